@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings } from './settings.ts';
+
+describe('parseSettings', () => {
+  it('accepts http only when every service host is loopback', () => {
+    const local = 'cloudApiDomain=api.localhost:9000&storageDomain=storage.localhost:9000&backendHost=backend.localhost:9000';
+    expect(parseSettings(`${local}&scheme=http`).scheme).toBe('http');
+    expect(parseSettings('cloudApiDomain=api.localhost:9000&scheme=http').scheme).toBe('https');
+  });
+
+  it('ignores malformed hosts and non-origin host origins', () => {
+    const s = parseSettings('backendHost=evil.com/path&hostOrigin=http://a.localhost:1/x');
+    expect(s.backendHost).toBe('nimbostash.pyxcloud.com');
+    expect(s.hostOrigin).toBeUndefined();
+    expect(parseSettings('hostOrigin=http://127.0.0.1:5173').hostOrigin).toBe('http://127.0.0.1:5173');
+  });
+});

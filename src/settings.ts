@@ -1,0 +1,79 @@
+// Settings compiled in; the host may override any of them in the page URL's query.
+export interface Settings {
+  cloudApiDomain: string;
+  storageDomain: string;
+  backendHost: string;
+  clientTag: string;
+  scheme: 'https' | 'http';
+  hostOrigin?: string;
+  httpTransport: 'fetch' | 'host';
+}
+
+export const defaultSettings: Readonly<Settings> = Object.freeze({
+  cloudApiDomain: 'api.pyxcloud.com',
+  storageDomain: 'storage.pyxcloud.com',
+  backendHost: 'nimbostash.pyxcloud.com',
+  clientTag: 'nimbostash_dashboard',
+  scheme: 'https',
+  httpTransport: 'fetch',
+});
+
+const LOOPBACK = /^(localhost|[^:]*\.localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
+const HOST = /^[a-z0-9.-]+(:\d{1,5})?$/i;
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.test(host);
+}
+
+/** Reads overrides from a query text; unknown keys and malformed hosts are ignored. */
+export function parseSettings(query: string): Settings {
+  const q = new URLSearchParams(query);
+  const s: Settings = { ...defaultSettings };
+  for (const key of ['cloudApiDomain', 'storageDomain', 'backendHost'] as const) {
+    const v = q.get(key);
+    if (v && HOST.test(v)) s[key] = v;
+  }
+  const tag = q.get('clientTag');
+  if (tag) s.clientTag = tag;
+  const origin = q.get('hostOrigin');
+  if (origin) {
+    try {
+      const u = new URL(origin);
+      if (u.origin === origin) s.hostOrigin = origin;
+    } catch {
+      /* not an origin: the frame transport stays off */
+    }
+  }
+  if (q.get('httpTransport') === 'host') s.httpTransport = 'host';
+  // Plain http only for the local emulator: every service host must be loopback.
+  if (q.get('scheme') === 'http' && [s.cloudApiDomain, s.storageDomain, s.backendHost].every(isLoopbackHost)) {
+    s.scheme = 'http';
+  }
+  return s;
+}
+
+let current: Settings | undefined;
+
+export function settings(): Settings {
+  if (!current) {
+    current = parseSettings(typeof location !== 'undefined' ? location.search : '');
+  }
+  return current;
+}
+
+/** For tests and the Node-side tools. */
+export function setSettings(next: Partial<Settings> | null): void {
+  current = next ? { ...defaultSettings, ...next } : undefined;
+}
+
+export function gatewayHost(service: string): string {
+  return `${service}.${settings().cloudApiDomain}`;
+}
+
+export function bucketHost(bucket: string, region: string): string {
+  return `${bucket}.pyx.${region}.${settings().storageDomain}`;
+}
+
+export function baseUrl(host: string): string {
+  return `${settings().scheme}://${host}`;
+}
