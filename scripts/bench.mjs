@@ -1,0 +1,13 @@
+// Runs every benchmark in bench/; each prints its own ratios.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensurePackages, root, run } from './setup.mjs';
+
+ensurePackages();
+const dir = join(root, 'bench');
+let status = 0;
+for (const f of readdirSync(dir).filter((n) => n.endsWith('.bench.ts')).sort()) {
+  console.log(`\n== ${f}`);
+  status ||= run('npx', ['tsx', join('bench', f)]);
+}
+process.exit(status);
