@@ -1,0 +1,70 @@
+// The bucket monitor's five statistics and how a reload fills them, free of UI.
+import { fail, type FetchResult } from '../../fetch_result.ts';
+import type { UserData } from '../../auth/pyx_auth.ts';
+import type { LoginState } from '../../auth/login_state.ts';
+
+export const STAT_ORDER = ['volume', 'objectCount', 'requestCount', 'traffic', 'retrieval'] as const;
+export type StatKey = (typeof STAT_ORDER)[number];
+
+export interface BucketQueryFlags {
+  bucket?: string;
+  maz: boolean;
+  intellect: boolean;
+  deep: boolean;
+}
+
+/** One loader per statistic, already bound to its argument order. */
+export type StatLoaders = Record<StatKey, (login: LoginState, q: BucketQueryFlags & { bucket: string }) => Promise<FetchResult<UserData>>>;
+
+export const BUCKET_MISSING = 'bucket is missing';
+
+/**
+ * Holds the loaded statistics for the life of one screen. A reload asks again for every
+ * statistic that is absent, failed, or was loaded for another login, one after another in
+ * the fixed order, and always ends with exactly one result, so the screen never waits forever.
+ */
+export class BucketStatStore {
+  readonly models: Partial<Record<StatKey, UserData>> = {};
+  private readonly _failed = new Set<StatKey>();
+
+  constructor(private readonly _loaders: StatLoaders) {}
+
+  get complete(): boolean {
+    return STAT_ORDER.every((k) => this.models[k] !== undefined);
+  }
+
+  /** The storage statistic once all five are present; the base tests its identifier. */
+  get currentData(): UserData | undefined {
+    return this.complete ? this.models.volume : undefined;
+  }
+
+  private _stale(key: StatKey, identifier: string | undefined): boolean {
+    const m = this.models[key];
+    return m === undefined || this._failed.has(key) || m.identifier !== identifier;
+  }
+
+  async reload(login: LoginState, q: BucketQueryFlags): Promise<FetchResult<UserData>> {
+    const bucket = q.bucket;
+    if (bucket === undefined || bucket === '') return fail(BUCKET_MISSING_CODE, BUCKET_MISSING);
+    let storageResult: FetchResult<UserData> | undefined;
+    for (const key of STAT_ORDER) {
+      // Tested just before each request: the login may change while earlier ones run.
+      if (!this._stale(key, login.qAuth?.identifier)) continue;
+      let r: FetchResult<UserData>;
+      try {
+        r = await this._loaders[key](login, { ...q, bucket });
+      } catch (e) {
+        // Loaders report failures as values; a throw still has to end this reload.
+        r = fail('201', e instanceof Error ? e.message : String(e));
+      }
+      if (r.data !== undefined) this.models[key] = r.data;
+      if (r.error !== undefined || r.data === undefined) this._failed.add(key);
+      else this._failed.delete(key);
+      if (key === 'volume') storageResult = r;
+    }
+    // The storage result decides what the base shows; later failures show as empty charts.
+    return storageResult ?? { data: this.models.volume };
+  }
+}
+
+export const BUCKET_MISSING_CODE = '201';
