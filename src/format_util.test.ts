@@ -1,0 +1,197 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  countUnits,
+  findNearestUpperLimit,
+  formatMMDD,
+  formatYYMMDD,
+  formatYYMMDDHHMMSS,
+  getReadableCountString,
+  getReadableNumberAndUnit,
+  getReadableString,
+  getUnit,
+  percentUnits,
+  sizeUnits,
+  isiOS,
+} from './format_util.ts';
+import { setIsIOS } from './platform/is_ios.ts';
+
+describe('getReadableNumberAndUnit / getReadableString', () => {
+  it.each([
+    // value, base, units, number text, unit
+    [0, 1024, sizeUnits, '0', 'B'],
+    [1023, 1024, sizeUnits, '1023', 'B'],
+    [1024, 1024, sizeUnits, '1.00', 'KB'],
+    [1152, 1024, sizeUnits, '1.13', 'KB'], // exact half rounds up
+    [1536, 1024, sizeUnits, '1.50', 'KB'],
+    [1_048_575, 1024, sizeUnits, '1024.00', 'KB'], // reduced before rounding
+    [1_048_576, 1024, sizeUnits, '1.00', 'MB'],
+    [1500, 1000, sizeUnits, '1.50', 'KB'],
+    [999, 1000, sizeUnits, '999', 'B'],
+    [1000, 1000, sizeUnits, '1.00', 'KB'],
+    [-5000, 1024, sizeUnits, '-5000', 'B'], // negatives stay unreduced
+    [0, 1000, countUnits, '0', ''],
+    [999, 1000, countUnits, '999', ''],
+    [1500, 1000, countUnits, '1.50', 'K'],
+    [12_300, 1000, countUnits, '12.30', 'K'],
+    [2 ** 62, 1024, sizeUnits, '4.00', 'EB'],
+    [50, 100, percentUnits, '50', '%'],
+  ])('%d on base %d', (value, base, units, num, unit) => {
+    expect(getReadableNumberAndUnit(value, base, units)).toEqual([num, unit]);
+    expect(getReadableString(value, base, units)).toBe(num + unit);
+  });
+
+  it('stays on the last unit instead of running past the list', () => {
+    expect(getReadableString(1000 ** 4, 1000, countUnits)).toBe('1000.00B');
+    expect(getReadableString(250, 100, percentUnits)).toBe('250%');
+  });
+});
+
+describe('getReadableCountString', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [-5, '-5'],
+    [-5000, '-5000'],
+    [1000, '1 K'],
+    [1001, '1.00 K'],
+    [1500, '1.50 K'],
+    [5000, '5 K'],
+    [1_234_567, '1234.57 K'],
+    [9_999_000, '9999 K'],
+    [9_999_999, '10000.00 K'],
+    // millions from ten million, billions from ten billion, same text rule
+    [10_000_000, '10 M'],
+    [12_345_678, '12.35 M'],
+    [12_345_000, '12.35 M'], // a multiple of 1000 but not of the divisor keeps its decimals
+    [20_000_000, '20 M'],
+    [9_999_999_999, '10000.00 M'],
+    [10_000_000_000, '10 B'],
+    [12_345_678_901, '12.35 B'],
+  ])('%d → %s', (count, text) => {
+    expect(getReadableCountString(count)).toBe(text);
+  });
+});
+
+describe('getUnit', () => {
+  it.each([
+    [0, 1024, sizeUnits, 'B'],
+    [1024, 1024, sizeUnits, 'B'],
+    [1025, 1024, sizeUnits, 'KB'],
+    [3456, 1024, sizeUnits, 'KB'],
+    [1_048_576, 1024, sizeUnits, 'KB'],
+    [1_048_577, 1024, sizeUnits, 'MB'],
+    [1000, 1000, countUnits, ''],
+    [1001, 1000, countUnits, 'K'],
+    [1234, 1000, countUnits, 'K'],
+    [90, 100, percentUnits, '%'],
+    [1000 ** 5, 1000, countUnits, 'B'],
+  ])('%d on base %d', (value, base, units, unit) => {
+    expect(getUnit(value, base, units)).toBe(unit);
+  });
+});
+
+describe('findNearestUpperLimit', () => {
+  it.each([
+    [0, 1024, 1],
+    [0, 1000, 1],
+    [0, 100, 1],
+    [95, 1000, 100],
+    [999, 1000, 1000],
+    [500, 1000, 600],
+    [1000, 1000, 2000],
+    [1001, 1000, 2000],
+    [1234, 1000, 2000],
+    [1024, 1024, 2000],
+    [1536, 1024, 2048],
+    [3456, 1024, 4096],
+    [1_048_576, 1024, 2_048_000],
+    [999_999, 1000, 1_000_000],
+    [90, 100, 100],
+    [2 ** 40, 1024, 2000 * 1024 ** 3],
+  ])('%d on base %d → %d', (value, base, top) => {
+    expect(findNearestUpperLimit(value, base)).toBe(top);
+  });
+
+  it('is above every value it is given', () => {
+    for (const base of [100, 1000, 1024]) {
+      for (let v = 0; v < 3_000_000; v += 7919) expect(findNearestUpperLimit(v, base)).toBeGreaterThan(v);
+    }
+  });
+});
+
+describe('programming errors', () => {
+  const absent = [null, undefined] as unknown as number[];
+  it.each(absent)('an absent value (%s) throws', (v) => {
+    expect(() => getReadableNumberAndUnit(v, 1024, sizeUnits)).toThrow(TypeError);
+    expect(() => getReadableString(v, 1024, sizeUnits)).toThrow(TypeError);
+    expect(() => getReadableCountString(v)).toThrow(TypeError);
+    expect(() => getUnit(v, 1024, sizeUnits)).toThrow(TypeError);
+    expect(() => findNearestUpperLimit(v, 1024)).toThrow(/value is/);
+  });
+
+  it('a scale or value that would never stop dividing throws instead of hanging', () => {
+    expect(() => getUnit(5, 1, sizeUnits)).toThrow(RangeError);
+    expect(() => findNearestUpperLimit(5, 0)).toThrow(RangeError);
+    expect(() => getReadableString(Infinity, 1024, sizeUnits)).toThrow(RangeError);
+    expect(() => getReadableString(5, 1024, [])).toThrow(RangeError);
+  });
+});
+
+describe('date patterns', () => {
+  it('read and write local time', () => {
+    const d = formatYYMMDDHHMMSS.parse('2021-03-01 10:15:00');
+    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]).toEqual([2021, 2, 1, 10, 15, 0]);
+    expect(formatYYMMDDHHMMSS.format(new Date(2021, 11, 31, 23, 59, 58))).toBe('2021-12-31 23:59:58');
+    expect(formatYYMMDD.format(new Date(2024, 0, 5, 23, 30))).toBe('2024-01-05');
+    expect(formatMMDD.format(new Date(2024, 8, 7, 0, 0, 1))).toBe('09-07');
+    const day = formatYYMMDD.parse('2024-02-29');
+    expect(day.getTime()).toBe(new Date(2024, 1, 29).getTime());
+  });
+
+  it('round-trip', () => {
+    for (const text of ['1999-12-31 23:59:59', '2021-03-14 02:30:00', '2024-02-29 00:00:00', '2021-11-07 01:30:00']) {
+      const d = formatYYMMDDHHMMSS.parse(text);
+      // A wall time that a summer-time switch skips cannot come back unchanged.
+      if (d.getHours() !== Number(text.slice(11, 13))) continue;
+      expect(formatYYMMDDHHMMSS.format(d)).toBe(text);
+    }
+    expect(formatYYMMDD.format(formatYYMMDD.parse('2020-01-02'))).toBe('2020-01-02');
+    expect(formatMMDD.format(formatMMDD.parse('02-29'))).toBe('02-29');
+  });
+
+  it('reject text that does not fit the pattern', () => {
+    for (const bad of ['', '2021-13-01 00:00:00', '2021-02-30 00:00:00', '2021-03-01T10:15:00', '2021-03-01 10:15:00 extra']) {
+      expect(() => formatYYMMDDHHMMSS.parse(bad)).toThrow(RangeError);
+    }
+    expect(() => formatYYMMDD.parse(null as unknown as string)).toThrow(TypeError);
+    expect(() => formatMMDD.format(new Date(Number.NaN))).toThrow(RangeError);
+  });
+});
+
+describe('isiOS', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    setIsIOS(null);
+  });
+
+  it('follows the user agent, iPadOS included', () => {
+    const cases: [string, number, boolean][] = [
+      ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15', 5, true],
+      ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', 5, true],
+      ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', 0, false],
+      ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile', 5, false],
+    ];
+    for (const [userAgent, maxTouchPoints, expected] of cases) {
+      vi.stubGlobal('navigator', { userAgent, maxTouchPoints });
+      setIsIOS(null);
+      expect(isiOS, userAgent).toBe(expected);
+    }
+  });
+
+  it('can be fixed by tests, and importers see it at once', () => {
+    setIsIOS(true);
+    expect(isiOS).toBe(true);
+    setIsIOS(false);
+    expect(isiOS).toBe(false);
+  });
+});

@@ -1,0 +1,141 @@
+// Readable sizes and counts, the top of a value axis, and the date patterns of the service.
+import { format as formatDate, parse as parseDate } from 'date-fns';
+
+export { isiOS } from './platform/is_ios.ts';
+
+/** Sizes, smallest first; base 1024 (storage, retrieval, bucket traffic) or 1000 (account traffic). */
+export const sizeUnits: readonly string[] = Object.freeze(['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB']);
+export const sizeUnitBase = 1024;
+export const sizeUnitBase1000 = 1000;
+/** Object and request counts; the empty first unit leaves counts below 1000 without a suffix. */
+export const countUnits: readonly string[] = Object.freeze(['', 'K', 'M', 'B']);
+export const countUnitBase = 1000;
+/** Request success rates. */
+export const percentUnits: readonly string[] = Object.freeze(['%']);
+export const percentUnitBase = 100;
+
+function requireValue(value: number | null | undefined, op: string): number {
+  if (value === null || value === undefined) throw new TypeError(`${op}: value is ${value}`);
+  // Infinity would never leave the reduction loop.
+  if (!Number.isFinite(value)) throw new RangeError(`${op}: value is not a finite number: ${value}`);
+  return value;
+}
+
+function requireScale(unitBase: number, units: readonly string[] | null, op: string): void {
+  if (!Number.isInteger(unitBase) || unitBase < 2) throw new RangeError(`${op}: unitBase must be an integer of at least 2, got ${unitBase}`);
+  if (units !== null && units.length === 0) throw new RangeError(`${op}: units is empty`);
+}
+
+// Division stops when the next quotient would be below 1 (inclusive) or at most 1 (strict);
+// the two stop tests differ on purpose, see getUnit. `maxK` keeps the index inside the unit list.
+function reduce(value: number, unitBase: number, inclusive: boolean, maxK: number): { r: number; k: number } {
+  let r = value;
+  let k = 0;
+  while (k < maxK) {
+    const q = r / unitBase;
+    if (inclusive ? q < 1 : q <= 1) break;
+    r = q;
+    k++;
+  }
+  return { r, k };
+}
+
+/** The number text and the unit name of a value: 1536 on sizes base 1024 gives ["1.50", "KB"]. */
+export function getReadableNumberAndUnit(value: number, unitBase: number, units: readonly string[]): [string, string] {
+  const v = requireValue(value, 'getReadableNumberAndUnit');
+  requireScale(unitBase, units, 'getReadableNumberAndUnit');
+  const { r, k } = reduce(v, unitBase, true, units.length - 1);
+  // toFixed rounds an exact half up, which is the rule here (1.125 → 1.13).
+  const text = k === 0 ? plainDecimal(v) : r.toFixed(2);
+  return [text, units[k]!];
+}
+
+/** Number and unit with nothing between them: 1.50KB, 999, 0B. */
+export function getReadableString(value: number, unitBase: number, units: readonly string[]): string {
+  const [n, u] = getReadableNumberAndUnit(value, unitBase, units);
+  return n + u;
+}
+
+/** A count with a suffix after a blank: 999, 1 K, 1.50 K, 12.35 M, 10 B. */
+export function getReadableCountString(count: number): string {
+  const c = requireValue(count, 'getReadableCountString');
+  if (c < 1000) return plainDecimal(c);
+  let divisor: number;
+  let suffix: string;
+  if (c < 10_000_000) {
+    divisor = 1000;
+    suffix = 'K';
+  } else if (c < 10_000_000_000) {
+    divisor = 1_000_000;
+    suffix = 'M';
+  } else {
+    divisor = 1_000_000_000;
+    suffix = 'B';
+  }
+  const text = c % divisor === 0 ? plainDecimal(Math.trunc(c / divisor)) : (c / divisor).toFixed(2);
+  return `${text} ${suffix}`;
+}
+
+/** The unit a chart axis shows for its largest value; 1024 on sizes base 1024 stays "B". */
+export function getUnit(value: number, unitBase: number, units: readonly string[]): string {
+  const v = requireValue(value, 'getUnit');
+  requireScale(unitBase, units, 'getUnit');
+  return units[reduce(v, unitBase, false, units.length - 1).k]!;
+}
+
+/**
+ * The top of a value axis: one leading digit raised by one, on the unit step of getUnit.
+ * Always above the value for values ≥ 0 (0 → 1, 999 → 1000, 3456 base 1024 → 4096).
+ */
+export function findNearestUpperLimit(value: number, unitBase: number): number {
+  const v = requireValue(value, 'findNearestUpperLimit');
+  requireScale(unitBase, null, 'findNearestUpperLimit');
+  // The program never asks for negative values; 0 is a top above all of them.
+  if (v < 0) return 0;
+  const { r, k } = reduce(v, unitBase, false, Number.POSITIVE_INFINITY);
+  const s = plainDecimal(Math.trunc(r));
+  const d = BigInt(Number(s[0]) + 1);
+  const m = d * 10n ** BigInt(s.length - 1);
+  return Number(m * BigInt(unitBase) ** BigInt(k));
+}
+
+// Integers written without exponent or grouping, also beyond 1e21.
+function plainDecimal(n: number): string {
+  if (Number.isInteger(n) && Math.abs(n) >= 1e21) return BigInt(n).toString();
+  return String(n);
+}
+
+/** A date pattern that reads and writes local time. */
+export interface DatePattern {
+  readonly pattern: string;
+  format(d: Date): string;
+  /** Throws a RangeError when the text does not match the pattern. */
+  parse(s: string): Date;
+}
+
+// A leap year, so that "02-29" reads with the year-less pattern.
+const REFERENCE_YEAR = 2000;
+
+// Cheap to make: date-fns compiles nothing ahead, so the patterns cost nothing until used.
+class LocalDatePattern implements DatePattern {
+  constructor(readonly pattern: string) {}
+
+  format(d: Date): string {
+    if (!(d instanceof Date) || Number.isNaN(d.getTime())) throw new RangeError(`format "${this.pattern}": invalid date`);
+    return formatDate(d, this.pattern);
+  }
+
+  parse(s: string): Date {
+    if (typeof s !== 'string') throw new TypeError(`parse "${this.pattern}": value is ${s === null ? 'null' : typeof s}`);
+    const d = parseDate(s, this.pattern, new Date(REFERENCE_YEAR, 0, 1, 0, 0, 0, 0));
+    if (Number.isNaN(d.getTime())) throw new RangeError(`parse "${this.pattern}": cannot read ${JSON.stringify(s.slice(0, 40))}`);
+    return d;
+  }
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in local time: the start times of monitor data points. */
+export const formatYYMMDDHHMMSS: DatePattern = new LocalDatePattern('yyyy-MM-dd HH:mm:ss');
+/** "yyyy-MM-dd" in local time: the date keys of the account summary. */
+export const formatYYMMDD: DatePattern = new LocalDatePattern('yyyy-MM-dd');
+/** "MM-dd" in local time: chart axis labels and tooltips. */
+export const formatMMDD: DatePattern = new LocalDatePattern('MM-dd');
