@@ -1,0 +1,239 @@
+// The module's HTTP client. Every request is independent: no shared
+// connection state, no ambient cookies, no cache.
+import { settings } from '../settings.ts';
+import { log } from './log.ts';
+import { callNativeMethod } from '../utils/channel_util.ts';
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** What a transport hands back: the body as bytes, or as text when the transport decoded it already. */
+export interface RawHttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array | string;
+}
+
+export type HttpTransport = (req: HttpRequest) => Promise<RawHttpResponse>;
+
+/** A request that got no HTTP answer at all (no connection, timeout, host refusal). */
+export class HttpException extends Error {
+  readonly status?: number;
+  constructor(message: string, status?: number) {
+    super(message);
+    this.name = 'HttpException';
+    this.status = status;
+  }
+}
+
+export const HTTP_CHANNEL = 'http.method.nimbostash';
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export class HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  private readonly body: Uint8Array | string;
+
+  constructor(raw: RawHttpResponse) {
+    this.status = raw.status;
+    this.headers = lowerCaseHeaders(raw.headers);
+    this.body = raw.body;
+  }
+
+  get ok(): boolean {
+    return this.status >= 200 && this.status <= 299;
+  }
+
+  /** The raw bytes; a transport that delivered text gives its UTF-8 form. */
+  get bytes(): Uint8Array {
+    return typeof this.body === 'string' ? new TextEncoder().encode(this.body) : this.body;
+  }
+
+  /**
+   * The body as text, in the charset named by the content type. Without one,
+   * JSON media types are UTF-8 (their definition); anything else takes `fallback`.
+   */
+  text(fallback = 'utf-8'): string {
+    if (typeof this.body === 'string') return this.body;
+    const type = this.headers['content-type'] ?? '';
+    const named = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(type)?.[1];
+    const charset = named ?? (/^\s*application\/([\w.+-]*\+)?json\b/i.test(type) ? 'utf-8' : fallback);
+    return decode(this.body, charset, fallback);
+  }
+
+  /** The body decoded as JSON; a malformed body throws a SyntaxError that does not quote it. */
+  json(fallback?: string): unknown {
+    const text = this.text(fallback);
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new SyntaxError('the answer is not valid JSON');
+    }
+  }
+}
+
+function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers ?? {})) {
+    const name = k.toLowerCase();
+    out[name] = name in out ? `${out[name]}, ${v}` : String(v);
+  }
+  return out;
+}
+
+function isLatin1(charset: string): boolean {
+  return /^(iso-?8859-1|latin-?1|l1|iso_8859-1(:1987)?|cp819|ibm819)$/i.test(charset);
+}
+
+function decode(bytes: Uint8Array, charset: string, fallback: string): string {
+  // TextDecoder treats "iso-8859-1" as windows-1252; decode true ISO-8859-1 by hand.
+  if (isLatin1(charset)) {
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 8192) {
+      s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    }
+    return s;
+  }
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    // An unknown charset name: read it as the caller's fallback.
+    return charset === fallback ? new TextDecoder().decode(bytes) : decode(bytes, fallback, fallback);
+  }
+}
+
+/** The URL without its query, for messages: queries may carry tokens and signatures. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return 'an invalid URL';
+  }
+}
+
+function headerNamed(headers: Record<string, string> | undefined, name: string): string | undefined {
+  for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() === name) return v;
+  return undefined;
+}
+
+/**
+ * The browser transport. Browsers drop a Cookie header from fetch without a
+ * word, so a request that needs one fails here with a clear message instead of
+ * reaching the backend unauthenticated: cookie logins need httpTransport=host.
+ */
+export const fetchTransport: HttpTransport = async (req) => {
+  if (headerNamed(req.headers, 'cookie') !== undefined) {
+    log('a cookie request needs the host HTTP transport:', describeUrl(req.url));
+    throw new HttpException('cookie requests need the host HTTP transport (httpTransport=host)');
+  }
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: abort.signal,
+    });
+    const headers: Record<string, string> = {};
+    res.headers.forEach((v, k) => {
+      headers[k] = v;
+    });
+    return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
+  } catch (e) {
+    throw transportFailure(req.url, e, abort.signal.aborted);
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** Turns a transport's own error into an HttpException whose message names no query. */
+export function transportFailure(url: string, e: unknown, timedOut = false): HttpException {
+  if (e instanceof HttpException) return e;
+  const where = describeUrl(url);
+  if (timedOut) return new HttpException(`request to ${where} timed out`);
+  const cause = (e as { cause?: unknown })?.cause;
+  const detail = cause instanceof Error ? cause.message : e instanceof Error ? e.message : String(e);
+  return new HttpException(`request to ${where} failed: ${detail.split(url).join(where)}`);
+}
+
+/** The host transport: the host app sends the request ("request" on "http.method.nimbostash"). */
+export const hostTransport: HttpTransport = async (req) => {
+  let answer: unknown;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    answer = await Promise.race([
+      callNativeMethod(HTTP_CHANNEL, 'request', {
+        method: req.method,
+        url: req.url,
+        headers: req.headers ?? {},
+        body: req.body ?? null,
+      }),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new HttpException(`request to ${describeUrl(req.url)} timed out`)), REQUEST_TIMEOUT_MS);
+      }),
+    ]);
+  } catch (e) {
+    if (e instanceof HttpException) throw e;
+    const message = e instanceof Error && e.message ? e.message : 'the host HTTP request failed';
+    throw new HttpException(`request to ${describeUrl(req.url)} failed: ${message}`);
+  } finally {
+    clearTimeout(timer);
+  }
+  return parseHostAnswer(answer);
+};
+
+function parseHostAnswer(answer: unknown): RawHttpResponse {
+  const a = answer as { status?: unknown; headers?: unknown; body?: unknown } | null;
+  const status = a?.status;
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
+    throw new HttpException('the host answered the HTTP request without a valid status');
+  }
+  const headers: Record<string, string> = {};
+  if (a!.headers != null) {
+    if (typeof a!.headers !== 'object' || Array.isArray(a!.headers)) {
+      throw new HttpException('the host answered the HTTP request with malformed headers');
+    }
+    for (const [k, v] of Object.entries(a!.headers as Record<string, unknown>)) {
+      if (typeof v === 'string') headers[k] = v;
+      else if (Array.isArray(v)) headers[k] = v.map(String).join(', ');
+      else if (v != null) headers[k] = String(v);
+    }
+  }
+  const body = a!.body;
+  if (body != null && typeof body !== 'string') {
+    throw new HttpException('the host answered the HTTP request with a body that is not text');
+  }
+  return { status, headers, body: body ?? '' };
+}
+
+let override: HttpTransport | null = null;
+
+/** For tests: a transport to use instead of the one the settings name. */
+export function setHttpTransport(t: HttpTransport | null): void {
+  override = t;
+}
+
+function currentTransport(): HttpTransport {
+  if (override) return override;
+  return settings().httpTransport === 'host' ? hostTransport : fetchTransport;
+}
+
+/** Sends one request. Any HTTP status is an answer; only a missing answer throws (an HttpException). */
+export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
+  let raw: RawHttpResponse;
+  try {
+    raw = await currentTransport()(req);
+  } catch (e) {
+    throw transportFailure(req.url, e);
+  }
+  return new HttpResponse(raw);
+}
