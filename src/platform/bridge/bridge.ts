@@ -1,0 +1,158 @@
+// The module's end of the host bridge: routes channel messages to their handlers
+// and host answers to the calls waiting for them.
+import { log } from '../log.ts';
+import { settings } from '../../settings.ts';
+import { parseInEnvelope, type InEnvelope, type OutEnvelope } from './envelope.ts';
+import type { Transport } from './transport.ts';
+import { IOSTransport } from './ios.ts';
+import { AndroidTransport } from './android.ts';
+import { FrameTransport } from './frame.ts';
+
+export type MessageHandler = (data: unknown) => unknown;
+
+export const NAVIGATOR_CHANNEL = 'navigator.message.nimbostash';
+
+/** A host answer to a call, before the channel layer turns it into a value or an error. */
+export type CallOutcome =
+  | { kind: 'result'; data: unknown }
+  | { kind: 'error'; code: string; message?: string; details?: unknown }
+  | { kind: 'notImplemented' };
+
+export class Bridge {
+  private handlers = new Map<string, MessageHandler>();
+  private pending = new Map<number, (o: CallOutcome) => void>();
+  private nextCallId = 1;
+  private readySent = false;
+
+  constructor(readonly transport: Transport | undefined) {
+    transport?.start({
+      envelope: (raw) => this.receive(raw),
+      foreign: (from) => log(`bridge: dropped ${from}`),
+    });
+  }
+
+  get transportName(): string {
+    return this.transport?.name ?? 'none';
+  }
+
+  /**
+   * Sets (or with null clears) the one handler of a channel. Returns a function that
+   * clears it again only while it is still this handler.
+   */
+  setMessageHandler(channel: string, handler: MessageHandler | null): () => void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+    if (handler && channel === NAVIGATOR_CHANNEL && !this.readySent) {
+      this.readySent = true;
+      this.send({ type: 'ready' });
+    }
+    return () => {
+      if (handler && this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Sends a method call; resolves with the host's outcome. Without a transport there is no handler. */
+  call(channel: string, method: string, args: unknown): Promise<CallOutcome> {
+    if (!this.transport) return Promise.resolve({ kind: 'notImplemented' });
+    const id = this.nextCallId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      try {
+        this.send({ type: 'call', id, channel, method, arguments: args ?? null });
+      } catch (e) {
+        this.pending.delete(id);
+        resolve({ kind: 'error', code: 'bridge', message: e instanceof Error ? e.message : String(e) });
+      }
+    });
+  }
+
+  private send(envelope: OutEnvelope): void {
+    this.transport?.send(envelope);
+  }
+
+  private receive(raw: unknown): void {
+    let data = raw;
+    if (typeof raw === 'string') {
+      try {
+        data = JSON.parse(raw);
+      } catch {
+        log('bridge: dropped a host envelope that is not JSON');
+        return;
+      }
+    }
+    const env = parseInEnvelope(data);
+    if (!env) {
+      log('bridge: dropped a malformed host envelope');
+      return;
+    }
+    if (env.type === 'message') {
+      void this.handleMessage(env);
+      return;
+    }
+    const done = this.pending.get(env.id);
+    if (!done) {
+      log(`bridge: dropped ${env.type} for unknown call id ${env.id}`);
+      return;
+    }
+    this.pending.delete(env.id);
+    done(toOutcome(env));
+  }
+
+  private async handleMessage(env: Extract<InEnvelope, { type: 'message' }>): Promise<void> {
+    const handler = this.handlers.get(env.channel);
+    let reply: unknown = null;
+    if (!handler) {
+      log(`bridge: no handler on ${env.channel}`);
+    } else {
+      try {
+        reply = (await handler(env.data)) ?? null;
+      } catch (e) {
+        log(`bridge: handler on ${env.channel} failed:`, e);
+        reply = null;
+      }
+    }
+    try {
+      this.send({ type: 'reply', id: env.id, data: reply });
+    } catch (e) {
+      log(`bridge: reply on ${env.channel} could not be sent:`, e);
+    }
+  }
+}
+
+function toOutcome(env: Exclude<InEnvelope, { type: 'message' }>): CallOutcome {
+  switch (env.type) {
+    case 'result':
+      return { kind: 'result', data: env.data };
+    case 'error':
+      return { kind: 'error', code: env.code, message: env.message, details: env.details };
+    case 'notImplemented':
+      return { kind: 'notImplemented' };
+  }
+}
+
+/** The transport for this page, first match wins: iOS, Android, frame. */
+export function selectTransport(win: Window | undefined = typeof window !== 'undefined' ? window : undefined): Transport | undefined {
+  if (!win) return undefined;
+  return IOSTransport.detect(win) ?? AndroidTransport.detect(win) ?? FrameTransport.detect(win, settings().hostOrigin);
+}
+
+let current: Bridge | undefined;
+
+/** The bridge, made with the page's transport on first use and kept for the life of the module. */
+export function bridge(): Bridge {
+  if (!current) {
+    current = new Bridge(selectTransport());
+    log(`bridge: transport ${current.transportName}`);
+  }
+  return current;
+}
+
+/** Tests: a bridge over the given transport (a fresh one each time); null forgets the bridge. */
+export function installBridge(transport: Transport | null): Bridge | undefined {
+  current = transport ? new Bridge(transport) : undefined;
+  return current;
+}
