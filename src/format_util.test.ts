@@ -159,6 +159,22 @@ describe('date patterns', () => {
     expect(formatMMDD.format(formatMMDD.parse('02-29'))).toBe('02-29');
   });
 
+  it('keep the day of a date whose midnight a summer-time switch skips', () => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'America/Sao_Paulo';
+    try {
+      // Only meaningful when the zone change reaches the Date implementation of this process.
+      if (new Date(2018, 10, 4).getHours() !== 1) return;
+      const d = formatYYMMDD.parse('2018-11-04');
+      expect(formatYYMMDD.format(d)).toBe('2018-11-04');
+      expect(formatMMDD.format(d)).toBe('11-04');
+      expect(formatYYMMDDHHMMSS.format(formatYYMMDDHHMMSS.parse('2018-11-04 00:30:00'))).toBe('2018-11-04 01:30:00');
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it('reject text that does not fit the pattern', () => {
     for (const bad of ['', '2021-13-01 00:00:00', '2021-02-30 00:00:00', '2021-03-01T10:15:00', '2021-03-01 10:15:00 extra']) {
       expect(() => formatYYMMDDHHMMSS.parse(bad)).toThrow(RangeError);

@@ -109,6 +109,12 @@ describe('loading', () => {
     expect(en.message('storage')).toBe('存储量');
   });
 
+  it('falls back to English for a locale without a catalogue rather than failing', () => {
+    const l = AppLocalizations.load('fr-FR');
+    expect(defaultLocale()).toBe('fr_FR');
+    expect(l.renderFail).toBe('No Data');
+  });
+
   it('delegate', () => {
     const d = new AppLocalizationsDelegate();
     for (const ok of ['en', 'en-GB', 'zh', 'zh-Hant-TW', { languageCode: 'zh', countryCode: 'CN' }]) expect(d.isSupported(ok)).toBe(true);
