@@ -1,0 +1,367 @@
+// The line chart under every metric chart, and the titled card a screen puts it in.
+import type { ComponentChildren, JSX } from 'preact';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { AppLocalizationsContext } from '../../localizations.ts';
+import { themeVars, useBrightness } from '../../theme.ts';
+import {
+  AXIS_FONT_SIZE,
+  Y_MAX,
+  _BaseChart,
+  legendRows,
+  lineColor,
+  type DisplayContext,
+} from './base_chart_model.ts';
+import {
+  ASPECT_RATIO,
+  FALLBACK_WIDTH,
+  TOOLTIP_FONT_SIZE,
+  TOOLTIP_MAX_TEXT_WIDTH,
+  TOOLTIP_PAD_X,
+  TOOLTIP_PAD_Y,
+  chartHeight,
+  linePath,
+  plotRect,
+  tooltipBox,
+  xToPx,
+  yToPx,
+} from './base_chart_geometry.ts';
+import { CHART_FONT_FAMILY } from './base_chart_text.ts';
+import { ChartGestures, _StickLineChartPainter, touchedSpotsAt, type ChartTouchEvent } from './base_chart_touch.ts';
+
+export {
+  BasePYXChart,
+  LINE_COLORS,
+  _BaseChart,
+  _getDateSpot,
+  bottomMarginFor,
+  legendRows,
+  lineColor,
+  type ChartDay,
+  type DisplayContext,
+  type PYXChartSeries,
+  type _DateSpot,
+  type _ExtFlSpot,
+  type _LineBarData,
+} from './base_chart_model.ts';
+export { _StickLineChartPainter, type ChartTouchEvent, type ChartTouchKind } from './base_chart_touch.ts';
+
+/** The display context of the calling component (a hook). */
+export function useDisplayContext(): DisplayContext {
+  const l10n = useContext(AppLocalizationsContext);
+  const brightness = useBrightness();
+  return useMemo(() => ({ l10n, brightness }), [l10n, brightness]);
+}
+
+const GRID_COLOR = 'rgba(128, 128, 128, 0.5)';
+const INDICATOR_COLOR = 'rgba(158, 158, 158, 0.8)';
+const TOOLTIP_BG = 'rgba(69, 90, 100, 0.8)';
+const BODY_TEXT1 = `var(${themeVars.bodyText1})`;
+// No role of the themes names the second body text; it takes the colour of their subtitle.
+const BODY_TEXT2 = `var(${themeVars.subtitle2})`;
+
+function useWidth(ref: { current: HTMLElement | null }): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => {
+      const w = el.getBoundingClientRect().width;
+      if (w > 0) setWidth(w);
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return width || FALLBACK_WIDTH;
+}
+
+/** The short coloured line in front of a legend label: 8 long, 3 wide, square ends. */
+export function _LineIndicatorPainter({ color }: { color: string }): JSX.Element {
+  return (
+    <svg width={8} height={3} viewBox="0 0 8 3" aria-hidden="true" style={{ flex: 'none' }}>
+      <line x1={0} y1={1.5} x2={8} y2={1.5} stroke={color} stroke-width={3} stroke-linecap="butt" />
+    </svg>
+  );
+}
+
+/** The legend under the plot: one row of up to three entries, else three and the rest. */
+export function ChartLegend({ labels }: { labels: readonly string[] | null | undefined }): JSX.Element | null {
+  const rows = legendRows(labels);
+  if (rows.length === 0) return null;
+  return (
+    <div class="chart-legend" style={{ display: 'flex', flexDirection: 'column', gap: '4px', marginTop: '6px' }}>
+      {rows.map((row, r) => (
+        <div
+          key={r}
+          class="chart-legend-row"
+          style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: '8px' }}
+        >
+          {row.map((e) => (
+            <span
+              key={e.colorIndex}
+              class="chart-legend-entry"
+              style={{ display: 'inline-flex', alignItems: 'center', gap: '4px', minWidth: 0 }}
+            >
+              <_LineIndicatorPainter color={lineColor(e.colorIndex)} />
+              <span style={{ color: BODY_TEXT1, fontSize: '14px', fontWeight: 500 }}>{e.label}</span>
+            </span>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function localPoint(el: HTMLElement, e: PointerEvent): { x: number; y: number } {
+  const r = el.getBoundingClientRect();
+  return { x: e.clientX - r.left, y: e.clientY - r.top };
+}
+
+/**
+ * Draws a chart definition: the plot at aspect ratio 1.7 with its axes, lines, touch tooltip and
+ * indicator, then the legend.
+ */
+export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
+  const ctx = useDisplayContext();
+  const boxRef = useRef<HTMLDivElement>(null);
+  const width = useWidth(boxRef);
+  const height = chartHeight(width);
+
+  // The painter's flag lives as long as this component, across rebuilds of the definition.
+  const painter = useRef(new _StickLineChartPainter()).current;
+  const [touchX, setTouchX] = useState<number | null>(null);
+  const gesturesRef = useRef<ChartGestures | null>(null);
+  if (!gesturesRef.current) {
+    gesturesRef.current = new ChartGestures((e: ChartTouchEvent) => {
+      setTouchX(painter.shouldDrawTouch(e) ? e.x : null);
+    });
+  }
+  const gestures = gesturesRef.current;
+  useEffect(() => () => gestures.dispose(), [gestures]);
+
+  // Asked once per definition, before any touch; the tooltip texts may rely on it.
+  const labels = useMemo(() => chart.getIndicatorLabels(ctx), [chart, ctx]);
+  const bars = useMemo(() => chart._getLineBarsData(), [chart]);
+  const yLabelWidth = useMemo(() => chart._getYLabelWidth(), [chart]);
+
+  const n = chart.dateSpots.length;
+  const rect = plotRect(width, height, yLabelWidth);
+  const px = (x: number) => xToPx(x, n, rect);
+
+  const touched = touchX === null ? [] : touchedSpotsAt(bars, px, touchX);
+  const entries = touched.length > 0 ? chart._getToolTipItem(touched, ctx) : [];
+
+  const onPointerDown = (e: PointerEvent) => {
+    const el = boxRef.current;
+    if (!el || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    try {
+      el.setPointerCapture?.(e.pointerId);
+    } catch {
+      // a synthetic pointer cannot be captured; the events still arrive
+    }
+    const p = localPoint(el, e);
+    gestures.down(e.pointerId, p.x, p.y, e.pointerType === 'mouse');
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const el = boxRef.current;
+    if (!el) return;
+    // Only a mouse hovers; a finger's moves all belong to its press.
+    if (!gestures.pressed && e.pointerType !== 'mouse') return;
+    const p = localPoint(el, e);
+    gestures.move(e.pointerId, p.x, p.y);
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    const el = boxRef.current;
+    if (!el) return;
+    const p = localPoint(el, e);
+    gestures.up(e.pointerId, p.x, p.y);
+  };
+
+  const yLabels: JSX.Element[] = [];
+  for (let y = 0; y <= Y_MAX; y++) {
+    const text = chart._getYLabel(y);
+    if (text) {
+      yLabels.push(
+        <text key={y} class="chart-y-label" x={yLabelWidth} y={yToPx(y, rect)} text-anchor="end" dominant-baseline="middle">
+          {text}
+        </text>,
+      );
+    }
+  }
+  const xLabels: JSX.Element[] = [];
+  for (let x = 0; x < n; x++) {
+    const text = chart._getXLabel(x);
+    if (text) {
+      xLabels.push(
+        <text key={x} class="chart-x-label" x={px(x)} y={rect.top + rect.height + 16} text-anchor="middle">
+          {text}
+        </text>,
+      );
+    }
+  }
+  const bottom = yToPx(0, rect);
+  const right = rect.left + rect.width;
+
+  let tooltip: ComponentChildren = null;
+  if (entries.length > 0) {
+    const top = touched[0]!;
+    const box = tooltipBox(entries, px(top.x), yToPx(top.y, rect), chart.getBottomMargin(), width);
+    tooltip = (
+      <div
+        class="chart-tooltip"
+        role="tooltip"
+        style={{
+          position: 'absolute',
+          left: `${box.left}px`,
+          top: `${box.bottom}px`,
+          transform: 'translateY(-100%)',
+          width: `${box.width}px`,
+          boxSizing: 'border-box',
+          padding: `${TOOLTIP_PAD_Y}px ${TOOLTIP_PAD_X}px`,
+          background: TOOLTIP_BG,
+          borderRadius: 0,
+          color: '#FFFFFF',
+          fontSize: `${TOOLTIP_FONT_SIZE}px`,
+          lineHeight: 1.3,
+          textAlign: 'center',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          pointerEvents: 'none',
+          zIndex: 1,
+        }}
+      >
+        {entries.map((t, i) => (
+          <div key={i} class="chart-tooltip-entry" style={{ maxWidth: `${TOOLTIP_MAX_TEXT_WIDTH}px`, margin: '0 auto' }}>
+            {t}
+          </div>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div class="chart">
+      <div
+        ref={boxRef}
+        class="chart-plot"
+        style={{
+          position: 'relative',
+          width: '100%',
+          aspectRatio: String(ASPECT_RATIO),
+          touchAction: 'pan-y',
+          userSelect: 'none',
+          WebkitUserSelect: 'none',
+          WebkitTouchCallout: 'none',
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={(e) => gestures.cancel(e.pointerId)}
+        onPointerLeave={(e) => gestures.leave(e.pointerType === 'mouse')}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        <svg
+          width={width}
+          height={height}
+          viewBox={`0 0 ${width} ${height}`}
+          style={{ display: 'block', overflow: 'visible' }}
+          font-family={CHART_FONT_FAMILY}
+          font-size={AXIS_FONT_SIZE}
+          fill={BODY_TEXT1}
+          role="img"
+        >
+          <g class="chart-grid" stroke={GRID_COLOR} stroke-width={0.5}>
+            {/* y = 0 is drawn by the bottom border */}
+            {[1, 2].map((y) => (
+              <line key={y} x1={rect.left} x2={right} y1={yToPx(y, rect)} y2={yToPx(y, rect)} />
+            ))}
+            <line class="chart-border" x1={rect.left} x2={right} y1={bottom} y2={bottom} />
+          </g>
+          <g class="chart-y-labels">{yLabels}</g>
+          <g class="chart-x-labels">{xLabels}</g>
+          <g class="chart-lines" fill="none" stroke-width={2} stroke-linecap="round" stroke-linejoin="round">
+            {bars.map((b) => (
+              <path key={b.lineIndex} class="chart-line" d={linePath(b.spots, n, rect)} stroke={b.color} />
+            ))}
+          </g>
+          {touched.length > 0 && (
+            <g class="chart-touch">
+              {touched.map((s) => (
+                <g key={s.lineIndex}>
+                  <line
+                    class="chart-touch-line"
+                    x1={px(s.x)}
+                    x2={px(s.x)}
+                    y1={bottom}
+                    y2={yToPx(s.y, rect)}
+                    stroke={INDICATOR_COLOR}
+                    stroke-width={1}
+                  />
+                  <circle class="chart-touch-dot" cx={px(s.x)} cy={yToPx(s.y, rect)} r={6} fill={lineColor(s.lineIndex)} />
+                </g>
+              ))}
+            </g>
+          )}
+        </svg>
+        {tooltip}
+      </div>
+      <ChartLegend labels={labels} />
+    </div>
+  );
+}
+
+export interface PYXChartProps {
+  /** A ready text, or one looked up in the display context. */
+  title: string | ((context: DisplayContext) => string);
+  /** Makes the chart definition to show; absent: the no-data body. */
+  bodyBuilder?: (() => _BaseChart) | null;
+}
+
+/** The no-data text, the same in every language. */
+export const NO_DATA_TEXT = '无数据 ';
+
+/** The titled card in which a screen shows one chart, or the no-data text. */
+export function PYXChart({ title, bodyBuilder }: PYXChartProps): JSX.Element {
+  const ctx = useDisplayContext();
+  const text = typeof title === 'function' ? title(ctx) : title;
+  return (
+    <div
+      class="pyx-chart"
+      style={{
+        background: `var(${themeVars.background})`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        textAlign: 'left',
+        padding: '12px 16px',
+      }}
+    >
+      <div class="pyx-chart-title" style={{ color: `var(${themeVars.subtitle2})`, fontSize: '16px', fontWeight: 'bold', marginBottom: '8px' }}>
+        {text}
+      </div>
+      {bodyBuilder ? <BaseChartView chart={bodyBuilder()} /> : _getBody()}
+    </div>
+  );
+}
+
+function _getBody(): JSX.Element {
+  return (
+    <div
+      class="pyx-chart-empty"
+      style={{
+        width: '100%',
+        aspectRatio: String(ASPECT_RATIO),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: BODY_TEXT2,
+        fontSize: '14px',
+        whiteSpace: 'pre',
+      }}
+    >
+      {NO_DATA_TEXT}
+    </div>
+  );
+}

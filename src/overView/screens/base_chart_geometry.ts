@@ -1,0 +1,78 @@
+// Where things go in the plot: pixel positions of points, the smooth line, the tooltip box.
+import { curveMonotoneX, line } from 'd3-shape';
+import { Y_MAX, type _ExtFlSpot } from './base_chart_model.ts';
+import { measureTextWidth } from './base_chart_text.ts';
+
+export const ASPECT_RATIO = 1.7;
+/** Width used until the card has been measured (and where nothing is laid out, as in tests). */
+export const FALLBACK_WIDTH = 343;
+
+const LABEL_GAP = 6;
+// Room for half a label above the top line and beside the last date.
+const TOP_PAD = 8;
+const RIGHT_PAD = 18;
+const BOTTOM_LABELS = 22;
+
+export interface PlotRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export function chartHeight(width: number): number {
+  return width / ASPECT_RATIO;
+}
+
+export function plotRect(width: number, height: number, yLabelWidth: number): PlotRect {
+  const left = yLabelWidth + LABEL_GAP;
+  return {
+    left,
+    top: TOP_PAD,
+    width: Math.max(0, width - left - RIGHT_PAD),
+    height: Math.max(0, height - TOP_PAD - BOTTOM_LABELS),
+  };
+}
+
+/** Pixel x of date position x, with n dates spread over the plot's width. */
+export function xToPx(x: number, n: number, r: PlotRect): number {
+  return n <= 1 ? r.left : r.left + (x / (n - 1)) * r.width;
+}
+
+/** Pixel y of a value on the 0–3 axis. */
+export function yToPx(y: number, r: PlotRect): number {
+  return r.top + r.height * (1 - y / Y_MAX);
+}
+
+/** The line through the points as a monotone curve, which never overshoots them. */
+export function linePath(spots: readonly _ExtFlSpot[], n: number, r: PlotRect): string {
+  if (spots.length === 0) return '';
+  const gen = line<_ExtFlSpot>()
+    .x((s) => xToPx(s.x, n, r))
+    .y((s) => yToPx(s.y, r))
+    .curve(curveMonotoneX);
+  return gen(spots as _ExtFlSpot[]) ?? '';
+}
+
+export const TOOLTIP_MAX_TEXT_WIDTH = 120;
+export const TOOLTIP_FONT_SIZE = 14;
+export const TOOLTIP_PAD_X = 16;
+export const TOOLTIP_PAD_Y = 8;
+
+/**
+ * The tooltip box: centred above the top-most touched point, its bottom edge `margin` above it
+ * (negative: below), kept inside the chart horizontally.
+ */
+export function tooltipBox(
+  entries: readonly string[],
+  pointX: number,
+  pointY: number,
+  margin: number,
+  chartWidth: number,
+): { left: number; bottom: number; width: number } {
+  let text = 0;
+  for (const e of entries) for (const l of e.split('\n')) text = Math.max(text, measureTextWidth(l, TOOLTIP_FONT_SIZE));
+  const width = Math.ceil(Math.min(TOOLTIP_MAX_TEXT_WIDTH, text)) + 2 * TOOLTIP_PAD_X;
+  const left = Math.max(0, Math.min(pointX - width / 2, chartWidth - width));
+  return { left, bottom: pointY - margin, width };
+}

@@ -1,0 +1,61 @@
+// Text widths for the chart's layout. A canvas measures where there is one; elsewhere (Node,
+// happy-dom) a fixed table of glyph widths gives the same answer on every run.
+
+export type TextMeasurer = (text: string, fontSize: number) => number;
+
+// Advance widths in em of a common sans-serif face; enough for axis labels (digits, units, "%").
+const NARROW = new Set(['.', ',', ':', ';', '!', '|', 'i', 'j', 'l', "'", ' ']);
+const WIDE = new Set(['%', 'M', 'W', 'm', 'w']);
+
+/** Deterministic estimate of a one-line text's width. */
+export function estimateTextWidth(text: string, fontSize: number): number {
+  let em = 0;
+  for (const ch of text) {
+    if (NARROW.has(ch)) em += 0.28;
+    else if (WIDE.has(ch)) em += 0.89;
+    else if (ch >= '0' && ch <= '9') em += 0.56;
+    else if (ch >= 'A' && ch <= 'Z') em += 0.67;
+    else if (ch.charCodeAt(0) > 0x2e80) em += 1;
+    else em += 0.5;
+  }
+  return em * fontSize;
+}
+
+export const CHART_FONT_FAMILY = 'system-ui, -apple-system, Roboto, "Helvetica Neue", Arial, sans-serif';
+
+let canvasCtx: CanvasRenderingContext2D | null | undefined;
+
+function canvasMeasurer(): TextMeasurer | null {
+  if (canvasCtx === undefined) {
+    canvasCtx = null;
+    try {
+      if (typeof document !== 'undefined') {
+        const ctx = document.createElement('canvas').getContext('2d');
+        // happy-dom hands back an object without a working measureText.
+        if (ctx && typeof ctx.measureText === 'function' && ctx.measureText('00').width > 0) canvasCtx = ctx;
+      }
+    } catch {
+      canvasCtx = null;
+    }
+  }
+  const ctx = canvasCtx;
+  if (!ctx) return null;
+  return (text, fontSize) => {
+    ctx.font = `${fontSize}px ${CHART_FONT_FAMILY}`;
+    return ctx.measureText(text).width;
+  };
+}
+
+let override: TextMeasurer | null = null;
+
+/** Tests may fix the measurement; null restores the default. */
+export function setTextMeasurer(m: TextMeasurer | null): void {
+  override = m;
+}
+
+export function measureTextWidth(text: string, fontSize: number): number {
+  if (text === '') return 0;
+  if (override) return override(text, fontSize);
+  const m = canvasMeasurer();
+  return m ? m(text, fontSize) : estimateTextWidth(text, fontSize);
+}
