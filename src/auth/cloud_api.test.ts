@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { _cloudApiTextToSign, _getWelkinApiQueryParams, _signedQueryText, requestCloudAPI } from './cloud_api.ts';
+import { PYXAuth } from './pyx_auth.ts';
+import { setClock } from '../platform/clock.ts';
+import { setRandom } from '../platform/random.ts';
+import { HttpException } from '../platform/http.ts';
+import { installFakeHttp, jsonAnswer, textAnswer } from '../platform/http_fake.ts';
+import { setSettings } from '../settings.ts';
+import { loadVectors } from '../test_support/vectors.ts';
+import { loggedLines, markSecret } from '../test_support/log_guard.ts';
+
+interface Vector {
+  method: string;
+  host: string;
+  secretId: string;
+  secretKey: string;
+  token: string | null;
+  params: Record<string, string>;
+  nonce: number;
+  timestamp: number;
+  sortedKeys: string[];
+  query: string;
+  textToSign: string;
+  Signature: string;
+}
+const vectors = loadVectors('signatures.json').cloudApi as Vector[];
+markSecret(...vectors.flatMap((v) => [v.secretKey, v.token ?? undefined]));
+
+/** nextInt(20000) yields exactly `nonce`. */
+const fix = (nonce: number, timestamp: number) => {
+  setRandom(() => (nonce + 0.5) / 20000);
+  setClock(() => timestamp * 1000 + 500);
+};
+const authOf = (v: Vector) => new PYXAuth({ secretId: v.secretId, secretKey: v.secretKey, token: v.token ?? undefined });
+
+afterEach(() => {
+  setClock(null);
+  setRandom(null);
+  setSettings(null);
+});
+
+describe('_getWelkinApiQueryParams', () => {
+  it.each(vectors)('matches the reference for $params.Action', (v) => {
+    fix(v.nonce, v.timestamp);
+    const params = { ...v.params };
+    const signed = _getWelkinApiQueryParams(authOf(v), v.method, v.host, params);
+    expect(signed).toBe(params);
+    const { Signature, ...rest } = signed;
+    expect(Object.keys(rest).sort()).toEqual(v.sortedKeys);
+    expect(_signedQueryText(rest)).toBe(v.query);
+    expect(_cloudApiTextToSign(v.method, v.host, rest)).toBe(v.textToSign);
+    expect(Signature).toBe(v.Signature);
+  });
+
+  it('replaces a caller Region, drops a stale Token, and draws a fresh Nonce each time', () => {
+    setClock(() => 1700000000_000);
+    const auth = new PYXAuth({ secretId: 'AKIDx', secretKey: 'secretKeyX1' });
+    let n = 0;
+    setRandom(() => [0.1, 0.2][n++ % 2]);
+    const a = _getWelkinApiQueryParams(auth, 'POST', 'h', { Action: 'A', Region: 'ap-beijing', Token: 'stale' });
+    const b = _getWelkinApiQueryParams(auth, 'POST', 'h', { Action: 'A' });
+    expect(a.Region).toBe('ap-guangzhou');
+    expect(a.Token).toBeUndefined();
+    expect([a.Nonce, b.Nonce]).toEqual(['2000', '4000']);
+    expect(a.Signature).not.toBe(b.Signature);
+  });
+});
+
+describe('requestCloudAPI', () => {
+  const v = vectors[1]; // POST with a security token that needs encoding
+
+  it('POSTs the signed parameters as a form and decodes JSON whatever the status', async () => {
+    setSettings({ cloudApiDomain: 'api.example.test' });
+    fix(v.nonce, v.timestamp);
+    const http = installFakeHttp(() => jsonAnswer(500, { Response: { Error: { Code: 'X' } } }));
+    try {
+      const answer = await requestCloudAPI('monitor', authOf(v), { ...v.params });
+      expect(answer).toEqual({ Response: { Error: { Code: 'X' } } });
+      const [req] = http.requests;
+      expect(req.method).toBe('POST');
+      expect(req.url).toBe('https://monitor.api.example.test/');
+      expect(req.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' });
+      const sent = Object.fromEntries(new URLSearchParams(req.body));
+      expect(sent.Token).toBe('tok1+/==');
+      expect(sent.Signature).toBe(v.Signature);
+      expect(loggedLines()).toContain('request Cloud API with monitor');
+    } finally {
+      http.restore();
+    }
+  });
+
+  it('GETs with an encoded query and yields the text even when it is JSON', async () => {
+    const g = vectors[2];
+    setSettings({ cloudApiDomain: 'api.example.test' });
+    fix(g.nonce, g.timestamp);
+    const http = installFakeHttp(() => jsonAnswer(200, { Response: { a: 1 } }));
+    try {
+      expect(await requestCloudAPI('nimbostash', authOf(g), { ...g.params }, 'GET')).toBe('{"Response":{"a":1}}');
+      const url = new URL(http.requests[0].url);
+      expect(url.origin + url.pathname).toBe('https://nimbostash.api.example.test/');
+      expect(http.requests[0].url).toContain('SecretId=AKID-%C3%BC');
+      expect(url.searchParams.get('SecretId')).toBe(g.secretId);
+      expect(url.searchParams.get('Signature')).toBe(g.Signature);
+    } finally {
+      http.restore();
+    }
+  });
+
+  it.each([
+    ['a refused GET', 'GET', () => textAnswer(403, 'denied'), HttpException],
+    ['a POST answer that is not JSON', 'POST', () => textAnswer(200, '<html>'), SyntaxError],
+    ['no connection', 'POST', () => Promise.reject(new TypeError('fetch failed')), HttpException],
+  ])('throws on %s', async (_, method, answer, kind) => {
+    const http = installFakeHttp(answer);
+    try {
+      await expect(requestCloudAPI('sts', authOf(v), {}, method)).rejects.toBeInstanceOf(kind);
+    } finally {
+      http.restore();
+    }
+  });
+});

@@ -1,0 +1,76 @@
+import { nowSeconds } from '../platform/clock.ts';
+import { HttpException, httpRequest } from '../platform/http.ts';
+import { log } from '../platform/log.ts';
+import { nextInt } from '../platform/random.ts';
+import { baseUrl, gatewayHost } from '../settings.ts';
+import { base64, hmacSha1 } from '../utils/crypto_util.ts';
+import { encodeForm, encodeQuery } from '../utils/url_util.ts';
+import type { PYXAuth } from './pyx_auth.ts';
+
+/** The gateway region every request is signed and sent for. */
+const REGION = 'ap-guangzhou';
+
+/** Keys in ascending order of their UTF-16 code units. */
+function sortedKeys(params: Record<string, string>): string[] {
+  return Object.keys(params).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The raw query text that the signature covers: no percent-encoding. */
+export function _signedQueryText(params: Record<string, string>): string {
+  return sortedKeys(params)
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
+}
+
+/** Method, host, "/", "?" and the raw query text, with nothing between them. */
+export function _cloudApiTextToSign(method: string, host: string, params: Record<string, string>): string {
+  return `${method}${host}/?${_signedQueryText(params)}`;
+}
+
+/** Completes and signs `params` in place, and returns the same map. */
+export function _getWelkinApiQueryParams(
+  auth: PYXAuth,
+  method: string,
+  host: string,
+  params: Record<string, string>,
+): Record<string, string> {
+  delete params.Signature;
+  params.SecretId = auth.secretId ?? '';
+  if (auth.token != null) params.Token = auth.token;
+  else delete params.Token;
+  params.Nonce = String(nextInt(20000));
+  params.Region = REGION;
+  params.Timestamp = String(nowSeconds());
+  params.Signature = base64(hmacSha1(auth.secretKey ?? '', _cloudApiTextToSign(method, host, params)));
+  return params;
+}
+
+/**
+ * Sends a signed call to the gateway of `service`. POST yields the decoded
+ * JSON answer whatever the status; any other method yields the body text and
+ * fails on a status outside 200-299. Transport failures and undecodable
+ * bodies throw.
+ */
+export async function requestCloudAPI(
+  service: string,
+  auth: PYXAuth,
+  params: Record<string, string>,
+  method = 'POST',
+): Promise<any> {
+  log(`request Cloud API with ${service}`);
+  const host = gatewayHost(service);
+  _getWelkinApiQueryParams(auth, method, host, params);
+  const ordered = sortedKeys(params).map((k) => [k, params[k]] as const);
+  if (method === 'POST') {
+    const res = await httpRequest({
+      method: 'POST',
+      url: `${baseUrl(host)}/`,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: encodeForm(ordered),
+    });
+    return res.json();
+  }
+  const res = await httpRequest({ method, url: `${baseUrl(host)}/?${encodeQuery(ordered)}` });
+  if (!res.ok) throw new HttpException(`${service} request failed with status ${res.status}`, res.status);
+  return res.text();
+}
