@@ -1,0 +1,44 @@
+// Builds the route text the host sends on "navigator".
+
+export interface RouteChoice {
+  path: string;
+  bucket?: string;
+  maz?: boolean;
+  intellect?: boolean;
+  deep?: boolean;
+  /** The "dark_mode" value as sent; empty or absent leaves it out. */
+  darkMode?: string;
+}
+
+export function composeRoute(c: RouteChoice): string {
+  const pairs: string[] = [];
+  if (c.path === '/bucketMonitor') {
+    if (c.bucket) pairs.push(`bucket=${c.bucket}`);
+    pairs.push(`maz=${c.maz ? 1 : 0}`, `intellect=${c.intellect ? 1 : 0}`, `deep=${c.deep ? 1 : 0}`);
+  }
+  if (c.darkMode) pairs.push(`dark_mode=${c.darkMode}`);
+  return pairs.length ? `${c.path}?${pairs.join('&')}` : c.path;
+}
+
+export interface FrameChoice {
+  moduleBase: string;
+  hostOrigin: string;
+  emulatorPort: number;
+  httpTransport: 'host' | 'fetch';
+  lang?: string;
+}
+
+/** The module's URL with the settings that point it at the emulator and this host. */
+export function moduleUrl(f: FrameChoice): string {
+  const q = new URLSearchParams({
+    hostOrigin: f.hostOrigin,
+    cloudApiDomain: `api.localhost:${f.emulatorPort}`,
+    storageDomain: `storage.localhost:${f.emulatorPort}`,
+    backendHost: `backend.localhost:${f.emulatorPort}`,
+    scheme: 'http',
+    httpTransport: f.httpTransport,
+    debugClock: '1',
+  });
+  if (f.lang) q.set('lang', f.lang);
+  return `${f.moduleBase}?${q.toString()}`;
+}

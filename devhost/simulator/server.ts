@@ -1,0 +1,278 @@
+// The host simulator's server: the panel page, the built module on its own origin,
+// and the host's HTTP transport (the module's requests performed here, so a cookie
+// login works although a browser's fetch may not set a Cookie header).
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { transformWithOxc } from 'vite';
+import type { Identities } from './page/host_calls.ts';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const pageDir = join(here, 'page');
+export const defaultDistDir = resolve(here, '..', '..', 'dist');
+
+/** What the simulator needs from the emulator. */
+export interface EmulatorLink {
+  port: number;
+  identities: Identities;
+  /** Where the seeded photo backup lives. */
+  backup?: { bucket: string; region: string; subPath: string };
+  /** Bucket names offered for the bucket monitor route. */
+  buckets?: string[];
+  /** Stores a new object, as the host's upload would. */
+  storeObject?(bucket: string, region: string, key: string): Promise<void> | void;
+  /** Deletes objects, as the host's batch delete would. */
+  deleteObjects?(bucket: string, region: string, keys: string[]): Promise<void> | void;
+}
+
+export interface SimulatorOptions {
+  port?: number;
+  emulator: EmulatorLink;
+  distDir?: string;
+}
+
+export interface Simulator {
+  port: number;
+  /** The page to open. */
+  url: string;
+  moduleOrigin: string;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.ts': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const MODULE_HOST = 'module.localhost';
+const MAX_BODY = 4 * 1024 * 1024;
+const HOP_HEADERS = new Set(['host', 'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'content-length']);
+
+function send(res: ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...extra });
+  res.end(body);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  send(res, status, JSON.stringify(value), 'application/json');
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > MAX_BODY) throw new Error('request body too large');
+    chunks.push(c as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** A file below `dir`, or undefined when the path leaves it. */
+function fileBelow(dir: string, urlPath: string): string | undefined {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (rel.includes('\0')) return undefined;
+  const full = normalize(join(dir, rel));
+  return full === dir || full.startsWith(dir + sep) ? full : undefined;
+}
+
+const transformed = new Map<string, { mtime: number; code: string }>();
+
+async function pageFile(path: string): Promise<{ body: string | Buffer; type: string } | undefined> {
+  const file = fileBelow(pageDir, path);
+  if (!file) return undefined;
+  const ext = extname(file);
+  if (!['.ts', '.css', '.html'].includes(ext) || file.endsWith('.test.ts')) return undefined;
+  let st;
+  try {
+    st = await stat(file);
+  } catch {
+    return undefined;
+  }
+  if (ext !== '.ts') return { body: await readFile(file), type: TYPES[ext]! };
+  const hit = transformed.get(file);
+  if (hit && hit.mtime === st.mtimeMs) return { body: hit.code, type: TYPES['.ts']! };
+  const out = await transformWithOxc(await readFile(file, 'utf8'), file, { lang: 'ts' });
+  transformed.set(file, { mtime: st.mtimeMs, code: out.code });
+  return { body: out.code, type: TYPES['.ts']! };
+}
+
+/** Only the emulator's virtual hosts on loopback: the host transport must not reach anywhere else. */
+function emulatorTarget(url: string, emulatorPort: number): URL {
+  const u = new URL(url);
+  if (u.protocol !== 'http:') throw new Error(`only http to the emulator: ${u.protocol}`);
+  const host = u.hostname.toLowerCase();
+  if (!(host === 'localhost' || host.endsWith('.localhost'))) throw new Error(`not an emulator host: ${host}`);
+  if (Number(u.port) !== emulatorPort) throw new Error(`not the emulator port: ${u.port || '(none)'}`);
+  return u;
+}
+
+interface HttpCallBody {
+  method?: unknown;
+  url?: unknown;
+  headers?: unknown;
+  body?: unknown;
+}
+
+function proxy(call: HttpCallBody, emulatorPort: number): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  if (typeof call.method !== 'string' || typeof call.url !== 'string') return Promise.reject(new Error('request needs method and url'));
+  const method = call.method.toUpperCase();
+  if (!/^[A-Z]+$/.test(method)) return Promise.reject(new Error('bad method'));
+  const target = emulatorTarget(call.url, emulatorPort);
+  const headers: Record<string, string> = {};
+  if (call.headers && typeof call.headers === 'object') {
+    for (const [k, v] of Object.entries(call.headers as Record<string, unknown>)) {
+      if (typeof v === 'string' && !HOP_HEADERS.has(k.toLowerCase())) headers[k] = v;
+    }
+  }
+  headers.host = target.host;
+  const body = typeof call.body === 'string' ? Buffer.from(call.body, 'utf8') : undefined;
+  if (body) headers['content-length'] = String(body.length);
+  return new Promise((resolvePromise, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: emulatorPort, method, path: `${target.pathname}${target.search}`, headers, timeout: 30_000 },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const out: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+          }
+          resolvePromise({ status: res.statusCode ?? 0, headers: out, body: Buffer.concat(chunks).toString('utf8') });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('request timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export async function startSimulator(opts: SimulatorOptions): Promise<Simulator> {
+  const distDir = resolve(opts.distDir ?? defaultDistDir);
+  const emu = opts.emulator;
+  let port = 0;
+  const moduleOrigin = (): string => `http://${MODULE_HOST}:${port}`;
+
+  const serveModule = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'method not allowed');
+    const file = fileBelow(distDir, path === '/' ? '/index.html' : path);
+    if (!file) return send(res, 404, 'not found');
+    try {
+      const body = await readFile(file);
+      send(res, 200, body, TYPES[extname(file)] ?? 'application/octet-stream');
+    } catch {
+      if (path === '/') return send(res, 503, 'The module is not built: run `npx vite build`.');
+      send(res, 404, 'not found');
+    }
+  };
+
+  const serveSimulator = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
+    const self = `http://${req.headers.host}`;
+    if (req.method === 'POST') {
+      // Only the simulator page itself may use the host's endpoints.
+      if (req.headers.origin !== self) return sendJson(res, 403, { error: 'forbidden origin' });
+      let body: HttpCallBody & { bucket?: unknown; region?: unknown; key?: unknown; keys?: unknown };
+      try {
+        body = JSON.parse(await readBody(req)) as typeof body;
+      } catch (e) {
+        return sendJson(res, 400, { error: e instanceof Error ? e.message : 'bad body' });
+      }
+      try {
+        if (path === '/api/http') return sendJson(res, 200, await proxy(body, emu.port));
+        const bucket = typeof body.bucket === 'string' ? body.bucket : '';
+        const region = typeof body.region === 'string' ? body.region : '';
+        if (path === '/api/backup/store') {
+          if (typeof body.key !== 'string' || !body.key) return sendJson(res, 400, { error: 'key is missing' });
+          if (!emu.storeObject) return sendJson(res, 501, { error: 'the emulator cannot store objects' });
+          await emu.storeObject(bucket, region, body.key);
+          return sendJson(res, 200, { ok: true });
+        }
+        if (path === '/api/backup/delete') {
+          const keys = Array.isArray(body.keys) ? body.keys.filter((k): k is string => typeof k === 'string') : [];
+          if (!emu.deleteObjects) return sendJson(res, 501, { error: 'the emulator cannot delete objects' });
+          await emu.deleteObjects(bucket, region, keys);
+          return sendJson(res, 200, { ok: true });
+        }
+      } catch (e) {
+        return sendJson(res, 502, { error: e instanceof Error ? e.message : String(e) });
+      }
+      return sendJson(res, 404, { error: 'not found' });
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'method not allowed');
+    if (path === '/api/config') {
+      return sendJson(res, 200, {
+        emulatorPort: emu.port,
+        moduleBase: `${moduleOrigin()}/`,
+        identities: emu.identities,
+        backup: emu.backup ?? null,
+        buckets: emu.buckets ?? [],
+      });
+    }
+    const csp = [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "connect-src 'self'",
+      "img-src 'self' data:",
+      `frame-src ${moduleOrigin()}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+    ].join('; ');
+    const file = await pageFile(path === '/' ? '/index.html' : path.replace(/^\/page\//, '/'));
+    if (!file) return send(res, 404, 'not found');
+    send(res, 200, file.body, file.type, { 'content-security-policy': csp });
+  };
+
+  const server = createServer((req, res) => {
+    const hostName = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://x').pathname;
+    } catch {
+      return send(res, 400, 'bad url');
+    }
+    const handler = hostName === MODULE_HOST ? serveModule : serveSimulator;
+    handler(req, res, path).catch((e: unknown) => {
+      if (!res.headersSent) send(res, 500, e instanceof Error ? e.message : String(e));
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => ok());
+  });
+  const addr = server.address();
+  port = typeof addr === 'object' && addr ? addr.port : 0;
+
+  return {
+    port,
+    url: `http://localhost:${port}/`,
+    moduleOrigin: moduleOrigin(),
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
