@@ -1,0 +1,286 @@
+// The bucket metric answer, its daily series, and the five bucket statistic models.
+import { UserData } from '../../auth/pyx_auth.ts';
+import { fail, ok, type FetchResult } from '../../fetch_result.ts';
+import { formatYYMMDDHHMMSS } from '../../format_util.ts';
+import { log } from '../../platform/log.ts';
+import { DAY_MS, DailyData, _Point, asMap, asOptInt, asText, codeText, optText, type DailyValues } from './base_model.ts';
+
+/** Metric name → its points in time order; keeps the answer's order of metrics. */
+export type BucketSeries = Map<string, _Point[]>;
+
+/**
+ * Reads the decoded answer of the bucket metric request, as the cloud API envelope
+ * ("Response" with "Data" as JSON text) or bare. Pure: runs on the background worker.
+ * Throws on a member of the wrong type; the caller turns that into its error.
+ */
+export function _parseBucketStatData(answer: unknown): FetchResult<BucketSeries> {
+  let body = asMap(answer, 'answer');
+  if (body.Response !== undefined && body.Response !== null) {
+    const response = asMap(body.Response, 'Response');
+    if (response.Error !== undefined && response.Error !== null) {
+      const error = asMap(response.Error, 'Response.Error');
+      return fail(codeText(error.Code, 'Response.Error.Code'), optText(error.Message));
+    }
+    if (response.ResCode !== 0) {
+      log('request error with body : ' + JSON.stringify(answer));
+      return fail(codeText(response.ResCode, 'Response.ResCode'), optText(response.ResMessage));
+    }
+    body = asMap(JSON.parse(asText(response.Data, 'Response.Data')), 'Response.Data');
+  }
+  if (body.code !== 0) {
+    log('request error with body : ' + JSON.stringify(body));
+    return fail(codeText(body.code, 'code'), optText(body.message) ?? 'error');
+  }
+  const data = asMap(body.data, 'data');
+  const series: BucketSeries = new Map();
+  let lastError: string | undefined;
+  for (const [name, value] of Object.entries(data)) {
+    const entry = asMap(value, `data.${name}`);
+    const errorMessage = optText(entry.ErrorMessage);
+    if (errorMessage) {
+      lastError = errorMessage;
+      continue;
+    }
+    lastError = undefined;
+    const start = formatYYMMDDHHMMSS.parse(asText(entry.StartTime, `${name}.StartTime`)).getTime();
+    const raw = entry.Points;
+    if (!Array.isArray(raw)) throw new TypeError(`${name}.Points is not a list`);
+    // Daily by exact 24-hour steps, whatever spacing the answer claims; across a
+    // daylight-saving change the local hour moves with it.
+    const points = new Array<_Point>(raw.length);
+    for (let i = 0; i < raw.length; i++) {
+      points[i] = new _Point(asOptInt(raw[i], `${name}.Points`), new Date(start + i * DAY_MS));
+    }
+    series.set(name, points);
+  }
+  if (series.size > 0 || lastError === undefined) return ok(series);
+  log('request error with body : ' + JSON.stringify(body));
+  return fail(codeText(body.code, 'code'), lastError);
+}
+
+/** Puts the prototypes back on a parse result that crossed the worker boundary. */
+export function reviveBucketSeries(result: FetchResult<BucketSeries>): FetchResult<BucketSeries> {
+  if (!result.data) return result;
+  const series: BucketSeries = new Map();
+  for (const [name, points] of result.data) {
+    series.set(
+      name,
+      points.map((p) => new _Point(p.value, p.time)),
+    );
+  }
+  return { ...result, data: series };
+}
+
+export class _BucketModel extends UserData {
+  maz: boolean;
+  intellect: boolean;
+  deep: boolean;
+  constructor(identifier: string | undefined, flags: { maz?: boolean; intellect?: boolean; deep?: boolean }) {
+    super(identifier);
+    this.maz = flags.maz ?? false;
+    this.intellect = flags.intellect ?? false;
+    this.deep = flags.deep ?? false;
+  }
+}
+
+export class BucketVolumeModel extends _BucketModel {
+  std: DailyData[] = [];
+  ia: DailyData[] = [];
+  arc: DailyData[] = [];
+  deepArc: DailyData[] = [];
+  itFreq: DailyData[] = [];
+  itInfreq: DailyData[] = [];
+
+  /** How many of the six series hold data: the storage chart's number of lines. */
+  get values(): number {
+    return [this.std, this.ia, this.arc, this.deepArc, this.itFreq, this.itInfreq].filter((s) => s && s.length > 0).length;
+  }
+}
+
+export class BucketObjectCountModel extends _BucketModel {
+  std: DailyData[] = [];
+  ia: DailyData[] = [];
+  arc: DailyData[] = [];
+  deepArc: DailyData[] = [];
+  itFreq: DailyData[] = [];
+  itInfreq: DailyData[] = [];
+}
+
+export class BucketRequestCountModel extends _BucketModel {
+  total: DailyData[] = [];
+  get: DailyData[] = [];
+  put: DailyData[] = [];
+  stdRead: DailyData[] = [];
+  stdWrite: DailyData[] = [];
+  iaRead: DailyData[] = [];
+  iaWrite: DailyData[] = [];
+  deepArcRead: DailyData[] = [];
+  deepArcWrite: DailyData[] = [];
+  itRead: DailyData[] = [];
+  itWrite: DailyData[] = [];
+}
+
+export class BucketTraffficModel extends _BucketModel {
+  internetUp: DailyData[] = [];
+  internet: DailyData[] = [];
+  internalUp: DailyData[] = [];
+  internal: DailyData[] = [];
+  cdnOrigin: DailyData[] = [];
+  crossRegion: DailyData[] = [];
+  inbound: DailyData[] = [];
+}
+
+export class BucketRetrievalModel extends _BucketModel {
+  iaRetrieval: DailyData[] = [];
+}
+
+// ---- metric names by flags ------------------------------------------------
+
+/** Storage metrics; `maz` wins over `deep`. */
+export function volumeMetricNames(deep: boolean, intellect: boolean, maz: boolean): string[] {
+  if (maz) {
+    return intellect
+      ? ['maz_std_storage', 'maz_ia_storage', 'maz_it_freq_storage', 'maz_it_infreq_storage']
+      : ['maz_std_storage', 'maz_ia_storage'];
+  }
+  const names = intellect
+    ? ['std_storage', 'sia_storage', 'arc_storage', 'it_freq_storage', 'it_infreq_storage']
+    : ['std_storage', 'sia_storage', 'arc_storage'];
+  if (deep) names.push('deep_arc_storage');
+  return names;
+}
+
+/** Object count metrics; a multi-zone bucket asks for the tiering counts without "maz_". */
+export function objectCountMetricNames(deep: boolean, intellect: boolean, maz: boolean): string[] {
+  if (maz) {
+    return intellect
+      ? ['maz_std_object_number', 'maz_ia_object_number', 'it_freq_object_number', 'it_infreq_object_number']
+      : ['maz_std_object_number', 'maz_ia_object_number'];
+  }
+  const names = intellect
+    ? ['std_object_number', 'ia_object_number', 'arc_object_number', 'it_freq_object_number', 'it_infreq_object_number']
+    : ['std_object_number', 'ia_object_number', 'arc_object_number'];
+  if (deep) names.push('deep_arc_object_number');
+  return names;
+}
+
+export function requestCountMetricNames(deep: boolean, intellect: boolean, maz: boolean): string[] {
+  if (maz) {
+    const names = ['maz_std_read_requests', 'maz_std_write_requests', 'maz_ia_read_requests', 'maz_ia_write_requests'];
+    if (intellect) names.push('maz_it_write_requests', 'maz_it_read_requests');
+    return names;
+  }
+  const names = [
+    'total_requests',
+    'get_requests',
+    'put_requests',
+    'std_read_requests',
+    'std_write_requests',
+    'ia_read_requests',
+    'ia_write_requests',
+    'arc_read_requests',
+    'arc_write_requests',
+  ];
+  if (intellect) names.push('it_write_requests', 'it_read_requests');
+  if (deep) names.push('deep_arc_read_requests', 'deep_arc_write_requests');
+  return names;
+}
+
+export const trafficMetricNames: readonly string[] = Object.freeze([
+  'internet_traffic',
+  'internet_traffic_up',
+  'internal_traffic',
+  'internal_traffic_up',
+  'cdn_origin_traffic',
+  'cross_region_replication_traffic',
+  'inbound_traffic',
+]);
+
+export function retrievalMetricNames(maz: boolean): string[] {
+  return [maz ? 'maz_ia_retrieval' : 'ia_retrieval'];
+}
+
+// ---- series fields by suffix ----------------------------------------------
+
+/** Suffix → series field, tested in order; `null` recognises the metric and keeps nothing. */
+type SuffixTable<M> = readonly (readonly [suffix: string, field: keyof M | null])[];
+
+export const volumeSuffixes: SuffixTable<BucketVolumeModel> = [
+  ['std_storage', 'std'],
+  ['ia_storage', 'ia'],
+  ['deep_arc_storage', 'deepArc'],
+  ['arc_storage', 'arc'],
+  ['it_freq_storage', 'itFreq'],
+  ['it_infreq_storage', 'itInfreq'],
+];
+
+export const objectCountSuffixes: SuffixTable<BucketObjectCountModel> = [
+  ['std_object_number', 'std'],
+  ['ia_object_number', 'ia'],
+  ['deep_arc_object_number', 'deepArc'],
+  ['arc_object_number', 'arc'],
+  ['it_freq_object_number', 'itFreq'],
+  ['it_infreq_object_number', 'itInfreq'],
+];
+
+export const requestCountSuffixes: SuffixTable<BucketRequestCountModel> = [
+  ['total_requests', 'total'],
+  ['get_requests', 'get'],
+  ['put_requests', 'put'],
+  ['std_read_requests', 'stdRead'],
+  ['std_write_requests', 'stdWrite'],
+  ['ia_read_requests', 'iaRead'],
+  ['ia_write_requests', 'iaWrite'],
+  ['deep_arc_read_requests', 'deepArcRead'],
+  ['deep_arc_write_requests', 'deepArcWrite'],
+  ['arc_read_requests', null],
+  ['arc_write_requests', null],
+  ['it_write_requests', 'itWrite'],
+  ['it_read_requests', 'itRead'],
+];
+
+export const trafficSuffixes: SuffixTable<BucketTraffficModel> = [
+  ['internet_traffic', 'internet'],
+  ['internet_traffic_up', 'internetUp'],
+  ['internal_traffic', 'internal'],
+  ['internal_traffic_up', 'internalUp'],
+  ['cdn_origin_traffic', 'cdnOrigin'],
+  ['cross_region_replication_traffic', 'crossRegion'],
+  ['inbound_traffic', 'inbound'],
+];
+
+/** How one statistic turns a point into a day. */
+export interface SeriesRule<M> {
+  /** `null`: every metric fills this one field (no suffix test). */
+  suffixes: SuffixTable<M> | null;
+  field?: keyof M;
+  valueField: keyof DailyValues;
+  scale: number;
+}
+
+const MiB = 1_048_576;
+
+export const volumeRule: SeriesRule<BucketVolumeModel> = { suffixes: volumeSuffixes, valueField: 'storage', scale: MiB };
+export const objectCountRule: SeriesRule<BucketObjectCountModel> = { suffixes: objectCountSuffixes, valueField: 'objectCount', scale: 1 };
+export const requestCountRule: SeriesRule<BucketRequestCountModel> = { suffixes: requestCountSuffixes, valueField: 'getCount', scale: 1 };
+export const trafficRule: SeriesRule<BucketTraffficModel> = { suffixes: trafficSuffixes, valueField: 'traffic', scale: 1 };
+export const retrievalRule: SeriesRule<BucketRetrievalModel> = { suffixes: null, field: 'iaRetrieval', valueField: 'retrieval', scale: 1 };
+
+function fieldFor<M>(rule: SeriesRule<M>, name: string): keyof M | null {
+  if (rule.suffixes === null) return rule.field ?? null;
+  for (const [suffix, field] of rule.suffixes) {
+    if (name.endsWith(suffix)) return field;
+  }
+  return null;
+}
+
+/** Files each series of the answer under the model field its name ends with; absent values count 0. */
+export function fillBucketModel<M extends _BucketModel>(model: M, series: BucketSeries, rule: SeriesRule<M>): M {
+  for (const [name, points] of series) {
+    const field = fieldFor(rule, name);
+    if (field === null) continue;
+    const days = points.map((p) => new DailyData({ date: p.time, [rule.valueField]: (p.value ?? 0) * rule.scale }));
+    (model as Record<keyof M, unknown>)[field] = days;
+  }
+  return model;
+}

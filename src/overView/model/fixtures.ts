@@ -1,0 +1,84 @@
+// Answers shaped like the services' for tests and benchmarks.
+import { storageSuffixes } from './summary_model.ts';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Date keys "yyyy-MM-dd" for `days` days from 2021-03-01. */
+export function dayKeys(days: number, from = new Date(2021, 2, 1)): string[] {
+  return Array.from({ length: days }, (_, i) => {
+    const d = new Date(from.getFullYear(), from.getMonth(), from.getDate() + i);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  });
+}
+
+/**
+ * A decoded summary answer (inner form) with every class and `days` days; value of a key
+ * is derived from its position so tests can tell the keys apart.
+ */
+export function summaryInner(days = 30): any {
+  const monthTotal: Record<string, number> = {};
+  const objNum: Record<string, number> = {};
+  const list: Record<string, Record<string, number>> = {};
+  const http: Record<string, Record<string, number>> = {};
+  storageSuffixes.forEach(({ suffix: s, archive }, c) => {
+    const base = (c + 1) * 1000;
+    objNum['file_count' + s] = base + 9;
+    if (archive) {
+      monthTotal['retrv_std' + s] = base + 1;
+      monthTotal['retrv_exp' + s] = base + 2;
+      monthTotal['retrv_blk' + s] = base + 3;
+    } else {
+      monthTotal['put_count' + s] = base + 4;
+      monthTotal['get_count' + s] = base + 5;
+      monthTotal['idc_traffic' + s] = base + 6;
+      monthTotal['internel_traffic' + s] = base + 7;
+      monthTotal['cdnheader_traffic' + s] = base + 8;
+    }
+  });
+  dayKeys(days).forEach((k, i) => {
+    const day: Record<string, number> = {};
+    const h: Record<string, number> = {};
+    storageSuffixes.forEach(({ suffix: s, archive }, c) => {
+      const v = (c + 1) * 100000 + i * 10;
+      day['storage' + s] = v;
+      if (archive) {
+        day['retrv_std' + s] = v + 1;
+        day['retrv_exp' + s] = v + 2;
+        day['retrv_blk' + s] = v + 3;
+      } else {
+        day['idc_traffic' + s] = v + 4;
+        day['internel_traffic' + s] = v + 5;
+        day['cdnheader_traffic' + s] = v + 6;
+        day['put_count' + s] = v + 7;
+        day['get_count' + s] = v + 8;
+        h['put_count_all' + s] = v + 1;
+        h['get_count_all' + s] = v + 2;
+        h['put_count_succ' + s] = v + 3;
+        h['get_count_succ' + s] = v + 4;
+      }
+    });
+    list[k] = day;
+    http[k] = h;
+  });
+  return { overview: { monthTotal, objNum, last30dayList: list }, httpcode: { last30dayList: http } };
+}
+
+/** The cloud API form of an inner answer: "Response" with "Data" as JSON text. */
+export function cloudEnvelope(inner: unknown): any {
+  return { Response: { ResCode: 0, ResMessage: '', Data: JSON.stringify(inner), RequestId: 'req-1' } };
+}
+
+/** A bucket metric answer (inner form) with the given metrics of `points` points each. */
+export function bucketStatInner(metrics: readonly string[], points = 7, start = '2021-03-01 10:15:00'): any {
+  const data: Record<string, unknown> = {};
+  metrics.forEach((m, j) => {
+    data[m] = {
+      MetricName: m,
+      StartTime: start,
+      Period: 86400,
+      Points: Array.from({ length: points }, (_, i) => (i % 11 === 5 ? null : (j + 1) * 1000 + i)),
+      ErrorMessage: '',
+    };
+  });
+  return { code: 0, message: 'ok', data };
+}

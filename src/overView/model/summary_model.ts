@@ -1,0 +1,226 @@
+// The account summary: this month's totals and 30 days per storage class.
+import { UserData } from '../../auth/pyx_auth.ts';
+import { fail, ok, type FetchResult } from '../../fetch_result.ts';
+import { formatYYMMDD } from '../../format_util.ts';
+import { log } from '../../platform/log.ts';
+import { Alarm } from './alarm_model.ts';
+import { DailyData, asMap, asText, codeText, isMap, optText, truncInt, asInt, type DailyDataInit, type JsonMap } from './base_model.ts';
+
+export const StorageType = {
+  STANDARD: 'STANDARD',
+  STANDARDIA: 'STANDARDIA',
+  MAZ_STANDARD: 'MAZ_STANDARD',
+  MAZ_STANDARDIA: 'MAZ_STANDARDIA',
+  ARCHIVE: 'ARCHIVE',
+  DEEP_ARCHIVE: 'DEEP_ARCHIVE',
+  INTELLIGENT: 'INTELLIGENT',
+  MAZ_INTELLIGENT: 'MAZ_INTELLIGENT',
+} as const;
+export type StorageType = (typeof StorageType)[keyof typeof StorageType];
+
+/** The answer's key suffix of each class; also the order of `storageStats`. */
+export const storageSuffixes: readonly { suffix: string; type: StorageType; archive: boolean }[] = Object.freeze([
+  { suffix: '', type: StorageType.STANDARD, archive: false },
+  { suffix: '_si', type: StorageType.STANDARDIA, archive: false },
+  { suffix: '_maz_std', type: StorageType.MAZ_STANDARD, archive: false },
+  { suffix: '_maz_si', type: StorageType.MAZ_STANDARDIA, archive: false },
+  { suffix: '_ar', type: StorageType.ARCHIVE, archive: true },
+  { suffix: '_dp_arc', type: StorageType.DEEP_ARCHIVE, archive: true },
+  { suffix: '_int', type: StorageType.INTELLIGENT, archive: false },
+  { suffix: '_maz_int', type: StorageType.MAZ_INTELLIGENT, archive: false },
+]);
+
+export function isArchiveClass(type: StorageType): boolean {
+  return type === StorageType.ARCHIVE || type === StorageType.DEEP_ARCHIVE;
+}
+
+/** A class's totals for the current month. */
+export class HeadData {
+  putCount = 0;
+  getCount = 0;
+  /** Bytes: outgoing + internal + CDN origin traffic. */
+  traffic = 0;
+  objectCount = 0;
+
+  constructor(init: Partial<HeadData> = {}) {
+    Object.assign(this, init);
+  }
+
+  toString(): string {
+    return `putCount: ${this.putCount}, getCount: ${this.getCount}, traffic: ${this.traffic}, objectCount:${this.objectCount}`;
+  }
+}
+
+/** The totals of an archive class: its three retrieval kinds in bytes. */
+export class HeadDataRetrieve extends HeadData {
+  standRetrieve = 0;
+  fastRetrieve = 0;
+  batchRetrieve = 0;
+
+  constructor(init: Partial<HeadDataRetrieve> = {}) {
+    super();
+    Object.assign(this, init);
+  }
+
+  override toString(): string {
+    return `standRetrieve: ${this.standRetrieve}, fastRetrieve: ${this.fastRetrieve}, batchRetrieve: ${this.batchRetrieve}`;
+  }
+}
+
+export class StorageStatistic {
+  constructor(
+    public storageClass: StorageType,
+    public head: HeadData,
+    public daily: DailyData[],
+  ) {}
+
+  toString(): string {
+    return `class: StorageType.${this.storageClass}, head: ${this.head}, daily: ${listText(this.daily)}`;
+  }
+}
+
+export class ArchiveStorageStatistic extends StorageStatistic {
+  declare head: HeadDataRetrieve;
+  constructor(storageClass: StorageType, head: HeadDataRetrieve, daily: DailyData[]) {
+    super(storageClass, head, daily);
+  }
+}
+
+export class SummaryModel extends UserData {
+  storageStats: StorageStatistic[];
+  alarm?: Alarm;
+
+  constructor(identifier?: string, storageStats: StorageStatistic[] = [], alarm?: Alarm) {
+    super(identifier);
+    this.storageStats = storageStats;
+    this.alarm = alarm;
+  }
+
+  /** The first statistic of the class; the screens ask only complete models. */
+  find(storageClass: StorageType): StorageStatistic | undefined {
+    return this.storageStats.find((s) => s.storageClass === storageClass);
+  }
+
+  override toString(): string {
+    return `summary: ${listText(this.storageStats)}`;
+  }
+
+  /** Rebuilds a model that crossed a worker boundary as plain data. */
+  static revive(plain: SummaryModel): SummaryModel {
+    const stats = plain.storageStats.map((s) => {
+      const daily = s.daily.map((d) => DailyData.revive(d as DailyDataInit));
+      return isArchiveClass(s.storageClass)
+        ? new ArchiveStorageStatistic(s.storageClass, new HeadDataRetrieve(s.head), daily)
+        : new StorageStatistic(s.storageClass, new HeadData(s.head), daily);
+    });
+    const alarm = plain.alarm ? new Alarm(plain.alarm.policyCount, plain.alarm.alarmCount) : undefined;
+    return new SummaryModel(plain.identifier, stats, alarm);
+  }
+}
+
+function listText(items: readonly unknown[]): string {
+  return `[${items.map(String).join(', ')}]`;
+}
+
+/** The worker's input: the identity the data is for, and the answer text. */
+export interface SummaryParseInput {
+  auth?: { readonly identifier?: string };
+  resp: string;
+}
+
+// A non-archive value absent (or null) reads as 0, so one missing key does not blank
+// the dashboard; a fraction or a text there is still the wrong type.
+function countOr0(m: JsonMap, key: string): number {
+  const v = m[key];
+  return v === undefined || v === null ? 0 : asInt(v, key);
+}
+
+/**
+ * Reads the summary answer text into eight statistics, in the order of the suffix table.
+ * Pure: runs on the background worker. Throws on a malformed answer.
+ */
+export function _parseSummaryData(input: SummaryParseInput): FetchResult<SummaryModel> {
+  let body = asMap(JSON.parse(asText(input.resp, 'resp')), 'answer');
+  const model = new SummaryModel(input.auth?.identifier, []);
+  if (body.Response !== undefined && body.Response !== null) {
+    const response = asMap(body.Response, 'Response');
+    if (response.Error !== undefined && response.Error !== null) {
+      const error = asMap(response.Error, 'Response.Error');
+      return fail(codeText(error.Code, 'Response.Error.Code'), optText(error.Message));
+    }
+    if (response.ResCode !== 0) {
+      log('summary error with body : ' + JSON.stringify(body));
+      return fail(codeText(response.ResCode, 'Response.ResCode'), optText(response.ResMessage), new SummaryModel());
+    }
+    body = asMap(JSON.parse(asText(response.Data, 'Response.Data')), 'Response.Data');
+  }
+  const overview = asMap(body.overview, 'overview');
+  const month = asMap(overview.monthTotal, 'overview.monthTotal');
+  const objNum = asMap(overview.objNum, 'overview.objNum');
+  const days = asMap(overview.last30dayList, 'overview.last30dayList');
+  const httpcode = body.httpcode;
+  const success = isMap(httpcode) && isMap(httpcode.last30dayList) ? httpcode.last30dayList : undefined;
+
+  // Each date key is read once; every class gets its own Date.
+  const dayKeys = Object.keys(days);
+  const dayTimes = dayKeys.map((k) => formatYYMMDD.parse(k).getTime());
+  const dayMaps = dayKeys.map((k) => asMap(days[k], `last30dayList.${k}`));
+  const successMaps = dayKeys.map((k) => {
+    const h = success?.[k];
+    return isMap(h) ? h : undefined;
+  });
+
+  for (const { suffix: s, type, archive } of storageSuffixes) {
+    if (archive) {
+      const head = new HeadDataRetrieve({
+        standRetrieve: truncInt(month['retrv_std' + s], 'retrv_std' + s),
+        fastRetrieve: truncInt(month['retrv_exp' + s], 'retrv_exp' + s),
+        batchRetrieve: truncInt(month['retrv_blk' + s], 'retrv_blk' + s),
+        objectCount: truncInt(objNum['file_count' + s], 'file_count' + s),
+      });
+      const daily = dayMaps.map(
+        (d, i) =>
+          new DailyData({
+            date: new Date(dayTimes[i]!),
+            storage: truncInt(d['storage' + s], 'storage' + s),
+            standardRetrieval: truncInt(d['retrv_std' + s], 'retrv_std' + s),
+            expeditedRetrieval: truncInt(d['retrv_exp' + s], 'retrv_exp' + s),
+            bulkRetrieval: truncInt(d['retrv_blk' + s], 'retrv_blk' + s),
+          }),
+      );
+      model.storageStats.push(new ArchiveStorageStatistic(type, head, daily));
+    } else {
+      const head = new HeadData({
+        putCount: countOr0(month, 'put_count' + s),
+        getCount: countOr0(month, 'get_count' + s),
+        traffic: countOr0(month, 'idc_traffic' + s) + countOr0(month, 'internel_traffic' + s) + countOr0(month, 'cdnheader_traffic' + s),
+        objectCount: countOr0(objNum, 'file_count' + s),
+      });
+      const daily = dayMaps.map((d, i) => {
+        const day: DailyDataInit = {
+          date: new Date(dayTimes[i]!),
+          storage: countOr0(d, 'storage' + s),
+          outgoingTraffic: countOr0(d, 'idc_traffic' + s),
+          internalTraffic: countOr0(d, 'internel_traffic' + s),
+          cdnTraffic: countOr0(d, 'cdnheader_traffic' + s),
+          putCount: countOr0(d, 'put_count' + s),
+          getCount: countOr0(d, 'get_count' + s),
+        };
+        const h = successMaps[i];
+        if (h) {
+          day.putCountAll = countOr0(h, 'put_count_all' + s);
+          day.getCountAll = countOr0(h, 'get_count_all' + s);
+          day.putCountSucc = countOr0(h, 'put_count_succ' + s);
+          day.getCountSucc = countOr0(h, 'get_count_succ' + s);
+        }
+        return new DailyData(day);
+      });
+      model.storageStats.push(new StorageStatistic(type, head, daily));
+    }
+  }
+  return ok(model);
+}
+
+export function reviveSummaryResult(result: FetchResult<SummaryModel>): FetchResult<SummaryModel> {
+  return result.data ? { ...result, data: SummaryModel.revive(result.data) } : result;
+}

@@ -1,0 +1,42 @@
+// Entry of the module Web Worker: runs a named parse on its own copy of the input.
+// Log lines go back with the answer so they reach the page's one log.
+import { parseTasks, type TaskName } from '../overView/model/parse_tasks.ts';
+import { setLogSink } from './log.ts';
+
+export interface WorkerRequest {
+  id: number;
+  task: TaskName;
+  input: unknown;
+}
+
+export type WorkerReply =
+  | { id: number; ok: true; output: unknown; logs: string[] }
+  | { id: number; ok: false; error: { name: string; message: string }; logs: string[] };
+
+/** Runs one request; shared by the worker and by tests of the protocol. */
+export function handleRequest(req: WorkerRequest): WorkerReply {
+  const logs: string[] = [];
+  setLogSink((line) => logs.push(line));
+  try {
+    const task = parseTasks[req.task];
+    if (!task) throw new Error(`unknown background task ${String(req.task)}`);
+    const output = (task.run as (input: unknown) => unknown)(req.input);
+    return { id: req.id, ok: true, output, logs };
+  } catch (e) {
+    const error = e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
+    return { id: req.id, ok: false, error, logs };
+  } finally {
+    setLogSink(null);
+  }
+}
+
+interface WorkerScope {
+  onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply): void;
+}
+
+// Only inside a dedicated worker; importing this file elsewhere has no side effect.
+const scope = globalThis as unknown as WorkerScope & { WorkerGlobalScope?: unknown; document?: unknown };
+if (typeof scope.WorkerGlobalScope !== 'undefined' && typeof scope.document === 'undefined') {
+  scope.onmessage = (ev) => scope.postMessage(handleRequest(ev.data));
+}
