@@ -1,0 +1,258 @@
+// The bucket monitor's twelve chart definitions and the cards of its five tabs.
+import { countUnitBase, countUnits, sizeUnitBase, sizeUnits } from '../../format_util.ts';
+import type { MessageKey } from '../../localizations.ts';
+import type { DailyData, DailyValues } from '../model/base_model.ts';
+import type {
+  BucketObjectCountModel,
+  BucketRequestCountModel,
+  BucketRetrievalModel,
+  BucketTraffficModel,
+  BucketVolumeModel,
+  _BucketModel,
+} from '../model/bucket_stat_model.ts';
+import { BasePYXChart, type DisplayContext } from './base_chart_model.ts';
+
+type Series = readonly DailyData[];
+
+/** One candidate line: its series and the label that names it in the legend and the tooltip. */
+interface Line {
+  series: Series;
+  label: MessageKey;
+}
+
+const isDrawn = (l: Line) => l.series.length > 0;
+
+/**
+ * The family of bucket charts. The value of a line is one field of its days. Only series that
+ * hold data become lines, and each keeps its own label, so line i, colour i and label i always
+ * name the same storage class even when a requested metric came back without points.
+ */
+abstract class _BucketChart<M extends _BucketModel> extends BasePYXChart<DailyData> {
+  readonly model: M;
+  private readonly _lines: readonly Line[];
+  private readonly _all: readonly Line[];
+  private readonly _field: keyof DailyValues;
+
+  protected constructor(
+    model: M,
+    lines: Line[],
+    field: keyof DailyValues,
+    units: readonly string[],
+    unitBase: number,
+    maxOver: readonly Series[] = lines.map((l) => l.series),
+  ) {
+    const drawn = lines.filter(isDrawn);
+    super(BasePYXChart.multi(drawn.length > 0 ? drawn.map((l) => l.series) : [[]], maxOf(maxOver, field), units, unitBase));
+    this.model = model;
+    this._lines = drawn;
+    this._all = lines;
+    this._field = field;
+  }
+
+  lineCount(): number {
+    return this._lines.length;
+  }
+
+  getYValue(line: number, dateIndex: number): number {
+    return this._lines[line]!.series[dateIndex]![this._field];
+  }
+
+  /** The labels of the drawn lines; an empty model keeps every label so the card says what it holds. */
+  getIndicatorLabels(c: DisplayContext): string[] {
+    const lines = this._lines.length > 0 ? this._lines : this._all;
+    return lines.map((l) => c.l10n.message(l.label));
+  }
+
+  getToolTipText(c: DisplayContext, line: number, _dateIndex: number, value: number): string {
+    const l = this._lines[line] ?? this._lines[this._lines.length - 1];
+    const name = l ? c.l10n.message(l.label) : '';
+    return `${name} ${this.readableString(Math.trunc(value))}`;
+  }
+}
+
+type TierModel = BucketVolumeModel | BucketObjectCountModel;
+
+// Storage and object count: the storage classes of the bucket's flags, intelligent tiers last.
+function tierLines(m: TierModel, itLabels: [MessageKey, MessageKey]): Line[] {
+  // Intelligent tiers are only asked for with `intellect`; without it they stay empty.
+  const it: Line[] = m.intellect
+    ? [
+        { series: m.itFreq, label: itLabels[0] },
+        { series: m.itInfreq, label: itLabels[1] },
+      ]
+    : [];
+  if (m.maz) {
+    return [{ series: m.std, label: 'standardMAZStorage' }, { series: m.ia, label: 'standardIAMAZStorage' }, ...it];
+  }
+  const lines: Line[] = [
+    { series: m.std, label: 'standardStorage' },
+    { series: m.ia, label: 'standardIAStorage' },
+    { series: m.arc, label: 'archiveStorage' },
+  ];
+  if (m.deep) lines.push({ series: m.deepArc, label: 'deepArchiveStorage' });
+  return [...lines, ...it];
+}
+
+// All six series count towards the maximum, also those the flags leave out.
+const allTiers = (m: TierModel): Series[] => [m.std, m.ia, m.arc, m.deepArc, m.itFreq, m.itInfreq];
+
+export class _VolumeChart extends _BucketChart<BucketVolumeModel> {
+  constructor(model: BucketVolumeModel) {
+    const it: [MessageKey, MessageKey] = model.maz
+      ? ['intellectMazStorageHeight', 'intellectMazStorageLow']
+      : ['intellectStorageHeight', 'intellectStorageLow'];
+    super(model, tierLines(model, it), 'storage', sizeUnits, sizeUnitBase, allTiers(model));
+  }
+  static _getMaxYValue(model: BucketVolumeModel): number {
+    return maxOf(allTiers(model), 'storage');
+  }
+}
+
+export class _ObjectCountChart extends _BucketChart<BucketObjectCountModel> {
+  constructor(model: BucketObjectCountModel) {
+    super(model, tierLines(model, ['intellectStorageHeight', 'intellectStorageLow']), 'objectCount', countUnits, countUnitBase, allTiers(model));
+  }
+  static _getMaxYValue(model: BucketObjectCountModel): number {
+    return maxOf(allTiers(model), 'objectCount');
+  }
+}
+
+function maxOf(all: readonly Series[], field: keyof DailyValues): number {
+  let max = 0;
+  for (const s of all) for (const d of s) max = Math.max(max, d[field]);
+  return max;
+}
+
+const lines = (pairs: [Series, MessageKey][]): Line[] => pairs.map(([series, label]) => ({ series, label }));
+
+export class _TotalCountChart extends _BucketChart<BucketRequestCountModel> {
+  constructor(m: BucketRequestCountModel) {
+    super(m, lines([[m.total, 'totalRequestCount'], [m.get, 'totalGetRequestCount'], [m.put, 'totalPutRequestCount']]), 'getCount', countUnits, countUnitBase);
+  }
+}
+
+export class _StdTotalCountChart extends _BucketChart<BucketRequestCountModel> {
+  constructor(m: BucketRequestCountModel) {
+    const [r, w]: MessageKey[] = m.maz
+      ? ['standardMazReadRequestCount', 'standardMazWriteRequestCount']
+      : ['standardReadRequestCount', 'standardWriteRequestCount'];
+    super(m, lines([[m.stdRead, r!], [m.stdWrite, w!]]), 'getCount', countUnits, countUnitBase);
+  }
+}
+
+export class _IATotalCountChart extends _BucketChart<BucketRequestCountModel> {
+  constructor(m: BucketRequestCountModel) {
+    const [r, w]: MessageKey[] = m.maz
+      ? ['standardiaMazReadRequestCount', 'standardiaMazWriteRequestCount']
+      : ['standardiaReadRequestCount', 'standardiaWriteRequestCount'];
+    super(m, lines([[m.iaRead, r!], [m.iaWrite, w!]]), 'getCount', countUnits, countUnitBase);
+  }
+}
+
+export class _IntellectCountChart extends _BucketChart<BucketRequestCountModel> {
+  constructor(m: BucketRequestCountModel) {
+    const [r, w]: MessageKey[] = m.maz
+      ? ['intellectMazStorageReadCount', 'intellectMazStorageWriteCount']
+      : ['intellectStorageReadCount', 'intellectStorageWriteCount'];
+    super(m, lines([[m.itRead, r!], [m.itWrite, w!]]), 'getCount', countUnits, countUnitBase);
+  }
+}
+
+export class _DeepArcCountChart extends _BucketChart<BucketRequestCountModel> {
+  constructor(m: BucketRequestCountModel) {
+    super(m, lines([[m.deepArcRead, 'deepArchiveStorageReadCount'], [m.deepArcWrite, 'deepArchiveStorageWriteCount']]), 'getCount', countUnits, countUnitBase);
+  }
+}
+
+export class _NetTrafficCountChart extends _BucketChart<BucketTraffficModel> {
+  constructor(m: BucketTraffficModel) {
+    super(m, lines([[m.internetUp, 'internetTrafficUp'], [m.internet, 'internetTraffic']]), 'traffic', sizeUnits, sizeUnitBase);
+  }
+}
+
+export class _NalTrafficCountChart extends _BucketChart<BucketTraffficModel> {
+  constructor(m: BucketTraffficModel) {
+    super(m, lines([[m.internalUp, 'internalTrafficUp'], [m.internal, 'internalTraffic']]), 'traffic', sizeUnits, sizeUnitBase);
+  }
+}
+
+export class _CDNTrafficCountChart extends _BucketChart<BucketTraffficModel> {
+  constructor(m: BucketTraffficModel) {
+    super(m, lines([[m.cdnOrigin, 'cdnOriginTraffic'], [m.crossRegion, 'crossRegionReplicationTraffic']]), 'traffic', sizeUnits, sizeUnitBase);
+  }
+}
+
+export class _TotalTrafficCountChart extends _BucketChart<BucketTraffficModel> {
+  constructor(m: BucketTraffficModel) {
+    super(m, lines([[m.inbound, 'inboundTraffic']]), 'traffic', sizeUnits, sizeUnitBase);
+  }
+}
+
+export class _IARetrivalCountChart extends _BucketChart<BucketRetrievalModel> {
+  constructor(m: BucketRetrievalModel) {
+    super(m, [{ series: m.iaRetrieval, label: m.maz ? 'iaRetrievalMaz' : 'iaRetrieval' }], 'retrieval', sizeUnits, sizeUnitBase);
+  }
+}
+
+export interface BucketModels {
+  volumeModel?: BucketVolumeModel;
+  objectCountModel?: BucketObjectCountModel;
+  requestCountModel?: BucketRequestCountModel;
+  trafficModel?: BucketTraffficModel;
+  retrievalModel?: BucketRetrievalModel;
+}
+
+export interface BucketCard {
+  titleKey: MessageKey;
+  /** Made anew each time the card is built; absent when the model is not loaded. */
+  build: (m: BucketModels) => BasePYXChart<DailyData> | undefined;
+}
+
+export interface BucketTab {
+  textKey: MessageKey;
+  cards: BucketCard[];
+}
+
+const card = <K extends keyof BucketModels>(
+  titleKey: MessageKey,
+  key: K,
+  make: (model: NonNullable<BucketModels[K]>) => BasePYXChart<DailyData>,
+): BucketCard => ({
+  titleKey,
+  build: (m) => {
+    const model = m[key];
+    return model ? make(model as NonNullable<BucketModels[K]>) : undefined;
+  },
+});
+
+/** The request cards of the bucket's flags, in order. */
+export function requestCards(maz: boolean, intellect: boolean, deep: boolean): BucketCard[] {
+  const total = card('totalRequestCount', 'requestCountModel', (m) => new _TotalCountChart(m));
+  const std = card('standardRequestCount', 'requestCountModel', (m) => new _StdTotalCountChart(m));
+  const ia = card('standardiaRequestCount', 'requestCountModel', (m) => new _IATotalCountChart(m));
+  const cards = maz ? [std, ia] : [total, std, ia];
+  if (intellect) {
+    cards.push(card(maz ? 'intellectMazStorageCount' : 'intellectStorageCount', 'requestCountModel', (m) => new _IntellectCountChart(m)));
+  }
+  if (!maz && deep) cards.push(card('deepArchiveStorageCount', 'requestCountModel', (m) => new _DeepArcCountChart(m)));
+  return cards;
+}
+
+/** The five tabs and their cards. */
+export function bucketTabs(maz: boolean, intellect: boolean, deep: boolean): BucketTab[] {
+  return [
+    { textKey: 'storage', cards: [card('storage', 'volumeModel', (m) => new _VolumeChart(m))] },
+    { textKey: 'objectCount', cards: [card('objectCount', 'objectCountModel', (m) => new _ObjectCountChart(m))] },
+    { textKey: 'requests', cards: requestCards(maz, intellect, deep) },
+    {
+      textKey: 'traffic',
+      cards: [
+        card('internetTotal', 'trafficModel', (m) => new _NetTrafficCountChart(m)),
+        card('internalTotal', 'trafficModel', (m) => new _NalTrafficCountChart(m)),
+        card('cdnAndCrossTraffic', 'trafficModel', (m) => new _CDNTrafficCountChart(m)),
+        card('inboundTraffic', 'trafficModel', (m) => new _TotalTrafficCountChart(m)),
+      ],
+    },
+    { textKey: 'dataRetrival', cards: [card('iaRetrieval', 'retrievalModel', (m) => new _IARetrivalCountChart(m))] },
+  ];
+}
