@@ -1,0 +1,200 @@
+// Temporary keys for logins that have none (cookie, OAuth) and for key logins
+// whose requests must be limited by a policy. One holder caches them for the module.
+import { fail, ok, type FetchResult } from '../fetch_result.ts';
+import { nowSeconds } from '../platform/clock.ts';
+import { HttpException, httpRequest } from '../platform/http.ts';
+import { log } from '../platform/log.ts';
+import { baseUrl, settings } from '../settings.ts';
+import { encodeForm, encodeQuery } from '../utils/url_util.ts';
+import { requestCloudAPI } from './cloud_api.ts';
+import type { LoginState } from './login_state.ts';
+import { AUTH_NOT_VALID, PYXAuth, getCSRFCode, validateAuth } from './pyx_auth.ts';
+
+/** Fetch again this many seconds before the keys expire, so none is used after expiry. */
+const RENEW_MARGIN = 60;
+/** The expiry assumed while a fetch runs. */
+const PENDING_LIFETIME = 3600;
+
+const STS_ERROR = 'get sts credential error';
+
+export const STS_POLICY = encodeURIComponent(
+  JSON.stringify({
+    version: '2.0',
+    statement: [{ effect: 'allow', action: ['monitor:GetMonitorData'], resource: '*' }],
+  }),
+);
+
+export class CredentialHolder {
+  /** The running or last successful fetch. A failed fetch is dropped once it completes. */
+  pending?: Promise<FetchResult<PYXAuth>>;
+  /** Unix seconds when the cached keys stop being valid. */
+  expiry = 0;
+  /** `identifier` of the login that `pending` was started for. */
+  owner?: string;
+  /** Counts started fetches, so a replaced fetch can tell it is stale. */
+  _generation = 0;
+
+  getSTSTempCredential(login: LoginState): Promise<FetchResult<PYXAuth>> {
+    const now = nowSeconds();
+    const identifier = login.qAuth?.identifier;
+    if (!this.pending || this.owner !== identifier || this.expiry - RENEW_MARGIN <= now) {
+      this.owner = identifier;
+      this.expiry = now + PENDING_LIFETIME;
+      this._generation++;
+      const fetch = _fetchSTSTempCredential(login, this).then((result) => {
+        // Keep a failure for the callers already waiting only; the next caller fetches again.
+        if (result.error && this.pending === fetch) this.pending = undefined;
+        return result;
+      });
+      this.pending = fetch;
+    }
+    return this.pending;
+  }
+}
+
+let holder: CredentialHolder | undefined;
+
+/** The module's one holder, made on first use. */
+export function userSTSCredential(): CredentialHolder {
+  return (holder ??= new CredentialHolder());
+}
+
+/**
+ * Keys to sign object-storage requests with: a key login's own keys as they
+ * are, otherwise temporary keys from the module's holder.
+ */
+export async function getCredential(login: LoginState): Promise<FetchResult<PYXAuth>> {
+  const auth = login.qAuth;
+  const invalid = validateAuth(auth);
+  if (invalid || !auth) return { error: invalid ?? { ...AUTH_NOT_VALID } };
+  if (auth.hasKeys) return ok(auth);
+  return userSTSCredential().getSTSTempCredential(login);
+}
+
+function tempAuth(secretId: unknown, secretKey: unknown, token: unknown): PYXAuth | undefined {
+  if (typeof secretId !== 'string' || typeof secretKey !== 'string' || typeof token !== 'string') return undefined;
+  return new PYXAuth({ secretId, secretKey, token, method: 'GET' });
+}
+
+function expiryOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
+}
+
+/** Safe for the log: names the failure without quoting an answer. */
+function describeFailure(e: unknown): string {
+  if (e instanceof HttpException || e instanceof SyntaxError) return e.message;
+  if (e instanceof Error) return e.name;
+  return typeof e;
+}
+
+/** A failure without an HTTP answer: the exception's message when it has one. */
+function failureResult(e: unknown): FetchResult<PYXAuth> {
+  if (e instanceof HttpException && e.message) return fail('201', e.message);
+  log(`${STS_ERROR}:`, describeFailure(e));
+  return fail('201', STS_ERROR);
+}
+
+/**
+ * One fetch of temporary keys by the route the login's credentials allow.
+ * Sets the holder's expiry on success, unless a newer fetch replaced this one.
+ * Never rejects: a fetch that gets no usable answer yields code "201".
+ */
+export async function _fetchSTSTempCredential(
+  login: LoginState,
+  holder: CredentialHolder,
+): Promise<FetchResult<PYXAuth>> {
+  const auth = login.qAuth;
+  if (!auth?.isValid) return { error: { ...AUTH_NOT_VALID } };
+  const generation = holder._generation;
+  let result: { auth: PYXAuth; expiry: number } | FetchResult<PYXAuth>;
+  try {
+    if (auth.hasCookie) result = await byCookie(auth);
+    else if (auth.hasKeys) result = await byKey(auth);
+    else result = await byOAuth(auth, login);
+  } catch (e) {
+    return failureResult(e);
+  }
+  if (!('auth' in result)) return result;
+  // A fetch that was replaced meanwhile (an account switch) must not move the newer one's expiry.
+  if (holder._generation === generation) holder.expiry = result.expiry;
+  return ok(result.auth);
+}
+
+async function byCookie(auth: PYXAuth): Promise<{ auth: PYXAuth; expiry: number } | FetchResult<PYXAuth>> {
+  const query = encodeQuery([
+    ['from', settings().clientTag],
+    ['mc_gtk', String(getCSRFCode(auth.skey!))],
+    ['_', String(nowSeconds())],
+  ]);
+  const res = await httpRequest({
+    method: 'POST',
+    url: `${baseUrl(settings().backendHost)}/auth/pyx_sts?${query}`,
+    headers: { Cookie: `uin=o${auth.uin}; skey=${auth.skey}; ` },
+  });
+  if (res.status !== 200) return fail('201', `get credential fails ${res.status}`);
+  const body = res.json('iso-8859-1') as any;
+  if (typeof body !== 'object' || body === null) throw new TypeError('credential answer is not an object');
+  if (body.code !== 0) {
+    const code = typeof body.code === 'number' || typeof body.code === 'string' ? String(body.code) : '201';
+    return fail(code, typeof body.message === 'string' ? body.message : undefined);
+  }
+  const c = body.data?.credentials;
+  const temp = tempAuth(c?.tmpSecretId, c?.tmpSecretKey, c?.sessionToken);
+  const expiry = expiryOf(body.data?.expiredTime);
+  if (!temp || expiry === undefined) throw new TypeError('credential answer without keys');
+  log('get STS Credential By Cookie Success');
+  return { auth: temp, expiry };
+}
+
+async function byKey(auth: PYXAuth): Promise<{ auth: PYXAuth; expiry: number }> {
+  const answer = await requestCloudAPI('sts', auth, {
+    Action: 'GetFederationToken',
+    DurationSeconds: '300',
+    Policy: STS_POLICY,
+    Name: 'nimbostash-dashboard',
+    Version: '2018-08-13',
+  });
+  const r = answer?.Response;
+  const temp = tempAuth(r?.Credentials?.TmpSecretId, r?.Credentials?.TmpSecretKey, r?.Credentials?.Token);
+  const expiry = expiryOf(r?.ExpiredTime);
+  if (!temp || expiry === undefined) throw new TypeError('federation token answer without keys');
+  log('get STS Credential By Key Success');
+  return { auth: temp, expiry };
+}
+
+async function byOAuth(
+  auth: PYXAuth,
+  login: LoginState,
+): Promise<{ auth: PYXAuth; expiry: number } | FetchResult<PYXAuth>> {
+  const res = await httpRequest({
+    method: 'POST',
+    url: `${baseUrl(settings().backendHost)}/nimbostash/api/oauth/credential`,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: encodeForm([
+      ['clientId', auth.clientId!],
+      ['clientToken', auth.clientToken!],
+      ['userOpenId', auth.userOpenId!],
+      ['timestamp', String(nowSeconds())],
+    ]),
+  });
+  if (res.status !== 200) return fail(String(res.status), res.text());
+  const body = res.json() as any;
+  if (body?.code !== 0) return fail(String(res.status), res.text());
+  const data = body.data;
+  const c = data?.credentials;
+  const temp = tempAuth(c?.tmpSecretId, c?.tmpSecretKey, c?.token);
+  const expiry = expiryOf(data?.expiredTime);
+  if (!temp || expiry === undefined) throw new TypeError('OAuth credential answer without keys');
+  const renewed = data?.token?.clientToken;
+  const current = login.qAuth;
+  // Renew only with a real token, and only while the login is still this identity.
+  if (
+    typeof renewed === 'string' &&
+    current?.clientId === auth.clientId &&
+    current?.userOpenId === auth.userOpenId
+  ) {
+    login.notifyAuthUpdate(new PYXAuth({ clientId: auth.clientId, userOpenId: auth.userOpenId, clientToken: renewed }));
+  }
+  log('get STS Credential By Oauth Identity Success');
+  return { auth: temp, expiry };
+}
