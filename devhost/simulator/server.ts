@@ -219,6 +219,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
       return sendJson(res, 404, { error: 'not found' });
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'method not allowed');
+    if (path === '/favicon.ico') return send(res, 204, '');
     if (path === '/api/config') {
       return sendJson(res, 200, {
         emulatorPort: emu.port,

@@ -1,0 +1,151 @@
+// Drives the host simulator's panel in a browser test.
+import type { FrameLocator, Page } from 'playwright-core';
+import type { LoginKind } from '../../devhost/simulator/page/host_calls.ts';
+
+export type { LoginKind };
+
+export interface TrafficEntry {
+  dir: 'host→module' | 'module→host' | 'dropped';
+  type: string;
+  id?: number;
+  channel?: string;
+  method?: string;
+  data?: unknown;
+  note?: string;
+  at: string;
+}
+
+export interface RouteOptions {
+  path: '/dashboard' | '/bucketMonitor' | '/backupList' | '/';
+  bucket?: string;
+  maz?: boolean;
+  intellect?: boolean;
+  deep?: boolean;
+  darkMode?: '' | '1' | '0' | 'true' | 'false';
+}
+
+const byId = (id: string): string => `[data-testid="${id}"]`;
+
+/** The panel of the host simulator, as a test drives it. */
+export class SimulatorPanel {
+  constructor(readonly page: Page) {}
+
+  /** Opens the simulator and waits for the module's "ready". */
+  async open(url: string): Promise<void> {
+    await this.page.goto(url);
+    await this.waitReady();
+  }
+
+  async waitReady(): Promise<void> {
+    await this.page.waitForSelector(`${byId('frame-status')}[data-state="ready"]`, { timeout: 30_000 });
+  }
+
+  /** The module's document inside the phone frame. */
+  get module(): FrameLocator {
+    return this.page.frameLocator(byId('module-frame'));
+  }
+
+  /** Masked bridge traffic so far. */
+  traffic(): Promise<TrafficEntry[]> {
+    return this.page.evaluate(() => window.simulator?.traffic.slice() ?? []) as Promise<TrafficEntry[]>;
+  }
+
+  async clearTraffic(): Promise<void> {
+    await this.page.click('#traffic-clear');
+  }
+
+  /** Waits until the module has called `method` (at least `count` times since the last clear). */
+  async waitForCall(method: string, count = 1, timeout = 15_000): Promise<TrafficEntry[]> {
+    await this.page.waitForFunction(
+      ([m, n]) => (window.simulator?.traffic.filter((t) => t.type === 'call' && t.method === m).length ?? 0) >= (n as number),
+      [method, count] as const,
+      { timeout },
+    );
+    return (await this.traffic()).filter((t) => t.type === 'call' && t.method === method);
+  }
+
+  /** Waits for the module's reply to the latest message on `channel`. */
+  async waitForReply(channel: string, timeout = 15_000): Promise<unknown> {
+    const handle = await this.page.waitForFunction(
+      (ch) => {
+        const t = window.simulator?.traffic ?? [];
+        const sent = [...t].reverse().find((e) => e.type === 'message' && e.channel === ch);
+        const reply = sent && t.find((e) => e.type === 'reply' && e.id === sent.id);
+        return reply ? { data: reply.data } : undefined;
+      },
+      channel,
+      { timeout },
+    );
+    return ((await handle.jsonValue()) as { data: unknown }).data;
+  }
+
+  async setRoute(r: RouteOptions): Promise<void> {
+    await this.page.selectOption(byId('route-path'), r.path);
+    await this.page.fill(byId('route-bucket'), r.bucket ?? '');
+    await this.page.setChecked(byId('route-maz'), !!r.maz);
+    await this.page.setChecked(byId('route-intellect'), !!r.intellect);
+    await this.page.setChecked(byId('route-deep'), !!r.deep);
+    await this.page.selectOption(byId('route-dark'), r.darkMode ?? '');
+  }
+
+  /** Sends the route chosen in the panel (or the given text) and yields the module's reply. */
+  async sendRoute(r?: RouteOptions | string): Promise<unknown> {
+    if (typeof r === 'string') await this.page.fill(byId('route-text'), r);
+    else if (r) await this.setRoute(r);
+    await this.page.click(byId('send-route'));
+    return this.waitForReply('navigator.message.nimbostash');
+  }
+
+  /** Chooses the login kind; outside the background this re-sends the route, so a new root asks again. */
+  async setLogin(kind: LoginKind): Promise<void> {
+    await this.page.selectOption(byId('login-kind'), kind);
+  }
+
+  async logout(): Promise<unknown> {
+    await this.page.click(byId('logout'));
+    return this.waitForReply('loginState.message.nimbostash');
+  }
+
+  async background(): Promise<void> {
+    await this.page.click(byId('background'));
+    await this.page.waitForSelector(`${byId('lifecycle-note')}:text-is("background")`);
+  }
+
+  async resume(): Promise<void> {
+    await this.page.click(byId('resume'));
+    await this.waitForReply('lifecycle.message.nimbostash');
+  }
+
+  async resumeLater(): Promise<void> {
+    await this.page.click(byId('resume-later'));
+    await this.page.waitForSelector(`${byId('lifecycle-note')}:text-matches("after 31 minutes")`);
+  }
+
+  /** Sends a message on the "backup" channel as the panel does. */
+  async backup(action: 'edit' | 'delete' | 'finish' | 'reload' | 'task', opts: { isEdit?: boolean; checkAll?: boolean; key?: string } = {}): Promise<void> {
+    if (action === 'edit') {
+      await this.page.setChecked(byId('backup-edit'), opts.isEdit ?? true);
+      await this.page.setChecked(byId('backup-check-all'), opts.checkAll ?? false);
+      await this.page.click(byId('backup-send-edit'));
+    } else if (action === 'delete') {
+      await this.page.click(byId('backup-delete'));
+    } else if (action === 'finish') {
+      if (opts.key) await this.page.fill(byId('backup-new-key'), opts.key);
+      await this.page.click(byId('backup-finish'));
+    } else {
+      await this.page.click(byId(action === 'reload' ? 'backup-reload' : 'backup-task'));
+    }
+  }
+
+  /** Sets the phone frame's size in CSS pixels. */
+  async setFrameSize(width: 360 | 390 | 414, height?: 640 | 780 | 844 | 896): Promise<void> {
+    await this.page.selectOption(byId('frame-width'), String(width));
+    if (height) await this.page.selectOption(byId('frame-height'), String(height));
+  }
+
+  /** Reloads the module with a language (the frame URL's `lang`); waits for ready. */
+  async setLanguage(lang: '' | 'en' | 'zh'): Promise<void> {
+    await this.page.selectOption(byId('lang'), lang);
+    await this.waitReady();
+  }
+}

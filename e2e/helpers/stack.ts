@@ -1,0 +1,32 @@
+// Starts the emulator and the host simulator for a browser test.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startEmulator } from '../../devhost/emulator/server.ts';
+import { linkEmulator, type EmulatorHandle } from '../../devhost/simulator/emulator_link.ts';
+import { defaultDistDir, startSimulator, type Simulator } from '../../devhost/simulator/server.ts';
+
+export interface Stack {
+  emulator: EmulatorHandle;
+  simulator: Simulator;
+  /** The simulator page. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Emulator and simulator on free loopback ports, serving the built module from dist/. */
+export async function startStack(opts: { distDir?: string } = {}): Promise<Stack> {
+  const distDir = opts.distDir ?? defaultDistDir;
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
+  const emulator = (await startEmulator({ port: 0 })) as unknown as EmulatorHandle;
+  const simulator = await startSimulator({ emulator: linkEmulator(emulator), distDir });
+  return {
+    emulator,
+    simulator,
+    url: simulator.url,
+    close: async () => {
+      await simulator.close();
+      await emulator.close();
+    },
+  };
+}
+
