@@ -1,6 +1,7 @@
 // Adapts the running emulator to what the simulator needs from it.
 import type { EmulatorLink } from './server.ts';
 import type { Identities } from './page/host_calls.ts';
+import { backupLocation, monitorBuckets } from '../emulator/seed.ts';
 
 /** The emulator handle as startEmulator gives it; members beyond port and identities are optional. */
 export interface EmulatorHandle {
@@ -17,8 +18,10 @@ export function linkEmulator(emu: EmulatorHandle): EmulatorLink {
   return {
     port: emu.port,
     identities: emu.identities,
-    backup: emu.backup ? { bucket: emu.backup.bucket, region: emu.backup.region, subPath: emu.backup.subPath ?? '' } : undefined,
-    buckets: emu.buckets?.map((b) => (typeof b === 'string' ? b : b.name)),
+    backup: emu.backup
+      ? { bucket: emu.backup.bucket, region: emu.backup.region, subPath: emu.backup.subPath ?? '' }
+      : { ...backupLocation },
+    buckets: (emu.buckets ?? monitorBuckets).map((b) => (typeof b === 'string' ? b : b.name)),
     storeObject: emu.storeObject?.bind(emu),
     deleteObjects: emu.deleteObjects?.bind(emu),
   };
