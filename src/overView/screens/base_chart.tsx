@@ -336,6 +336,7 @@ export function PYXChart({ title, bodyBuilder }: PYXChartProps): JSX.Element {
         alignItems: 'stretch',
         textAlign: 'left',
         padding: '12px 16px',
+        fontFamily: CHART_FONT_FAMILY,
       }}
     >
       <div class="pyx-chart-title" style={{ color: `var(${themeVars.subtitle2})`, fontSize: '16px', fontWeight: 'bold', marginBottom: '8px' }}>

@@ -140,6 +140,16 @@ describe('tooltip', () => {
     expect(c._getToolTipItem([], ctx)).toEqual([]);
   });
 
+  it('hands the definition its own value, not one rounded through the axis', () => {
+    const c = new OneLine(days([305, 1]), countUnits, 1000);
+    expect(c.upperLimit).toBe(400);
+    const spot = c._getLineSpots(0)[0]!;
+    expect(Math.trunc((spot.y / 3) * c.upperLimit)).toBe(304); // what the plain round trip gives
+    expect(c._getToolTipItem([spot], ctx)).toEqual(['01-01 \n305']);
+    // a point without its value falls back to the axis position
+    expect(c._getToolTipItem([{ x: 1, y: 1.5, lineIndex: 0 }], ctx)).toEqual(['01-02 \n200']);
+  });
+
   it.each([
     [0, 5],
     [1, 5],

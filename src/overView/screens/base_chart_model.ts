@@ -42,6 +42,8 @@ export interface _ExtFlSpot {
   readonly x: number;
   readonly y: number;
   readonly lineIndex: number;
+  /** The definition's value itself; y ÷ 3 × upperLimit can come back a hair below it. */
+  readonly value?: number;
 }
 
 export interface _LineBarData {
@@ -127,7 +129,7 @@ export abstract class _BaseChart {
       if (v === null || v === undefined || Number.isNaN(v)) {
         throw new TypeError(`getYValue(${lineIndex}, ${i}) gave no value`);
       }
-      spots.push({ x: i, y: (v / this.upperLimit) * Y_MAX, lineIndex });
+      spots.push({ x: i, y: (v / this.upperLimit) * Y_MAX, lineIndex, value: v });
     }
     return spots;
   }
@@ -172,7 +174,8 @@ export abstract class _BaseChart {
     if (!touched) return [];
     return touched.map((p, k) => {
       const dateIndex = Math.trunc(p.x);
-      const value = (p.y / Y_MAX) * this.upperLimit;
+      // 305 on a top of 400 goes to y and back as 304.99999…, which a tooltip would truncate to 304.
+      const value = p.value ?? (p.y / Y_MAX) * this.upperLimit;
       const text = this.getToolTipText(context, p.lineIndex, dateIndex, value);
       if (k > 0) return text;
       const spot = this.dateSpots[dateIndex];

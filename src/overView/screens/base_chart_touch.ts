@@ -132,6 +132,9 @@ export class ChartGestures {
       a.phase = 'panning';
       this.emit({ kind: 'panStart', x, y });
       this.emit({ kind: 'panUpdate', x, y });
+    } else {
+      // Still a press that may become a long one; the tooltip follows the finger meanwhile.
+      this.emit({ kind: 'panUpdate', x, y });
     }
   }
 
