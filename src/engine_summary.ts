@@ -1,0 +1,91 @@
+// The account summary of the dashboard and its two alarm counts.
+import type { LoginState } from './auth/login_state.ts';
+import { requestCloudAPI } from './auth/cloud_api.ts';
+import { AUTH_NOT_VALID, validateAuth, type PYXAuth } from './auth/pyx_auth.ts';
+import { userSTSCredential } from './auth/sts_credential.ts';
+import { thrownError } from './engine_errors.ts';
+import { fail, ok, type FetchResult } from './fetch_result.ts';
+import { Alarm } from './overView/model/alarm_model.ts';
+import { asInt, asMap } from './overView/model/base_model.ts';
+import { SummaryModel } from './overView/model/summary_model.ts';
+import { runInBackground } from './platform/background.ts';
+import { nowMs } from './platform/clock.ts';
+
+const SUMMARY_ERROR = 'get overview data error';
+const ALARM_ERROR = 'get alarm list error';
+const ALARM_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * This month's totals and 30 days per storage class, with the alarm counts. A cookie
+ * login or an OAuth identity signs with temporary keys, a key login with its own.
+ */
+export async function loadSummaryData(login: LoginState): Promise<FetchResult<SummaryModel>> {
+  const auth = login.qAuth;
+  const invalid = validateAuth(auth);
+  if (invalid || !auth) return { error: invalid ?? { ...AUTH_NOT_VALID }, data: new SummaryModel() };
+  try {
+    let signer: PYXAuth;
+    if (auth.hasCookie || auth.hasOAuth) {
+      const sts = await userSTSCredential().getSTSTempCredential(login);
+      if (sts.error) return { error: sts.error };
+      if (!sts.data) return fail('201', SUMMARY_ERROR, new SummaryModel());
+      signer = sts.data;
+    } else {
+      signer = auth;
+    }
+    const text: string = await requestCloudAPI('nimbostash', signer, { Action: 'IAPI', OP: 'dashboardV2', Version: '2018-06-22' }, 'GET');
+    // Only the identity crosses to the worker, not the keys.
+    const result = await runInBackground('parseSummary', { auth: { identifier: login.qAuth?.identifier }, resp: text });
+    const current = await _getCurrentAlarm(signer);
+    const list = await _getAlarmList(signer);
+    if (!result.data) return fail('201', SUMMARY_ERROR, new SummaryModel());
+    result.data.alarm = new Alarm(list.data?.policyCount ?? 0, current.data?.alarmCount ?? 0);
+    return result;
+  } catch (e) {
+    return { error: thrownError(e, SUMMARY_ERROR), data: new SummaryModel() };
+  }
+}
+
+/** "Response"."Total", 0 when absent or null. */
+function totalOf(answer: unknown): number {
+  const response = asMap(asMap(answer, 'answer').Response, 'Response');
+  const total = response.Total;
+  return total === undefined || total === null ? 0 : asInt(total, 'Response.Total');
+}
+
+/** How many alarm policies the account has for the object storage service. */
+export async function _getAlarmList(auth: PYXAuth): Promise<FetchResult<Alarm>> {
+  try {
+    const answer = await requestCloudAPI('monitor', auth, {
+      Action: 'DescribePolicyGroupList',
+      Module: 'monitor',
+      Limit: '100',
+      Offset: '0',
+      'ViewNames.0': 'PYX',
+      Version: '2018-07-24',
+    });
+    return ok(new Alarm(totalOf(answer), -1));
+  } catch (e) {
+    return { error: thrownError(e, ALARM_ERROR) };
+  }
+}
+
+/** How many alarms of the last 30 days are still open. */
+export async function _getCurrentAlarm(auth: PYXAuth): Promise<FetchResult<Alarm>> {
+  try {
+    const answer = await requestCloudAPI('monitor', auth, {
+      Action: 'DescribeBasicAlarmList',
+      Module: 'monitor',
+      Limit: '100',
+      Offset: '0',
+      Status: '0',
+      StartTime: String(Math.trunc((nowMs() - ALARM_WINDOW_MS) / 1000)),
+      OccurTimeOrder: 'desc',
+      'ViewNames.0': 'PYX',
+      Version: '2018-07-24',
+    });
+    return ok(new Alarm(-1, totalOf(answer)));
+  } catch (e) {
+    return { error: thrownError(e, ALARM_ERROR) };
+  }
+}
