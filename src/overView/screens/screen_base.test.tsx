@@ -1,0 +1,226 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/preact';
+import type { ComponentChildren } from 'preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../change_notifier.ts';
+import { LoginAuth, LoginAuthContext } from '../../auth/login_auth.ts';
+import { PYXAuth, UserData } from '../../auth/pyx_auth.ts';
+import type { ErrorRecord, FetchResult } from '../../fetch_result.ts';
+import { AppLocalizations, AppLocalizationsContext } from '../../localizations.ts';
+import { installBridge } from '../../platform/bridge/bridge.ts';
+import { MemoryTransport } from '../../platform/bridge/memory.ts';
+import { setClock } from '../../platform/clock.ts';
+import { _resetLifecycle } from '../../platform/lifecycle.ts';
+import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
+
+const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+/** Stands in for LoginAuth where only its two members and its notifications matter. */
+class FakeLogin extends ChangeNotifier {
+  qAuth?: PYXAuth;
+  authEr?: ErrorRecord;
+  expired = 0;
+  set(qAuth?: PYXAuth, authEr?: ErrorRecord) {
+    this.qAuth = qAuth;
+    this.authEr = authEr;
+    this.notifyListeners();
+  }
+  notifyAuthExpired() {
+    this.expired++;
+    this.qAuth = undefined;
+    this.authEr = { code: '100', message: 'User not login' };
+  }
+  notifyAuthUpdate() {}
+}
+
+/** A screen whose loads the test completes by hand. */
+const pending: { login: LoginAuth; done: (r: FetchResult<UserData>) => void }[] = [];
+class TestScreenState extends AuthObservableState<ScreenDeps, UserData> {
+  reloadData(login: LoginAuth, done: (r: FetchResult<UserData>) => void) {
+    pending.push({ login, done });
+  }
+  renderContent(data: UserData): ComponentChildren {
+    return <div class="content">data of {data.identifier}</div>;
+  }
+}
+function TestScreen() {
+  return <TestScreenState {...useScreenDeps()} />;
+}
+
+function mount(login: FakeLogin | LoginAuth) {
+  return render(
+    <AppLocalizationsContext.Provider value={AppLocalizations.load('en')}>
+      <LoginAuthContext.Provider value={login as LoginAuth}>
+        <TestScreen />
+      </LoginAuthContext.Provider>
+    </AppLocalizationsContext.Provider>,
+  );
+}
+
+const alice = new PYXAuth({ uin: '1001', skey: 'sk-alice' });
+const bob = new PYXAuth({ uin: '2002', skey: 'sk-bob' });
+let host: MemoryTransport;
+let now = 1_700_000_000_000;
+
+beforeEach(() => {
+  host = new MemoryTransport();
+  host.onCall = () => ({ result: null });
+  installBridge(host);
+  _resetLifecycle();
+  pending.length = 0;
+  setClock(() => now);
+});
+afterEach(() => {
+  cleanup();
+  setClock(null);
+});
+
+const text = (c: Element) => c.textContent ?? '';
+const resume = () => act(() => host.deliver({ type: 'message', id: 900, channel: 'lifecycle.message.nimbostash', data: 'resumed' }));
+
+describe('what the screen base shows', () => {
+  it('loading while the credentials load, then one reload, then the content', async () => {
+    const login = new FakeLogin();
+    const { container } = mount(login);
+    expect(container.querySelector('.screen-loading')).not.toBeNull();
+    expect(pending).toHaveLength(0);
+    await act(() => login.set(alice));
+    expect(pending).toHaveLength(1);
+    expect(container.querySelector('.screen-loading')).not.toBeNull();
+    await act(() => pending[0]!.done({ data: new UserData('1001') }));
+    expect(text(container)).toBe('data of 1001');
+  });
+
+  it.each([
+    ['a sub-account', new PYXAuth({ uin: '1', skey: 's', userType: 1 }), undefined, 'No DataSubAccount is not supported.'],
+    ['a login error', undefined, { code: '101', message: 'host broke' }, 'No Data\nhost broke'],
+    ['code 103 with an empty message', undefined, { code: '103', message: '' }, 'No Data\n'],
+  ])('%s: the error text and no request', async (_n, auth, err, want) => {
+    const login = new FakeLogin();
+    const { container } = mount(login);
+    await act(() => login.set(auth, err));
+    expect(container.querySelector('.screen-error')).not.toBeNull();
+    expect(text(container)).toBe(want);
+    expect(pending).toHaveLength(0);
+  });
+
+  it('a failed load shows its error and keeps it while the login notifies', async () => {
+    const login = new FakeLogin();
+    const { container } = mount(login);
+    await act(() => login.set(alice));
+    await act(() => pending[0]!.done({ data: new UserData(undefined), error: { code: '201', message: 'get overview data error' } }));
+    expect(text(container)).toBe('No Data\nget overview data error');
+    await act(() => login.set(alice));
+    expect(text(container)).toBe('No Data\nget overview data error');
+    expect(login.expired).toBe(0);
+  });
+
+  it('an account switch never shows the old user\'s data, even when the old load finishes late', async () => {
+    const login = new FakeLogin();
+    const { container } = mount(login);
+    await act(() => login.set(alice));
+    await act(() => pending[0]!.done({ data: new UserData('1001') }));
+    await act(() => login.set(bob));
+    expect(text(container)).not.toContain('1001');
+    expect(pending).toHaveLength(2);
+    // A load still running for Alice completes after the switch.
+    await act(() => login.set(alice));
+    await act(() => login.set(bob));
+    await act(() => pending[2]!.done({ data: new UserData('1001') }));
+    expect(text(container)).not.toContain('1001');
+    expect(container.querySelector('.screen-loading')).not.toBeNull();
+    // Bob's load, still running, was not asked again and now completes.
+    expect(pending).toHaveLength(3);
+    await act(() => pending[1]!.done({ data: new UserData('2002') }));
+    expect(text(container)).toBe('data of 2002');
+  });
+
+  it('builds while a load for the same login runs do not ask again', async () => {
+    const login = new FakeLogin();
+    mount(login);
+    await act(() => login.set(alice));
+    await act(() => login.set(alice));
+    await act(() => login.set(alice));
+    expect(pending).toHaveLength(1);
+  });
+});
+
+describe('expiry', () => {
+  it.each([
+    ['1', 1],
+    ['201', 0],
+    ['abc', 0],
+  ])('a load failing with code %j notifies %i expiry', async (code, n) => {
+    const login = new FakeLogin();
+    const { container } = mount(login);
+    await act(() => login.set(alice));
+    await act(() => pending[0]!.done({ error: { code, message: 'expired?' } }));
+    expect(login.expired).toBe(n);
+    expect(text(container)).toBe(n ? 'No Data\nUser not login' : 'No Data\nexpired?');
+  });
+
+  it('with the real LoginAuth: code "1" logs out, tells the host, and shows "User not login"', async () => {
+    host.onCall = (c) => (c.method === 'getLoginAuth' ? { result: JSON.stringify({ uin: '1001', skey: 'sk-alice' }) } : { result: null });
+    const login = new LoginAuth();
+    try {
+      const { container } = mount(login);
+      await flush();
+      expect(pending).toHaveLength(1);
+      await act(() => pending[0]!.done({ error: { code: '1', message: 'login expired' } }));
+      await flush();
+      expect(host.calls('onLoginExpired')).toHaveLength(1);
+      expect(login.authEr).toEqual({ code: '100', message: 'User not login' });
+      expect(text(container)).toBe('No Data\nUser not login');
+    } finally {
+      login.dispose();
+    }
+  });
+});
+
+describe('return to the foreground', () => {
+  async function shown() {
+    const login = new FakeLogin();
+    const r = mount(login);
+    await act(() => login.set(alice));
+    await act(() => pending[0]!.done({ data: new UserData('1001') }));
+    return { login, ...r };
+  }
+
+  it('29 minutes after the last reload changes nothing', async () => {
+    const { container } = await shown();
+    now += 29 * 60_000;
+    await resume();
+    expect(pending).toHaveLength(1);
+    expect(text(container)).toBe('data of 1001');
+  });
+
+  it('31 minutes after: the loading view and one reload', async () => {
+    const { container } = await shown();
+    now += 31 * 60_000;
+    await resume();
+    expect(container.querySelector('.screen-loading')).not.toBeNull();
+    expect(pending).toHaveLength(2);
+    await act(() => pending[1]!.done({ data: new UserData('1001') }));
+    expect(text(container)).toBe('data of 1001');
+  });
+
+  it('an error is kept until the foreground rule reloads', async () => {
+    const login = new FakeLogin();
+    const { container } = mount(login);
+    await act(() => login.set(alice));
+    await act(() => pending[0]!.done({ error: { code: '201', message: 'down' } }));
+    now += 31 * 60_000;
+    await resume();
+    expect(pending).toHaveLength(2);
+    await act(() => pending[1]!.done({ data: new UserData('1001') }));
+    expect(text(container)).toBe('data of 1001');
+  });
+
+  it('a screen that went away stops observing and ignores late results', async () => {
+    const { unmount } = await shown();
+    unmount();
+    now += 31 * 60_000;
+    await resume();
+    expect(pending).toHaveLength(1);
+  });
+});

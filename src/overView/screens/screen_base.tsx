@@ -1,0 +1,294 @@
+// The base of the screens that show data loaded for the logged-in user.
+import { Component, type ComponentChildren, type JSX } from 'preact';
+import { useContext } from 'preact/hooks';
+import type { LoginAuth } from '../../auth/login_auth.ts';
+import { LoginAuthContext } from '../../auth/login_auth.ts';
+import type { UserData } from '../../auth/pyx_auth.ts';
+import type { ErrorRecord, FetchResult } from '../../fetch_result.ts';
+import { isiOS } from '../../format_util.ts';
+import { AppLocalizations } from '../../localizations.ts';
+import { nowMs } from '../../platform/clock.ts';
+import { observeLifecycle, type AppLifecycleState } from '../../platform/lifecycle.ts';
+import { log } from '../../platform/log.ts';
+import { themeVars, useBrightness, type Brightness } from '../../theme.ts';
+import { decideBuild, emptyTextDetail, isExpiryCode, shouldReloadOnResume } from './screen_base_logic.ts';
+
+/** What a screen reads from above it; a change of any of them drops the screen's data. */
+export interface ScreenDeps {
+  auth: LoginAuth;
+  l10n: AppLocalizations;
+  brightness: Brightness;
+}
+
+/** The dependencies of a screen, read by its outer function component. */
+export function useScreenDeps(): ScreenDeps {
+  const auth = useContext(LoginAuthContext);
+  const l10n = AppLocalizations.of();
+  const brightness = useBrightness();
+  if (!auth) throw new Error('a screen needs a LoginAuth above it');
+  return { auth, l10n, brightness };
+}
+
+export const BACKGROUND = `var(${themeVars.background})`;
+// The themes leave the second body text at the default text colour, which the subtitle role carries.
+export const BODY_TEXT2 = `var(${themeVars.subtitle2})`;
+
+/**
+ * Follows the LoginAuth above the screen and decides on each build whether to show the loading
+ * view, an error text, or the screen's content; starts reloads when the data does not belong to
+ * the current login, and on return to the foreground after more than 30 minutes.
+ */
+export abstract class AuthObservableState<P extends ScreenDeps, D extends UserData> extends Component<P> {
+  /** The data of the last finished load. */
+  data?: D;
+  /** The error of the last finished load. */
+  error?: ErrorRecord;
+  /** When the last reload was started (ms), none before the first. */
+  lastReload?: number;
+
+  private _shown = false;
+  private _reloadDue = false;
+  private _listening?: LoginAuth;
+  private _unobserve?: () => void;
+  // Reloads still running, by the login identifier they were started for. A build that finds
+  // one for the current login waits for it instead of asking the same again.
+  private readonly _running = new Map<string | undefined, number>();
+
+  /** Starts loading the screen's data; calls `done` once with the result. */
+  abstract reloadData(auth: LoginAuth, done: (result: FetchResult<D>) => void): void;
+
+  /** The screen's content for its data. */
+  abstract renderContent(data: D): ComponentChildren;
+
+  /** Runs first on every build; a screen may set `data` here. */
+  protected willBuild(): void {}
+
+  /** The base's own view: loading, an error text, or the content. */
+  renderBody(): ComponentChildren {
+    this.willBuild();
+    const auth = this.props.auth;
+    const d = decideBuild(auth, this.data, this.error);
+    switch (d.kind) {
+      case 'error':
+        return this.renderEmptyText(d.error);
+      case 'content':
+        return this.renderContent(d.data);
+      case 'loading':
+        if (d.reload) {
+          const current = auth.qAuth?.identifier;
+          log(`screen: data for ${String(this.data?.identifier)}, login ${String(current)}: reloading`);
+          if (!this._running.get(current)) this._reloadDue = true;
+        }
+        return this.renderLoading();
+    }
+  }
+
+  override render(): ComponentChildren {
+    return this.renderBody();
+  }
+
+  renderLoading(): JSX.Element {
+    return <LoadingView />;
+  }
+
+  renderEmptyText(error: ErrorRecord): JSX.Element {
+    return <EmptyText error={error} />;
+  }
+
+  /** Clears data and error and rebuilds, when the screen is shown. */
+  setLoading(): void {
+    if (!this._shown) return;
+    this.data = undefined;
+    this.error = undefined;
+    this.forceUpdate();
+  }
+
+  _doReload({ auth }: { auth?: LoginAuth } = {}): void {
+    this.lastReload = nowMs();
+    const login = auth ?? this.props.auth;
+    const id = login.qAuth?.identifier;
+    this._running.set(id, (this._running.get(id) ?? 0) + 1);
+    let done = false;
+    this.reloadData(login, (result) => {
+      if (done) return;
+      done = true;
+      const left = (this._running.get(id) ?? 1) - 1;
+      if (left > 0) this._running.set(id, left);
+      else this._running.delete(id);
+      if (this._shown) {
+        this.data = result.data;
+        this.error = result.error;
+        this.forceUpdate();
+      }
+      if (result.error && isExpiryCode(result.error.code)) login.notifyAuthExpired();
+    });
+  }
+
+  private readonly _onAuthChanged = (): void => {
+    // A notifier above the screen changed: the next build decides afresh.
+    this.data = undefined;
+    if (this._shown) this.forceUpdate();
+  };
+
+  private readonly _onLifecycle = (state: AppLifecycleState): void => {
+    if (state !== 'resumed') return;
+    if (!shouldReloadOnResume(this.lastReload, nowMs(), this.data)) return;
+    this.setLoading();
+    this._doReload();
+  };
+
+  private _listen(auth: LoginAuth): void {
+    if (this._listening === auth) return;
+    this._listening?.removeListener(this._onAuthChanged);
+    this._listening = auth;
+    auth.addListener(this._onAuthChanged);
+  }
+
+  private _runDueReload(): void {
+    if (!this._reloadDue) return;
+    this._reloadDue = false;
+    this._doReload({ auth: this.props.auth });
+  }
+
+  override componentDidMount(): void {
+    this._shown = true;
+    this._unobserve = observeLifecycle(this._onLifecycle);
+    this._listen(this.props.auth);
+    this._runDueReload();
+  }
+
+  override componentDidUpdate(prev: Readonly<P>): void {
+    const p = this.props;
+    if (prev.auth !== p.auth || prev.l10n !== p.l10n || prev.brightness !== p.brightness) {
+      this._listen(p.auth);
+      this._reloadDue = false;
+      this.data = undefined;
+      this.forceUpdate();
+      return;
+    }
+    this._runDueReload();
+  }
+
+  override componentWillUnmount(): void {
+    this._shown = false;
+    this._unobserve?.();
+    this._listening?.removeListener(this._onAuthChanged);
+    this._listening = undefined;
+  }
+}
+
+/** The loading view: an iOS-style or a circular activity indicator, centred. */
+export function LoadingView(): JSX.Element {
+  return (
+    <div
+      class="screen-loading"
+      role="progressbar"
+      aria-busy="true"
+      style={{
+        background: BACKGROUND,
+        padding: '0 16px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: '1 1 auto',
+        minHeight: '120px',
+        height: '100%',
+        boxSizing: 'border-box',
+      }}
+    >
+      {isiOS ? <CupertinoIndicator radius={18.5} /> : <CircularIndicator strokeWidth={4} />}
+    </div>
+  );
+}
+
+// Twelve ticks fading round the circle, stepping like the iOS spinner.
+function CupertinoIndicator({ radius }: { radius: number }): JSX.Element {
+  const size = radius * 2;
+  const ticks = Array.from({ length: 12 }, (_, i) => i);
+  return (
+    <svg class="indicator-ios" width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+      <g>
+        {ticks.map((i) => (
+          <rect
+            key={i}
+            x={radius - radius / 10}
+            y={0}
+            width={radius / 5}
+            height={radius / 2}
+            rx={radius / 10}
+            fill={BODY_TEXT2}
+            opacity={0.15 + (0.85 * i) / 11}
+            transform={`rotate(${i * 30} ${radius} ${radius})`}
+          />
+        ))}
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          values={ticks.map((i) => `${i * 30} ${radius} ${radius}`).join(';')}
+          dur="1s"
+          calcMode="discrete"
+          repeatCount="indefinite"
+        />
+      </g>
+    </svg>
+  );
+}
+
+function CircularIndicator({ strokeWidth }: { strokeWidth: number }): JSX.Element {
+  const size = 36;
+  const r = (size - strokeWidth) / 2;
+  const c = 2 * Math.PI * r;
+  return (
+    <svg class="indicator-circular" width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke={`var(${themeVars.primary})`}
+        stroke-width={strokeWidth}
+        stroke-dasharray={`${c * 0.7} ${c}`}
+        stroke-linecap="butt"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from={`0 ${size / 2} ${size / 2}`}
+          to={`360 ${size / 2} ${size / 2}`}
+          dur="1.2s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
+/** "No Data" and the error's detail, centred. */
+export function EmptyText({ error }: { error: ErrorRecord }): JSX.Element {
+  const l = AppLocalizations.of();
+  const detail = emptyTextDetail(error, l.subAccountDashboardError);
+  return (
+    <div
+      class="screen-error"
+      style={{
+        background: BACKGROUND,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'stretch',
+        flex: '1 1 auto',
+        minHeight: '120px',
+        height: '100%',
+        color: BODY_TEXT2,
+        textAlign: 'center',
+      }}
+    >
+      <div class="screen-error-title" style={{ fontSize: '20px' }}>
+        {l.renderFail}
+      </div>
+      <div class="screen-error-detail" style={{ fontSize: '14px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {detail}
+      </div>
+    </div>
+  );
+}
