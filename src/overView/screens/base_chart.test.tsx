@@ -115,6 +115,16 @@ describe('plot', () => {
     for (const y of ys) expect(y).toBeCloseTo(g.y(0));
   });
 
+  it('a chart without dates draws an empty plot and ignores touches', () => {
+    const chart = new TestChart([], 2, ['a', 'b']);
+    const { container } = show(chart);
+    expect(container.querySelectorAll('.chart-x-label')).toHaveLength(0);
+    expect([...container.querySelectorAll('path.chart-line')].map((p) => p.getAttribute('d'))).toEqual(['', '']);
+    const plot = container.querySelector('.chart-plot')!;
+    fireEvent.pointerDown(plot, { clientX: 50, clientY: 40, pointerId: 1, pointerType: 'touch' });
+    expect(container.querySelector('.chart-tooltip')).toBeNull();
+  });
+
   it.each([
     [0, []],
     [1, [1]],

@@ -26,7 +26,13 @@ import {
   yToPx,
 } from './base_chart_geometry.ts';
 import { CHART_FONT_FAMILY } from './base_chart_text.ts';
-import { ChartGestures, _StickLineChartPainter, touchedSpotsAt, type ChartTouchEvent } from './base_chart_touch.ts';
+import {
+  ChartGestures,
+  _StickLineChartPainter,
+  _getTouchedSpotIndicator,
+  touchedSpotsAt,
+  type ChartTouchEvent,
+} from './base_chart_touch.ts';
 
 export {
   BasePYXChart,
@@ -43,7 +49,12 @@ export {
   type _ExtFlSpot,
   type _LineBarData,
 } from './base_chart_model.ts';
-export { _StickLineChartPainter, type ChartTouchEvent, type ChartTouchKind } from './base_chart_touch.ts';
+export {
+  _StickLineChartPainter,
+  _getTouchedSpotIndicator,
+  type ChartTouchEvent,
+  type ChartTouchKind,
+} from './base_chart_touch.ts';
 
 /** The display context of the calling component (a hook). */
 export function useDisplayContext(): DisplayContext {
@@ -53,7 +64,6 @@ export function useDisplayContext(): DisplayContext {
 }
 
 const GRID_COLOR = 'rgba(128, 128, 128, 0.5)';
-const INDICATOR_COLOR = 'rgba(158, 158, 158, 0.8)';
 const TOOLTIP_BG = 'rgba(69, 90, 100, 0.8)';
 const BODY_TEXT1 = `var(${themeVars.bodyText1})`;
 // No role of the themes names the second body text; it takes the colour of their subtitle.
@@ -288,20 +298,26 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
           </g>
           {touched.length > 0 && (
             <g class="chart-touch">
-              {touched.map((s) => (
-                <g key={s.lineIndex}>
-                  <line
-                    class="chart-touch-line"
-                    x1={px(s.x)}
-                    x2={px(s.x)}
-                    y1={bottom}
-                    y2={yToPx(s.y, rect)}
-                    stroke={INDICATOR_COLOR}
-                    stroke-width={1}
-                  />
-                  <circle class="chart-touch-dot" cx={px(s.x)} cy={yToPx(s.y, rect)} r={6} fill={lineColor(s.lineIndex)} />
-                </g>
-              ))}
+              {_getTouchedSpotIndicator(touched).map((ind, k) => {
+                const s = touched[k]!;
+                const cx = px(s.x);
+                const cy = yToPx(s.y, rect);
+                return (
+                  <g key={s.lineIndex}>
+                    <line
+                      class="chart-touch-line"
+                      x1={cx}
+                      x2={cx}
+                      y1={bottom}
+                      y2={cy}
+                      stroke={ind.lineColor}
+                      stroke-opacity={ind.lineOpacity}
+                      stroke-width={ind.lineWidth}
+                    />
+                    <circle class="chart-touch-dot" cx={cx} cy={cy} r={ind.dotRadius} fill={ind.dotColor} />
+                  </g>
+                );
+              })}
             </g>
           )}
         </svg>

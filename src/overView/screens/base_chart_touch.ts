@@ -1,6 +1,6 @@
 // Touch handling of the chart: what a gesture is, which points it touches, and whether the
 // tooltip is drawn. Pointer input (touch, mouse, pen) goes in; chart touch events come out.
-import type { _ExtFlSpot, _LineBarData } from './base_chart_model.ts';
+import { lineColor, type _ExtFlSpot, type _LineBarData } from './base_chart_model.ts';
 
 export type ChartTouchKind =
   | 'panDown'
@@ -69,6 +69,25 @@ export function touchedSpotsAt(
   }
   // Stable: equal values keep line order.
   return out.map((s, i) => ({ s, i })).sort((a, b) => b.s.y - a.s.y || a.i - b.i).map((e) => e.s);
+}
+
+export interface TouchedSpotIndicator {
+  readonly lineColor: string;
+  readonly lineOpacity: number;
+  readonly lineWidth: number;
+  readonly dotRadius: number;
+  readonly dotColor: string;
+}
+
+/** Per touched point: a thin grey vertical line, and a dot in the colour of the point's line. */
+export function _getTouchedSpotIndicator(touched: readonly _ExtFlSpot[]): TouchedSpotIndicator[] {
+  return touched.map((s) => ({
+    lineColor: '#9E9E9E',
+    lineOpacity: 0.8,
+    lineWidth: 1,
+    dotRadius: 6,
+    dotColor: lineColor(s.lineIndex),
+  }));
 }
 
 export interface GestureTimers {
