@@ -1,0 +1,105 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSimulator, type Simulator } from './server.ts';
+
+let echo: Server;
+let echoPort: number;
+let sim: Simulator;
+const seen: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
+
+function send(opts: { host: string; path: string; method?: string; headers?: Record<string, string>; body?: string }) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: sim.port, path: opts.path, method: opts.method ?? 'GET', headers: { host: `${opts.host}:${sim.port}`, ...opts.headers } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+const hostCall = (call: unknown, origin = `http://localhost:${sim.port}`) =>
+  send({ host: 'localhost', path: '/api/http', method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify(call) });
+
+beforeAll(async () => {
+  echo = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+      res.writeHead(201, { 'content-type': 'application/json', 'x-echo': 'yes' });
+      res.end(JSON.stringify({ ok: true }));
+    });
+  });
+  await new Promise<void>((r) => echo.listen(0, '127.0.0.1', () => r()));
+  echoPort = (echo.address() as { port: number }).port;
+  const dist = mkdtempSync(join(tmpdir(), 'sim-dist-'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><p>module</p>');
+  const ids = { cookie: { uin: '1', skey: 's' }, key: { secretId: 'a', secretKey: 'b' }, oauth: { clientId: 'c', userOpenId: 'u', clientToken: 't' } };
+  sim = await startSimulator({ emulator: { port: echoPort, identities: ids }, distDir: dist });
+});
+
+afterAll(async () => {
+  await sim.close();
+  echo.close();
+});
+
+describe('host HTTP transport of the simulator server', () => {
+  it('performs a cookie request on an emulator host and answers status, headers and body', async () => {
+    const url = `http://backend.localhost:${echoPort}/auth/pyx_sts?from=t&mc_gtk=5&_=1`;
+    const r = await hostCall({ method: 'POST', url, headers: { cookie: 'uin=o1; skey=@k; ', Host: 'evil.example' }, body: 'a=1' });
+    expect(r.status).toBe(200);
+    const answer = JSON.parse(r.body);
+    expect(answer).toMatchObject({ status: 201, headers: { 'x-echo': 'yes' }, body: '{"ok":true}' });
+    const got = seen.at(-1)!;
+    expect(got).toMatchObject({ method: 'POST', url: '/auth/pyx_sts?from=t&mc_gtk=5&_=1', body: 'a=1' });
+    // HTTP drops trailing blanks of a header value.
+    expect(got.headers.cookie).toMatch(/^uin=o1; skey=@k;\s*$/);
+    expect(got.headers.host).toBe(`backend.localhost:${echoPort}`);
+  });
+
+  it.each([
+    ['another port', () => `http://backend.localhost:${echoPort + 1}/`],
+    ['a host outside loopback names', () => `http://example.com:${echoPort}/`],
+    ['https', () => `https://backend.localhost:${echoPort}/`],
+  ])('refuses %s', async (_name, url) => {
+    const before = seen.length;
+    const r = await hostCall({ method: 'GET', url: url() });
+    expect(r.status).toBe(502);
+    expect(JSON.parse(r.body).error).toBeTruthy();
+    expect(seen.length).toBe(before);
+  });
+
+  it('accepts its endpoints only from the simulator page', async () => {
+    const url = `http://backend.localhost:${echoPort}/`;
+    expect((await hostCall({ method: 'GET', url }, 'http://evil.localhost:1')).status).toBe(403);
+    expect((await send({ host: 'localhost', path: '/api/http', method: 'POST', body: '{}' })).status).toBe(403);
+  });
+});
+
+describe('pages of the simulator server', () => {
+  it('serves the module on its own host name, and nothing outside dist/', async () => {
+    expect((await send({ host: 'module.localhost', path: '/' })).body).toContain('module');
+    expect((await send({ host: 'module.localhost', path: '/../server.ts' })).status).toBe(404);
+    expect((await send({ host: 'module.localhost', path: '/%2e%2e/server.ts' })).status).toBe(404);
+  });
+
+  it('serves the panel with its policy, its TypeScript as JavaScript, and the module address', async () => {
+    const index = await send({ host: 'localhost', path: '/' });
+    expect(index.headers['content-security-policy']).toContain(`frame-src http://module.localhost:${sim.port}`);
+    const main = await send({ host: 'localhost', path: '/page/main.ts' });
+    expect(main.headers['content-type']).toContain('javascript');
+    expect(main.body).not.toMatch(/interface SimConfig/);
+    expect((await send({ host: 'localhost', path: '/page/mask.test.ts' })).status).toBe(404);
+    const cfg = JSON.parse((await send({ host: 'localhost', path: '/api/config' })).body);
+    expect(cfg).toMatchObject({ emulatorPort: echoPort, moduleBase: `http://module.localhost:${sim.port}/` });
+  });
+});
