@@ -112,7 +112,7 @@ export function ChartLegend({ labels }: { labels: readonly string[] | null | und
             <span
               key={e.colorIndex}
               class="chart-legend-entry"
-              style={{ display: 'inline-flex', alignItems: 'center', gap: '4px', minWidth: 0 }}
+              style={{ display: 'inline-flex', alignItems: 'center', gap: '4px' }}
             >
               <_LineIndicatorPainter color={lineColor(e.colorIndex)} />
               <span style={{ color: BODY_TEXT1, fontSize: '14px', fontWeight: 500 }}>{e.label}</span>
