@@ -13,20 +13,16 @@ export type WorkerReply =
   | { id: number; ok: true; output: unknown; logs: string[] }
   | { id: number; ok: false; error: { name: string; message: string }; logs: string[] };
 
-/** Runs one request; shared by the worker and by tests of the protocol. */
-export function handleRequest(req: WorkerRequest): WorkerReply {
-  const logs: string[] = [];
-  setLogSink((line) => logs.push(line));
+/** Runs one request; `takeLogs` hands over the lines logged meanwhile. Shared with tests and the benchmark. */
+export function handleRequest(req: WorkerRequest, takeLogs: () => string[] = () => []): WorkerReply {
   try {
     const task = parseTasks[req.task];
     if (!task) throw new Error(`unknown background task ${String(req.task)}`);
     const output = (task.run as (input: unknown) => unknown)(req.input);
-    return { id: req.id, ok: true, output, logs };
+    return { id: req.id, ok: true, output, logs: takeLogs() };
   } catch (e) {
     const error = e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
-    return { id: req.id, ok: false, error, logs };
-  } finally {
-    setLogSink(null);
+    return { id: req.id, ok: false, error, logs: takeLogs() };
   }
 }
 
@@ -38,5 +34,7 @@ interface WorkerScope {
 // Only inside a dedicated worker; importing this file elsewhere has no side effect.
 const scope = globalThis as unknown as WorkerScope & { WorkerGlobalScope?: unknown; document?: unknown };
 if (typeof scope.WorkerGlobalScope !== 'undefined' && typeof scope.document === 'undefined') {
-  scope.onmessage = (ev) => scope.postMessage(handleRequest(ev.data));
+  const lines: string[] = [];
+  setLogSink((line) => lines.push(line));
+  scope.onmessage = (ev) => scope.postMessage(handleRequest(ev.data, () => lines.splice(0)));
 }

@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { _Point } from '../overView/model/base_model.ts';
+import { bucketStatInner, cloudEnvelope, summaryInner } from '../overView/model/fixtures.ts';
+import { StorageType, SummaryModel, ArchiveStorageStatistic } from '../overView/model/summary_model.ts';
+import { loggedLines } from '../test_support/log_guard.ts';
+import { BackgroundTaskError, runInBackground, setWorkerFactory, type WorkerLike } from './background.ts';
+import { handleRequest, type WorkerReply, type WorkerRequest } from './background_worker.ts';
+
+/** A worker that answers only when told, through the real request handler, on copies. */
+class FakeWorker implements WorkerLike {
+  inbox: WorkerRequest[] = [];
+  posted = 0;
+  terminated = false;
+  private listeners: Record<string, ((ev: any) => void)[]> = {};
+  postMessage(message: WorkerRequest): void {
+    this.posted++;
+    this.inbox.push(structuredClone(message));
+  }
+  addEventListener(type: string, listener: (ev: any) => void): void {
+    (this.listeners[type] ??= []).push(listener);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  /** Answers the queued request at `index`. */
+  reply(index: number, edit?: (r: WorkerReply) => WorkerReply): void {
+    const [req] = this.inbox.splice(index, 1);
+    let reply = handleRequest(req!);
+    if (edit) reply = edit(reply);
+    for (const l of this.listeners.message ?? []) l({ data: structuredClone(reply) });
+  }
+  fail(message: string): void {
+    for (const l of this.listeners.error ?? []) l({ message });
+  }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => setWorkerFactory(null));
+
+describe('runInBackground inline (Node)', () => {
+  it('gives the parse result with its classes, from the answer text or the decoded answer', async () => {
+    const text = JSON.stringify(bucketStatInner(['std_storage', 'sia_storage'], 2));
+    const a = await runInBackground('parseBucketStat', { text });
+    const b = await runInBackground('parseBucketStat', { answer: JSON.parse(text) });
+    expect(a).toEqual(b);
+    expect([...a.data!.keys()]).toEqual(['std_storage', 'sia_storage']);
+    expect(a.data!.get('std_storage')![0]).toBeInstanceOf(_Point);
+    expect(a.data!.get('std_storage')![0]!.time).toBeInstanceOf(Date);
+
+    const s = await runInBackground('parseSummary', { auth: { identifier: 'u1' }, resp: JSON.stringify(cloudEnvelope(summaryInner(2))) });
+    expect(s.data).toBeInstanceOf(SummaryModel);
+    expect(s.data!.find(StorageType.DEEP_ARCHIVE)).toBeInstanceOf(ArchiveStorageStatistic);
+  });
+
+  it('rejects when the parse throws', async () => {
+    await expect(runInBackground('parseBucketStat', { text: '{"code":0' })).rejects.toThrow();
+  });
+});
+
+describe('runInBackground through a worker', () => {
+  it('makes one worker lazily and matches answers to requests by id', async () => {
+    const workers: FakeWorker[] = [];
+    setWorkerFactory(() => {
+      const w = new FakeWorker();
+      workers.push(w);
+      return w;
+    });
+    expect(workers).toHaveLength(0);
+    const first = runInBackground('parseBucketStat', { text: JSON.stringify(bucketStatInner(['a'], 1)) });
+    const second = runInBackground('parseBucketStat', { text: JSON.stringify(bucketStatInner(['b'], 1)) });
+    await tick();
+    expect(workers).toHaveLength(1);
+    workers[0]!.reply(1); // answer the second first
+    workers[0]!.reply(0);
+    expect([...(await first).data!.keys()]).toEqual(['a']);
+    expect([...(await second).data!.keys()]).toEqual(['b']);
+    expect((await first).data!.get('a')![0]).toBeInstanceOf(_Point);
+  });
+
+  it("passes the worker's log lines on and turns its failure into a rejection", async () => {
+    const w = new FakeWorker();
+    setWorkerFactory(() => w);
+    const errorAnswer = runInBackground('parseBucketStat', { answer: { code: 9, message: 'nope' } });
+    const broken = runInBackground('parseBucketStat', { text: 'not json' }).catch((x) => x);
+    await tick();
+    w.reply(0, (r) => ({ ...r, logs: ['a line from the worker'] }));
+    w.reply(0);
+    expect(await errorAnswer).toEqual({ error: { code: '9', message: 'nope' } });
+    expect(loggedLines()).toContain('a line from the worker');
+    const e = await broken;
+    expect(e).toBeInstanceOf(BackgroundTaskError);
+    expect(e.errorName).toBe('SyntaxError');
+  });
+
+  it('finishes open requests inline and stays inline when the worker fails', async () => {
+    let made = 0;
+    const w = new FakeWorker();
+    setWorkerFactory(() => {
+      made++;
+      return w;
+    });
+    const open = runInBackground('parseBucketStat', { text: JSON.stringify(bucketStatInner(['a'], 1)) });
+    await tick();
+    w.fail('could not load the worker script');
+    expect([...(await open).data!.keys()]).toEqual(['a']);
+    expect(w.terminated).toBe(true);
+    const later = await runInBackground('parseBucketStat', { text: JSON.stringify(bucketStatInner(['c'], 1)) });
+    expect([...later.data!.keys()]).toEqual(['c']);
+    expect(made).toBe(1);
+    expect(w.posted).toBe(1);
+  });
+});
