@@ -2,6 +2,7 @@
 import type { EmulatorLink } from './server.ts';
 import type { Identities } from './page/host_calls.ts';
 import { backupLocation, monitorBuckets } from '../emulator/seed.ts';
+import { hostStorage } from './host_storage.ts';
 
 /** The emulator handle as startEmulator gives it; members beyond port and identities are optional. */
 export interface EmulatorHandle {
@@ -15,6 +16,8 @@ export interface EmulatorHandle {
 }
 
 export function linkEmulator(emu: EmulatorHandle): EmulatorLink {
+  // Uploads and deletions go to the emulator as the host app sends them: signed with the user's keys.
+  const storage = hostStorage(emu.port, emu.identities.key);
   return {
     port: emu.port,
     identities: emu.identities,
@@ -22,7 +25,7 @@ export function linkEmulator(emu: EmulatorHandle): EmulatorLink {
       ? { bucket: emu.backup.bucket, region: emu.backup.region, subPath: emu.backup.subPath ?? '' }
       : { ...backupLocation },
     buckets: (emu.buckets ?? monitorBuckets).map((b) => (typeof b === 'string' ? b : b.name)),
-    storeObject: emu.storeObject?.bind(emu),
-    deleteObjects: emu.deleteObjects?.bind(emu),
+    storeObject: emu.storeObject?.bind(emu) ?? storage.storeObject,
+    deleteObjects: emu.deleteObjects?.bind(emu) ?? storage.deleteObjects,
   };
 }

@@ -1,0 +1,220 @@
+// The host simulator drives the built module in Chromium: routes, every login kind, logout,
+// the lifecycle and the backup channel reach the module, and every host call is answered.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { request } from 'node:http';
+import { getCSRFCode, PYXAuth } from '../src/auth/pyx_auth.ts';
+import { pyxAuth } from '../src/auth/pyx_sign.ts';
+import { encodeKeyPath } from '../src/utils/url_util.ts';
+import { backupLocation } from '../devhost/emulator/seed.ts';
+import { launchBrowser, saveScreenshot } from './helpers/browser.ts';
+import { SimulatorPanel, type LoginKind, type TrafficEntry } from './helpers/panel.ts';
+import { startStack, type Stack } from './helpers/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+let page: Page;
+let panel: SimulatorPanel;
+
+/** Calls of the module that got no answer envelope with the same id. */
+function unanswered(traffic: TrafficEntry[]): TrafficEntry[] {
+  const answered = new Set(
+    traffic.filter((t) => t.dir === 'host→module' && ['result', 'error', 'notImplemented'].includes(t.type)).map((t) => t.id),
+  );
+  return traffic.filter((t) => t.type === 'call' && !answered.has(t.id));
+}
+
+const moduleText = () => panel.module.locator('body').innerText();
+
+/** The last answer the host gave to "getLoginAuth". */
+async function lastLoginAnswer(): Promise<TrafficEntry | undefined> {
+  const t = await panel.traffic();
+  return t.filter((e) => e.dir === 'host→module' && e.method === 'getLoginAuth').at(-1);
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  panel = new SimulatorPanel(page);
+  await panel.open(stack.url);
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+describe('host simulator', () => {
+  it('opens with a key login on "/dashboard" and answers the module', async () => {
+    expect(await panel.waitForReply('navigator.message.nimbostash')).toBe('runApp with /dashboard');
+    await panel.waitForCall('getLoginAuth');
+    const answer = await lastLoginAnswer();
+    expect(answer?.type).toBe('result');
+    expect(String(answer?.data)).toContain(stack.emulator.identities.key.secretId);
+    await expect.poll(moduleText).not.toMatch(/User not login|auth is not valid/);
+    expect(unanswered(await panel.traffic())).toEqual([]);
+    await saveScreenshot(page, 'simulator-dashboard-key');
+  });
+
+  it('sends the bucket monitor route with its bucket and flags, and an unknown route', async () => {
+    const reply = await panel.sendRoute({ path: '/bucketMonitor', bucket: 'b-maz-deep', maz: true, deep: true, darkMode: '1' });
+    expect(reply).toBe('runApp with /bucketMonitor');
+    const sent = (await panel.traffic()).filter((t) => t.type === 'message' && t.channel === 'navigator.message.nimbostash').at(-1);
+    expect(sent?.data).toBe('/bucketMonitor?bucket=b-maz-deep&maz=1&intellect=0&deep=1&dark_mode=1');
+    await panel.module.locator('[data-brightness="dark"]').waitFor();
+    await saveScreenshot(page, 'simulator-bucket-monitor-dark');
+
+    expect(await panel.sendRoute('/nowhere?x=1')).toBe('runApp with /nowhere');
+    await expect.poll(moduleText).toContain('Unknown route: /nowhere');
+  });
+
+  const kinds: [LoginKind, 'result' | 'error' | 'notImplemented', RegExp | undefined][] = [
+    ['cookie', 'result', undefined],
+    ['oauth', 'result', undefined],
+    ['subAccount', 'result', undefined],
+    ['collaborator', 'result', undefined],
+    ['incomplete', 'result', /auth is not valid/],
+    ['malformed', 'result', /103/],
+    ['hostError', 'error', /login service unavailable/],
+    ['noHandler', 'notImplemented', /No implementation found|102/],
+  ];
+  it.each(kinds)('a %s login reaches the module', async (kind, answerType, shown) => {
+    await panel.clearTraffic();
+    await panel.setLogin(kind);
+    await panel.waitForCall('getLoginAuth');
+    await expect.poll(async () => (await lastLoginAnswer())?.type).toBe(answerType);
+    if (shown) await expect.poll(moduleText).toMatch(shown);
+    else await expect.poll(moduleText).not.toMatch(/User not login|auth is not valid|^10[0-4]/);
+    expect(unanswered(await panel.traffic())).toEqual([]);
+    await saveScreenshot(page, `simulator-login-${kind}`);
+  });
+
+  it('"logout" logs the module out, and the next resume logs it in again', async () => {
+    await panel.waitForCall('getLoginAuth');
+    expect(await panel.logout()).toBe('');
+    await expect.poll(moduleText).toContain('User not login');
+
+    await panel.background();
+    await panel.setLogin('cookie'); // in the background: no new route, the resume asks
+    await panel.clearTraffic();
+    await panel.resume();
+    const calls = await panel.waitForCall('getLoginAuth');
+    expect(calls).toHaveLength(1);
+    expect(String((await lastLoginAnswer())?.data)).toContain(stack.emulator.identities.cookie.uin);
+    await expect.poll(moduleText).not.toContain('User not login');
+    const lifecycle = (await panel.traffic()).filter((t) => t.channel === 'lifecycle.message.nimbostash' && t.type === 'message');
+    expect(lifecycle.map((t) => t.data)).toEqual(['resumed']);
+  });
+
+  it('"resume 31 minutes later" pauses, moves the clock, and resumes', async () => {
+    await panel.clearTraffic();
+    await panel.resumeLater();
+    const sent = (await panel.traffic()).filter((t) => t.type === 'message').map((t) => [t.channel, t.data]);
+    expect(sent).toEqual([
+      ['lifecycle.message.nimbostash', 'inactive'],
+      ['lifecycle.message.nimbostash', 'paused'],
+      ['clock.message.nimbostash', String(31 * 60 * 1000)],
+      ['lifecycle.message.nimbostash', 'resumed'],
+    ]);
+    await panel.waitForCall('getLoginAuth');
+  });
+
+  it('switches the frame size and the language', async () => {
+    await panel.setFrameSize(414, 896);
+    const box = await page.locator('[data-testid="module-frame"]').boundingBox();
+    expect(box).toMatchObject({ width: 414, height: 896 });
+    await panel.setLanguage('zh');
+    expect(page.frames().some((f) => new URL(f.url()).searchParams.get('lang') === 'zh')).toBe(true);
+    expect(await panel.waitForReply('navigator.message.nimbostash')).toBe('runApp with /dashboard');
+  });
+
+  it('sends the backup messages to the module', async () => {
+    expect(await panel.sendRoute({ path: '/backupList' })).toBe('runApp with /backupList');
+    await panel.clearTraffic();
+    await panel.backup('edit', { isEdit: true, checkAll: true });
+    await panel.backup('reload');
+    await panel.backup('task');
+    await expect
+      .poll(async () => (await panel.traffic()).filter((t) => t.type === 'reply').length)
+      .toBe(3);
+    const sent = (await panel.traffic()).filter((t) => t.type === 'message').map((t) => t.data);
+    expect(sent).toEqual([
+      { method: '_handleEnterEditEvent', message: { isEdit: 1, isCheckAll: 1 } },
+      { method: '_doReload', message: null },
+      { method: '_handleUpdateTaskState', message: null },
+    ]);
+    expect(unanswered(await panel.traffic())).toEqual([]);
+    await saveScreenshot(page, 'simulator-backup-list');
+  });
+
+  it('performs the module\'s HTTP through its own server, so a cookie login works', async () => {
+    const { uin, skey } = stack.emulator.identities.cookie;
+    const port = stack.emulator.port;
+    const url = `http://backend.localhost:${port}/auth/pyx_sts?from=nimbostash_dashboard&mc_gtk=${getCSRFCode(skey)}&_=${Math.floor(Date.now() / 1000)}`;
+    const answer = (await page.evaluate(async ([u, cookie]) => {
+      const r = await fetch('/api/http', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'POST', url: u, headers: { Cookie: cookie } }) });
+      return r.json();
+    }, [url, `uin=o${uin}; skey=${skey}; `] as const)) as { status: number; body: string };
+    expect(answer.status).toBe(200);
+    const body = JSON.parse(answer.body) as { code: number; data?: { credentials?: { tmpSecretId?: string } } };
+    expect(body.code).toBe(0);
+    expect(body.data?.credentials?.tmpSecretId).toBeTruthy();
+  });
+
+  it('never shows a secret in the traffic it keeps or draws', async () => {
+    for (const kind of ['cookie', 'key', 'oauth', 'subAccount', 'collaborator'] as const) {
+      await panel.setLogin(kind);
+      await panel.waitForCall('getLoginAuth');
+    }
+    await expect.poll(async () => (await panel.traffic()).filter((t) => t.method === 'getLoginAuth' && t.type === 'result').length).toBeGreaterThanOrEqual(5);
+    const ids = stack.emulator.identities as unknown as Record<string, Record<string, unknown>>;
+    const secrets = Object.values(ids)
+      .flatMap((id) => ['skey', 'secretKey', 'token', 'clientToken'].map((k) => id[k]))
+      .filter((s): s is string => typeof s === 'string' && s.length >= 4);
+    expect(secrets.length).toBeGreaterThanOrEqual(5);
+    const kept = JSON.stringify(await panel.traffic());
+    const drawn = await page.locator('[data-testid="traffic-log"]').innerText();
+    for (const s of secrets) {
+      expect(kept).not.toContain(s);
+      expect(drawn).not.toContain(s);
+    }
+  });
+});
+
+describe('host simulator backup actions', () => {
+  it('"Finish backup" stores the object in the emulator, then tells the module', async () => {
+    const key = `2026-12/IMG_SIM_E2E_${Date.now()}.jpg`;
+    await panel.clearTraffic();
+    await panel.backup('finish', { key });
+    await page.locator('[data-testid="backup-note"]', { hasText: `backed up ${key}` }).waitFor();
+    const sent = (await panel.traffic()).filter((t) => t.type === 'message' && t.channel === 'backup.message.nimbostash');
+    expect(sent.map((t) => t.data)).toEqual([{ method: '_handleObjectFinishBackup', message: { object: key } }]);
+    const { bucket, region } = backupLocation;
+    expect(await signedStatus('GET', bucket, region, key)).toBe(200);
+  });
+});
+
+/** The status of a request the emulator sees signed with the main key pair. */
+function signedStatus(method: string, bucket: string, region: string, key: string): Promise<number> {
+  const keys = stack.emulator.identities.key;
+  const authorization = pyxAuth(new PYXAuth({ ...keys, method, pathname: `/${key}` }))!;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: stack.emulator.port, method, path: encodeKeyPath(key), headers: { host: `${bucket}.pyx.${region}.storage.localhost:${stack.emulator.port}`, authorization } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
