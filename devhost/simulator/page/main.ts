@@ -114,7 +114,6 @@ async function start(): Promise<void> {
 
   const width = select('frame-width', [['360', '360'], ['390', '390'], ['414', '414']], '360');
   const height = select('frame-height', [['640', '640'], ['780', '780'], ['844', '844'], ['896', '896']], '780');
-  const scheme = select('frame-scheme', [['light', 'light'], ['dark', 'dark']], 'light');
   const transport = select('http-transport', [['host', 'host (via the simulator server)'], ['fetch', 'fetch (browser, CORS)']], 'host');
   const lang = select('lang', [['', 'browser default'], ['en', 'English (en)'], ['zh', 'Chinese (zh)']], '');
 
@@ -122,7 +121,6 @@ async function start(): Promise<void> {
     if (!iframe) return;
     iframe.style.width = `${width.value}px`;
     iframe.style.height = `${height.value}px`;
-    iframe.style.colorScheme = scheme.value;
   };
   const loadFrame = (): void => {
     bridge.reset();
@@ -140,7 +138,7 @@ async function start(): Promise<void> {
     sizeFrame();
     frameBox.append(iframe);
   };
-  for (const s of [width, height, scheme]) s.addEventListener('change', sizeFrame);
+  for (const s of [width, height]) s.addEventListener('change', sizeFrame);
   for (const s of [transport, lang]) s.addEventListener('change', loadFrame);
 
   panel.append(
@@ -150,7 +148,6 @@ async function start(): Promise<void> {
       el('legend', {}, 'Phone'),
       field('Width', width),
       field('Height', height),
-      field('System appearance', scheme),
       field('Language', lang),
       field('HTTP', transport),
       button('reload-frame', 'Reload module', loadFrame),
