@@ -1,0 +1,50 @@
+// npm run emulator -- [--port N] [--fault endpoint:kind=value]... [--verbose]
+// The first line of output is one JSON object with the port and the identities.
+import { ENDPOINTS } from './faults.ts';
+import { startEmulator } from './server.ts';
+
+function usage(message: string): never {
+  process.stderr.write(
+    `${message}\nusage: emulator [--port N] [--fault endpoint:kind=value[,kind=value]]... [--verbose]\n` +
+      `endpoints: ${ENDPOINTS.join(', ')}, all; kinds: delay=ms, status=code, malformed, drop, expired, renew, times=n\n`,
+  );
+  process.exit(2);
+}
+
+const args = process.argv.slice(2);
+let port = 0;
+const faults: string[] = [];
+let verbose = false;
+for (let i = 0; i < args.length; i++) {
+  const a = args[i];
+  const value = () => args[++i] ?? usage(`${a} needs a value`);
+  if (a === '--port') {
+    port = Number(value());
+    if (!Number.isInteger(port) || port < 0 || port > 65535) usage('--port needs a port number');
+  } else if (a.startsWith('--port=')) port = Number(a.slice(7));
+  else if (a === '--fault') faults.push(value());
+  else if (a.startsWith('--fault=')) faults.push(a.slice(8));
+  else if (a === '--verbose') verbose = true;
+  else usage(`unknown argument ${a}`);
+}
+
+try {
+  const emu = await startEmulator({
+    port,
+    faults,
+    log: verbose ? (line) => process.stderr.write(`${line}\n`) : undefined,
+  });
+  const { cookie, key, oauth, subAccount, collaborator } = emu.identities;
+  process.stdout.write(
+    `${JSON.stringify({ port: emu.port, cookie, key, oauth, subAccount, collaborator, hosts: emu.hosts, backup: emu.backup, buckets: emu.buckets.map((b) => b.name) })}\n`,
+  );
+  process.stdout.write(`emulator listening on 127.0.0.1:${emu.port} (control: http://control.localhost:${emu.port}/faults)\n`);
+  const stop = () => {
+    emu.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (e) {
+  process.stderr.write(`emulator failed to start: ${(e as Error).message}\n`);
+  process.exit(1);
+}
