@@ -1,0 +1,174 @@
+// The account dashboard: the alarm block, one tab per storage class, and the class's charts.
+import type { ComponentChildren, JSX } from 'preact';
+import type { LoginAuth } from '../../auth/login_auth.ts';
+import { fail, type FetchResult } from '../../fetch_result.ts';
+import { loadSummaryData } from '../../engine.ts';
+import { isiOS } from '../../format_util.ts';
+import { AppLocalizations, type MessageKey } from '../../localizations.ts';
+import { log } from '../../platform/log.ts';
+import { themeVars } from '../../theme.ts';
+import type { DailyData } from '../model/base_model.ts';
+import { StorageType, type SummaryModel } from '../model/summary_model.ts';
+import { PYXChart } from './base_chart.tsx';
+import { Mode, chartCardsFor, summaryColumnsFor, type HeadLike, type SummaryColumn } from './dashboard_charts.ts';
+import { AuthObservableState, BACKGROUND, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
+import { PageFrame, Pager, SAFE_AREA, ScrollPage, TabBar } from './screen_widgets.tsx';
+
+/** The tabs in order: label, the class whose statistic they show, and its layout. */
+export const DASHBOARD_TABS: readonly { key: MessageKey; storageClass: StorageType; mode: Mode }[] = Object.freeze([
+  { key: 'standardStorage', storageClass: StorageType.STANDARD, mode: Mode.Standard },
+  { key: 'standardMAZStorage', storageClass: StorageType.MAZ_STANDARD, mode: Mode.StandardMAZ },
+  { key: 'standardIAStorage', storageClass: StorageType.STANDARDIA, mode: Mode.StandardIA },
+  { key: 'standardIAMAZStorage', storageClass: StorageType.MAZ_STANDARDIA, mode: Mode.StandardIA },
+  { key: 'intelligentStorage', storageClass: StorageType.INTELLIGENT, mode: Mode.Intelligent },
+  { key: 'intelligentMAZStorage', storageClass: StorageType.MAZ_INTELLIGENT, mode: Mode.IntelligentMAZ },
+  { key: 'archiveStorage', storageClass: StorageType.ARCHIVE, mode: Mode.Archive },
+  { key: 'deepArchiveStorage', storageClass: StorageType.DEEP_ARCHIVE, mode: Mode.Archive },
+]);
+
+const BODY_TEXT1 = `var(${themeVars.bodyText1})`;
+// The page behind the cards, so the gaps between them show.
+const PAGE_BACKGROUND = `var(${themeVars.secondaryHeader})`;
+const EMPTY_HEAD: HeadLike = { putCount: 0, getCount: 0, traffic: 0, objectCount: 0, standRetrieve: 0, fastRetrieve: 0, batchRetrieve: 0 };
+
+/** The screen of "/dashboard". */
+export function DashBoard(): JSX.Element {
+  return <_DashBoardState {...useScreenDeps()} />;
+}
+
+export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryModel> {
+  /** -1: all pages in a pager (Android); on iOS the one page shown. */
+  selectedTab = -1;
+  // The Android tab controller's page; kept across reloads.
+  private _controllerIndex = 0;
+
+  constructor(props: ScreenDeps) {
+    super(props);
+    if (isiOS) this.selectedTab = 0;
+  }
+
+  reloadData(auth: LoginAuth, done: (r: FetchResult<SummaryModel>) => void): void {
+    loadSummaryData(auth).then(done, (e: unknown) => {
+      // The loader reports failures as values; a throw must still end the load.
+      log('dashboard: summary load threw:', e instanceof Error ? e.message : 'unknown failure');
+      done(fail('201', 'get overview data error'));
+    });
+  }
+
+  renderContent(model: SummaryModel): ComponentChildren {
+    const pages = DASHBOARD_TABS.map((tab) => {
+      const stat = model.find(tab.storageClass);
+      return (
+        <ScrollPage>
+          <_DashboardCharts daily={stat?.daily ?? []} head={(stat?.head as HeadLike | undefined) ?? EMPTY_HEAD} mode={tab.mode} />
+        </ScrollPage>
+      );
+    });
+    if (this.selectedTab < 0) return <Pager pages={pages} index={this._controllerIndex} />;
+    return pages[this.selectedTab];
+  }
+
+  private readonly _onTap = (i: number): void => {
+    if (this.selectedTab < 0) this._controllerIndex = i;
+    else this.selectedTab = i;
+    this.forceUpdate();
+  };
+
+  /** The alarm counts of the model the base holds, when it belongs to this login; else 0 and 0. */
+  private _alarmCounts(): [number, number] {
+    const alarm = this.data?.alarm;
+    const id = this.data?.identifier;
+    // A model made for another login never shows, not even its counts.
+    if (!alarm || (id !== undefined && id !== this.props.auth.qAuth?.identifier)) return [0, 0];
+    return [Math.max(0, alarm.policyCount), Math.max(0, alarm.alarmCount)];
+  }
+
+  override render(): JSX.Element {
+    const body = this.renderBody();
+    const l = this.props.l10n;
+    const [policies, alarms] = this._alarmCounts();
+    const current = this.selectedTab < 0 ? this._controllerIndex : this.selectedTab;
+    return (
+      <PageFrame name="dashboard">
+        <_AlarmWidget policyCount={policies} alarmCount={alarms} l={l} />
+        <TabBar labels={DASHBOARD_TABS.map((t) => l.message(t.key))} selected={current} onTap={this._onTap} textColor={`var(${themeVars.subtitle2})`} />
+        <div class="dashboard-body" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', ...SAFE_AREA }}>
+          {body}
+        </div>
+      </PageFrame>
+    );
+  }
+}
+
+function _AlarmWidget({ policyCount, alarmCount, l }: { policyCount: number; alarmCount: number; l: AppLocalizations }): JSX.Element {
+  const column = (n: number, label: string, cls: string) => (
+    <div class={cls} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '12px 4px' }}>
+      <div class="alarm-count" style={{ fontSize: '24px' }}>
+        {String(n)}
+      </div>
+      <div class="alarm-label" style={{ fontSize: '13px' }}>
+        {label}
+      </div>
+    </div>
+  );
+  return (
+    <div class="alarm-block" style={{ display: 'flex', justifyContent: 'space-evenly', background: BACKGROUND, flex: '0 0 auto' }}>
+      {column(policyCount, l.alarmList, 'alarm-policies')}
+      {column(alarmCount, l.currentAlarm, 'alarm-current')}
+    </div>
+  );
+}
+
+/** One tab page: the summary row and the layout's chart cards. */
+export function _DashboardCharts({ daily, head, mode }: { daily: readonly DailyData[]; head: HeadLike; mode: Mode }): JSX.Element {
+  const l = AppLocalizations.of();
+  return (
+    <div class="dashboard-page" style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', background: PAGE_BACKGROUND }}>
+      <div style={{ background: BACKGROUND, padding: '20px 0' }}>{_getSummaryWidget(summaryColumnsFor(mode, head), l)}</div>
+      {_getChartWidgetList(daily, mode, l)}
+    </div>
+  );
+}
+
+function _getChartWidgetList(daily: readonly DailyData[], mode: Mode, l: AppLocalizations): JSX.Element[] {
+  return chartCardsFor(mode).flatMap((card, i) => [
+    <div key={`gap${i}`} style={{ height: '10px' }} />,
+    <PYXChart key={`card${i}`} title={l.message(card.titleKey)} bodyBuilder={daily.length > 0 ? () => card.build(daily) : undefined} />,
+  ]);
+}
+
+function _getSummaryWidget(columns: SummaryColumn[], l: AppLocalizations): JSX.Element {
+  const children: JSX.Element[] = [];
+  columns.forEach((c, i) => {
+    if (i > 0) children.push(_getVerticalDivider(i));
+    children.push(_getSummaryColumn(c, l.message(c.labelKey), i));
+  });
+  return (
+    <div class="summary-row" style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+      {children}
+    </div>
+  );
+}
+
+function _getSummaryColumn(c: SummaryColumn, label: string, key: number): JSX.Element {
+  return (
+    <div key={`col${key}`} class="summary-column" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: '1 1 0', minWidth: 0 }}>
+      <div class="summary-value" style={{ whiteSpace: 'nowrap' }}>
+        <span class="summary-number" style={{ fontSize: '17px' }}>
+          {c.number}
+        </span>{' '}
+        <span class="summary-unit" style={{ fontSize: '13px' }}>
+          {c.unit}
+        </span>
+      </div>
+      <div style={{ height: '6px' }} />
+      <div class="summary-label" style={{ fontSize: '13px', color: BODY_TEXT1, textAlign: 'center' }}>
+        {label}
+      </div>
+    </div>
+  );
+}
+
+function _getVerticalDivider(key: number): JSX.Element {
+  return <div key={`div${key}`} class="summary-divider" style={{ width: '1px', height: '47px', background: '#D5D8DB', flex: '0 0 auto' }} />;
+}

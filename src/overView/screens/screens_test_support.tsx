@@ -1,0 +1,44 @@
+// Mounting a screen in component tests: texts, theme and a hand-driven login above it.
+import { render } from '@testing-library/preact';
+import type { ComponentChildren } from 'preact';
+import { ChangeNotifier } from '../../change_notifier.ts';
+import { LoginAuthContext, type LoginAuth } from '../../auth/login_auth.ts';
+import type { PYXAuth } from '../../auth/pyx_auth.ts';
+import type { ErrorRecord } from '../../fetch_result.ts';
+import { AppLocalizations, AppLocalizationsContext } from '../../localizations.ts';
+import { ThemeContext, themeStyle, type Brightness } from '../../theme.ts';
+
+/** Stands in for LoginAuth where only its two members and its notifications matter. */
+export class FakeLogin extends ChangeNotifier {
+  qAuth?: PYXAuth;
+  authEr?: ErrorRecord;
+  expired = 0;
+  set(qAuth?: PYXAuth, authEr?: ErrorRecord): void {
+    this.qAuth = qAuth;
+    this.authEr = authEr;
+    this.notifyListeners();
+  }
+  notifyAuthExpired(): void {
+    this.expired++;
+    this.qAuth = undefined;
+    this.authEr = { code: '100', message: 'User not login' };
+  }
+  notifyAuthUpdate(): void {}
+}
+
+export function mountScreen(
+  screen: ComponentChildren,
+  login: FakeLogin | LoginAuth,
+  opts: { locale?: 'en' | 'zh'; brightness?: Brightness } = {},
+) {
+  const brightness = opts.brightness ?? 'light';
+  return render(
+    <AppLocalizationsContext.Provider value={AppLocalizations.load(opts.locale ?? 'en')}>
+      <ThemeContext.Provider value={brightness}>
+        <div style={themeStyle(brightness)}>
+          <LoginAuthContext.Provider value={login as LoginAuth}>{screen}</LoginAuthContext.Provider>
+        </div>
+      </ThemeContext.Provider>
+    </AppLocalizationsContext.Provider>,
+  );
+}
