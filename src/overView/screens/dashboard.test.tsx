@@ -90,7 +90,9 @@ describe('dashboard', () => {
     fireEvent.touchMove(pager, { touches: [{ clientX: 20, clientY: 100 }] });
     fireEvent.touchEnd(pager);
     expect(c.querySelector('.tab-selected')!.textContent).toBe('Standard');
-    await act(() => fireEvent.click(c.querySelectorAll('.tab')[6]!));
+    await act(() => {
+      fireEvent.click(c.querySelectorAll('.tab')[6]!);
+    });
     const page = currentPage(c)!;
     expect(c.querySelector('.tab-selected')!.textContent).toBe('Archive');
     expect(texts(page, '.pyx-chart-title')).toEqual(['Storage', 'Data Retrieval']);
@@ -101,7 +103,9 @@ describe('dashboard', () => {
 
   it('the multi-zone infrequent-access tab has the infrequent layout, filled from its own class', async () => {
     const { c } = await loaded({ data: summary('1001') });
-    await act(() => fireEvent.click(c.querySelectorAll('.tab')[3]!));
+    await act(() => {
+      fireEvent.click(c.querySelectorAll('.tab')[3]!);
+    });
     const page = currentPage(c)!;
     expect(texts(page, '.pyx-chart-title')).toEqual(['Storage', 'Data Retrieval', 'Requests', 'Traffic']);
     expect(texts(page, '.summary-label')[1]).toBe('Data Retrieval');
@@ -114,7 +118,9 @@ describe('dashboard', () => {
     const { c, login } = await loaded({ data: summary('1001') });
     expect(c.querySelectorAll('.dashboard-page')).toHaveLength(1);
     expect(c.querySelector('.page-ios')).not.toBeNull();
-    await act(() => fireEvent.click(c.querySelectorAll('.tab')[7]!));
+    await act(() => {
+      fireEvent.click(c.querySelectorAll('.tab')[7]!);
+    });
     expect(c.querySelectorAll('.dashboard-page')).toHaveLength(1);
     expect(texts(c, '.summary-value')[0]).toBe('6.00 K');
     await act(() => login.set(alice));
