@@ -1,0 +1,157 @@
+// The built module in Chromium, driven through the frame transport by a minimal host page.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { startStaticServer } from './fixtures/server.ts';
+
+let server: Awaited<ReturnType<typeof startStaticServer>>;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let logs: string[];
+
+const hostOrigin = () => `http://localhost:${server.port}`;
+const moduleOrigin = () => `http://127.0.0.1:${server.port}`;
+const foreignOrigin = () => `http://evil.localhost:${server.port}`;
+
+function moduleUrl(): string {
+  const p = server.port;
+  const q = new URLSearchParams({
+    hostOrigin: hostOrigin(),
+    cloudApiDomain: `api.localhost:${p}`,
+    storageDomain: `storage.localhost:${p}`,
+    backendHost: `backend.localhost:${p}`,
+    scheme: 'http',
+  });
+  return `${moduleOrigin()}/index.html?${q}`;
+}
+
+function hostUrl(origin: string, login: unknown = { result: JSON.stringify({ uin: '10001', skey: 'sk' }) }): string {
+  const q = new URLSearchParams({ module: moduleUrl(), login: JSON.stringify(login) });
+  return `${origin}/__minihost/minihost.html?${q}`;
+}
+
+async function openHost(origin = hostOrigin(), login?: unknown): Promise<Frame> {
+  await page.goto(hostUrl(origin, login));
+  const f = page.frameLocator('iframe.module');
+  await f.locator('#app').waitFor({ state: 'attached' });
+  const frame = page.frames().find((fr) => fr.url().startsWith(moduleOrigin()));
+  if (!frame) throw new Error('module frame not found');
+  return frame;
+}
+
+const route = (text: string) => page.evaluate(async (t) => (window as any).minihost.route(t), text);
+const waitReady = () => page.evaluate(() => (window as any).minihost.ready);
+
+function waitForLog(part: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (logs.some((l) => l.includes(part))) return resolve();
+    const on = (m: { text(): string }) => {
+      if (m.text().includes(part)) {
+        page.off('console', on);
+        resolve();
+      }
+    };
+    page.on('console', on);
+  });
+}
+
+beforeAll(async () => {
+  server = await startStaticServer();
+  browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH || 'chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  context?.close().catch(() => {});
+  context = await browser.newContext();
+  // Every frame records the policy violations it sees.
+  await context.addInitScript(() => {
+    (window as any).__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) => (window as any).__violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  page = await context.newPage();
+  logs = [];
+  page.on('console', (m) => logs.push(m.text()));
+});
+
+describe('the module over the frame transport', () => {
+  it('sends ready, answers a route with "runApp with " + path and asks the host for the login', async () => {
+    const frame = await openHost();
+    await waitReady();
+    expect(await route('/dashboard?dark_mode=1')).toBe('runApp with /dashboard');
+    const view = page.frameLocator('iframe.module').locator('.interim-view');
+    await expect.poll(() => view.textContent()).toContain('cookie login 10001');
+    const calls = await page.evaluate(() => (window as any).minihost.received.filter((e: any) => e.type === 'call'));
+    expect(calls[0]).toMatchObject({ channel: 'base.method.nimbostash', method: 'getLoginAuth', arguments: null });
+    expect(await frame.evaluate(() => document.title)).toBe('Nimbostash Dashboard');
+    expect(await frame.locator('.app-root').getAttribute('data-brightness')).toBe('dark');
+    // Theme colours reach the page as custom properties, without tripping the policy.
+    expect(await frame.evaluate(() => getComputedStyle(document.querySelector('.app-root')!).getPropertyValue('--background').trim())).toBe('#111111');
+    expect(await frame.evaluate(() => (window as any).__violations)).toEqual([]);
+  });
+
+  it('"/" with dark_mode=1 shows a black empty view', async () => {
+    const frame = await openHost();
+    await waitReady();
+    expect(await route('/?dark_mode=1')).toBe('runApp with /');
+    const bg = await frame.locator('.empty-view').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { color: getComputedStyle(el).backgroundColor, w: r.width, h: r.height };
+    });
+    expect(bg.color).toBe('rgb(0, 0, 0)');
+    expect(bg.w).toBeGreaterThan(100);
+    expect(bg.h).toBeGreaterThan(100);
+  });
+
+  it('a route that starts with "?" shows "Unknown route: " and the whole text', async () => {
+    const frame = await openHost();
+    await waitReady();
+    const text = '?bucket=b1&dark_mode=1';
+    expect(await route(text)).toBe('runApp with ' + text);
+    await expect.poll(() => frame.locator('.unknown-route').textContent()).toBe('Unknown route: ' + text);
+  });
+
+  it('ignores a route posted from another origin', async () => {
+    const frame = await openHost(foreignOrigin());
+    // No reply ever comes: the module drops the message.
+    page.evaluate(() => (window as any).minihost.route('/dashboard')).catch(() => {});
+    await waitForLog(`bridge: dropped window message from ${foreignOrigin()}`);
+    expect(await frame.locator('#app').innerHTML()).toBe('');
+    const received = await page.evaluate(() => (window as any).minihost.received);
+    expect(received).toEqual([]); // not even "ready" reaches a parent of another origin
+  });
+
+  it('ignores a route posted by another frame of the host page', async () => {
+    const frame = await openHost();
+    await waitReady();
+    await page.evaluate((url) => (window as any).minihost.addSibling(url), `${hostOrigin()}/__minihost/sibling.html`);
+    await waitForLog('(not the parent)');
+    expect(await frame.locator('#app').innerHTML()).toBe('');
+  });
+
+  it('lets connections through only to the service hosts of the settings', async () => {
+    const frame = await openHost();
+    await waitReady();
+    const p = server.port;
+    const result = await frame.evaluate(async (port) => {
+      const tryFetch = (u: string) => fetch(u, { mode: 'no-cors' }).then(() => 'ok', () => 'blocked');
+      return {
+        backend: await tryFetch(`http://backend.localhost:${port}/index.html`),
+        gateway: await tryFetch(`http://sts.api.localhost:${port}/index.html`),
+        other: await tryFetch(`http://other.localhost:${port}/index.html`),
+      };
+    }, p);
+    expect(result.backend).toBe('ok');
+    expect(result.gateway).toBe('ok');
+    expect(result.other).toBe('blocked');
+    await expect.poll(() => frame.evaluate(() => (window as any).__violations)).toEqual([`connect-src http://other.localhost:${p}/index.html`]);
+  });
+});

@@ -1,0 +1,266 @@
+// Entry, route parsing and the application root.
+import { Component, render, type ComponentChildren, type VNode } from 'preact';
+import { createContext } from 'preact';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { LoginAuthProvider } from './auth/login_auth.ts';
+import { BackupConfig, BackupConfigContext } from './backup_config.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { installContentSecurityPolicy } from './csp.ts';
+import { InterimView } from './interim_view.tsx';
+import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
+import { startLifecycle } from './platform/lifecycle.ts';
+import { log } from './platform/log.ts';
+import { settings } from './settings.ts';
+import { ThemeContext, themeStyle, type Brightness } from './theme.ts';
+import { registerNativeMessageHandler } from './utils/channel_util.ts';
+
+export const APP_TITLE = 'Nimbostash Dashboard';
+
+export interface ParsedRoute {
+  /** Absent when the message carried no route text. */
+  path?: string;
+  /** Keys and values exactly as sent: no decoding, no trimming. */
+  args: Record<string, string>;
+}
+
+/** "path?k=v&k2=v2"; a "?" at index 0 (or none) leaves the whole text as the path. */
+export function _parseRoute(text: string | null | undefined): ParsedRoute {
+  // No prototype, so a key such as "__proto__" is an ordinary argument.
+  const args = Object.create(null) as Record<string, string>;
+  if (text === null || text === undefined) return { path: undefined, args };
+  const q = text.indexOf('?');
+  if (q < 1) return { path: text, args };
+  for (const segment of text.slice(q + 1).split('&')) {
+    const pair = segment.split('=');
+    if (pair.length === 2) args[pair[0]!] = pair[1]!;
+  }
+  return { path: text.slice(0, q), args };
+}
+
+export type DarkMode = 'dark' | 'light' | 'system';
+
+export function _darkModeOf(args: Record<string, string>): DarkMode {
+  const v = args['dark_mode'];
+  if (v === '1' || v === 'true') return 'dark';
+  if (v === '0' || v === 'false') return 'light';
+  return 'system';
+}
+
+const flag = (v: string | undefined) => v === '1' || v === 'true';
+
+/** Carries the bucket of the bucket monitor route. */
+export class MonitorQuery extends ChangeNotifier {
+  constructor(public bucket?: string) {
+    super();
+  }
+
+  setBucket(name: string | undefined): void {
+    if (name === this.bucket) return;
+    this.bucket = name;
+    this.notifyListeners();
+  }
+}
+
+/** The one query the bucket monitor shares across routes. */
+export let _bucketQuery: MonitorQuery | undefined;
+
+export const MonitorQueryContext = createContext<MonitorQuery | null>(null);
+
+function _bucketQueryFor(bucket: string | undefined): MonitorQuery {
+  if (!_bucketQuery || _bucketQuery.disposed) _bucketQuery = new MonitorQuery(bucket);
+  else if (_bucketQuery.bucket !== bucket) _bucketQuery.setBucket(bucket);
+  return _bucketQuery;
+}
+
+const queryHolders = new Set<MonitorQueryScope>();
+
+/**
+ * Places the shared query above the bucket monitor. When the last screen below it goes, the
+ * query is disposed; the check waits for the new root of the same render to claim it first.
+ */
+class MonitorQueryScope extends Component<{ query: MonitorQuery; children?: ComponentChildren }> {
+  constructor(props: { query: MonitorQuery; children?: ComponentChildren }) {
+    super(props);
+    queryHolders.add(this);
+  }
+
+  override componentWillUnmount(): void {
+    queryHolders.delete(this);
+    const q = this.props.query;
+    queueMicrotask(() => {
+      if ([...queryHolders].some((h) => h.props.query === q) || q.disposed) return;
+      q.dispose();
+      log('MonitorQuery disposed with its screen');
+    });
+  }
+
+  render() {
+    return <MonitorQueryContext.Provider value={this.props.query}>{this.props.children}</MonitorQueryContext.Provider>;
+  }
+}
+
+/** A new BackupConfig for the subtree, disposed with it. */
+class BackupConfigScope extends Component<{ children?: ComponentChildren }> {
+  private readonly config = new BackupConfig();
+
+  override componentWillUnmount(): void {
+    this.config.dispose();
+  }
+
+  render() {
+    return <BackupConfigContext.Provider value={this.config}>{this.props.children}</BackupConfigContext.Provider>;
+  }
+}
+
+// Screens of the routes. Each stands in for its screen until that exists.
+const screens = {
+  backupList: () => <InterimView route="/backupList" />,
+  dashboard: () => <InterimView route="/dashboard" />,
+  bucketMonitor: (_p: { bucket?: string; maz: boolean; intellect: boolean; deep: boolean }) => <InterimView route="/bucketMonitor" />,
+};
+
+/** The screen for a page path; paths compare exactly. */
+export function _getChild(path: string, args: Record<string, string>): VNode {
+  switch (path) {
+    case '/backupList':
+      return <BackupConfigScope>{screens.backupList()}</BackupConfigScope>;
+    case '/dashboard':
+      return screens.dashboard();
+    case '/bucketMonitor': {
+      const bucket = args['bucket'];
+      const query = _bucketQueryFor(bucket);
+      return (
+        <MonitorQueryScope query={query}>
+          {screens.bucketMonitor({ bucket, maz: flag(args['maz']), intellect: flag(args['intellect']), deep: flag(args['deep']) })}
+        </MonitorQueryScope>
+      );
+    }
+    default:
+      return <UnknownRoute path={path} />;
+  }
+}
+
+function UnknownRoute({ path }: { path: string }) {
+  return (
+    <div class="unknown-route" dir="ltr" style={fill({ display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' })}>
+      {'Unknown route: ' + path}
+    </div>
+  );
+}
+
+/** A blank page: black for the dark setting, white otherwise (also when following a dark system). */
+function EmptyView({ dark }: { dark: boolean }) {
+  return <div class="empty-view" style={fill({ background: dark ? '#000000' : '#FFFFFF' })} />;
+}
+
+function fill(extra: Record<string, string>): Record<string, string> {
+  return { position: 'absolute', top: '0', right: '0', bottom: '0', left: '0', ...extra };
+}
+
+function _getHomeWidget(path: string | undefined, args: Record<string, string>, darkMode: DarkMode): VNode {
+  if (path && path !== '/') return <LoginAuthProvider>{_getChild(path, args)}</LoginAuthProvider>;
+  return <EmptyView dark={darkMode === 'dark'} />;
+}
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+function useSystemDark(): boolean {
+  const mq = typeof matchMedia === 'function' ? matchMedia(DARK_QUERY) : undefined;
+  const [dark, setDark] = useState(mq?.matches ?? false);
+  useEffect(() => {
+    if (!mq) return;
+    const onChange = () => setDark(mq.matches);
+    mq.addEventListener('change', onChange);
+    onChange();
+    return () => mq.removeEventListener('change', onChange);
+  }, []);
+  return dark;
+}
+
+function preferredLanguages(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
+}
+
+function useLocale(): SupportedLocale {
+  const [locale, setLocale] = useState(() => chooseLocale(preferredLanguages()));
+  useEffect(() => {
+    const onChange = () => setLocale(chooseLocale(preferredLanguages()));
+    addEventListener('languagechange', onChange);
+    return () => removeEventListener('languagechange', onChange);
+  }, []);
+  return locale;
+}
+
+export interface MyAppProps {
+  path?: string;
+  args: Record<string, string>;
+  darkMode: DarkMode;
+}
+
+/** The application root: theme, texts and the screen for the route. */
+export function MyApp({ path, args, darkMode }: MyAppProps) {
+  const systemDark = useSystemDark();
+  const brightness: Brightness = darkMode === 'system' ? (systemDark ? 'dark' : 'light') : darkMode;
+  const locale = useLocale();
+  const texts = useMemo(() => AppLocalizations.load(locale), [locale]);
+  const home = useMemo(() => _getHomeWidget(path, args, darkMode), [path, args, darkMode]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = locale;
+  }, [locale]);
+  useEffect(() => () => log('app root disposed'), []);
+
+  const style = {
+    ...themeStyle(brightness),
+    colorScheme: brightness,
+    background: 'var(--background)',
+    color: 'var(--subtitle2)',
+    fontFamily: 'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif',
+    overflow: 'auto',
+    ...fill({}),
+    position: 'fixed',
+  };
+  return (
+    <ThemeContext.Provider value={brightness}>
+      <AppLocalizationsContext.Provider value={texts}>
+        <div class="app-root" data-brightness={brightness} style={style}>
+          {home}
+        </div>
+      </AppLocalizationsContext.Provider>
+    </ThemeContext.Provider>
+  );
+}
+
+let generation = 0;
+
+function appElement(): HTMLElement {
+  let el = document.getElementById('app');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'app';
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+/** The "navigator" handler: builds a new root for the route and replies. */
+export function _run(route: unknown): string {
+  log(`route: ${JSON.stringify(route) ?? 'none'}`);
+  const text = typeof route === 'string' ? route : undefined;
+  const { path, args } = _parseRoute(text);
+  const darkMode = _darkModeOf(args);
+  if (typeof document !== 'undefined') {
+    // A new key: the old root unmounts, disposing the notifiers that sat in it.
+    render(<MyApp key={++generation} path={path} args={args} darkMode={darkMode} />, appElement());
+  }
+  return 'runApp with ' + (path ?? 'null');
+}
+
+export function main(): void {
+  installContentSecurityPolicy(settings());
+  document.body.style.margin = '0';
+  startLifecycle();
+  registerNativeMessageHandler('navigator', _run);
+}
