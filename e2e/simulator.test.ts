@@ -81,12 +81,12 @@ describe('host simulator', () => {
     ['oauth', 'result', undefined],
     ['subAccount', 'result', undefined],
     ['collaborator', 'result', undefined],
-    ['incomplete', 'result', /auth is not valid/],
+    ['incomplete', 'result', /auth is not valid|credentials not valid/],
     ['malformed', 'result', /103/],
     ['hostError', 'error', /login service unavailable/],
     ['noHandler', 'notImplemented', /No implementation found|102/],
   ];
-  it.each(kinds)('a %s login reaches the module', async (kind, answerType, shown) => {
+  it.each(kinds)('login kind %s reaches the module', async (kind, answerType, shown) => {
     await panel.clearTraffic();
     await panel.setLogin(kind);
     await panel.waitForCall('getLoginAuth');

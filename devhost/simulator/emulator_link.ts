@@ -1,31 +1,22 @@
 // Adapts the running emulator to what the simulator needs from it.
+import type { Emulator } from '../emulator/server.ts';
 import type { EmulatorLink } from './server.ts';
-import type { Identities } from './page/host_calls.ts';
-import { backupLocation, monitorBuckets } from '../emulator/seed.ts';
-import { hostStorage } from './host_storage.ts';
 
-/** The emulator handle as startEmulator gives it; members beyond port and identities are optional. */
-export interface EmulatorHandle {
-  port: number;
-  identities: Identities;
-  close(): Promise<void> | void;
-  backup?: { bucket: string; region: string; subPath?: string };
-  buckets?: (string | { name: string })[];
-  storeObject?(bucket: string, region: string, key: string): Promise<void> | void;
-  deleteObjects?(bucket: string, region: string, keys: string[]): Promise<void> | void;
-}
-
-export function linkEmulator(emu: EmulatorHandle): EmulatorLink {
-  // Uploads and deletions go to the emulator as the host app sends them: signed with the user's keys.
-  const storage = hostStorage(emu.port, emu.identities.key);
+export function linkEmulator(emu: Emulator): EmulatorLink {
   return {
     port: emu.port,
-    identities: emu.identities,
-    backup: emu.backup
-      ? { bucket: emu.backup.bucket, region: emu.backup.region, subPath: emu.backup.subPath ?? '' }
-      : { ...backupLocation },
-    buckets: (emu.buckets ?? monitorBuckets).map((b) => (typeof b === 'string' ? b : b.name)),
-    storeObject: emu.storeObject?.bind(emu) ?? storage.storeObject,
-    deleteObjects: emu.deleteObjects?.bind(emu) ?? storage.deleteObjects,
+    // A getter: the emulator's identities follow its OAuth renewals.
+    get identities() {
+      return emu.identities;
+    },
+    backup: { ...emu.backup },
+    buckets: emu.buckets.map((b) => b.name),
+    // The host's upload and batch delete land in the emulator's store directly.
+    storeObject: (bucket, _region, key) => {
+      emu.putObject(bucket, key, { contentType: key.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg' });
+    },
+    deleteObjects: (bucket, _region, keys) => {
+      for (const k of keys) emu.deleteObject(bucket, k);
+    },
   };
 }

@@ -1,6 +1,6 @@
 // `npm start` runs this: the emulator and the host simulator on loopback, then one URL.
 import { startEmulator } from '../emulator/server.ts';
-import { linkEmulator, type EmulatorHandle } from './emulator_link.ts';
+import { linkEmulator } from './emulator_link.ts';
 import { startSimulator } from './server.ts';
 
 function portFrom(value: string | undefined, name: string): number {
@@ -13,7 +13,7 @@ function portFrom(value: string | undefined, name: string): number {
 const port = portFrom(process.env.PORT, 'PORT');
 const emulatorPort = portFrom(process.env.EMULATOR_PORT, 'EMULATOR_PORT');
 
-const emulator = (await startEmulator({ port: emulatorPort })) as unknown as EmulatorHandle;
+const emulator = await startEmulator({ port: emulatorPort });
 const simulator = await startSimulator({ port, emulator: linkEmulator(emulator) });
 
 console.log(`emulator on http://localhost:${emulator.port}/`);

@@ -1,12 +1,12 @@
 // Starts the emulator and the host simulator for a browser test.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startEmulator } from '../../devhost/emulator/server.ts';
-import { linkEmulator, type EmulatorHandle } from '../../devhost/simulator/emulator_link.ts';
+import { startEmulator, type Emulator, type EmulatorOptions } from '../../devhost/emulator/server.ts';
+import { linkEmulator } from '../../devhost/simulator/emulator_link.ts';
 import { defaultDistDir, startSimulator, type Simulator } from '../../devhost/simulator/server.ts';
 
 export interface Stack {
-  emulator: EmulatorHandle;
+  emulator: Emulator;
   simulator: Simulator;
   /** The simulator page. */
   url: string;
@@ -14,10 +14,10 @@ export interface Stack {
 }
 
 /** Emulator and simulator on free loopback ports, serving the built module from dist/. */
-export async function startStack(opts: { distDir?: string } = {}): Promise<Stack> {
+export async function startStack(opts: { distDir?: string; emulator?: EmulatorOptions } = {}): Promise<Stack> {
   const distDir = opts.distDir ?? defaultDistDir;
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
-  const emulator = (await startEmulator({ port: 0 })) as unknown as EmulatorHandle;
+  const emulator = await startEmulator({ port: 0, ...opts.emulator });
   const simulator = await startSimulator({ emulator: linkEmulator(emulator), distDir });
   return {
     emulator,

@@ -6,7 +6,18 @@ export const BASE_CHANNEL = 'base.method.nimbostash';
 export const BACKUP_CHANNEL = 'backup.method.nimbostash';
 export const HTTP_CHANNEL = 'http.method.nimbostash';
 
-export type Identity = Record<string, unknown>;
+/** Credentials as the host keeps them. */
+export interface Identity {
+  uin?: string;
+  skey?: string;
+  secretId?: string;
+  secretKey?: string;
+  token?: string;
+  clientId?: string;
+  clientToken?: string;
+  userOpenId?: string;
+  userType?: number;
+}
 
 export interface Identities {
   cookie: { uin: string; skey: string };
@@ -56,7 +67,8 @@ const AUTH_KEYS = ['uin', 'skey', 'secretId', 'secretKey', 'token', 'clientId', 
 
 function pickAuth(src: Identity | undefined, userType: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const k of AUTH_KEYS) if (src && src[k] !== undefined) out[k] = src[k];
+  const from = (src ?? {}) as Record<string, unknown>;
+  for (const k of AUTH_KEYS) if (from[k] !== undefined) out[k] = from[k];
   if (out.userType === undefined) out.userType = userType;
   return out;
 }
