@@ -136,6 +136,14 @@ describe('host simulator', () => {
     expect(await panel.waitForReply('navigator.message.nimbostash')).toBe('runApp with /dashboard');
   });
 
+  // Enable once the module takes its language from the page URL's `lang`.
+  it.skip('shows the module in the language chosen in the panel', async () => {
+    await panel.setLanguage('zh');
+    await expect.poll(() => panel.module.locator('html').getAttribute('lang')).toBe('zh');
+    await panel.setLanguage('en');
+    await expect.poll(() => panel.module.locator('html').getAttribute('lang')).toBe('en');
+  });
+
   it('sends the backup messages to the module', async () => {
     expect(await panel.sendRoute({ path: '/backupList' })).toBe('runApp with /backupList');
     await panel.clearTraffic();

@@ -82,6 +82,7 @@ describe('host HTTP transport of the simulator server', () => {
     const url = `http://backend.localhost:${echoPort}/`;
     expect((await hostCall({ method: 'GET', url }, 'http://evil.localhost:1')).status).toBe(403);
     expect((await send({ host: 'localhost', path: '/api/http', method: 'POST', body: '{}' })).status).toBe(403);
+    expect((await send({ host: 'rebound.example', path: '/api/config' })).status).toBe(421);
   });
 });
 

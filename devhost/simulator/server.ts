@@ -57,6 +57,7 @@ const TYPES: Record<string, string> = {
 };
 
 const MODULE_HOST = 'module.localhost';
+const SIMULATOR_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const MAX_BODY = 4 * 1024 * 1024;
 const HOP_HEADERS = new Set(['host', 'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'content-length']);
 
@@ -252,6 +253,8 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
     } catch {
       return send(res, 400, 'bad url');
     }
+    // Only loopback names: a page that rebinds its own name to this port gets nothing.
+    if (!SIMULATOR_HOSTS.has(hostName) && hostName !== MODULE_HOST) return send(res, 421, 'unknown host');
     const handler = hostName === MODULE_HOST ? serveModule : serveSimulator;
     handler(req, res, path).catch((e: unknown) => {
       if (!res.headersSent) send(res, 500, e instanceof Error ? e.message : String(e));
