@@ -38,11 +38,11 @@ function summary(identifier: string, alarm?: Alarm): SummaryModel {
 
 const alice = new PYXAuth({ uin: '1001', skey: 'sk' });
 /** Runs `fn` and lets the promises it settles finish their rendering. */
-const settle = (fn: () => void) =>
-  act(async () => {
-    fn();
-    await new Promise((r) => setTimeout(r, 0));
-  });
+const settle = async (fn: () => void) => {
+  // Renders flush when an act ends; loads start from those renders, so let several rounds pass.
+  await act(fn);
+  for (let i = 0; i < 8; i++) await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+};
 const texts = (c: Element, sel: string) => [...c.querySelectorAll(sel)].map((e) => e.textContent);
 const currentPage = (c: Element) => c.querySelector('.pager-page-current .dashboard-page') ?? c.querySelector('.dashboard-page');
 

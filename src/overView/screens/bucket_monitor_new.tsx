@@ -1,0 +1,145 @@
+// The bucket monitor: one bucket's five statistics on five tabs, shaped by its flags.
+import type { ComponentChildren, JSX } from 'preact';
+import type { LoginAuth } from '../../auth/login_auth.ts';
+import type { UserData } from '../../auth/pyx_auth.ts';
+import {
+  loadBucketGetCountStat,
+  loadBucketObjectCountStat,
+  loadBucketRetrivalStat,
+  loadBucketTrafficStat,
+  loadBucketVolumeStat,
+} from '../../engine.ts';
+import type { FetchResult } from '../../fetch_result.ts';
+import { themeVars } from '../../theme.ts';
+import type {
+  BucketObjectCountModel,
+  BucketRequestCountModel,
+  BucketRetrievalModel,
+  BucketTraffficModel,
+  BucketVolumeModel,
+} from '../model/bucket_stat_model.ts';
+import { PYXChart } from './base_chart.tsx';
+import { bucketTabs, type BucketModels } from './bucket_monitor_charts.ts';
+import { BucketStatStore, type BucketQueryFlags, type StatLoaders } from './bucket_monitor_loads.ts';
+import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
+import { PageFrame, Pager, SAFE_AREA, ScrollPage, TabBar } from './screen_widgets.tsx';
+
+export interface NewBucketMonitorProps {
+  bucket?: string;
+  maz: boolean;
+  intellect: boolean;
+  deep: boolean;
+}
+
+/** The loaders of the five statistics, with their own argument orders. */
+export const bucketLoaders: StatLoaders = {
+  volume: (l, q) => loadBucketVolumeStat(l, q.bucket, q.deep, q.intellect, q.maz),
+  objectCount: (l, q) => loadBucketObjectCountStat(l, q.bucket, q.deep, q.intellect, q.maz),
+  requestCount: (l, q) => loadBucketGetCountStat(l, q.bucket, q.deep, q.intellect, q.maz),
+  traffic: (l, q) => loadBucketTrafficStat(l, q.bucket, q.maz),
+  retrieval: (l, q) => loadBucketRetrivalStat(l, q.bucket, q.maz),
+};
+
+/** The screen of "/bucketMonitor". */
+export function NewBucketMonitor(props: NewBucketMonitorProps & { loaders?: StatLoaders }): JSX.Element {
+  return <_NewBucketMonitorState {...props} {...useScreenDeps()} />;
+}
+
+type StateProps = NewBucketMonitorProps & ScreenDeps & { loaders?: StatLoaders };
+
+const keyOf = (p: NewBucketMonitorProps) => JSON.stringify([p.bucket ?? null, !!p.maz, !!p.intellect, !!p.deep]);
+
+export class _NewBucketMonitorState extends AuthObservableState<StateProps, UserData> {
+  bucket?: string;
+  maz = false;
+  intellect = false;
+  deep = false;
+  private _store: BucketStatStore;
+  private _storeKey: string;
+  private _tab = 0;
+
+  constructor(props: StateProps) {
+    super(props);
+    this._store = new BucketStatStore(props.loaders ?? bucketLoaders);
+    this._storeKey = keyOf(props);
+  }
+
+  /** The loaded statistics, in the fields the charts read. */
+  get models(): BucketModels {
+    const m = this._store.models;
+    return {
+      volumeModel: m.volume as BucketVolumeModel | undefined,
+      objectCountModel: m.objectCount as BucketObjectCountModel | undefined,
+      requestCountModel: m.requestCount as BucketRequestCountModel | undefined,
+      trafficModel: m.traffic as BucketTraffficModel | undefined,
+      retrievalModel: m.retrieval as BucketRetrievalModel | undefined,
+    };
+  }
+
+  protected override willBuild(): void {
+    const p = this.props;
+    // Statistics belong to one bucket and its flags; a screen reused for another starts afresh.
+    const key = keyOf(p);
+    if (key !== this._storeKey) {
+      this._store = new BucketStatStore(p.loaders ?? bucketLoaders);
+      this._storeKey = key;
+      this._tab = 0;
+    }
+    this.bucket = p.bucket;
+    this.maz = !!p.maz;
+    this.intellect = !!p.intellect;
+    this.deep = !!p.deep;
+    // The tabs show only with all five; the storage statistic names the login they are for.
+    this.data = this._store.currentData;
+  }
+
+  reloadData(auth: LoginAuth, done: (r: FetchResult<UserData>) => void): void {
+    const store = this._store;
+    const q: BucketQueryFlags = { bucket: this.bucket, maz: this.maz, intellect: this.intellect, deep: this.deep };
+    void store.reload(auth, q).then((r) => {
+      // A result for a store that has been replaced belongs to another bucket.
+      if (store === this._store) done(r);
+    });
+  }
+
+  private readonly _onTap = (i: number): void => {
+    this._tab = i;
+    this.forceUpdate();
+  };
+
+  renderContent(): ComponentChildren {
+    const l = this.props.l10n;
+    const tabs = bucketTabs(this.maz, this.intellect, this.deep);
+    const models = this.models;
+    const pages = tabs.map((tab) => (
+      <ScrollPage>
+        {tab.cards.map((card, i) => {
+          const chart = card.build(models);
+          return (
+            <div key={i} class="bucket-card" style={{ paddingTop: i === 0 ? 0 : '10px' }}>
+              <PYXChart title={(c) => c.l10n.message(card.titleKey)} bodyBuilder={chart ? () => card.build(models)! : undefined} />
+            </div>
+          );
+        })}
+      </ScrollPage>
+    ));
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, height: '100%' }}>
+        <TabBar
+          labels={tabs.map((t) => l.message(t.textKey))}
+          selected={this._tab}
+          onTap={this._onTap}
+          tabWidth="20%"
+          textColor={`var(${themeVars.subtitle2})`}
+        />
+        <div class="bucket-body" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', ...SAFE_AREA }}>
+          <Pager pages={pages} index={this._tab} />
+        </div>
+      </div>
+    );
+  }
+
+  override render(): JSX.Element {
+    return <PageFrame name="bucket-monitor">{this.renderBody()}</PageFrame>;
+  }
+}
