@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { MonitorQuery, _darkModeOf, _parseRoute } from './main_app.tsx';
+
+describe('_parseRoute', () => {
+  it.each<[string | null | undefined, string | undefined, Record<string, string>]>([
+    ['/bucketMonitor?bucket=b1&maz=true&deep=1', '/bucketMonitor', { bucket: 'b1', maz: 'true', deep: '1' }],
+    ['/dashboard', '/dashboard', {}],
+    ['/dashboard/', '/dashboard/', {}],
+    ['?bucket=b1&dark_mode=1', '?bucket=b1&dark_mode=1', {}],
+    ['?', '?', {}],
+    ['', '', {}],
+    [undefined, undefined, {}],
+    [null, undefined, {}],
+    ['/x?', '/x', {}],
+    ['/x?x=y=z&bare&&k=&=v&a=1&a=2', '/x', { k: '', '': 'v', a: '2' }],
+    ['/x?%41=%20b+c& k = v ', '/x', { '%41': '%20b+c', ' k ': ' v ' }],
+    ['a?b?c=d', 'a', { 'b?c': 'd' }],
+  ])('%j gives path %j', (text, path, args) => {
+    const r = _parseRoute(text);
+    expect(r.path).toBe(path);
+    expect({ ...r.args }).toEqual(args);
+  });
+
+  it('a key named like an object internal is an ordinary argument', () => {
+    const { args } = _parseRoute('/x?__proto__=1&constructor=2');
+    expect(Object.keys(args)).toEqual(['__proto__', 'constructor']);
+    expect(args['__proto__']).toBe('1');
+    expect(_parseRoute('/x?a=1').args['constructor']).toBeUndefined();
+  });
+});
+
+describe('dark mode', () => {
+  it.each<[string | undefined, string]>([
+    ['1', 'dark'],
+    ['true', 'dark'],
+    ['0', 'light'],
+    ['false', 'light'],
+    ['True', 'system'],
+    ['yes', 'system'],
+    ['', 'system'],
+    [undefined, 'system'],
+  ])('dark_mode=%j follows %s', (v, mode) => {
+    expect(_darkModeOf(v === undefined ? {} : { dark_mode: v })).toBe(mode);
+  });
+});
+
+describe('MonitorQuery', () => {
+  it('notifies only when the bucket changes, and not after disposal', () => {
+    const q = new MonitorQuery('b1');
+    let n = 0;
+    q.addListener(() => n++);
+    q.setBucket('b1');
+    expect(n).toBe(0);
+    q.setBucket('b2');
+    q.setBucket(undefined);
+    expect([n, q.bucket]).toEqual([2, undefined]);
+    expect(q.disposed).toBe(false);
+    q.dispose();
+    q.setBucket('b3');
+    expect([n, q.disposed]).toEqual([2, true]);
+  });
+});

@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { installBridge } from './platform/bridge/bridge.ts';
+import { MemoryTransport } from './platform/bridge/memory.ts';
+import { _resetLifecycle } from './platform/lifecycle.ts';
+import { setSettings } from './settings.ts';
+import * as app from './main_app.tsx';
+
+let host: MemoryTransport;
+const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+/** Runs a route with the root's effects applied. */
+function run(route: unknown): string {
+  let reply = '';
+  act(() => {
+    reply = app._run(route);
+  });
+  return reply;
+}
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
+
+function systemDark(dark: boolean) {
+  vi.stubGlobal('matchMedia', (q: string) => ({
+    matches: dark && q.includes('dark'),
+    media: q,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
+}
+
+beforeEach(() => {
+  host = new MemoryTransport();
+  host.onCall = (c) => (c.method === 'getLoginAuth' ? { result: JSON.stringify({ uin: '10001', skey: 'sk-1' }) } : { result: null });
+  installBridge(host);
+  _resetLifecycle();
+  systemDark(false);
+});
+afterEach(() => {
+  const el = document.getElementById('app');
+  if (el) render(null, el);
+  vi.unstubAllGlobals();
+});
+
+describe('_run', () => {
+  it('replies "runApp with " + path and shows the login state below the root', async () => {
+    expect(run('/dashboard?dark_mode=1')).toBe('runApp with /dashboard');
+    expect($('.app-root')!.dataset.brightness).toBe('dark');
+    expect($('.app-root')!.style.getPropertyValue('--background')).toBe('#111111');
+    expect($('.interim-view')!.textContent).toBe('loading');
+    await flush();
+    expect($('.interim-view')!.textContent).toBe('cookie login 10001');
+    expect(document.title).toBe('Nimbostash Dashboard');
+  });
+
+  it.each<[string, boolean, string]>([
+    ['/dashboard?dark_mode=0', true, 'light'],
+    ['/dashboard?dark_mode=yes', true, 'dark'],
+    ['/dashboard?dark_mode=True', false, 'light'],
+    ['/dashboard', true, 'dark'],
+  ])('%s on a dark system %s is %s', (route, dark, brightness) => {
+    systemDark(dark);
+    run(route);
+    expect($('.app-root')!.dataset.brightness).toBe(brightness);
+  });
+
+  it.each<[unknown, string, boolean]>([
+    ['', 'runApp with ', false],
+    ['/', 'runApp with /', false],
+    ['/?dark_mode=1', 'runApp with /', true],
+    ['/?dark_mode=yes', 'runApp with /', false],
+    [null, 'runApp with null', false],
+    [{ not: 'text' }, 'runApp with null', false],
+  ])('%j shows the empty view (black: %s) and asks nothing of the host', (route, reply, black) => {
+    systemDark(true);
+    expect(run(route)).toBe(reply);
+    expect($('.empty-view')!.style.background).toBe(black ? '#000000' : '#FFFFFF');
+    expect(host.calls('getLoginAuth')).toEqual([]);
+  });
+
+  it.each(['/dashboard/', '?bucket=b1', '/Dashboard', '<b>x</b>'])('%s shows the unknown-route text, as text', (route) => {
+    run(route);
+    expect($('.unknown-route')!.textContent).toBe('Unknown route: ' + route);
+    expect($('.unknown-route b')).toBeNull();
+  });
+
+  it('chooses the texts from the preferred languages', () => {
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['fr-FR', 'zh-TW', 'en']);
+    run('/dashboard');
+    expect(document.documentElement.lang).toBe('zh');
+  });
+});
+
+describe('roots replacing each other', () => {
+  it('the old root\'s LoginAuth is disposed: a resume reloads only the new one', async () => {
+    run('/dashboard');
+    run('/backupList');
+    await flush();
+    expect(host.calls('getLoginAuth')).toHaveLength(2);
+    await host.message('lifecycle.message.nimbostash', 'resumed');
+    await flush();
+    expect(host.calls('getLoginAuth')).toHaveLength(3);
+    expect(await host.message('loginState.message.nimbostash', 'logout')).toBe('');
+    expect($('.interim-view')!.textContent).toBe('100 User not login');
+  });
+
+  it('keeps one bucket query across bucket monitor routes and disposes it with its screen', async () => {
+    run('/bucketMonitor?bucket=b1&maz=1');
+    const q = app._bucketQuery!;
+    let notes = 0;
+    q.addListener(() => notes++);
+    run('/bucketMonitor?bucket=b1');
+    await flush();
+    expect([app._bucketQuery, notes, q.disposed]).toEqual([q, 0, false]);
+    run('/bucketMonitor?bucket=b2');
+    await flush();
+    expect([app._bucketQuery, notes, q.bucket, q.disposed]).toEqual([q, 1, 'b2', false]);
+    run('/dashboard');
+    await flush();
+    expect(q.disposed).toBe(true);
+    run('/bucketMonitor');
+    expect(app._bucketQuery).not.toBe(q);
+    expect(app._bucketQuery!.bucket).toBeUndefined();
+  });
+});
+
+describe('main', () => {
+  it('adds the policy of the settings, and sends ready once "navigator" is handled', async () => {
+    setSettings({ cloudApiDomain: 'api.localhost:9000', storageDomain: 'storage.localhost:9000', backendHost: 'backend.localhost:9000', scheme: 'http' });
+    app.main();
+    const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]')];
+    expect(metas.at(-1)!.content).toContain(
+      "connect-src http://*.api.localhost:9000 http://*.storage.localhost:9000 http://backend.localhost:9000",
+    );
+    expect(metas.at(-1)!.content).toContain("img-src 'self' blob: data: http://*.storage.localhost:9000");
+    expect(host.sent).toEqual([{ type: 'ready' }]);
+    expect(await host.message('navigator.message.nimbostash', '/dashboard?dark_mode=1')).toBe('runApp with /dashboard');
+    setSettings(null);
+  });
+});
