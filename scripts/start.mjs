@@ -30,6 +30,7 @@ function buildIfNeeded() {
 ensurePackages();
 buildIfNeeded();
 
-const child = spawn('npx', ['tsx', 'devhost/simulator/main.ts'], { cwd: root, stdio: 'inherit', env: process.env });
+// One Node process with tsx's loader: signals reach the servers directly.
+const child = spawn(process.execPath, ['--import', 'tsx', 'devhost/simulator/main.ts'], { cwd: root, stdio: 'inherit', env: process.env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 1)));

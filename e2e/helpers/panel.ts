@@ -1,5 +1,5 @@
 // Drives the host simulator's panel in a browser test.
-import type { FrameLocator, Page } from 'playwright-core';
+import type { Frame, FrameLocator, Page } from 'playwright-core';
 import type { LoginKind } from '../../devhost/simulator/page/host_calls.ts';
 
 export type { LoginKind };
@@ -43,6 +43,11 @@ export class SimulatorPanel {
   /** The module's document inside the phone frame. */
   get module(): FrameLocator {
     return this.page.frameLocator(byId('module-frame'));
+  }
+
+  /** The module's frame, for evaluate(); undefined before it loaded. */
+  moduleFrame(): Frame | undefined {
+    return this.page.frames().find((f) => f !== this.page.mainFrame() && new URL(f.url()).hostname === 'module.localhost');
   }
 
   /** Masked bridge traffic so far. */

@@ -22,6 +22,7 @@ const CH = {
 };
 
 const THIRTY_ONE_MINUTES = 31 * 60 * 1000;
+const MAX_TRAFFIC = 3000;
 
 /** Masked traffic, kept for the panel and for browser tests. */
 const traffic: (TrafficEntry & { at: string })[] = [];
@@ -68,6 +69,9 @@ async function start(): Promise<void> {
     }
     const cls = e.dir === 'dropped' ? 'dropped' : e.dir === 'host→module' ? 'out' : 'in';
     logList.append(el('li', { class: cls }, text));
+    // A long session keeps the newest entries only, so the page stays quick.
+    if (traffic.length > MAX_TRAFFIC) traffic.splice(0, traffic.length - MAX_TRAFFIC);
+    while (logList.childElementCount > MAX_TRAFFIC) logList.firstElementChild?.remove();
     logList.scrollTop = logList.scrollHeight;
   };
   document.getElementById('traffic-clear')!.addEventListener('click', () => {
