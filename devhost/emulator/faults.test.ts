@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseFaultArg } from './faults.ts';
+import { startEmulator, type Emulator } from './server.ts';
+import { csrfCode, objectAuthorizationText } from './signing.ts';
+import { call, gateway } from './test_client.ts';
+
+let emu: Emulator;
+beforeAll(async () => {
+  emu = await startEmulator({ faults: ['thumbnail:status=500'] });
+});
+afterEach(() => emu.clearFaults());
+afterAll(() => emu.close());
+
+const policyList = { Action: 'DescribePolicyGroupList', Module: 'monitor', Limit: '100', Offset: '0', 'ViewNames.0': 'PYX', Version: '2018-07-24' };
+const alarmCall = () => gateway(emu.port, 'monitor', policyList, emu.identities.key);
+const cookieCall = () => {
+  const { uin, skey } = emu.identities.cookie;
+  return call(emu.port, {
+    method: 'POST',
+    host: `backend.localhost:${emu.port}`,
+    path: `/auth/pyx_sts?from=t&mc_gtk=${csrfCode(skey)}&_=1`,
+    headers: { cookie: `uin=o${uin}; skey=${skey}; ` },
+  });
+};
+const listCall = () => {
+  const { secretId, secretKey } = emu.identities.key;
+  return call(emu.port, {
+    host: `${emu.backup.bucket}.pyx.${emu.backup.region}.storage.localhost:${emu.port}`,
+    path: '/?max-keys=1',
+    headers: { authorization: objectAuthorizationText(secretId, secretKey, 'get', '/', Math.floor(Date.now() / 1000)) },
+  });
+};
+const control = (method: string, path: string, body?: unknown) =>
+  call(emu.port, {
+    method,
+    host: `control.localhost:${emu.port}`,
+    path,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+describe('faults', () => {
+  it('a fault given at start applies to its endpoint only', async () => {
+    const { secretId, secretKey } = emu.identities.key;
+    const key = '2025-11/README-none.jpg';
+    const thumb = await call(emu.port, {
+      host: `${emu.backup.bucket}.pyx.${emu.backup.region}.storage.localhost:${emu.port}`,
+      path: `/${key}?${objectAuthorizationText(secretId, secretKey, 'get', `/${key}`, Math.floor(Date.now() / 1000))}&imageView2/2/w/10/h/10`,
+    });
+    expect(thumb.status).toBe(500);
+    expect((await listCall()).status).toBe(200);
+  });
+
+  it('reads command-line fault texts and refuses unknown ones', () => {
+    expect(parseFaultArg('list:status=503,times=1')).toEqual(['list', { status: 503, times: 1 }]);
+    expect(parseFaultArg('oauth:renew')).toEqual(['oauth', { renew: true }]);
+    expect(() => parseFaultArg('nowhere:delay=1')).toThrow(/unknown endpoint/);
+    expect(() => parseFaultArg('sts:slow=1')).toThrow(/unknown fault kind/);
+    expect(() => parseFaultArg('sts:status=99')).toThrow(/status/);
+  });
+
+  it('answers an injected status in the endpoint form, a given number of times', async () => {
+    emu.setFault('monitor', { status: 503, times: 1 });
+    const r = await alarmCall();
+    expect(r.status).toBe(503);
+    expect(r.json().Response.Error.Code).toBe('InternalError');
+    expect((await alarmCall()).json().Response.Total).toBe(5);
+  });
+
+  it('answers a malformed body, expired credentials and a dropped connection', async () => {
+    emu.setFault('list', { malformed: true });
+    const bad = await listCall();
+    expect(bad.status).toBe(200);
+    expect(bad.text).not.toContain('</ListBucketResult>');
+
+    emu.setFault('pyx_sts', { expired: true });
+    expect((await cookieCall()).json().code).toBe(1);
+    emu.setFault('list', { expired: true });
+    expect((await listCall()).status).toBe(403);
+
+    emu.setFault('monitor', { drop: true });
+    await expect(alarmCall()).rejects.toThrow();
+  });
+
+  it('waits the asked delay', async () => {
+    emu.setFault('pyx_sts', { delay: 150 });
+    const t0 = Date.now();
+    expect((await cookieCall()).json().code).toBe(0);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
+  });
+
+  it('switches faults through the control host, which takes JSON only', async () => {
+    expect((await control('POST', '/faults', { endpoint: 'monitor', status: 502 })).status).toBe(200);
+    expect((await alarmCall()).status).toBe(502);
+    expect((await control('GET', '/faults')).json().faults).toHaveProperty('monitor');
+    expect((await control('DELETE', '/faults?endpoint=monitor')).json().faults).not.toHaveProperty('monitor');
+    expect((await alarmCall()).status).toBe(200);
+    const form = await call(emu.port, { method: 'POST', host: `control.localhost:${emu.port}`, path: '/faults', headers: { 'content-type': 'text/plain' }, body: '{"monitor":{"drop":true}}' });
+    expect(form.status).toBe(415);
+    expect((await control('POST', '/faults', { nowhere: { drop: true } })).status).toBe(400);
+    expect((await alarmCall()).status).toBe(200);
+  });
+
+  it('stores a finished backup through the control host and answers unknown hosts with 421', async () => {
+    const put = await control('POST', '/objects', { bucket: emu.backup.bucket, key: '2026-07/IMG_finished.jpg', size: 4096 });
+    expect(put.json()).toMatchObject({ key: '2026-07/IMG_finished.jpg', size: 4096 });
+    expect(emu.deleteObject(emu.backup.bucket, '2026-07/IMG_finished.jpg')).toBe(true);
+    expect((await call(emu.port, { host: `evil.example:${emu.port}` })).status).toBe(421);
+  });
+});
