@@ -4,7 +4,7 @@ import { bucketStatInner, cloudEnvelope, summaryInner } from '../overView/model/
 import { StorageType, SummaryModel, ArchiveStorageStatistic } from '../overView/model/summary_model.ts';
 import { loggedLines } from '../test_support/log_guard.ts';
 import { BackgroundTaskError, runInBackground, setWorkerFactory, type WorkerLike } from './background.ts';
-import { handleRequest, type WorkerReply, type WorkerRequest } from './background_worker.ts';
+import { handleRequest, transferOf, type WorkerReply, type WorkerRequest } from './background_worker.ts';
 
 /** A worker that answers only when told, through the real request handler, on copies. */
 class FakeWorker implements WorkerLike {
@@ -27,7 +27,8 @@ class FakeWorker implements WorkerLike {
     const [req] = this.inbox.splice(index, 1);
     let reply = handleRequest(req!);
     if (edit) reply = edit(reply);
-    for (const l of this.listeners.message ?? []) l({ data: structuredClone(reply) });
+    const data = structuredClone(reply, { transfer: transferOf(req!, reply) });
+    for (const l of this.listeners.message ?? []) l({ data });
   }
   fail(message: string): void {
     for (const l of this.listeners.error ?? []) l({ message });

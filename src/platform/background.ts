@@ -117,6 +117,7 @@ function onWorkerError(w: WorkerLike, message: string | undefined): void {
 
 // Copies in and out, as a worker would, so inline callers cannot share or rely on prototypes.
 function runInline(task: TaskName, input: unknown): unknown {
-  const run = parseTasks[task].run as (i: unknown) => unknown;
-  return structuredClone(run(structuredClone(input)));
+  const { run, transfer } = parseTasks[task] as unknown as { run(i: unknown): unknown; transfer(o: unknown): ArrayBuffer[] };
+  const output = run(structuredClone(input));
+  return structuredClone(output, { transfer: transfer(output) });
 }

@@ -26,9 +26,16 @@ export function handleRequest(req: WorkerRequest, takeLogs: () => string[] = () 
   }
 }
 
+/** The buffers of a reply to move to the receiving thread instead of copying them. */
+export function transferOf(req: WorkerRequest, reply: WorkerReply): ArrayBuffer[] {
+  if (!reply.ok) return [];
+  const task = parseTasks[req.task] as { transfer?: (output: unknown) => ArrayBuffer[] } | undefined;
+  return task?.transfer?.(reply.output) ?? [];
+}
+
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerReply): void;
+  postMessage(message: WorkerReply, transfer: ArrayBuffer[]): void;
 }
 
 // Only inside a dedicated worker; importing this file elsewhere has no side effect.
@@ -36,5 +43,8 @@ const scope = globalThis as unknown as WorkerScope & { WorkerGlobalScope?: unkno
 if (typeof scope.WorkerGlobalScope !== 'undefined' && typeof scope.document === 'undefined') {
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));
-  scope.onmessage = (ev) => scope.postMessage(handleRequest(ev.data, () => lines.splice(0)));
+  scope.onmessage = (ev) => {
+    const reply = handleRequest(ev.data, () => lines.splice(0));
+    scope.postMessage(reply, transferOf(ev.data, reply));
+  };
 }

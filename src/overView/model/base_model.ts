@@ -47,16 +47,49 @@ export class DailyData implements DailyValues {
     this.date = init.date;
   }
 
-  /** Rebuilds a day that crossed a worker boundary as plain data. */
-  static revive(plain: DailyDataInit): DailyData {
-    return new DailyData(plain);
-  }
-
   toString(): string {
     const parts = [`date: ${this.date.toISOString()}`];
     for (const [k, v] of Object.entries(this)) if (k !== 'date' && v !== 0) parts.push(`${k}: ${v}`);
     return `DailyData(${parts.join(', ')})`;
   }
+}
+
+/** The value fields in a fixed order: the columns of a packed list of days. */
+export const dailyValueFields: readonly (keyof DailyValues)[] = Object.freeze([
+  'storage', 'traffic', 'outgoingTraffic', 'internalTraffic', 'cdnTraffic', 'putCount', 'getCount', 'putCountAll',
+  'putCountSucc', 'getCountAll', 'getCountSucc', 'standardRetrieval', 'expeditedRetrieval', 'retrieval', 'bulkRetrieval', 'objectCount',
+] as const);
+
+/**
+ * Days as the worker sends them: typed arrays that are moved, not copied. Cloning
+ * thousands of small objects costs the receiving thread far more than building them.
+ */
+export interface PackedDaily {
+  times: Float64Array;
+  /** Day i, field f at i * dailyValueFields.length + f. */
+  values: Float64Array;
+}
+
+export function packDaily(days: readonly DailyData[]): PackedDaily {
+  const f = dailyValueFields.length;
+  const times = new Float64Array(days.length);
+  const values = new Float64Array(days.length * f);
+  days.forEach((d, i) => {
+    times[i] = d.date.getTime();
+    for (let j = 0; j < f; j++) values[i * f + j] = d[dailyValueFields[j]!];
+  });
+  return { times, values };
+}
+
+export function unpackDaily(p: PackedDaily): DailyData[] {
+  const f = dailyValueFields.length;
+  const days = new Array<DailyData>(p.times.length);
+  for (let i = 0; i < days.length; i++) {
+    const d = new DailyData({ date: new Date(p.times[i]!) });
+    for (let j = 0; j < f; j++) d[dailyValueFields[j]!] = p.values[i * f + j]!;
+    days[i] = d;
+  }
+  return days;
 }
 
 /** One sample of a metric; `value` is absent where the answer has null. */

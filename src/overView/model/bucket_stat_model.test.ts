@@ -98,7 +98,7 @@ describe('_parseBucketStatData', () => {
     ['"Data" not JSON', { Response: { ResCode: 0, Data: '{oops' } }],
     ['"Points" not a list', bare({ m: metric([]), n: { StartTime: START, Points: 'x' } })],
     ['a fractional point', bare({ m: metric([1.5]) })],
-    ['a text point', bare({ m: metric(['1']) })],
+    ['a text point', bare({ m: metric(['1'] as never) })],
     ['"StartTime" unreadable', bare({ m: { StartTime: '2021/03/01', Points: [1] } })],
     ['"StartTime" missing', bare({ m: { Points: [1] } })],
   ])('throws on a malformed answer: %s', (_, answer) => {
@@ -115,7 +115,7 @@ describe('metric names by flags', () => {
     [[true, true, false], ['std_storage', 'sia_storage', 'arc_storage', 'it_freq_storage', 'it_infreq_storage', 'deep_arc_storage']],
     [[false, false, false], ['std_storage', 'sia_storage', 'arc_storage']],
   ] as const)('storage %j', (flags, names) => {
-    expect(volumeMetricNames(...flags)).toEqual(names);
+    expect(volumeMetricNames(flags[0], flags[1], flags[2])).toEqual(names);
   });
 
   it('object counts: tiering without "maz_" on a multi-zone bucket; deep appended otherwise', () => {

@@ -9,11 +9,47 @@ import { DAY_MS, DailyData, _Point, asMap, asOptInt, asText, codeText, optText, 
 export type BucketSeries = Map<string, _Point[]>;
 
 /**
+ * The series as the worker sends them: per metric its start and its values in a typed
+ * array (NaN where the answer has null), moved rather than copied across.
+ */
+export interface PackedSeries {
+  names: string[];
+  starts: number[];
+  values: Float64Array[];
+}
+
+/**
  * Reads the decoded answer of the bucket metric request, as the cloud API envelope
- * ("Response" with "Data" as JSON text) or bare. Pure: runs on the background worker.
+ * ("Response" with "Data" as JSON text) or bare. Pure, so it can run on a worker.
  * Throws on a member of the wrong type; the caller turns that into its error.
  */
 export function _parseBucketStatData(answer: unknown): FetchResult<BucketSeries> {
+  return unpackSeriesResult(_parseBucketStatPacked(answer));
+}
+
+export function unpackSeriesResult(result: FetchResult<PackedSeries>): FetchResult<BucketSeries> {
+  return result.data ? { ...result, data: unpackSeries(result.data) } : { error: result.error };
+}
+
+// Daily by exact 24-hour steps from the start, whatever spacing the answer claims;
+// across a daylight-saving change the local hour moves with it.
+function unpackSeries(p: PackedSeries): BucketSeries {
+  const series: BucketSeries = new Map();
+  p.names.forEach((name, m) => {
+    const start = p.starts[m]!;
+    const values = p.values[m]!;
+    const points = new Array<_Point>(values.length);
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i]!;
+      points[i] = new _Point(Number.isNaN(v) ? undefined : v, new Date(start + i * DAY_MS));
+    }
+    series.set(name, points);
+  });
+  return series;
+}
+
+/** The parse in the worker's wire form. */
+export function _parseBucketStatPacked(answer: unknown): FetchResult<PackedSeries> {
   let body = asMap(answer, 'answer');
   if (body.Response !== undefined && body.Response !== null) {
     const response = asMap(body.Response, 'Response');
@@ -32,7 +68,7 @@ export function _parseBucketStatData(answer: unknown): FetchResult<BucketSeries>
     return fail(codeText(body.code, 'code'), optText(body.message) ?? 'error');
   }
   const data = asMap(body.data, 'data');
-  const series: BucketSeries = new Map();
+  const series: PackedSeries = { names: [], starts: [], values: [] };
   let lastError: string | undefined;
   for (const [name, value] of Object.entries(data)) {
     const entry = asMap(value, `data.${name}`);
@@ -45,30 +81,15 @@ export function _parseBucketStatData(answer: unknown): FetchResult<BucketSeries>
     const start = formatYYMMDDHHMMSS.parse(asText(entry.StartTime, `${name}.StartTime`)).getTime();
     const raw = entry.Points;
     if (!Array.isArray(raw)) throw new TypeError(`${name}.Points is not a list`);
-    // Daily by exact 24-hour steps, whatever spacing the answer claims; across a
-    // daylight-saving change the local hour moves with it.
-    const points = new Array<_Point>(raw.length);
-    for (let i = 0; i < raw.length; i++) {
-      points[i] = new _Point(asOptInt(raw[i], `${name}.Points`), new Date(start + i * DAY_MS));
-    }
-    series.set(name, points);
+    const values = new Float64Array(raw.length);
+    for (let i = 0; i < raw.length; i++) values[i] = asOptInt(raw[i], `${name}.Points`) ?? NaN;
+    series.names.push(name);
+    series.starts.push(start);
+    series.values.push(values);
   }
-  if (series.size > 0 || lastError === undefined) return ok(series);
+  if (series.names.length > 0 || lastError === undefined) return ok(series);
   log('request error with body : ' + JSON.stringify(body));
   return fail(codeText(body.code, 'code'), lastError);
-}
-
-/** Puts the prototypes back on a parse result that crossed the worker boundary. */
-export function reviveBucketSeries(result: FetchResult<BucketSeries>): FetchResult<BucketSeries> {
-  if (!result.data) return result;
-  const series: BucketSeries = new Map();
-  for (const [name, points] of result.data) {
-    series.set(
-      name,
-      points.map((p) => new _Point(p.value, p.time)),
-    );
-  }
-  return { ...result, data: series };
 }
 
 export class _BucketModel extends UserData {
@@ -279,7 +300,11 @@ export function fillBucketModel<M extends _BucketModel>(model: M, series: Bucket
   for (const [name, points] of series) {
     const field = fieldFor(rule, name);
     if (field === null) continue;
-    const days = points.map((p) => new DailyData({ date: p.time, [rule.valueField]: (p.value ?? 0) * rule.scale }));
+    const days = points.map((p) => {
+      const d = new DailyData({ date: p.time });
+      d[rule.valueField] = (p.value ?? 0) * rule.scale;
+      return d;
+    });
     (model as Record<keyof M, unknown>)[field] = days;
   }
   return model;

@@ -1,24 +1,32 @@
-// The parses that run on the background worker, by name. Each takes and returns
-// structured-clonable data; `revive` restores the classes on the caller's side.
+// The parses that run on the background worker, by name. `run` executes in the worker
+// and returns its wire form (typed arrays where the data is bulky), `transfer` names
+// the buffers to move rather than copy, and `revive` builds the classes on the caller's side.
 import type { FetchResult } from '../../fetch_result.ts';
-import { _parseBucketStatData, reviveBucketSeries, type BucketSeries } from './bucket_stat_model.ts';
-import { _parseSummaryData, reviveSummaryResult, type SummaryModel, type SummaryParseInput } from './summary_model.ts';
+import { _parseBucketStatPacked, unpackSeriesResult, type PackedSeries } from './bucket_stat_model.ts';
+import { _parseSummaryData, packSummary, summaryBuffers, unpackSummary, type PackedSummary, type SummaryModel, type SummaryParseInput } from './summary_model.ts';
 
 /** The bucket answer as text (decoded in the worker) or already decoded. */
 export type BucketStatInput = { text: string } | { answer: unknown };
 
 export const parseTasks = {
   parseBucketStat: {
-    run: (input: BucketStatInput): FetchResult<BucketSeries> =>
-      _parseBucketStatData('text' in input ? JSON.parse(input.text) : input.answer),
-    revive: reviveBucketSeries,
+    run: (input: BucketStatInput): FetchResult<PackedSeries> =>
+      _parseBucketStatPacked('text' in input ? JSON.parse(input.text) : input.answer),
+    transfer: (out: FetchResult<PackedSeries>): ArrayBuffer[] => out.data?.values.map((v) => v.buffer as ArrayBuffer) ?? [],
+    revive: unpackSeriesResult,
   },
   parseSummary: {
-    run: (input: SummaryParseInput): FetchResult<SummaryModel> => _parseSummaryData(input),
-    revive: reviveSummaryResult,
+    run: (input: SummaryParseInput): FetchResult<PackedSummary> => {
+      const r = _parseSummaryData(input);
+      return r.data ? { ...r, data: packSummary(r.data) } : { error: r.error };
+    },
+    transfer: (out: FetchResult<PackedSummary>): ArrayBuffer[] => (out.data ? summaryBuffers(out.data) : []),
+    revive: (out: FetchResult<PackedSummary>): FetchResult<SummaryModel> =>
+      out.data ? { ...out, data: unpackSummary(out.data) } : { error: out.error },
   },
 } as const;
 
 export type TaskName = keyof typeof parseTasks;
 export type TaskInput<K extends TaskName> = Parameters<(typeof parseTasks)[K]['run']>[0];
-export type TaskOutput<K extends TaskName> = ReturnType<(typeof parseTasks)[K]['run']>;
+/** What the caller receives: the task's result with its classes. */
+export type TaskOutput<K extends TaskName> = ReturnType<(typeof parseTasks)[K]['revive']>;

@@ -10,6 +10,8 @@ import {
   StorageType,
   SummaryModel,
   _parseSummaryData,
+  packSummary,
+  unpackSummary,
 } from './summary_model.ts';
 
 const auth = { identifier: '100042' };
@@ -116,10 +118,11 @@ describe('summary text forms', () => {
     expect(String(new SummaryModel('u', [stat]))).toBe(`summary: [${stat}]`);
   });
 
-  it('revives a model copied as plain data', () => {
+  it('comes back whole from its packed form', () => {
     const m = parse(summaryInner(2)).data!;
     m.alarm = new Alarm(3, 4);
-    const back = SummaryModel.revive(structuredClone(m));
+    const back = unpackSummary(structuredClone(packSummary(m)));
+    expect(back).toEqual(m);
     expect(back.find(StorageType.ARCHIVE)).toBeInstanceOf(ArchiveStorageStatistic);
     expect(back.find(StorageType.ARCHIVE)!.head).toBeInstanceOf(HeadDataRetrieve);
     expect(back.storageStats[0]!.daily[0]).toBeInstanceOf(DailyData);

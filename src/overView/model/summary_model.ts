@@ -4,7 +4,7 @@ import { fail, ok, type FetchResult } from '../../fetch_result.ts';
 import { formatYYMMDD } from '../../format_util.ts';
 import { log } from '../../platform/log.ts';
 import { Alarm } from './alarm_model.ts';
-import { DailyData, asMap, asText, codeText, isMap, optText, truncInt, asInt, type DailyDataInit, type JsonMap } from './base_model.ts';
+import { DailyData, packDaily, unpackDaily, asMap, asText, codeText, isMap, optText, truncInt, asInt, type DailyDataInit, type JsonMap, type PackedDaily } from './base_model.ts';
 
 export const StorageType = {
   STANDARD: 'STANDARD',
@@ -103,18 +103,6 @@ export class SummaryModel extends UserData {
 
   override toString(): string {
     return `summary: ${listText(this.storageStats)}`;
-  }
-
-  /** Rebuilds a model that crossed a worker boundary as plain data. */
-  static revive(plain: SummaryModel): SummaryModel {
-    const stats = plain.storageStats.map((s) => {
-      const daily = s.daily.map((d) => DailyData.revive(d as DailyDataInit));
-      return isArchiveClass(s.storageClass)
-        ? new ArchiveStorageStatistic(s.storageClass, new HeadDataRetrieve(s.head), daily)
-        : new StorageStatistic(s.storageClass, new HeadData(s.head), daily);
-    });
-    const alarm = plain.alarm ? new Alarm(plain.alarm.policyCount, plain.alarm.alarmCount) : undefined;
-    return new SummaryModel(plain.identifier, stats, alarm);
   }
 }
 
@@ -221,6 +209,32 @@ export function _parseSummaryData(input: SummaryParseInput): FetchResult<Summary
   return ok(model);
 }
 
-export function reviveSummaryResult(result: FetchResult<SummaryModel>): FetchResult<SummaryModel> {
-  return result.data ? { ...result, data: SummaryModel.revive(result.data) } : result;
+/** A summary as the worker sends it: the days of each class packed. */
+export interface PackedSummary {
+  identifier?: string;
+  stats: { storageClass: StorageType; head: Partial<HeadDataRetrieve>; daily: PackedDaily }[];
+  alarm?: { policyCount: number; alarmCount: number };
+}
+
+export function packSummary(m: SummaryModel): PackedSummary {
+  return {
+    identifier: m.identifier,
+    stats: m.storageStats.map((s) => ({ storageClass: s.storageClass, head: { ...s.head }, daily: packDaily(s.daily) })),
+    alarm: m.alarm ? { policyCount: m.alarm.policyCount, alarmCount: m.alarm.alarmCount } : undefined,
+  };
+}
+
+export function unpackSummary(p: PackedSummary): SummaryModel {
+  const stats = p.stats.map((s) => {
+    const daily = unpackDaily(s.daily);
+    return isArchiveClass(s.storageClass)
+      ? new ArchiveStorageStatistic(s.storageClass, new HeadDataRetrieve(s.head), daily)
+      : new StorageStatistic(s.storageClass, new HeadData(s.head), daily);
+  });
+  return new SummaryModel(p.identifier, stats, p.alarm && new Alarm(p.alarm.policyCount, p.alarm.alarmCount));
+}
+
+/** The typed arrays of a packed summary, to move them to the receiving thread. */
+export function summaryBuffers(p: PackedSummary): ArrayBuffer[] {
+  return p.stats.flatMap((s) => [s.daily.times.buffer as ArrayBuffer, s.daily.values.buffer as ArrayBuffer]);
 }

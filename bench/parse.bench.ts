@@ -1,0 +1,139 @@
+// Parse cost of the monitoring answers, and how long the UI thread is blocked when
+// the parse runs through the background worker instead of inline.
+// Run: npx tsx bench/parse.bench.ts
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { bucketStatInner, cloudEnvelope, summaryInner } from '../src/overView/model/fixtures.ts';
+import { _parseBucketStatData } from '../src/overView/model/bucket_stat_model.ts';
+import { parseTasks, type TaskName } from '../src/overView/model/parse_tasks.ts';
+import { _parseSummaryData } from '../src/overView/model/summary_model.ts';
+import { runInBackground, setWorkerFactory, type WorkerLike } from '../src/platform/background.ts';
+import { setLogSink } from '../src/platform/log.ts';
+
+setLogSink(() => undefined);
+
+const METRICS = 60;
+const POINTS = 1000;
+const metricNames = Array.from({ length: METRICS }, (_, i) => `metric_${i}_std_storage`);
+const bucketText = JSON.stringify(bucketStatInner(metricNames, POINTS));
+const bucketEnvelopeText = JSON.stringify(cloudEnvelope(bucketStatInner(metricNames, POINTS)));
+const summaryText = JSON.stringify(cloudEnvelope(summaryInner(30)));
+const summaryYearText = JSON.stringify(cloudEnvelope(summaryInner(365)));
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1]!;
+}
+
+function timeSync(fn: () => unknown, minMs = 300, minRuns = 15): number {
+  for (let i = 0; i < 3; i++) fn(); // warm-up
+  const runs: number[] = [];
+  const until = performance.now() + minMs;
+  while (runs.length < minRuns || performance.now() < until) {
+    const t = performance.now();
+    fn();
+    runs.push(performance.now() - t);
+  }
+  return median(runs);
+}
+
+const kb = (s: string) => `${(s.length / 1024).toFixed(0)} KB`;
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+console.log('parse time against JSON.parse of the same text (median)');
+const cases: [string, string, () => unknown][] = [
+  [`bucket stat, bare, ${METRICS}×${POINTS} points`, bucketText, () => _parseBucketStatData(JSON.parse(bucketText))],
+  [`bucket stat, envelope, ${METRICS}×${POINTS} points`, bucketEnvelopeText, () => _parseBucketStatData(JSON.parse(bucketEnvelopeText))],
+  ['summary, 8 classes × 30 days', summaryText, () => _parseSummaryData({ auth: { identifier: 'u' }, resp: summaryText })],
+  ['summary, 8 classes × 365 days', summaryYearText, () => _parseSummaryData({ auth: { identifier: 'u' }, resp: summaryYearText })],
+];
+for (const [name, text, parse] of cases) {
+  const json = timeSync(() => JSON.parse(text));
+  const full = timeSync(parse);
+  console.log(`  ${name} (${kb(text)}): parse ${ms(full)}, JSON.parse ${ms(json)}, ratio ${(full / json).toFixed(2)}`);
+}
+
+// ---- UI thread blocked: worker against inline -------------------------------
+
+let replies = 0;
+// The runner falls back to inline when its worker fails; a benchmark must not, silently.
+function nodeWorker(): WorkerLike {
+  const w = new Worker(new URL('./parse_worker_boot.mjs', import.meta.url));
+  w.on('error', (e) => {
+    console.error('the benchmark worker failed:', e.message);
+    process.exit(1);
+  });
+  return {
+    postMessage: (m) => w.postMessage(m),
+    addEventListener(type: 'message' | 'error', listener: (ev: any) => void) {
+      if (type === 'message')
+        w.on('message', (data) => {
+          replies++;
+          listener({ data });
+        });
+    },
+    terminate: () => void w.terminate(),
+  };
+}
+
+/**
+ * Runs `op` while a heartbeat spins on the event loop, and sums the stalls the
+ * heartbeat sees (gaps over 0.2 ms): the time the UI thread could not react.
+ */
+async function blocked(op: () => Promise<unknown>): Promise<{ total: number; longest: number; elapsed: number }> {
+  const gaps: number[] = [];
+  let running = true;
+  let last = performance.now();
+  const beat = () => {
+    const now = performance.now();
+    gaps.push(now - last);
+    last = now;
+    if (running) setImmediate(beat);
+  };
+  setImmediate(beat);
+  await new Promise((r) => setTimeout(r, 5));
+  const t0 = performance.now();
+  last = t0;
+  gaps.length = 0;
+  await op();
+  const elapsed = performance.now() - t0;
+  running = false;
+  await new Promise((r) => setImmediate(r));
+  const stalls = gaps.filter((g) => g > 0.2);
+  return { total: stalls.reduce((a, b) => a + b, 0), longest: Math.max(0, ...stalls), elapsed };
+}
+
+async function compare(name: string, task: TaskName, input: any): Promise<void> {
+  const { run, revive } = parseTasks[task] as unknown as { run(i: unknown): unknown; revive(o: unknown): unknown };
+  const inline: number[] = [];
+  const inlineLongest: number[] = [];
+  const worker: number[] = [];
+  const workerLongest: number[] = [];
+  const workerElapsed: number[] = [];
+  for (let i = 0; i < 3; i++) await runInBackground(task, input); // warm the worker
+  for (let i = 0; i < 15; i++) {
+    // Inline: the same result built on the UI thread, without copies.
+    const a = await blocked(async () => revive(run(input)));
+    inline.push(a.total);
+    inlineLongest.push(a.longest);
+    const b = await blocked(() => runInBackground(task, input));
+    worker.push(b.total);
+    workerLongest.push(b.longest);
+    workerElapsed.push(b.elapsed);
+  }
+  const [i, w] = [median(inline), median(worker)];
+  console.log(
+    `  ${name}: blocked inline ${ms(i)} (longest ${ms(median(inlineLongest))}), ` +
+      `through the worker ${ms(w)} (longest ${ms(median(workerLongest))}, result after ${ms(median(workerElapsed))}), ` +
+      `ratio worker/inline ${(w / i).toFixed(3)}`,
+  );
+}
+
+console.log('UI thread blocked while parsing: worker_threads worker against inline (median of 15)');
+setWorkerFactory(nodeWorker);
+await compare(`bucket stat, ${METRICS}×${POINTS} points, answer text`, 'parseBucketStat', { text: bucketText });
+await compare('bucket stat, 8 metrics × 7 points (a real answer)', 'parseBucketStat', { text: JSON.stringify(bucketStatInner(metricNames.slice(0, 8), 7)) });
+await compare('summary, 8 classes × 30 days', 'parseSummary', { auth: { identifier: 'u' }, resp: summaryText });
+setWorkerFactory(null);
+if (replies !== 3 * 18) throw new Error(`expected every worker run to answer from the worker, got ${replies} replies`);
+console.log('  (blocked = event-loop stalls over 0.2 ms seen by a heartbeat; the cost of the worker on the UI thread is posting the text, receiving the packed result and building the classes)');

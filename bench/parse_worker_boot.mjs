@@ -1,0 +1,5 @@
+// worker_threads do not inherit tsx's loader: register it, then load the TypeScript worker.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./parse_worker.ts');
