@@ -86,7 +86,7 @@ describe('the module over the frame transport', () => {
   it('sends ready, answers a route with "runApp with " + path and asks the host for the login', async () => {
     const frame = await openHost();
     await waitReady();
-    expect(await route('/dashboard?dark_mode=1')).toBe('runApp with /dashboard');
+    expect(await route('/backupList?dark_mode=1')).toBe('runApp with /backupList');
     const view = page.frameLocator('iframe.module').locator('.interim-view');
     await expect.poll(() => view.textContent()).toContain('cookie login 10001');
     const calls = await page.evaluate(() => (window as any).minihost.received.filter((e: any) => e.type === 'call'));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MonitorQuery, _darkModeOf, _parseRoute } from './main_app.tsx';
+import { MonitorQuery, _darkModeOf, _getChild, _parseRoute } from './main_app.tsx';
+import { NewBucketMonitor } from './overView/screens/bucket_monitor_new.tsx';
 
 describe('_parseRoute', () => {
   it.each<[string | null | undefined, string | undefined, Record<string, string>]>([
@@ -58,5 +59,14 @@ describe('MonitorQuery', () => {
     q.dispose();
     q.setBucket('b3');
     expect([n, q.disposed]).toEqual([2, true]);
+  });
+});
+
+describe('_getChild', () => {
+  it('gives the bucket monitor the bucket and its three flags', () => {
+    const scope = _getChild('/bucketMonitor', { bucket: 'b1', maz: 'true', deep: '1', intellect: 'yes' });
+    const screen = scope.props.children as { type: unknown; props: Record<string, unknown> };
+    expect(screen.type).toBe(NewBucketMonitor);
+    expect(screen.props).toEqual({ bucket: 'b1', maz: true, intellect: false, deep: true });
   });
 });

@@ -7,6 +7,8 @@ import { BackupConfig, BackupConfigContext } from './backup_config.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { installContentSecurityPolicy } from './csp.ts';
 import { InterimView } from './interim_view.tsx';
+import { NewBucketMonitor, type NewBucketMonitorProps } from './overView/screens/bucket_monitor_new.tsx';
+import { DashBoard } from './overView/screens/dashboard.tsx';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
 import { startLifecycle } from './platform/lifecycle.ts';
 import { log } from './platform/log.ts';
@@ -112,11 +114,11 @@ class BackupConfigScope extends Component<{ children?: ComponentChildren }> {
   }
 }
 
-// Screens of the routes. Each stands in for its screen until that exists.
+// Screens of the routes; the backup list shows the login state until its screen exists.
 const screens = {
   backupList: () => <InterimView route="/backupList" />,
-  dashboard: () => <InterimView route="/dashboard" />,
-  bucketMonitor: (_p: { bucket?: string; maz: boolean; intellect: boolean; deep: boolean }) => <InterimView route="/bucketMonitor" />,
+  dashboard: () => <DashBoard />,
+  bucketMonitor: (p: NewBucketMonitorProps) => <NewBucketMonitor {...p} />,
 };
 
 /** The screen for a page path; paths compare exactly. */

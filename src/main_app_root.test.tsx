@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { installBridge } from './platform/bridge/bridge.ts';
+import { HttpException, setHttpTransport } from './platform/http.ts';
 import { MemoryTransport } from './platform/bridge/memory.ts';
 import { _resetLifecycle } from './platform/lifecycle.ts';
 import { setSettings } from './settings.ts';
@@ -35,16 +36,21 @@ beforeEach(() => {
   installBridge(host);
   _resetLifecycle();
   systemDark(false);
+  // The screens' loaders stay off the network.
+  setHttpTransport(async (req) => {
+    throw new HttpException(`offline: ${req.url}`);
+  });
 });
 afterEach(() => {
   const el = document.getElementById('app');
   if (el) render(null, el);
   vi.unstubAllGlobals();
+  setHttpTransport(null);
 });
 
 describe('_run', () => {
   it('replies "runApp with " + path and shows the login state below the root', async () => {
-    expect(run('/dashboard?dark_mode=1')).toBe('runApp with /dashboard');
+    expect(run('/backupList?dark_mode=1')).toBe('runApp with /backupList');
     expect($('.app-root')!.dataset.brightness).toBe('dark');
     expect($('.app-root')!.style.getPropertyValue('--background')).toBe('#111111');
     expect($('.interim-view')!.textContent).toBe('loading');
