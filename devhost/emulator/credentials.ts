@@ -42,6 +42,12 @@ function randomText(bytes: number, alphabet: 'hex' | 'base64'): string {
   return randomBytes(bytes).toString(alphabet);
 }
 
+/** Opaque security tokens; each holds "+", "/" and "=" so that a client that skips encoding is caught. */
+function tokenText(): string {
+  const t = randomText(49, 'base64');
+  return `${t.slice(0, 9)}+${t.slice(10, 19)}/${t.slice(20)}`;
+}
+
 function actionMatches(pattern: string, action: string): boolean {
   const re = new RegExp(`^${pattern.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`, 'i');
   return re.test(action);
@@ -111,7 +117,7 @@ export class CredentialStore {
       secretKey: randomText(24, 'base64'),
       account,
       kind,
-      token: randomText(48, 'base64'),
+      token: tokenText(),
       expiresAt: now + seconds,
       policy,
     };
