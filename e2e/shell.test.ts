@@ -137,6 +137,29 @@ describe('the module over the frame transport', () => {
     expect(await frame.locator('#app').innerHTML()).toBe('');
   });
 
+  it('draws the screens without tripping the policy', async () => {
+    const login = { result: JSON.stringify({ secretId: 'AKIDtest', secretKey: 'not-a-real-key' }) };
+    const frame = await openHost(hostOrigin(), login);
+    await waitReady();
+    for (const r of ['/dashboard?dark_mode=1', '/bucketMonitor?bucket=b1&maz=1']) {
+      const reached = new Promise<void>((resolve) => {
+        const on = (req: { url(): string }) => {
+          if (!req.url().includes(`.api.localhost:${server.port}`)) return;
+          page.off('requestfinished', on);
+          page.off('requestfailed', on);
+          resolve();
+        };
+        page.on('requestfinished', on);
+        page.on('requestfailed', on);
+      });
+      await route(r);
+      await reached; // the screen got as far as asking the gateway
+      await frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+      expect(await frame.locator('.unknown-route').count()).toBe(0);
+    }
+    expect(await frame.evaluate(() => (window as any).__violations)).toEqual([]);
+  });
+
   it('lets connections through only to the service hosts of the settings', async () => {
     const frame = await openHost();
     await waitReady();
