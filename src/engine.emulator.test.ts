@@ -135,7 +135,7 @@ describe.each<Kind>(['cookie', 'key', 'oauth'])('loaders for a %s login', (kind)
     expect(m.find(StorageType.STANDARD)!.daily).toHaveLength(30);
     expect(m.find(StorageType.STANDARD)!.head.objectCount).toBeGreaterThan(0);
     expect(m.alarm).toEqual(new Alarm(5, 3));
-    const sts = { cookie: ['/auth/pyx_sts'], key: [], oauth: ['/nimbostash/api/oauth/credential'] }[kind];
+    const sts: string[] = { cookie: ['/auth/pyx_sts'], key: [], oauth: ['/nimbostash/api/oauth/credential'] }[kind];
     expect(sent.map(what)).toEqual([...sts, 'nimbostash:dashboardV2', 'monitor:DescribeBasicAlarmList', 'monitor:DescribePolicyGroupList']);
     const signers = sent.filter((q) => q.url.includes('.api.')).map((q) => formOf(q).get('SecretId'));
     if (kind === 'key') expect(signers).toEqual(Array(3).fill(emu.identities.key.secretId));
