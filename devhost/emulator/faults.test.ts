@@ -105,6 +105,8 @@ describe('faults', () => {
     const put = await control('POST', '/objects', { bucket: emu.backup.bucket, key: '2026-07/IMG_finished.jpg', size: 4096 });
     expect(put.json()).toMatchObject({ key: '2026-07/IMG_finished.jpg', size: 4096 });
     expect(emu.deleteObject(emu.backup.bucket, '2026-07/IMG_finished.jpg')).toBe(true);
+    await control('POST', '/objects', { bucket: emu.backup.bucket, key: '2026-07/VID_finished.mp4' });
+    expect(emu.deleteObject(emu.backup.bucket, '2026-07/snapshot/VID_finished_snapshot.png')).toBe(true);
     expect((await call(emu.port, { host: `evil.example:${emu.port}` })).status).toBe(421);
   });
 });

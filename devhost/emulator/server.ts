@@ -6,7 +6,8 @@
 //   control.localhost             faults and test controls (no CORS, JSON only):
 //     GET /faults, POST /faults {"endpoint":"sts","delay":500} or {"sts":{...},...},
 //     DELETE /faults[?endpoint=sts], GET /identities, POST /expire (temporary keys),
-//     POST /objects {"bucket","key","size"?,"contentType"?}, DELETE /objects {"bucket","keys":[...]},
+//     POST /objects {"bucket","key","size"?,"contentType"?,"snapshot"?} (a video also gets its snapshot
+//     unless "snapshot" is false), DELETE /objects {"bucket","keys":[...]},
 //     POST /reset (seed data again, faults off)
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -50,7 +51,7 @@ export interface Emulator {
   /** Makes every temporary key issued so far expire now. */
   expireTemporaryKeys(): void;
   /** Stores an object as a finished backup would (no signature needed). */
-  putObject(bucket: string, key: string, opts?: { size?: number; contentType?: string; body?: Buffer }): StoredObject;
+  putObject(bucket: string, key: string, opts?: { size?: number; contentType?: string; body?: Buffer; snapshot?: boolean }): StoredObject;
   deleteObject(bucket: string, key: string): boolean;
 }
 
@@ -166,6 +167,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     if (!bucket) throw new Error(`no bucket ${bucketName}`);
     if (!validObjectKey(key)) throw new Error('the object key cannot be stored');
     const size = opts.body ? opts.body.length : (opts.size ?? 2_500_000);
+    if (!Number.isSafeInteger(size) || size < 0) throw new Error('size must be a whole number of bytes');
     const o: StoredObject = {
       key,
       size,
@@ -178,6 +180,14 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       height: 3024,
     };
     bucket.objects.set(key, o);
+    // A finished video backup brings its snapshot picture, where the browser looks for it.
+    const video = /^(.*\/)?([^/]+)\.(mp4|mov|avi|wmv|mpeg|rm|rmvb|mkv|qt|flv)$/i.exec(key);
+    if (video && opts.snapshot !== false) {
+      const snap = `${video[1] ?? ''}snapshot/${video[2]}_snapshot.png`;
+      if (!bucket.objects.has(snap)) {
+        bucket.objects.set(snap, { ...o, key: snap, size: 120_000, etag: etagOf(`${snap}:${clock()}`), contentType: 'image/png', body: undefined, width: 1920, height: 1080 });
+      }
+    }
     return o;
   };
 
@@ -220,7 +230,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
           ctx.store.expireTemporaryKeys();
           return jsonReply(200, { expired: true });
         case 'POST /objects': {
-          const o = putObject(String(input.bucket), String(input.key), { size: input.size, contentType: input.contentType });
+          const o = putObject(String(input.bucket), String(input.key), { size: input.size, contentType: input.contentType, snapshot: input.snapshot });
           return jsonReply(200, { key: o.key, size: o.size, etag: o.etag, lastModified: new Date(o.lastModified).toUTCString() });
         }
         case 'DELETE /objects': {
