@@ -112,7 +112,7 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
     const tabs = bucketTabs(this.maz, this.intellect, this.deep);
     const models = this.models;
     const pages = tabs.map((tab) => (
-      <ScrollPage>
+      <ScrollPage background={`var(${themeVars.secondaryHeader})`}>
         {tab.cards.map((card, i) => {
           const chart = card.build(models);
           return (

@@ -77,7 +77,11 @@ export function TabBar({ labels, selected, onTap, tabWidth, textColor }: TabBarP
             background: 'transparent',
             color: textColor,
             fontSize: '14px',
-            whiteSpace: 'nowrap',
+            // A fixed share may be narrower than its text: wrap onto two lines rather than overlap.
+            whiteSpace: tabWidth ? 'normal' : 'nowrap',
+            lineHeight: tabWidth ? '1.15' : undefined,
+            overflow: 'hidden',
+            textAlign: 'center',
             cursor: 'pointer',
             boxSizing: 'border-box',
             borderBottom: `2px solid ${i === selected ? `var(${themeVars.indicator})` : 'transparent'}`,
@@ -125,11 +129,11 @@ export function Pager({ pages, index }: { pages: readonly ComponentChildren[]; i
 }
 
 /** A vertically scrolling page. */
-export function ScrollPage({ children }: { children: ComponentChildren }): JSX.Element {
+export function ScrollPage({ children, background }: { children: ComponentChildren; background?: string }): JSX.Element {
   return (
     <div
       class="scroll-page"
-      style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch', boxSizing: 'border-box' }}
+      style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch', boxSizing: 'border-box', background }}
     >
       {children}
     </div>

@@ -1,0 +1,220 @@
+// The dashboard and the bucket monitor in Chromium, through the host simulator and the emulator:
+// every flag combination that changes the cards, tabs, a touch tooltip, themes, languages, a
+// sub-account and faults. Screenshots go to test-results/screens/ for a look.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { launchBrowser, resultsDir } from './helpers/browser.ts';
+import { SimulatorPanel, type RouteOptions } from './helpers/panel.ts';
+import { startStack, type Stack } from './helpers/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let panel: SimulatorPanel;
+let mod: FrameLocator;
+
+const shotsDir = join(resultsDir, 'screens');
+
+/** A screenshot of the phone frame alone. */
+async function shot(name: string): Promise<void> {
+  mkdirSync(shotsDir, { recursive: true });
+  await page.locator('[data-testid="module-frame"]').screenshot({ path: join(shotsDir, `${name}.png`) });
+}
+
+async function openSimulator(opts: { locale?: string } = {}): Promise<void> {
+  context = await browser.newContext({ viewport: { width: 1280, height: 1000 }, locale: opts.locale ?? 'en-US', hasTouch: true });
+  page = await context.newPage();
+  panel = new SimulatorPanel(page);
+  await panel.open(stack.url);
+  await panel.setFrameSize(390, 844);
+  mod = panel.module;
+}
+
+const texts = (sel: string) => mod.locator(sel).allInnerTexts();
+const currentPage = () => mod.locator('.pager-page-current');
+
+async function route(r: RouteOptions): Promise<void> {
+  expect(await panel.sendRoute(r)).toBe(`runApp with ${r.path}`);
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+afterEach(async () => {
+  stack.emulator.clearFaults();
+  await context?.close();
+});
+
+describe('dashboard', () => {
+  it('light, English: alarm block, eight tabs, charts; tapping "Archive" shows its page', async () => {
+    await openSimulator();
+    await route({ path: '/dashboard', darkMode: '0' });
+    await mod.locator('.dashboard .pager .pyx-chart').first().waitFor({ timeout: 20_000 });
+    expect(await texts('.alarm-label')).toEqual(['Configured Alarm Policies', 'Current Alarm']);
+    expect(await texts('.tab')).toEqual(['Standard', 'StandardMAZ', 'StandardIA', 'StandardIAMAZ', 'intelligent', 'intelligent(MAZ)', 'Archive', 'DeepArchive']);
+    expect(await currentPage().locator('.pyx-chart-title').allInnerTexts()).toEqual(['Storage', 'Traffic', 'Requests', 'Requests Success Rate']);
+    expect(await currentPage().locator('.chart-line').count()).toBeGreaterThanOrEqual(1 + 3 + 2 + 2);
+    for (const n of await texts('.alarm-count')) expect(n).toMatch(/^\d+$/);
+    await shot('dashboard-light-en-standard');
+
+    await mod.locator('.tab', { hasText: /^Archive$/ }).click();
+    await expect.poll(() => currentPage().locator('.pyx-chart-title').allInnerTexts()).toEqual(['Storage', 'Data Retrieval']);
+    expect(await currentPage().locator('.summary-label').allInnerTexts()).toEqual([
+      'Object Count',
+      'Expedited Retrieval',
+      'Standard Retrieval',
+      'Bulk Retrieval',
+    ]);
+    await shot('dashboard-light-en-archive');
+  });
+
+  it('dark, Chinese', async () => {
+    await openSimulator({ locale: 'zh-CN' });
+    await route({ path: '/dashboard', darkMode: '1' });
+    await mod.locator('.dashboard .pager .pyx-chart').first().waitFor({ timeout: 20_000 });
+    expect(await texts('.alarm-label')).toEqual(['已配置告警数量', '当前报警']);
+    expect((await texts('.tab'))[0]).toBe('标准存储');
+    const bg = await mod.locator('.dashboard').evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(bg).toBe('rgb(17, 17, 17)');
+    await shot('dashboard-dark-zh');
+  });
+
+  it('a touch and hold shows the tooltip with the date first; it stays after the finger lifts', async () => {
+    await openSimulator();
+    await route({ path: '/dashboard', darkMode: '0' });
+    const plot = currentPage().locator('.chart-plot').nth(2);
+    await plot.waitFor({ timeout: 20_000 });
+    await plot.scrollIntoViewIfNeeded();
+    const box = (await plot.boundingBox())!;
+    const at = { clientX: box.width * 0.6, clientY: box.height * 0.5, pointerId: 7, pointerType: 'touch', isPrimary: true, bubbles: true };
+    // Coordinates inside the frame: the plot's own box offset within the frame document.
+    const offset = await plot.evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left, y: r.top };
+    });
+    const init = { ...at, clientX: offset.x + at.clientX, clientY: offset.y + at.clientY };
+    await plot.dispatchEvent('pointerdown', init);
+    await page.waitForTimeout(800);
+    await plot.dispatchEvent('pointerup', init);
+    const tip = currentPage().locator('.chart-tooltip').first();
+    await tip.waitFor({ timeout: 5_000 });
+    const entries = await tip.locator('.chart-tooltip-entry').allInnerTexts();
+    expect(entries[0]).toMatch(/^\d\d-\d\d \n?\n?(Read Requests|Write Requests) \S+/);
+    await shot('dashboard-tooltip-touch');
+  });
+
+  it('a sub-account sees "SubAccount is not supported." and nothing is requested', async () => {
+    await openSimulator();
+    await panel.setLogin('subAccount');
+    await route({ path: '/dashboard', darkMode: '0' });
+    await mod.getByText('SubAccount is not supported.').waitFor({ timeout: 15_000 });
+    expect(await mod.locator('.screen-error-title').innerText()).toBe('No Data');
+    expect(await texts('.alarm-count')).toEqual(['0', '0']);
+    await shot('dashboard-sub-account');
+  });
+
+  it('an emulator fault of the summary shows the error view', async () => {
+    stack.emulator.setFault('dashboardV2', { status: 500 });
+    await openSimulator();
+    await route({ path: '/dashboard', darkMode: '0' });
+    await mod.locator('.screen-error').waitFor({ timeout: 20_000 });
+    expect(await mod.locator('.screen-error-title').innerText()).toBe('No Data');
+    await shot('dashboard-fault');
+  });
+});
+
+const combos: [string, Omit<RouteOptions, 'path' | 'bucket'>, string[]][] = [
+  ['b-plain', {}, ['Total Request Count', 'Standard Request Count', 'StandardIA Request Count']],
+  ['b-maz', { maz: true }, ['Standard Request Count', 'StandardIA Request Count']],
+  ['b-int', { intellect: true }, ['Total Request Count', 'Standard Request Count', 'StandardIA Request Count', 'Intellect Count']],
+  ['b-deep', { deep: true }, ['Total Request Count', 'Standard Request Count', 'StandardIA Request Count', 'DeepArchive Count']],
+  ['b-maz-int', { maz: true, intellect: true }, ['Standard Request Count', 'StandardIA Request Count', 'Intellect (MAZ) Count']],
+  ['b-maz-deep', { maz: true, deep: true }, ['Standard Request Count', 'StandardIA Request Count']],
+  [
+    'b-int-deep',
+    { intellect: true, deep: true },
+    ['Total Request Count', 'Standard Request Count', 'StandardIA Request Count', 'Intellect Count', 'DeepArchive Count'],
+  ],
+];
+
+describe('bucket monitor', () => {
+  it.each(combos)('%s: storage legend and request cards by flags', async (bucket, flags, requestTitles) => {
+    await openSimulator();
+    await route({ path: '/bucketMonitor', bucket, darkMode: '0', ...flags });
+    await mod.locator('.bucket-monitor .tab').first().waitFor({ timeout: 30_000 });
+    expect(await texts('.tab')).toEqual(['Storage', 'Object Count', 'Requests', 'Traffic', 'Data Retrieval']);
+    const legend = await currentPage().locator('.chart-legend-entry').allInnerTexts();
+    expect(legend[0]).toBe(flags.maz ? 'StandardMAZ' : 'Standard');
+    if (flags.intellect) expect(legend.join('|')).toMatch(/Intellect/);
+    if (!flags.maz && flags.deep) expect(legend).toContain('DeepArchive');
+    // One drawn line per legend entry.
+    expect(await currentPage().locator('.chart-line').count()).toBe(legend.length);
+    await shot(`bucket-${bucket}-storage`);
+
+    await mod.locator('.tab', { hasText: 'Requests' }).click();
+    await expect.poll(() => currentPage().locator('.pyx-chart-title').allInnerTexts()).toEqual(requestTitles);
+    await shot(`bucket-${bucket}-requests`);
+  });
+
+  it('traffic and retrieval tabs, dark, Chinese', async () => {
+    await openSimulator({ locale: 'zh-CN' });
+    await route({ path: '/bucketMonitor', bucket: 'b-plain', darkMode: '1' });
+    await mod.locator('.bucket-monitor .tab').first().waitFor({ timeout: 30_000 });
+    expect(await texts('.tab')).toEqual(['存储量', '对象数量', '请求数', '流量', '数据取回量']);
+    await mod.locator('.tab', { hasText: '流量' }).click();
+    await expect.poll(() => currentPage().locator('.pyx-chart-title').allInnerTexts()).toEqual([
+      '外网流量',
+      '内网流量',
+      'CDN回源/扩地域复制流量',
+      '内网、外网上传总流量',
+    ]);
+    await shot('bucket-traffic-dark-zh');
+    await mod.locator('.tab', { hasText: '数据取回量' }).click();
+    await expect.poll(() => currentPage().locator('.pyx-chart-title').allInnerTexts()).toEqual(['低频数据取回']);
+    await shot('bucket-retrieval-dark-zh');
+  });
+
+  it('a cookie login loads through the product backend', async () => {
+    await openSimulator();
+    await panel.setLogin('cookie');
+    await route({ path: '/bucketMonitor', bucket: 'b-maz', maz: true, darkMode: '0' });
+    await mod.locator('.bucket-monitor .tab').first().waitFor({ timeout: 30_000 });
+    await shot('bucket-cookie');
+  });
+
+  it('a route without "bucket" shows "bucket is missing"', async () => {
+    await openSimulator();
+    await route({ path: '/bucketMonitor', darkMode: '0' });
+    await mod.getByText('bucket is missing').waitFor({ timeout: 15_000 });
+    await shot('bucket-missing');
+  });
+
+  it('a fault of the metric request shows the error view; a later resume after 31 minutes recovers', async () => {
+    stack.emulator.setFault('bucketStat', { status: 500 });
+    await openSimulator();
+    await route({ path: '/bucketMonitor', bucket: 'b-plain', darkMode: '0' });
+    await mod.locator('.screen-error').waitFor({ timeout: 30_000 });
+    await shot('bucket-fault');
+    stack.emulator.clearFaults();
+    await panel.resumeLater();
+    await mod.locator('.bucket-monitor .tab').first().waitFor({ timeout: 30_000 });
+    await shot('bucket-fault-recovered');
+  });
+
+  it('a sub-account sees the sub-account text', async () => {
+    await openSimulator();
+    await panel.setLogin('subAccount');
+    await route({ path: '/bucketMonitor', bucket: 'b-plain', darkMode: '0' });
+    await mod.getByText('SubAccount is not supported.').waitFor({ timeout: 15_000 });
+  });
+});
