@@ -101,6 +101,18 @@ describe('faults', () => {
     expect((await alarmCall()).status).toBe(200);
   });
 
+  it('moves its clock with a module clock that jumped ahead', async () => {
+    const later = Math.floor(Date.now() / 1000) + 31 * 60;
+    const ahead = () => gateway(emu.port, 'monitor', policyList, { ...emu.identities.key, timestamp: later });
+    expect((await ahead()).json().Response.Error.Code).toBe('AuthFailure.SignatureExpire');
+    expect((await control('POST', '/clock', { shiftMs: 31 * 60_000 })).status).toBe(200);
+    try {
+      expect((await ahead()).json().Response.Total).toBe(5);
+    } finally {
+      emu.shiftClock(-31 * 60_000);
+    }
+  });
+
   it('stores a finished backup through the control host and answers unknown hosts with 421', async () => {
     const put = await control('POST', '/objects', { bucket: emu.backup.bucket, key: '2026-07/IMG_finished.jpg', size: 4096 });
     expect(put.json()).toMatchObject({ key: '2026-07/IMG_finished.jpg', size: 4096 });

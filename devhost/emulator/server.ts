@@ -6,6 +6,7 @@
 //   control.localhost             faults and test controls (no CORS, JSON only):
 //     GET /faults, POST /faults {"endpoint":"sts","delay":500} or {"sts":{...},...},
 //     DELETE /faults[?endpoint=sts], GET /identities, POST /expire (temporary keys),
+//     POST /clock {"shiftMs": n} (moves the emulator's clock),
 //     POST /objects {"bucket","key","size"?,"contentType"?,"snapshot"?} (a video also gets its snapshot
 //     unless "snapshot" is false), DELETE /objects {"bucket","keys":[...]},
 //     POST /reset (seed data again, faults off)
@@ -50,6 +51,8 @@ export interface Emulator {
   clearFaults(endpoint?: FaultTarget): void;
   /** Makes every temporary key issued so far expire now. */
   expireTemporaryKeys(): void;
+  /** Moves the emulator's clock by ms (keep it with a module clock that was moved ahead). */
+  shiftClock(ms: number): void;
   /** Stores an object as a finished backup would (no signature needed). */
   putObject(bucket: string, key: string, opts?: { size?: number; contentType?: string; body?: Buffer; snapshot?: boolean }): StoredObject;
   deleteObject(bucket: string, key: string): boolean;
@@ -140,7 +143,9 @@ function malformedReply(endpoint: Endpoint): Reply {
 }
 
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
-  const clock = options.clock ?? (() => Date.now());
+  const baseClock = options.clock ?? (() => Date.now());
+  let clockShift = 0;
+  const clock = () => baseClock() + clockShift;
   const identities = mergeIdentities(options.identities);
   const ctx: EmulatorContext = {
     store: new CredentialStore(identities, () => Math.floor(clock() / 1000)),
@@ -226,6 +231,12 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         }
         case 'GET /identities':
           return jsonReply(200, identities);
+        case 'POST /clock': {
+          const ms = Number(input.shiftMs);
+          if (!Number.isFinite(ms)) throw new Error('send {"shiftMs": milliseconds}');
+          clockShift += ms;
+          return jsonReply(200, { now: clock() });
+        }
         case 'POST /expire':
           ctx.store.expireTemporaryKeys();
           return jsonReply(200, { expired: true });
@@ -465,6 +476,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     setFault: (endpoint, fault) => faults.set(endpoint, normalizeFault(fault as Record<string, unknown>)),
     clearFaults: (endpoint) => faults.clear(endpoint),
     expireTemporaryKeys: () => ctx.store.expireTemporaryKeys(),
+    shiftClock: (ms) => {
+      clockShift += ms;
+    },
     putObject,
     deleteObject: (bucket, key) => ctx.buckets.get(bucket)?.objects.delete(key) ?? false,
   };
