@@ -43,7 +43,7 @@ const ms = (x: number) => `${x.toFixed(3)} ms`;
 console.log('parse time against JSON.parse of the same text (median)');
 const cases: [string, string, () => unknown][] = [
   [`bucket stat, bare, ${METRICS}×${POINTS} points`, bucketText, () => _parseBucketStatData(JSON.parse(bucketText))],
-  [`bucket stat, envelope, ${METRICS}×${POINTS} points`, bucketEnvelopeText, () => _parseBucketStatData(JSON.parse(bucketEnvelopeText))],
+  [`bucket stat, envelope (its "Data" a JSON text decoded again), ${METRICS}×${POINTS} points`, bucketEnvelopeText, () => _parseBucketStatData(JSON.parse(bucketEnvelopeText))],
   ['summary, 8 classes × 30 days', summaryText, () => _parseSummaryData({ auth: { identifier: 'u' }, resp: summaryText })],
   ['summary, 8 classes × 365 days', summaryYearText, () => _parseSummaryData({ auth: { identifier: 'u' }, resp: summaryYearText })],
 ];
