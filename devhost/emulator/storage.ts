@@ -227,6 +227,9 @@ function objectHeaders(o: StoredObject, contentType: string, length: number): Re
     'last-modified': new Date(o.lastModified).toUTCString(),
     etag: o.etag,
     'x-pyx-storage-class': o.storageClass,
+    // Uploaded bytes are served as they came; opened directly they must not run as a page.
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
   };
 }
 
