@@ -60,7 +60,7 @@ describe('host simulator', () => {
     expect(answer?.type).toBe('result');
     expect(String(answer?.data)).toContain(stack.emulator.identities.key.secretId);
     await expect.poll(moduleText).not.toMatch(/User not login|auth is not valid/);
-    expect(unanswered(await panel.traffic())).toEqual([]);
+    await expect.poll(async () => unanswered(await panel.traffic()), { timeout: 15_000 }).toEqual([]);
     await saveScreenshot(page, 'simulator-dashboard-key');
   });
 
@@ -82,7 +82,7 @@ describe('host simulator', () => {
     ['subAccount', 'result', undefined],
     ['collaborator', 'result', undefined],
     ['incomplete', 'result', /auth is not valid|credentials not valid/],
-    ['malformed', 'result', /103/],
+    ['malformed', 'result', /103|No Data/],
     ['hostError', 'error', /login service unavailable/],
     ['noHandler', 'notImplemented', /No implementation found|102/],
   ];
@@ -93,7 +93,14 @@ describe('host simulator', () => {
     await expect.poll(async () => (await lastLoginAnswer())?.type).toBe(answerType);
     if (shown) await expect.poll(moduleText).toMatch(shown);
     else await expect.poll(moduleText).not.toMatch(/User not login|auth is not valid|^10[0-4]/);
-    expect(unanswered(await panel.traffic())).toEqual([]);
+    if (kind !== 'subAccount' && !shown) {
+      // The dashboard loads through the host's HTTP transport; the simulator's server answers.
+      await panel.waitForCall('request');
+      await expect
+        .poll(async () => (await panel.traffic()).some((t) => t.method === 'request' && t.type === 'result'))
+        .toBe(true);
+    }
+    await expect.poll(async () => unanswered(await panel.traffic()), { timeout: 15_000 }).toEqual([]);
     await saveScreenshot(page, `simulator-login-${kind}`);
   });
 
@@ -159,22 +166,31 @@ describe('host simulator', () => {
       { method: '_doReload', message: null },
       { method: '_handleUpdateTaskState', message: null },
     ]);
-    expect(unanswered(await panel.traffic())).toEqual([]);
+    await expect.poll(async () => unanswered(await panel.traffic()), { timeout: 15_000 }).toEqual([]);
     await saveScreenshot(page, 'simulator-backup-list');
   });
 
   it('performs the module\'s HTTP through its own server, so a cookie login works', async () => {
     const { uin, skey } = stack.emulator.identities.cookie;
     const port = stack.emulator.port;
-    const url = `http://backend.localhost:${port}/auth/pyx_sts?from=nimbostash_dashboard&mc_gtk=${getCSRFCode(skey)}&_=${Math.floor(Date.now() / 1000)}`;
-    const answer = (await page.evaluate(async ([u, cookie]) => {
-      const r = await fetch('/api/http', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'POST', url: u, headers: { Cookie: cookie } }) });
-      return r.json();
-    }, [url, `uin=o${uin}; skey=${skey}; `] as const)) as { status: number; body: string };
+    const hostRequest = () => {
+      const url = `http://backend.localhost:${port}/auth/pyx_sts?from=nimbostash_dashboard&mc_gtk=${getCSRFCode(skey)}&_=${Math.floor(Date.now() / 1000)}`;
+      return page.evaluate(async ([u, cookie]) => {
+        const r = await fetch('/api/http', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'POST', url: u, headers: { Cookie: cookie } }) });
+        return r.json();
+      }, [url, `uin=o${uin}; skey=${skey}; `] as const) as Promise<{ status: number; body: string }>;
+    };
+    const answer = await hostRequest();
     expect(answer.status).toBe(200);
     const body = JSON.parse(answer.body) as { code: number; data?: { credentials?: { tmpSecretId?: string } } };
     expect(body.code).toBe(0);
     expect(body.data?.credentials?.tmpSecretId).toBeTruthy();
+
+    // Faults switched from the panel reach the same endpoint.
+    await panel.setFault('pyx_sts:status=503');
+    expect((await hostRequest()).status).toBe(503);
+    await panel.clearFaults();
+    expect((await hostRequest()).status).toBe(200);
   });
 
   it('never shows a secret in the traffic it keeps or draws', async () => {

@@ -1,4 +1,5 @@
 // Adapts the running emulator to what the simulator needs from it.
+import { parseFaultArg } from '../emulator/faults.ts';
 import type { Emulator } from '../emulator/server.ts';
 import type { EmulatorLink } from './server.ts';
 
@@ -18,5 +19,7 @@ export function linkEmulator(emu: Emulator): EmulatorLink {
     deleteObjects: (bucket, _region, keys) => {
       for (const k of keys) emu.deleteObject(bucket, k);
     },
+    setFault: (text) => emu.setFault(...parseFaultArg(text)),
+    clearFaults: () => emu.clearFaults(),
   };
 }

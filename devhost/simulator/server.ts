@@ -24,6 +24,9 @@ export interface EmulatorLink {
   storeObject?(bucket: string, region: string, key: string): Promise<void> | void;
   /** Deletes objects, as the host's batch delete would. */
   deleteObjects?(bucket: string, region: string, keys: string[]): Promise<void> | void;
+  /** Switches a fault on, written as on the emulator's command line ("sts:delay=500"); throws when malformed. */
+  setFault?(text: string): void;
+  clearFaults?(): void;
 }
 
 export interface SimulatorOptions {
@@ -195,6 +198,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
       let body: HttpCallBody & { bucket?: unknown; region?: unknown; key?: unknown; keys?: unknown };
       try {
         body = JSON.parse(await readBody(req)) as typeof body;
+        if (!body || typeof body !== 'object') throw new Error('the body must be a JSON object');
       } catch (e) {
         return sendJson(res, 400, { error: e instanceof Error ? e.message : 'bad body' });
       }
@@ -214,6 +218,19 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
           await emu.deleteObjects(bucket, region, keys);
           return sendJson(res, 200, { ok: true });
         }
+        if (path === '/api/faults') {
+          if (!emu.setFault || !emu.clearFaults) return sendJson(res, 501, { error: 'the emulator has no faults' });
+          const b = body as { fault?: unknown; clear?: unknown };
+          if (b.clear === true) emu.clearFaults();
+          else if (typeof b.fault === 'string') {
+            try {
+              emu.setFault(b.fault);
+            } catch (e) {
+              return sendJson(res, 400, { error: e instanceof Error ? e.message : String(e) });
+            }
+          } else return sendJson(res, 400, { error: 'a fault text or clear is needed' });
+          return sendJson(res, 200, { ok: true });
+        }
       } catch (e) {
         return sendJson(res, 502, { error: e instanceof Error ? e.message : String(e) });
       }
@@ -228,6 +245,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
         identities: emu.identities,
         backup: emu.backup ?? null,
         buckets: emu.buckets ?? [],
+        faults: !!emu.setFault,
       });
     }
     const csp = [

@@ -142,6 +142,18 @@ export class SimulatorPanel {
     }
   }
 
+  /** Switches an emulator fault on from the panel, as on the emulator's command line ("list:status=503,times=1"). */
+  async setFault(text: string): Promise<void> {
+    await this.page.fill(byId('fault-text'), text);
+    await this.page.click(byId('fault-set'));
+    await this.page.waitForSelector(`${byId('fault-note')}:text-is("fault on: ${text}")`);
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.page.click(byId('fault-clear'));
+    await this.page.waitForSelector(`${byId('fault-note')}:text-is("no faults")`);
+  }
+
   /** Sets the phone frame's size in CSS pixels. */
   async setFrameSize(width: 360 | 390 | 414, height?: 640 | 780 | 844 | 896): Promise<void> {
     await this.page.selectOption(byId('frame-width'), String(width));

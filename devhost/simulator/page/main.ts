@@ -11,6 +11,7 @@ interface SimConfig {
   identities: Identities;
   backup?: { bucket: string; region: string; subPath: string } | null;
   buckets?: string[];
+  faults?: boolean;
 }
 
 const CH = {
@@ -355,6 +356,31 @@ async function start(): Promise<void> {
       detailNote,
     ),
   );
+
+  // ---- emulator faults
+  if (cfg.faults) {
+    const faultText = el('input', { type: 'text', testid: 'fault-text', placeholder: 'sts:delay=2000  list:status=503,times=1  all:drop' });
+    const faultNote = el('p', { class: 'note', testid: 'fault-note' }, 'no faults');
+    const faultCall = async (body: unknown, done: string): Promise<void> => {
+      try {
+        await postJson('/api/faults', body);
+        setText(faultNote, done);
+      } catch (e) {
+        setText(faultNote, `refused: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    };
+    panel.append(
+      el(
+        'fieldset',
+        {},
+        el('legend', {}, 'Emulator faults'),
+        field('endpoint:kind=value', faultText),
+        button('fault-set', 'Set fault', () => void faultCall({ fault: faultText.value }, `fault on: ${faultText.value}`)),
+        button('fault-clear', 'Clear faults', () => void faultCall({ clear: true }, 'no faults')),
+        faultNote,
+      ),
+    );
+  }
 
   window.simulator = { traffic, ready: () => bridge.ready, send: (c, d) => bridge.send(c, d) };
   loadFrame();
