@@ -24,8 +24,16 @@ async function shot(name: string): Promise<void> {
   await page.locator('[data-testid="module-frame"]').screenshot({ path: join(shotsDir, `${name}.png`) });
 }
 
-async function openSimulator(opts: { locale?: string } = {}): Promise<void> {
-  context = await browser.newContext({ viewport: { width: 1280, height: 1000 }, locale: opts.locale ?? 'en-US', hasTouch: true });
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+async function openSimulator(opts: { locale?: string; userAgent?: string } = {}): Promise<void> {
+  context = await browser.newContext({
+    viewport: { width: 1280, height: 1000 },
+    locale: opts.locale ?? 'en-US',
+    hasTouch: true,
+    userAgent: opts.userAgent,
+  });
   page = await context.newPage();
   panel = new SimulatorPanel(page);
   await panel.open(stack.url);
@@ -111,6 +119,32 @@ describe('dashboard', () => {
     const entries = await tip.locator('.chart-tooltip-entry').allInnerTexts();
     expect(entries[0]).toMatch(/^\d\d-\d\d \n?\n?(Read Requests|Write Requests) \S+/);
     await shot('dashboard-tooltip-touch');
+  });
+
+  it('Android: the circular indicator while the summary loads, 0 and 0 above it', async () => {
+    stack.emulator.setFault('dashboardV2', { delay: 2500 });
+    await openSimulator();
+    await route({ path: '/dashboard', darkMode: '0' });
+    await mod.locator('.dashboard-body .indicator-circular').waitFor({ timeout: 15_000 });
+    expect(await texts('.alarm-count')).toEqual(['0', '0']);
+    await shot('dashboard-loading-android');
+    await mod.locator('.dashboard .pager .pyx-chart').first().waitFor({ timeout: 20_000 });
+  });
+
+  it('iOS: the iOS-style indicator, then one page at a time; "DeepArchive" shows only its page', async () => {
+    stack.emulator.setFault('dashboardV2', { delay: 2500 });
+    await openSimulator({ userAgent: IPHONE_UA });
+    await route({ path: '/dashboard', darkMode: '1' });
+    await mod.locator('.dashboard-body .indicator-ios').waitFor({ timeout: 15_000 });
+    await shot('dashboard-loading-ios');
+    await mod.locator('.dashboard-page').first().waitFor({ timeout: 20_000 });
+    expect(await mod.locator('.page-ios').count()).toBe(1);
+    expect(await mod.locator('.dashboard-page').count()).toBe(1);
+    await mod.locator('.tab', { hasText: 'DeepArchive' }).click();
+    await expect.poll(() => mod.locator('.tab-selected').innerText()).toBe('DeepArchive');
+    expect(await mod.locator('.dashboard-page').count()).toBe(1);
+    expect(await mod.locator('.dashboard-page .pyx-chart-title').allInnerTexts()).toEqual(['Storage', 'Data Retrieval']);
+    await shot('dashboard-ios-deep-archive');
   });
 
   it('a sub-account sees "SubAccount is not supported." and nothing is requested', async () => {
