@@ -193,22 +193,46 @@ describe('host simulator', () => {
     expect((await hostRequest()).status).toBe(200);
   });
 
-  it('never shows a secret in the traffic it keeps or draws', async () => {
+  it('never shows a secret in the traffic it keeps or draws, temporary keys included', async () => {
+    // The raw answers the simulator's server gave the page: the temporary keys travel in them.
+    const seen = new Set<string>();
+    const collect = (v: unknown): void => {
+      if (Array.isArray(v)) v.forEach(collect);
+      else if (v && typeof v === 'object') {
+        for (const [k, x] of Object.entries(v)) {
+          if (/^(tmpSecretKey|sessionToken|token|clientToken|secretKey)$/i.test(k) && typeof x === 'string' && x.length >= 8) seen.add(x);
+          else collect(x);
+        }
+      } else if (typeof v === 'string' && /^\s*[{[]/.test(v)) {
+        try {
+          collect(JSON.parse(v));
+        } catch {
+          /* not JSON */
+        }
+      }
+    };
+    page.on('response', (r) => {
+      if (r.url().endsWith('/api/http')) void r.json().then(collect, () => undefined);
+    });
     for (const kind of ['cookie', 'key', 'oauth', 'subAccount', 'collaborator'] as const) {
       await panel.setLogin(kind);
       await panel.waitForCall('getLoginAuth');
     }
-    await expect.poll(async () => (await panel.traffic()).filter((t) => t.method === 'getLoginAuth' && t.type === 'result').length).toBeGreaterThanOrEqual(5);
+    await panel.setLogin('cookie');
+    await panel.sendRoute({ path: '/bucketMonitor', bucket: 'b-maz-int-deep', maz: true, intellect: true, deep: true });
+    await panel.setLogin('oauth');
+    await expect.poll(async () => unanswered(await panel.traffic()), { timeout: 15_000 }).toEqual([]);
     const ids = stack.emulator.identities as unknown as Record<string, Record<string, unknown>>;
     const secrets = Object.values(ids)
       .flatMap((id) => ['skey', 'secretKey', 'token', 'clientToken'].map((k) => id[k]))
-      .filter((s): s is string => typeof s === 'string' && s.length >= 4);
+      .filter((v): v is string => typeof v === 'string' && v.length >= 4);
     expect(secrets.length).toBeGreaterThanOrEqual(5);
+    expect(seen.size).toBeGreaterThan(0);
     const kept = JSON.stringify(await panel.traffic());
     const drawn = await page.locator('[data-testid="traffic-log"]').innerText();
-    for (const s of secrets) {
-      expect(kept).not.toContain(s);
-      expect(drawn).not.toContain(s);
+    for (const secret of [...secrets, ...seen]) {
+      expect(kept).not.toContain(secret);
+      expect(drawn).not.toContain(secret);
     }
   });
 });
