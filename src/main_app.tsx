@@ -1,6 +1,5 @@
 // Entry, route parsing and the application root.
-import { Component, render, type ComponentChildren, type VNode } from 'preact';
-import { createContext } from 'preact';
+import { Component, createContext, render, type ComponentChildren, type VNode } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { LoginAuthProvider } from './auth/login_auth.ts';
 import { BackupConfig, BackupConfigContext } from './backup_config.ts';
@@ -13,7 +12,7 @@ import { AppLocalizations, AppLocalizationsContext, chooseLocale, type Supported
 import { startLifecycle } from './platform/lifecycle.ts';
 import { log } from './platform/log.ts';
 import { settings } from './settings.ts';
-import { ThemeContext, themeStyle, type Brightness } from './theme.ts';
+import { ThemeContext, themeStyle, themeVars, type Brightness } from './theme.ts';
 import { registerNativeMessageHandler } from './utils/channel_util.ts';
 
 export const APP_TITLE = 'Nimbostash Dashboard';
@@ -217,8 +216,8 @@ export function MyApp({ path, args, darkMode }: MyAppProps) {
   const style = {
     ...themeStyle(brightness),
     colorScheme: brightness,
-    background: 'var(--background)',
-    color: 'var(--subtitle2)',
+    background: `var(${themeVars.background})`,
+    color: `var(${themeVars.subtitle2})`,
     fontFamily: 'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif',
     overflow: 'auto',
     ...fill({}),
