@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MonitorQuery, _darkModeOf, _getChild, _parseRoute } from './main_app.tsx';
 import { NewBucketMonitor } from './overView/screens/bucket_monitor_new.tsx';
@@ -28,6 +29,21 @@ describe('_parseRoute', () => {
     expect(args['__proto__']).toBe('1');
     expect(_parseRoute('/x?a=1').args['constructor']).toBeUndefined();
   });
+});
+
+it('gives back any path and pairs it was built from, the last pair of a key winning', () => {
+  const part = fc.string({ unit: fc.constantFrom('a', 'Z', '/', '%', ' ', '+', '#', '中', '?') }).filter((t) => !t.includes('?'));
+  const word = fc.string({ unit: fc.constantFrom('a', 'Z', '%', ' ', '+', '#', '中', '?', '/') });
+  fc.assert(
+    fc.property(part.filter((t) => t.length > 0), fc.array(fc.tuple(word, word)), (path, pairs) => {
+      const text = path + '?' + pairs.map(([k, v]) => `${k}=${v}`).join('&');
+      const expected: Record<string, string> = {};
+      for (const [k, v] of pairs) expected[k] = v;
+      const r = _parseRoute(text);
+      expect(r.path).toBe(path);
+      expect({ ...r.args }).toEqual(expected);
+    }),
+  );
 });
 
 describe('dark mode', () => {
