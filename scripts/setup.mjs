@@ -1,6 +1,6 @@
 // Set-up shared by `npm start` and `npm test`: packages and a Chromium.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -10,13 +10,22 @@ export function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
-/** Installs the npm packages when they are missing or older than the lock file. */
+/** Installs the npm packages when any that the lock file names is missing or at another version. */
 export function ensurePackages() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  if (packagesMatchLock()) return;
   console.log('installing npm packages…');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) throw new Error('npm ci failed');
+}
+
+function packagesMatchLock() {
+  try {
+    const wanted = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages;
+    const have = JSON.parse(readFileSync(join(root, 'node_modules', '.package-lock.json'), 'utf8')).packages;
+    // Optional entries are other platforms' binaries; npm leaves them out.
+    return Object.entries(wanted).every(([k, v]) => !k || v.optional || have[k]?.version === v.version);
+  } catch {
+    return false;
+  }
 }
 
 function onPath(names) {
