@@ -134,6 +134,18 @@ describe('host simulator', () => {
     await panel.waitForCall('getLoginAuth');
   });
 
+  // Enable once the module's clock follows the "clock" message (with debugClock=1 in its URL).
+  it.skip('after "resume 31 minutes later" the dashboard loads again', async () => {
+    await panel.waitForCall('request');
+    await expect.poll(async () => unanswered(await panel.traffic()), { timeout: 15_000 }).toEqual([]);
+    await panel.clearTraffic();
+    await panel.resume();
+    await page.waitForTimeout(500);
+    expect((await panel.traffic()).filter((t) => t.method === 'request')).toEqual([]);
+    await panel.resumeLater();
+    await panel.waitForCall('request');
+  });
+
   it('switches the frame size and the language', async () => {
     await panel.setFrameSize(414, 896);
     const box = await page.locator('[data-testid="module-frame"]').boundingBox();

@@ -9,6 +9,7 @@ let echo: Server;
 let echoPort: number;
 let sim: Simulator;
 const seen: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
+const hostActions: unknown[][] = [];
 
 function send(opts: { host: string; path: string; method?: string; headers?: Record<string, string>; body?: string }) {
   return new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
@@ -44,7 +45,20 @@ beforeAll(async () => {
   const dist = mkdtempSync(join(tmpdir(), 'sim-dist-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><p>module</p>');
   const ids = { cookie: { uin: '1', skey: 's' }, key: { secretId: 'a', secretKey: 'b' }, oauth: { clientId: 'c', userOpenId: 'u', clientToken: 't' } };
-  sim = await startSimulator({ emulator: { port: echoPort, identities: ids }, distDir: dist });
+  sim = await startSimulator({
+    emulator: {
+      port: echoPort,
+      identities: ids,
+      storeObject: (...a) => void hostActions.push(['store', ...a]),
+      deleteObjects: (...a) => void hostActions.push(['delete', ...a]),
+      setFault: (text) => {
+        if (!text.includes(':')) throw new Error('a fault reads endpoint:kind=value');
+        hostActions.push(['fault', text]);
+      },
+      clearFaults: () => void hostActions.push(['clear']),
+    },
+    distDir: dist,
+  });
 });
 
 afterAll(async () => {
@@ -83,6 +97,29 @@ describe('host HTTP transport of the simulator server', () => {
     expect((await hostCall({ method: 'GET', url }, 'http://evil.localhost:1')).status).toBe(403);
     expect((await send({ host: 'localhost', path: '/api/http', method: 'POST', body: '{}' })).status).toBe(403);
     expect((await send({ host: 'rebound.example', path: '/api/config' })).status).toBe(421);
+  });
+});
+
+describe('host actions of the simulator server', () => {
+  const post = (path: string, body: unknown) =>
+    send({ host: 'localhost', path, method: 'POST', headers: { origin: `http://localhost:${sim.port}` }, body: JSON.stringify(body) });
+
+  it('stores and deletes backup objects and switches faults through the emulator', async () => {
+    hostActions.length = 0;
+    expect((await post('/api/backup/store', { bucket: 'photos', region: 'r1', key: '2026-12/IMG_1.jpg' })).status).toBe(200);
+    expect((await post('/api/backup/store', { bucket: 'photos', region: 'r1' })).status).toBe(400);
+    expect((await post('/api/backup/delete', { bucket: 'photos', region: 'r1', keys: ['a.jpg', 7, 'b.mp4'] })).status).toBe(200);
+    expect((await post('/api/faults', { fault: 'sts:delay=10' })).status).toBe(200);
+    const bad = await post('/api/faults', { fault: 'nonsense' });
+    expect([bad.status, JSON.parse(bad.body).error]).toEqual([400, 'a fault reads endpoint:kind=value']);
+    expect((await post('/api/faults', { clear: true })).status).toBe(200);
+    expect((await post('/api/faults', null)).status).toBe(400);
+    expect(hostActions).toEqual([
+      ['store', 'photos', 'r1', '2026-12/IMG_1.jpg'],
+      ['delete', 'photos', 'r1', ['a.jpg', 'b.mp4']],
+      ['fault', 'sts:delay=10'],
+      ['clear'],
+    ]);
   });
 });
 
