@@ -13,10 +13,19 @@ function portFrom(value: string | undefined, name: string): number {
 const port = portFrom(process.env.PORT, 'PORT');
 const emulatorPort = portFrom(process.env.EMULATOR_PORT, 'EMULATOR_PORT');
 
-const emulator = await startEmulator({ port: emulatorPort });
-const simulator = await startSimulator({ port, emulator: linkEmulator(emulator) });
+function fail(what: string, e: unknown, envName: string): never {
+  const inUse = (e as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
+  console.error(inUse ? `${what}: the port is in use; choose another with ${envName}=…` : `${what} failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 
-console.log(`emulator on http://localhost:${emulator.port}/`);
+const emulator = await startEmulator({ port: emulatorPort }).catch((e: unknown) => fail('the emulator', e, 'EMULATOR_PORT'));
+const simulator = await startSimulator({ port, emulator: linkEmulator(emulator) }).catch(async (e: unknown) => {
+  await emulator.close();
+  return fail('the host simulator', e, 'PORT');
+});
+
+console.log(`emulator on port ${emulator.port}: api.localhost, storage.localhost, backend.localhost`);
 console.log(`\nOpen the host simulator: ${simulator.url}\n`);
 
 const stop = async (): Promise<void> => {
