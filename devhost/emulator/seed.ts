@@ -36,9 +36,9 @@ export const monitorBuckets: readonly BucketSeed[] = [
   { name: 'b-maz-int-deep', region: 'ap-guangzhou', maz: true, intellect: true, deep: true },
 ];
 
-/** Where the photo backup lives. A second device's backup sits under "phone2/". */
+/** Where the photo backup lives. A second device backs up below a prefix, in another region. */
 export const backupLocation = { bucket: 'photo-backup', region: 'ap-guangzhou', subPath: '' } as const;
-export const secondBackupLocation = { bucket: 'photo-backup', region: 'ap-guangzhou', subPath: 'phone2/' } as const;
+export const secondBackupLocation = { bucket: 'family-backup', region: 'ap-shanghai', subPath: 'phone2/' } as const;
 
 /** Small deterministic generator (mulberry32). */
 export function seededRandom(seed: number): () => number {
@@ -187,8 +187,15 @@ export function backupObjects(): StoredObject[] {
   const out: StoredObject[] = [];
   const rnd = seededRandom(20251101);
   for (const plan of mainMonths) monthObjects(backupLocation.subPath, plan, rnd, out);
-  for (const plan of secondMonths) monthObjects(secondBackupLocation.subPath, plan, rnd, out);
   out.push(obj('README.txt', 412, Date.UTC(2025, 10, 1, 8, 0, 0)));
+  return out;
+}
+
+export function secondBackupObjects(): StoredObject[] {
+  const out: StoredObject[] = [];
+  const rnd = seededRandom(20260501);
+  for (const plan of secondMonths) monthObjects(secondBackupLocation.subPath, plan, rnd, out);
+  out.push(obj(`${secondBackupLocation.subPath}device.txt`, 96, Date.UTC(2026, 4, 1, 8, 0, 0)));
   return out;
 }
 
@@ -224,6 +231,14 @@ export function seedBuckets(): Map<string, BucketState> {
     intellect: false,
     deep: false,
     objects: new Map(backupObjects().map((o) => [o.key, o])),
+  });
+  buckets.set(secondBackupLocation.bucket, {
+    name: secondBackupLocation.bucket,
+    region: secondBackupLocation.region,
+    maz: false,
+    intellect: false,
+    deep: false,
+    objects: new Map(secondBackupObjects().map((o) => [o.key, o])),
   });
   return buckets;
 }

@@ -12,7 +12,7 @@
 //     POST /reset (seed data again, faults off)
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { BACKEND_PATHS, CSRF_MISMATCH, LOGIN_EXPIRED, handleBackend, type BackendPath } from './backend.ts';
+import { BACKEND_PATHS, LOGIN_EXPIRED, handleBackend, type BackendPath } from './backend.ts';
 import { defaultTuning, type EmulatorContext, type Tuning } from './context.ts';
 import { CredentialStore } from './credentials.ts';
 import { FaultTable, isFaultTarget, normalizeFault, parseFaultArg, type Endpoint, type Fault, type FaultTarget } from './faults.ts';
@@ -46,6 +46,8 @@ export interface Emulator {
   hosts: { cloudApiDomain: string; storageDomain: string; backendHost: string; scheme: 'http' };
   buckets: { name: string; region: string; maz: boolean; intellect: boolean; deep: boolean }[];
   backup: { bucket: string; region: string; subPath: string };
+  /** Another device's backup: below a prefix, in another region. */
+  secondBackup: { bucket: string; region: string; subPath: string };
   close(): Promise<void>;
   setFault(endpoint: FaultTarget, fault: Fault): void;
   clearFaults(endpoint?: FaultTarget): void;
@@ -466,8 +468,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     port,
     identities,
     hosts: { cloudApiDomain: `api.localhost:${port}`, storageDomain: `storage.localhost:${port}`, backendHost: `backend.localhost:${port}`, scheme: 'http' },
-    buckets: [...monitorBuckets, { name: backupLocation.bucket, region: backupLocation.region, maz: false, intellect: false, deep: false }],
+    buckets: [...monitorBuckets, ...[backupLocation, secondBackupLocation].map((b) => ({ name: b.bucket, region: b.region, maz: false, intellect: false, deep: false }))],
     backup: { ...backupLocation },
+    secondBackup: { ...secondBackupLocation },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -484,5 +487,4 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   };
 }
 
-export { secondBackupLocation, CSRF_MISMATCH };
 export type { Fault, FaultTarget, Endpoint, Identities };

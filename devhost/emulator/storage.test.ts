@@ -42,8 +42,10 @@ describe('listing', () => {
     const dirs = await get('/', 'delimiter=/&max-keys=1000', { authorization: signFor('/') });
     expect(dirs.status).toBe(200);
     expect(dirs.text).toMatch(/^<\?xml/);
-    const months = tags(dirs.text, 'Prefix').filter((p) => /^\d{4}-\d{2}\/$/.test(p));
+    // Everything directly below the backup path groups into date directories.
+    const months = tags(dirs.text, 'Prefix').filter((p) => p !== '');
     expect(months.length).toBeGreaterThanOrEqual(6);
+    expect(months.every((p) => /^\d{4}-\d{2}\/$/.test(p))).toBe(true);
     expect(tags(dirs.text, 'IsTruncated')).toEqual(['false']);
 
     const page1 = await get('/', 'prefix=2025-12/&max-keys=25', { authorization: signFor('/') });
