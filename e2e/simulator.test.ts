@@ -64,6 +64,12 @@ describe('host simulator', () => {
     await saveScreenshot(page, 'simulator-dashboard-key');
   });
 
+  it('drops envelopes that do not come from the module\'s frame', async () => {
+    await panel.clearTraffic();
+    await page.evaluate(() => window.postMessage({ type: 'call', id: 99, channel: 'base.method.nimbostash', method: 'getLoginAuth', arguments: null }, '*'));
+    await expect.poll(async () => (await panel.traffic()).map((t) => t.dir)).toEqual(['dropped']);
+  });
+
   it('sends the bucket monitor route with its bucket and flags, and an unknown route', async () => {
     const reply = await panel.sendRoute({ path: '/bucketMonitor', bucket: 'b-maz-deep', maz: true, deep: true, darkMode: '1' });
     expect(reply).toBe('runApp with /bucketMonitor');
