@@ -74,8 +74,9 @@ describe('dashboard', () => {
     expect(texts(c, '.alarm-count')).toEqual(['12', '3']);
     expect(texts(c, '.alarm-label')).toEqual(['Configured Alarm Policies', 'Current Alarm']);
     expect(texts(c, '.tab')).toEqual(['Standard', 'StandardMAZ', 'StandardIA', 'StandardIAMAZ', 'intelligent', 'intelligent(MAZ)', 'Archive', 'DeepArchive']);
-    // Every page is built, one is shown.
-    expect(c.querySelectorAll('.dashboard-page')).toHaveLength(8);
+    // Eight pages in the pager; only the shown one has been drawn so far.
+    expect(c.querySelectorAll('.pager-page')).toHaveLength(8);
+    expect(c.querySelectorAll('.dashboard-page')).toHaveLength(1);
     const page = currentPage(c)!;
     expect(texts(page, '.pyx-chart-title')).toEqual(['Storage', 'Traffic', 'Requests', 'Requests Success Rate']);
     expect(texts(page, '.summary-label')).toEqual(['Object Count', 'Monthly Traffic', 'Monthly Read Requests', 'Monthly Write Requests']);
@@ -95,6 +96,8 @@ describe('dashboard', () => {
     });
     const page = currentPage(c)!;
     expect(c.querySelector('.tab-selected')!.textContent).toBe('Archive');
+    // A page once shown stays drawn.
+    expect(c.querySelectorAll('.dashboard-page')).toHaveLength(2);
     expect(texts(page, '.pyx-chart-title')).toEqual(['Storage', 'Data Retrieval']);
     expect(texts(page, '.summary-label')).toEqual(['Object Count', 'Expedited Retrieval', 'Standard Retrieval', 'Bulk Retrieval']);
     expect(texts(page, '.summary-value')[0]).toBe('5.00 K');

@@ -1,5 +1,6 @@
 // Pieces the two monitoring screens share: the page frame, the tab bar and the pager.
 import type { ComponentChildren, JSX } from 'preact';
+import { useRef } from 'preact/hooks';
 import { isiOS } from '../../format_util.ts';
 import { themeVars } from '../../theme.ts';
 import { BACKGROUND, BODY_TEXT2 } from './screen_base.tsx';
@@ -98,10 +99,14 @@ export function TabBar({ labels, selected, onTap, tabWidth, textColor }: TabBarP
 
 /**
  * All pages side by side, one shown. Swiping does nothing: only the tab bar moves it, so no
- * drag handling here, and the row clips what lies beside the shown page.
+ * drag handling here, and the row clips what lies beside the shown page. A page is drawn once it
+ * has been shown and then kept (with its scroll position), so the first load draws one page of
+ * charts instead of all of them.
  */
 export function Pager({ pages, index }: { pages: readonly ComponentChildren[]; index: number }): JSX.Element {
   const n = pages.length;
+  const shown = useRef(new Set<number>()).current;
+  shown.add(index);
   return (
     <div class="pager" style={{ overflow: 'hidden', flex: '1 1 auto', minHeight: 0, height: '100%', position: 'relative' }}>
       <div
@@ -120,7 +125,7 @@ export function Pager({ pages, index }: { pages: readonly ComponentChildren[]; i
             aria-hidden={i === index ? undefined : 'true'}
             style={{ width: `${100 / n}%`, height: '100%', visibility: i === index ? 'visible' : 'hidden' }}
           >
-            {p}
+            {shown.has(i) ? p : null}
           </div>
         ))}
       </div>
