@@ -18,7 +18,7 @@ import {
 } from '../model/bucket_stat_model.ts';
 import { STAT_ORDER, type StatKey, type StatLoaders } from './bucket_monitor_loads.ts';
 import { NewBucketMonitor } from './bucket_monitor_new.tsx';
-import { FakeLogin, mountScreen } from './screens_test_support.tsx';
+import { FakeLogin, mountScreen, wrapScreen } from './screens_test_support.tsx';
 
 const days = (field: 'storage' | 'objectCount' | 'getCount' | 'traffic' | 'retrieval', v: number) =>
   Array.from({ length: 3 }, (_, i) => new DailyData({ date: new Date(2026, 10, 1 + i), [field]: v * (i + 1) }));
@@ -57,19 +57,21 @@ function model(key: StatKey, id: string | undefined, flags: { maz: boolean; inte
 /** Loaders answering for the login's identity; `failing` names statistics that fail. */
 function fakeLoaders() {
   const calls: StatKey[] = [];
+  const buckets: string[] = [];
   const failing = new Set<StatKey>();
   const loaders = Object.fromEntries(
     STAT_ORDER.map((key) => [
       key,
-      async (login: LoginState, q: { maz: boolean; intellect: boolean; deep: boolean }): Promise<FetchResult<UserData>> => {
+      async (login: LoginState, q: { bucket: string; maz: boolean; intellect: boolean; deep: boolean }): Promise<FetchResult<UserData>> => {
         calls.push(key);
+        buckets.push(q.bucket);
         await Promise.resolve();
         if (failing.has(key)) return { data: model(key, undefined, q), error: { code: '201', message: `${key} failed` } };
         return { data: model(key, login.qAuth?.identifier, q) };
       },
     ]),
   ) as unknown as StatLoaders;
-  return { loaders, calls, failing };
+  return { loaders, calls, buckets, failing };
 }
 
 const alice = new PYXAuth({ uin: '1001', skey: 'sk' });
@@ -193,5 +195,22 @@ describe('bucket monitor', () => {
     await resume();
     expect(calls).toEqual([]);
     expect(texts(c, '.tab')).toHaveLength(5);
+  });
+});
+
+describe('bucket monitor reused for another route', () => {
+  it('another bucket starts afresh, also while the first bucket is still loading', async () => {
+    const f = fakeLoaders();
+    const login = new FakeLogin();
+    const screen = (bucket: string) => (
+      <NewBucketMonitor bucket={bucket} maz={false} intellect={false} deep={false} loaders={f.loaders} />
+    );
+    const r = mountScreen(screen('b1'), login);
+    await act(() => login.set(alice));
+    // b1's loads are still running when the same screen is given b2.
+    await settle(() => r.rerender(wrapScreen(screen('b2'), login)));
+    expect(f.buckets.slice(0, 1)).toEqual(['b1']);
+    expect(f.buckets.slice(-5)).toEqual(['b2', 'b2', 'b2', 'b2', 'b2']);
+    expect(texts(r.container, '.tab')).toHaveLength(5);
   });
 });

@@ -97,8 +97,9 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
     const store = this._store;
     const q: BucketQueryFlags = { bucket: this.bucket, maz: this.maz, intellect: this.intellect, deep: this.deep };
     void store.reload(auth, q).then((r) => {
-      // A result for a store that has been replaced belongs to another bucket.
-      if (store === this._store) done(r);
+      // A result for a store that has been replaced belongs to another bucket: end this reload
+      // without it, so the next build asks for the current bucket.
+      done(store === this._store ? r : {});
     });
   }
 

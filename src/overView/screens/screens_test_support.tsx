@@ -26,19 +26,22 @@ export class FakeLogin extends ChangeNotifier {
   notifyAuthUpdate(): void {}
 }
 
-export function mountScreen(
-  screen: ComponentChildren,
-  login: FakeLogin | LoginAuth,
-  opts: { locale?: 'en' | 'zh'; brightness?: Brightness } = {},
-) {
+type MountOptions = { locale?: 'en' | 'zh'; brightness?: Brightness };
+
+export function mountScreen(screen: ComponentChildren, login: FakeLogin | LoginAuth, opts: MountOptions = {}) {
+  return render(wrapScreen(screen, login, opts));
+}
+
+/** The screen with what the application root places above it. */
+export function wrapScreen(screen: ComponentChildren, login: FakeLogin | LoginAuth, opts: MountOptions = {}) {
   const brightness = opts.brightness ?? 'light';
-  return render(
+  return (
     <AppLocalizationsContext.Provider value={AppLocalizations.load(opts.locale ?? 'en')}>
       <ThemeContext.Provider value={brightness}>
         <div style={themeStyle(brightness)}>
           <LoginAuthContext.Provider value={login as LoginAuth}>{screen}</LoginAuthContext.Provider>
         </div>
       </ThemeContext.Provider>
-    </AppLocalizationsContext.Provider>,
+    </AppLocalizationsContext.Provider>
   );
 }
