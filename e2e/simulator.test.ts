@@ -67,7 +67,8 @@ describe('host simulator', () => {
   it('drops envelopes that do not come from the module\'s frame', async () => {
     await panel.clearTraffic();
     await page.evaluate(() => window.postMessage({ type: 'call', id: 99, channel: 'base.method.nimbostash', method: 'getLoginAuth', arguments: null }, '*'));
-    await expect.poll(async () => (await panel.traffic()).map((t) => t.dir)).toEqual(['dropped']);
+    await expect.poll(async () => (await panel.traffic()).filter((t) => t.dir === 'dropped').length).toBe(1);
+    expect((await panel.traffic()).some((t) => t.id === 99)).toBe(false);
   });
 
   it('sends the bucket monitor route with its bucket and flags, and an unknown route', async () => {

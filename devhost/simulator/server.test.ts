@@ -56,6 +56,7 @@ beforeAll(async () => {
         hostActions.push(['fault', text]);
       },
       clearFaults: () => void hostActions.push(['clear']),
+      shiftClock: (ms) => void hostActions.push(['clock', ms]),
     },
     distDir: dist,
   });
@@ -114,11 +115,14 @@ describe('host actions of the simulator server', () => {
     expect([bad.status, JSON.parse(bad.body).error]).toEqual([400, 'a fault reads endpoint:kind=value']);
     expect((await post('/api/faults', { clear: true })).status).toBe(200);
     expect((await post('/api/faults', null)).status).toBe(400);
+    expect((await post('/api/clock', { shiftMs: 1_860_000 })).status).toBe(200);
+    for (const shiftMs of [-1, 1.5, '60000', 8 * 86_400_000]) expect((await post('/api/clock', { shiftMs })).status).toBe(400);
     expect(hostActions).toEqual([
       ['store', 'photos', 'r1', '2026-12/IMG_1.jpg'],
       ['delete', 'photos', 'r1', ['a.jpg', 'b.mp4']],
       ['fault', 'sts:delay=10'],
       ['clear'],
+      ['clock', 1_860_000],
     ]);
   });
 });

@@ -27,6 +27,8 @@ export interface EmulatorLink {
   /** Switches a fault on, written as on the emulator's command line ("sts:delay=500"); throws when malformed. */
   setFault?(text: string): void;
   clearFaults?(): void;
+  /** Moves the emulator's clock ahead, together with the module's, so signatures and key expiry agree. */
+  shiftClock?(ms: number): void;
 }
 
 export interface SimulatorOptions {
@@ -216,6 +218,15 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
           const keys = Array.isArray(body.keys) ? body.keys.filter((k): k is string => typeof k === 'string') : [];
           if (!emu.deleteObjects) return sendJson(res, 501, { error: 'the emulator cannot delete objects' });
           await emu.deleteObjects(bucket, region, keys);
+          return sendJson(res, 200, { ok: true });
+        }
+        if (path === '/api/clock') {
+          const ms = (body as { shiftMs?: unknown }).shiftMs;
+          if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 7 * 86_400_000) {
+            return sendJson(res, 400, { error: 'shiftMs must be whole milliseconds from 0 to a week' });
+          }
+          if (!emu.shiftClock) return sendJson(res, 501, { error: 'the emulator clock cannot move' });
+          emu.shiftClock(ms);
           return sendJson(res, 200, { ok: true });
         }
         if (path === '/api/faults') {

@@ -238,8 +238,20 @@ async function start(): Promise<void> {
   };
   const resume = async (laterMs = 0): Promise<void> => {
     if (laterMs) {
+      // The whole world moves on together, so the module's signatures and the keys' expiry stay
+      // consistent. The module answers "" when its clock moved (debugClock=1); only then does the
+      // emulator's clock follow.
       const r = await sendQuiet(CH.clock, String(laterMs));
-      say(`clock moved ${laterMs / 60000} minutes ahead; module replied ${JSON.stringify(r)}`);
+      if (r === '') {
+        try {
+          await postJson('/api/clock', { shiftMs: laterMs });
+          say(`${laterMs / 60000} minutes later: the module's and the emulator's clocks moved`);
+        } catch (e) {
+          say(`the module's clock moved, the emulator's did not: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      } else {
+        say(`the module has no debug clock (answered ${JSON.stringify(r)}): resuming without moving time`);
+      }
     }
     background = false;
     setText(lifeNote, laterMs ? `foreground (after ${laterMs / 60000} minutes)` : 'foreground');
