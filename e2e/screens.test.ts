@@ -51,6 +51,13 @@ async function route(r: RouteOptions): Promise<void> {
 beforeAll(async () => {
   stack = await startStack();
   browser = await launchBrowser();
+  // Fail once, clearly, while the route table still shows its stand-in views.
+  await openSimulator();
+  await route({ path: '/dashboard', darkMode: '0' });
+  await mod.locator('.dashboard, .interim-view').first().waitFor({ timeout: 20_000 });
+  const interim = await mod.locator('.interim-view').count();
+  await context.close();
+  if (interim > 0) throw new Error('the route table still shows the interim views: "/dashboard" and "/bucketMonitor" must show DashBoard and NewBucketMonitor');
 });
 
 afterAll(async () => {
@@ -174,6 +181,7 @@ const combos: [string, Omit<RouteOptions, 'path' | 'bucket'>, string[]][] = [
   ['b-deep', { deep: true }, ['Total Request Count', 'Standard Request Count', 'StandardIA Request Count', 'DeepArchive Count']],
   ['b-maz-int', { maz: true, intellect: true }, ['Standard Request Count', 'StandardIA Request Count', 'Intellect (MAZ) Count']],
   ['b-maz-deep', { maz: true, deep: true }, ['Standard Request Count', 'StandardIA Request Count']],
+  ['b-maz-int-deep', { maz: true, intellect: true, deep: true }, ['Standard Request Count', 'StandardIA Request Count', 'Intellect (MAZ) Count']],
   [
     'b-int-deep',
     { intellect: true, deep: true },
