@@ -116,6 +116,8 @@ describe('host actions of the simulator server', () => {
     expect((await post('/api/faults', { clear: true })).status).toBe(200);
     expect((await post('/api/faults', null)).status).toBe(400);
     expect((await post('/api/clock', { shiftMs: 1_860_000 })).status).toBe(200);
+    expect((await post('/api/clock', { reset: true })).status).toBe(200);
+    expect((await post('/api/clock', { reset: true })).status).toBe(200);
     for (const shiftMs of [-1, 1.5, '60000', 8 * 86_400_000]) expect((await post('/api/clock', { shiftMs })).status).toBe(400);
     expect(hostActions).toEqual([
       ['store', 'photos', 'r1', '2026-12/IMG_1.jpg'],
@@ -123,6 +125,7 @@ describe('host actions of the simulator server', () => {
       ['fault', 'sts:delay=10'],
       ['clear'],
       ['clock', 1_860_000],
+      ['clock', -1_860_000],
     ]);
   });
 });

@@ -177,6 +177,8 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
   const distDir = resolve(opts.distDir ?? defaultDistDir);
   const emu = opts.emulator;
   let port = 0;
+  /** How far the simulator has moved the emulator's clock. */
+  let shifted = 0;
   const moduleOrigin = (): string => `http://${MODULE_HOST}:${port}`;
 
   const serveModule = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
@@ -221,12 +223,19 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
           return sendJson(res, 200, { ok: true });
         }
         if (path === '/api/clock') {
+          if (!emu.shiftClock) return sendJson(res, 501, { error: 'the emulator clock cannot move' });
+          if ((body as { reset?: unknown }).reset === true) {
+            // A freshly loaded module reads the real time: the emulator goes back to it too.
+            if (shifted) emu.shiftClock(-shifted);
+            shifted = 0;
+            return sendJson(res, 200, { ok: true });
+          }
           const ms = (body as { shiftMs?: unknown }).shiftMs;
           if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 7 * 86_400_000) {
             return sendJson(res, 400, { error: 'shiftMs must be whole milliseconds from 0 to a week' });
           }
-          if (!emu.shiftClock) return sendJson(res, 501, { error: 'the emulator clock cannot move' });
           emu.shiftClock(ms);
+          shifted += ms;
           return sendJson(res, 200, { ok: true });
         }
         if (path === '/api/faults') {

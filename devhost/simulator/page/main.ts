@@ -127,11 +127,17 @@ async function start(): Promise<void> {
     iframe.style.width = `${width.value}px`;
     iframe.style.height = `${height.value}px`;
   };
-  const loadFrame = (): void => {
+  let frameGeneration = 0;
+  const loadFrame = async (): Promise<void> => {
+    const generation = ++frameGeneration;
     bridge.reset();
     status.setAttribute('data-state', 'loading');
     setText(status, 'loading module…');
     iframe?.remove();
+    iframe = undefined;
+    // The new module reads the real time; the emulator's clock returns to it first.
+    await postJson('/api/clock', { reset: true }).catch(() => undefined);
+    if (generation !== frameGeneration) return; // a later reload took over
     iframe = el('iframe', { title: 'module', testid: 'module-frame' });
     iframe.src = moduleUrl({
       moduleBase: cfg.moduleBase,
@@ -144,7 +150,7 @@ async function start(): Promise<void> {
     frameBox.append(iframe);
   };
   for (const s of [width, height]) s.addEventListener('change', sizeFrame);
-  for (const s of [transport, lang]) s.addEventListener('change', loadFrame);
+  for (const s of [transport, lang]) s.addEventListener('change', () => void loadFrame());
 
   panel.append(
     el(
@@ -155,7 +161,7 @@ async function start(): Promise<void> {
       field('Height', height),
       field('Language', lang),
       field('HTTP', transport),
-      button('reload-frame', 'Reload module', loadFrame),
+      button('reload-frame', 'Reload module', () => void loadFrame()),
     ),
   );
 
@@ -395,7 +401,7 @@ async function start(): Promise<void> {
   }
 
   window.simulator = { traffic, ready: () => bridge.ready, send: (c, d) => bridge.send(c, d) };
-  loadFrame();
+  await loadFrame();
 }
 
 start().catch((e: unknown) => {
