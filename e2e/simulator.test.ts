@@ -142,15 +142,22 @@ describe('host simulator', () => {
   });
 
   // Enable once the module's clock follows the "clock" message (with debugClock=1 in its URL).
-  it.skip('after "resume 31 minutes later" the dashboard loads again', async () => {
+  it.skip('after "resume 31 minutes later" the dashboard loads again, and the services accept it', async () => {
     await panel.waitForCall('request');
     await expect.poll(async () => unanswered(await panel.traffic()), { timeout: 15_000 }).toEqual([]);
     await panel.clearTraffic();
-    await panel.resume();
-    await page.waitForTimeout(500);
-    expect((await panel.traffic()).filter((t) => t.method === 'request')).toEqual([]);
     await panel.resumeLater();
+    await expect.poll(() => page.locator('[data-testid="host-note"]').innerText()).toContain("the module's and the emulator's clocks moved");
     await panel.waitForCall('request');
+    await expect.poll(async () => unanswered(await panel.traffic()), { timeout: 15_000 }).toEqual([]);
+    // Both clocks moved together: no answer refuses a stale timestamp or expired keys.
+    const answers = (await panel.traffic()).filter((t) => t.method === 'request' && t.type === 'result');
+    expect(answers.length).toBeGreaterThan(0);
+    for (const a of answers) {
+      const { status, body } = a.data as { status: number; body: string };
+      expect(status).toBe(200);
+      expect(body).not.toMatch(/"Error"\s*:/);
+    }
   });
 
   it('switches the frame size and the language', async () => {
