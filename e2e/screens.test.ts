@@ -154,11 +154,33 @@ describe('dashboard', () => {
     await shot('dashboard-ios-deep-archive');
   });
 
+  it('a switch of account while in the background reloads the summary for the new login', async () => {
+    await openSimulator();
+    await route({ path: '/dashboard', darkMode: '0' });
+    await mod.locator('.dashboard .pager .pyx-chart').first().waitFor({ timeout: 20_000 });
+    await panel.background();
+    await panel.setLogin('cookie');
+    await panel.clearTraffic();
+    await panel.resume();
+    await mod.locator('.dashboard .pager .pyx-chart').first().waitFor({ timeout: 20_000 });
+    await expect
+      .poll(async () => {
+        const urls = (await panel.traffic()).filter((t) => t.type === 'call' && t.method === 'request').map((t) => String((t.data as { url?: string })?.url));
+        return [urls.some((u) => u.includes('/auth/pyx_sts')), urls.some((u) => u.includes('OP=dashboardV2'))];
+      })
+      .toEqual([true, true]);
+    await shot('dashboard-after-account-switch');
+  });
+
   it('a sub-account sees "SubAccount is not supported." and nothing is requested', async () => {
     await openSimulator();
     await panel.setLogin('subAccount');
+    await panel.waitForCall('getLoginAuth');
+    await panel.clearTraffic();
     await route({ path: '/dashboard', darkMode: '0' });
     await mod.getByText('SubAccount is not supported.').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(300);
+    expect((await panel.traffic()).filter((t) => t.type === 'call' && t.method === 'request')).toEqual([]);
     expect(await mod.locator('.screen-error-title').innerText()).toBe('No Data');
     expect(await texts('.alarm-count')).toEqual(['0', '0']);
     await shot('dashboard-sub-account');
