@@ -93,6 +93,18 @@ describe('dashboard', () => {
     await shot('dashboard-light-en-archive');
   });
 
+  it('a narrow phone (360 wide): the summary row and the chart cards fit the width', async () => {
+    await openSimulator();
+    await panel.setFrameSize(360, 640);
+    await route({ path: '/dashboard', darkMode: '0' });
+    await mod.locator('.dashboard .pager .pyx-chart').first().waitFor({ timeout: 20_000 });
+    const overflow = await currentPage().evaluate((p) =>
+      [...p.querySelectorAll('.summary-row, .pyx-chart')].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.className),
+    );
+    expect(overflow).toEqual([]);
+    await shot('dashboard-360');
+  });
+
   it('dark, Chinese', async () => {
     await openSimulator({ locale: 'zh-CN' });
     await route({ path: '/dashboard', darkMode: '1' });

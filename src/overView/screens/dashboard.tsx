@@ -124,7 +124,7 @@ export function _DashboardCharts({ daily, head, mode }: { daily: readonly DailyD
   const l = AppLocalizations.of();
   return (
     <div class="dashboard-page" style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', background: PAGE_BACKGROUND }}>
-      <div style={{ background: BACKGROUND, padding: '20px 0' }}>{_getSummaryWidget(summaryColumnsFor(mode, head), l)}</div>
+      <div style={{ background: BACKGROUND, padding: '20px 4px' }}>{_getSummaryWidget(summaryColumnsFor(mode, head), l)}</div>
       {_getChartWidgetList(daily, mode, l)}
     </div>
   );
