@@ -276,6 +276,33 @@ describe('host simulator backup actions', () => {
   });
 });
 
+describe('host simulator batch delete', () => {
+  it('"Delete selected" deletes the reported selection in the emulator, then tells the module', async () => {
+    const key = `2026-12/IMG_SIM_DEL_${Date.now()}.jpg`;
+    await panel.backup('finish', { key });
+    await page.locator('[data-testid="backup-note"]', { hasText: `backed up ${key}` }).waitFor();
+    const { bucket, region } = backupLocation;
+    expect(await signedStatus('GET', bucket, region, key)).toBe(200);
+    // The selection as the backup screen reports it, sent from inside the module's frame.
+    const frame = panel.moduleFrame()!;
+    await frame.evaluate(
+      ([k, b, r, host]) =>
+        parent.postMessage(
+          { type: 'call', id: 9001, channel: 'backup.method.nimbostash', method: 'updateTransferInfo', arguments: { isCheckAll: 'false', data: [{ key: k, bucket: b, region: r, size: 1, lastModified: null, etag: null }] } },
+          host,
+        ),
+      [key, bucket, region, new URL(stack.url).origin] as const,
+    );
+    await page.locator('[data-testid="selection-note"]', { hasText: key }).waitFor();
+    await panel.clearTraffic();
+    await panel.backup('delete');
+    await page.locator('[data-testid="backup-note"]', { hasText: 'deleted 1 object(s)' }).waitFor();
+    expect(await signedStatus('GET', bucket, region, key)).toBe(404);
+    const sent = (await panel.traffic()).filter((t) => t.type === 'message' && t.channel === 'backup.message.nimbostash');
+    expect(sent.map((t) => t.data)).toEqual([{ method: '_handleBatchDeleteEvent', message: [{ key }] }]);
+  });
+});
+
 /** The status of a request the emulator sees signed with the main key pair. */
 function signedStatus(method: string, bucket: string, region: string, key: string): Promise<number> {
   const keys = stack.emulator.identities.key;
