@@ -38,7 +38,7 @@ describe('emptyTextDetail', () => {
 describe('isExpiryCode', () => {
   it.each([
     ['1', true], ['01', true], ['+1', true], [1, true],
-    ['201', false], ['100', false], ['1.0', false], ['one', false], ['', false], ['0x1', false], [undefined, false],
+    ['201', false], ['100', false], [' 1', false], ['-1', false], ['1.0', false], ['one', false], ['', false], ['0x1', false], [undefined, false],
   ])('%j → %s', (code, want) => {
     expect(isExpiryCode(code)).toBe(want);
   });

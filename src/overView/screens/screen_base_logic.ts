@@ -41,8 +41,7 @@ export function emptyTextDetail(error: ErrorRecord, subAccountText: string): str
 export function isExpiryCode(code: unknown): boolean {
   if (typeof code === 'number') return code === 1;
   if (typeof code !== 'string') return false;
-  const t = code.trim();
-  return /^[+-]?\d+$/.test(t) && Number(t) === 1;
+  return /^[+-]?\d+$/.test(code) && Number(code) === 1;
 }
 
 export const FOREGROUND_RELOAD_MINUTES = 30;
