@@ -1,7 +1,8 @@
 // The built module in Chromium, driven through the frame transport by a minimal host page.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { startStaticServer } from './fixtures/server.ts';
+import { launchBrowser } from './helpers/browser.ts';
 
 let server: Awaited<ReturnType<typeof startStaticServer>>;
 let browser: Browser;
@@ -57,11 +58,7 @@ function waitForLog(part: string): Promise<void> {
 
 beforeAll(async () => {
   server = await startStaticServer();
-  browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || 'chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

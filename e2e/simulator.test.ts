@@ -142,7 +142,7 @@ describe('host simulator', () => {
   });
 
   // Enable once the module's clock follows the "clock" message (with debugClock=1 in its URL).
-  it.skip('after "resume 31 minutes later" the dashboard loads again, and the services accept it', async () => {
+  it('after "resume 31 minutes later" the dashboard loads again, and the services accept it', async () => {
     await panel.waitForCall('request');
     await expect.poll(async () => unanswered(await panel.traffic()), { timeout: 15_000 }).toEqual([]);
     await panel.clearTraffic();
@@ -170,7 +170,7 @@ describe('host simulator', () => {
   });
 
   // Enable once the module takes its language from the page URL's `lang`.
-  it.skip('shows the module in the language chosen in the panel', async () => {
+  it('shows the module in the language chosen in the panel', async () => {
     await panel.setLanguage('zh');
     await expect.poll(() => panel.module.locator('html').getAttribute('lang')).toBe('zh');
     await panel.setLanguage('en');

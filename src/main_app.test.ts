@@ -1,6 +1,7 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { MonitorQuery, _darkModeOf, _getChild, _parseRoute } from './main_app.tsx';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nowMs, setClock } from './platform/clock.ts';
+import { MonitorQuery, _darkModeOf, _getChild, _moveClock, _parseRoute } from './main_app.tsx';
 import { NewBucketMonitor } from './overView/screens/bucket_monitor_new.tsx';
 
 describe('_parseRoute', () => {
@@ -84,5 +85,16 @@ describe('_getChild', () => {
     const screen = scope.props.children as { type: unknown; props: Record<string, unknown> };
     expect(screen.type).toBe(NewBucketMonitor);
     expect(screen.props).toEqual({ bucket: 'b1', maz: true, intellect: false, deep: true });
+  });
+});
+
+describe('_moveClock', () => {
+  afterEach(() => setClock(null));
+
+  it('moves the clock by a decimal number of milliseconds and refuses anything else', () => {
+    const before = nowMs();
+    expect(_moveClock('1860000')).toBe('');
+    expect(nowMs() - before).toBeGreaterThanOrEqual(1_860_000);
+    for (const bad of ['', '1e9', 'abc', 5, null]) expect(_moveClock(bad)).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import { NewBucketMonitor, type NewBucketMonitorProps } from './overView/screens
 import { DashBoard } from './overView/screens/dashboard.tsx';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
 import { startLifecycle } from './platform/lifecycle.ts';
+import { shiftClock } from './platform/clock.ts';
 import { log } from './platform/log.ts';
 import { settings } from './settings.ts';
 import { ThemeContext, themeStyle, themeVars, type Brightness } from './theme.ts';
@@ -179,8 +180,9 @@ function useSystemDark(): boolean {
 }
 
 function preferredLanguages(): readonly string[] {
-  if (typeof navigator === 'undefined') return [];
-  return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
+  const forced = settings().lang;
+  const own = typeof navigator === 'undefined' ? [] : navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
+  return forced ? [forced, ...own] : own;
 }
 
 function useLocale(): SupportedLocale {
@@ -264,4 +266,14 @@ export function main(): void {
   document.body.style.margin = '0';
   startLifecycle();
   registerNativeMessageHandler('navigator', _run);
+  if (settings().debugClock) registerNativeMessageHandler('clock', _moveClock);
+}
+
+/** The simulator's "later" resume: a decimal number of milliseconds to move the clock by. */
+export function _moveClock(message: unknown): string | null {
+  const ms = typeof message === 'string' && /^-?\d{1,12}$/.test(message) ? Number(message) : NaN;
+  if (!Number.isFinite(ms)) return null;
+  shiftClock(ms);
+  log('clock moved by', ms, 'ms');
+  return '';
 }

@@ -15,3 +15,17 @@ describe('parseSettings', () => {
     expect(parseSettings('hostOrigin=http://127.0.0.1:5173').hostOrigin).toBe('http://127.0.0.1:5173');
   });
 });
+
+describe('developer settings', () => {
+  const local = 'cloudApiDomain=api.localhost:9&storageDomain=storage.localhost:9&backendHost=backend.localhost:9&scheme=http';
+
+  it('lets the host move the clock only against the local emulator', () => {
+    expect(parseSettings(`${local}&debugClock=1`).debugClock).toBe(true);
+    expect(parseSettings('debugClock=1').debugClock).toBe(false);
+  });
+
+  it('takes a language tag and nothing else', () => {
+    expect(parseSettings('lang=zh').lang).toBe('zh');
+    expect(parseSettings('lang=<b>').lang).toBeUndefined();
+  });
+});

@@ -7,6 +7,10 @@ export interface Settings {
   scheme: 'https' | 'http';
   hostOrigin?: string;
   httpTransport: 'fetch' | 'host';
+  /** A language ("en", "zh") that goes ahead of the browser's own choice. */
+  lang?: string;
+  /** Lets the host move the module's clock; honoured only against the local emulator. */
+  debugClock: boolean;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -16,6 +20,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   clientTag: 'nimbostash_dashboard',
   scheme: 'https',
   httpTransport: 'fetch',
+  debugClock: false,
 });
 
 const LOOPBACK = /^(localhost|[^:]*\.localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
@@ -45,9 +50,12 @@ export function parseSettings(query: string): Settings {
     }
   }
   if (q.get('httpTransport') === 'host') s.httpTransport = 'host';
+  const lang = q.get('lang');
+  if (lang && /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})*$/.test(lang)) s.lang = lang;
   // Plain http only for the local emulator: every service host must be loopback.
   if (q.get('scheme') === 'http' && [s.cloudApiDomain, s.storageDomain, s.backendHost].every(isLoopbackHost)) {
     s.scheme = 'http';
+    s.debugClock = q.get('debugClock') === '1';
   }
   return s;
 }

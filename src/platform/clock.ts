@@ -1,5 +1,7 @@
 // The one source of time, so tests can fix it.
-let nowFn: () => number = () => Date.now();
+let offsetMs = 0;
+const systemClock = () => Date.now() + offsetMs;
+let nowFn: () => number = systemClock;
 
 /** Milliseconds since the Unix epoch. */
 export function nowMs(): number {
@@ -12,5 +14,12 @@ export function nowSeconds(): number {
 }
 
 export function setClock(fn: (() => number) | null): void {
-  nowFn = fn ?? (() => Date.now());
+  offsetMs = 0;
+  nowFn = fn ?? systemClock;
+}
+
+/** Moves the system clock ahead (or back) by `ms`, for the host simulator's "later" resume. */
+export function shiftClock(ms: number): void {
+  offsetMs += ms;
+  nowFn = systemClock;
 }
