@@ -1,0 +1,74 @@
+// Start-up cost of the module: its gzipped JS and CSS, and the time from creating its frame to the
+// first drawn screen of a route, against a blank page loaded into a frame in the same browser.
+// Run: npx vite build && npx tsx bench/startup.bench.ts
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launchBrowser } from '../e2e/helpers/browser.ts';
+import { startStaticServer } from '../e2e/fixtures/server.ts';
+
+const RUNS = 15;
+const BUDGET_KB = 60;
+
+const assets = join(import.meta.dirname, '..', 'dist', 'assets');
+let main = 0;
+let worker = 0;
+for (const f of readdirSync(assets).filter((n) => /\.(js|css)$/.test(n))) {
+  const gz = gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
+  if (f.startsWith('background_worker')) worker += gz;
+  else main += gz;
+}
+console.log(`gzipped JS+CSS loaded at start: ${(main / 1024).toFixed(1)} KB (${(main / 1024 / BUDGET_KB).toFixed(2)} of a ${BUDGET_KB} KB budget)`);
+console.log(`gzipped background worker, loaded on first parse: ${(worker / 1024).toFixed(1)} KB`);
+
+// Runs in the host page: a fresh frame each time; the module's first draw is taken as the first
+// animation frame after its reply to the route (rendering is synchronous in the route handler).
+const MEASURE = `async ({ src, route }) => {
+  const frame = document.createElement('iframe');
+  const t0 = performance.now();
+  const done = new Promise((resolve) => {
+    if (!route) { frame.onload = () => resolve(performance.now() - t0); return; }
+    addEventListener('message', function onMessage(e) {
+      if (e.source !== frame.contentWindow) return;
+      if (e.data.type === 'ready') frame.contentWindow.postMessage({ type: 'message', id: 1, channel: 'navigator.message.nimbostash', data: route }, '*');
+      if (e.data.type === 'call') frame.contentWindow.postMessage({ type: 'notImplemented', id: e.data.id }, '*');
+      if (e.data.type === 'reply' && e.data.id === 1) {
+        removeEventListener('message', onMessage);
+        frame.contentWindow.requestAnimationFrame(() => resolve(performance.now() - t0));
+      }
+    });
+  });
+  frame.src = src;
+  document.body.appendChild(frame);
+  const ms = await done;
+  frame.remove();
+  return ms;
+}`;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const server = await startStaticServer();
+const browser = await launchBrowser();
+try {
+  const page = await browser.newPage();
+  const origin = `http://127.0.0.1:${server.port}`;
+  await page.goto(`${origin}/__minihost/sibling.html`);
+  const moduleSrc = `${origin}/index.html?hostOrigin=${encodeURIComponent(origin)}`;
+  const run = (src: string, route?: string) => page.evaluate(`(${MEASURE})(${JSON.stringify({ src, route })})`) as Promise<number>;
+  for (let i = 0; i < 3; i++) await run(moduleSrc, '/dashboard'); // warm the caches the host would have warm too
+  const blank: number[] = [];
+  const empty: number[] = [];
+  const screen: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    blank.push(await run(`${origin}/__minihost/sibling.html`));
+    empty.push(await run(moduleSrc, '/'));
+    screen.push(await run(moduleSrc, '/dashboard'));
+  }
+  const b = median(blank);
+  console.log(`blank page in a frame: ${b.toFixed(1)} ms (median of ${RUNS})`);
+  console.log(`module, route "/" drawn: ${median(empty).toFixed(1)} ms, ratio ${(median(empty) / b).toFixed(2)}`);
+  console.log(`module, route "/dashboard" first screen drawn: ${median(screen).toFixed(1)} ms, ratio ${(median(screen) / b).toFixed(2)}`);
+} finally {
+  await browser.close();
+  await server.close();
+}
