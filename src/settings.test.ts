@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSettings } from './settings.ts';
+import { bucketHost, parseSettings, setSettings } from './settings.ts';
 
 describe('parseSettings', () => {
   it('accepts http only when every service host is loopback', () => {
@@ -27,5 +27,19 @@ describe('developer settings', () => {
   it('takes a language tag and nothing else', () => {
     expect(parseSettings('lang=zh').lang).toBe('zh');
     expect(parseSettings('lang=<b>').lang).toBeUndefined();
+  });
+});
+
+describe('bucketHost', () => {
+  it('forms the endpoint, and refuses a bucket or region that would leave the storage domain', () => {
+    setSettings({ storageDomain: 'storage.example' });
+    try {
+      expect(bucketHost('photos-1250000000', 'ap-guangzhou')).toBe('photos-1250000000.pyx.ap-guangzhou.storage.example');
+      for (const [bucket, region] of [['evil.example/', 'r'], ['b', 'r#'], ['a@evil.example', 'r'], ['b', 'r:1'], ['', 'r'], ['b', '.r']]) {
+        expect(() => bucketHost(bucket, region)).toThrow(/not a bucket or region name/);
+      }
+    } finally {
+      setSettings(null);
+    }
   });
 });

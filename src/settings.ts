@@ -78,7 +78,17 @@ export function gatewayHost(service: string): string {
   return `${service}.${settings().cloudApiDomain}`;
 }
 
+const HOST_PART = /^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/i;
+
+/**
+ * The endpoint of a bucket. Bucket and region come from the host; a text that
+ * is not a plain host name part ("x.example/#") would send the request, with
+ * its signature and token, to another host, so it is refused.
+ */
 export function bucketHost(bucket: string, region: string): string {
+  for (const part of [bucket, region]) {
+    if (!HOST_PART.test(part)) throw new Error(`not a bucket or region name: ${JSON.stringify(part)}`);
+  }
   return `${bucket}.pyx.${region}.${settings().storageDomain}`;
 }
 

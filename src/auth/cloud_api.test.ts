@@ -64,6 +64,11 @@ describe('_getWelkinApiQueryParams', () => {
     expect([a.Nonce, b.Nonce]).toEqual(['2000', '4000']);
     expect(a.Signature).not.toBe(b.Signature);
   });
+
+  it('sorts keys by UTF-16 code units, not by code points or locale', () => {
+    // U+1F600 is stored as D83D DE00, so it sorts before U+FF5A.
+    expect(_signedQueryText({ '\uff5a': '1', '\u{1f600}': '2', a: '3', B: '4', Ab: '5' })).toBe('Ab=5&B=4&a=3&\u{1f600}=2&\uff5a=1');
+  });
 });
 
 describe('requestCloudAPI', () => {
@@ -101,6 +106,10 @@ describe('requestCloudAPI', () => {
       expect(http.requests[0].url).toContain('SecretId=AKID-%C3%BC');
       expect(url.searchParams.get('SecretId')).toBe(g.secretId);
       expect(url.searchParams.get('Signature')).toBe(g.Signature);
+      // Any method other than "POST" goes as a GET, signed with the name the caller gave.
+      await requestCloudAPI('nimbostash', authOf(g), { ...g.params }, 'get');
+      expect(http.requests.map((r) => r.method)).toEqual(['GET', 'GET']);
+      expect(new URL(http.requests[1].url).searchParams.get('Signature')).not.toBe(g.Signature);
     } finally {
       http.restore();
     }

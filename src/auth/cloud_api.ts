@@ -70,7 +70,8 @@ export async function requestCloudAPI(
     });
     return res.json();
   }
-  const res = await httpRequest({ method, url: `${baseUrl(host)}/?${encodeQuery(ordered)}` });
+  // Every other method is sent as a GET, signed with the method the caller named.
+  const res = await httpRequest({ method: 'GET', url: `${baseUrl(host)}/?${encodeQuery(ordered)}` });
   if (!res.ok) throw new HttpException(`${service} request failed with status ${res.status}`, res.status);
   return res.text();
 }

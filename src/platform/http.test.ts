@@ -54,6 +54,16 @@ describe('httpRequest', () => {
     expect(err.message).toBe('request to https://a.example/x failed: connect ECONNREFUSED for https://a.example/x');
   });
 
+  it('keeps header values and the body out of a transport error that quotes them', async () => {
+    markSecret('skeyQuoted31', 'bodySecret8');
+    setHttpTransport(async (req) => {
+      throw new TypeError(`Headers.append: "${req.headers!.Cookie.trim()}" is an invalid header value (${req.body})`);
+    });
+    const err = await httpRequest({ method: 'POST', url: 'https://a.example/x', headers: { Cookie: 'uin=o1; skey=skeyQuoted31\n; ' }, body: 'k=bodySecret8' }).catch((e) => e);
+    expect(err).toBeInstanceOf(HttpException);
+    expect(err.message).toBe('request to https://a.example/x failed: Headers.append: "…" is an invalid header value (…)');
+  });
+
   it('answers any status rather than throwing', async () => {
     setHttpTransport(async () => ({ status: 503, headers: {}, body: 'busy' }));
     const res = await httpRequest({ method: 'GET', url: 'https://a.example/' });

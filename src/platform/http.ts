@@ -227,13 +227,28 @@ function currentTransport(): HttpTransport {
   return settings().httpTransport === 'host' ? hostTransport : fetchTransport;
 }
 
+/**
+ * Some transports quote a rejected header value in their error (Node's fetch
+ * does); header values and the body carry cookies, tokens and keys, so none
+ * of them may reach a message that is logged or shown.
+ */
+function withoutRequestTexts(err: HttpException, req: HttpRequest): HttpException {
+  let message = err.message;
+  for (const text of [...Object.values(req.headers ?? {}), req.body ?? '']) {
+    for (const form of new Set([text, text.trim()])) {
+      if (form.length >= 4) message = message.split(form).join('…');
+    }
+  }
+  return message === err.message ? err : new HttpException(message, err.status);
+}
+
 /** Sends one request. Any HTTP status is an answer; only a missing answer throws (an HttpException). */
 export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   let raw: RawHttpResponse;
   try {
     raw = await currentTransport()(req);
   } catch (e) {
-    throw transportFailure(req.url, e);
+    throw withoutRequestTexts(transportFailure(req.url, e), req);
   }
   return new HttpResponse(raw);
 }

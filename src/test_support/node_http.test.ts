@@ -48,6 +48,14 @@ it('reaches *.localhost hosts on loopback and may send a Cookie', async () => {
   expect(seen[1].host).toBe(`sts.api.localhost:${port}`);
 });
 
+it('keeps a rejected header value out of the error Node quotes it in', async () => {
+  markSecret('nodeSkey88');
+  const err = await httpRequest({ method: 'POST', url: `http://backend.localhost:${port}/x`, headers: { Cookie: 'uin=o1; skey=nodeSkey88\n; ' } }).catch((e) => e);
+  expect(err).toBeInstanceOf(HttpException);
+  expect(err.message).toMatch(/invalid header value/);
+  expect(err.message).not.toContain('nodeSkey88');
+});
+
 it('reports a refused connection as an HttpException', async () => {
   const closed = createServer();
   await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
