@@ -157,6 +157,10 @@ describe('the module over the frame transport', () => {
     expect(await frame.evaluate(() => (window as any).__violations)).toEqual([]);
   });
 
+  it('the test server answers a malformed path with 404', async () => {
+    expect((await fetch(`${moduleOrigin()}/%E0%A4%A`)).status).toBe(404);
+  });
+
   it('lets connections through only to the service hosts of the settings', async () => {
     const frame = await openHost();
     await waitReady();

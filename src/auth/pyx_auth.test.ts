@@ -25,6 +25,17 @@ describe('PYXAuth', () => {
     expect(validateAuth(new PYXAuth({ secretId: 'a', secretKey: 'b' }))).toBeUndefined();
   });
 
+  it.each<[ConstructorParameters<typeof PYXAuth>[0], string]>([
+    [{ uin: '9', skey: 's' }, 'PYXAuth(cookie uin=9)'],
+    [{ uin: '9', secretId: 'id', secretKey: 'k' }, 'PYXAuth(key secretId=id)'],
+    [{ clientId: 'c', userOpenId: 'o', clientToken: 't' }, 'PYXAuth(oauth clientId=c userOpenId=o)'],
+    [{ uin: '9' }, 'PYXAuth(not valid uin=9)'],
+    [{ clientId: 'c', userOpenId: 'o' }, 'PYXAuth(not valid clientId=c userOpenId=o)'],
+    [{}, 'PYXAuth(not valid)'],
+  ])('diagnostic text of %j is %s', (fields, text) => {
+    expect(new PYXAuth(fields).toString()).toBe(text);
+  });
+
   it('compares by uin only and never shows secrets', () => {
     const a = new PYXAuth({ uin: '9', skey: 'topsecret1' });
     expect(a.equals(new PYXAuth({ uin: '9', skey: 'other' }))).toBe(true);

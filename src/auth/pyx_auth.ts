@@ -69,7 +69,10 @@ export class PYXAuth implements PYXAuthFields {
   toString(): string {
     if (this.hasCookie) return `PYXAuth(cookie uin=${this.uin})`;
     if (this.hasKeys) return `PYXAuth(key secretId=${this.secretId})`;
-    return `PYXAuth(oauth clientId=${this.clientId ?? ''} userOpenId=${this.userOpenId ?? ''})`;
+    if (this.hasOAuth) return `PYXAuth(oauth clientId=${this.clientId} userOpenId=${this.userOpenId})`;
+    // No whole identity: say so, with the ids it does hold.
+    const ids = (['uin', 'secretId', 'clientId', 'userOpenId'] as const).filter((k) => present(this[k])).map((k) => ` ${k}=${this[k]}`);
+    return `PYXAuth(not valid${ids.join('')})`;
   }
 
   toJSON(): string {

@@ -78,6 +78,20 @@ describe('method calls', () => {
     expect(e).toMatchObject({ code: 'E1', message: 'no account', details: { a: 1 } });
   });
 
+  it.each<[string, Record<string, unknown>, { code: string; message: string }]>([
+    ['a numeric code', { code: 7, message: 'm' }, { code: '7', message: 'm' }],
+    ['no code', { message: 'm' }, { code: '', message: 'm' }],
+    ['an object code', { code: { x: 1 } }, { code: '', message: '' }],
+    ['a numeric message', { code: 'E', message: 42 }, { code: 'E', message: '' }],
+  ])('an error envelope with %s still fails the call instead of leaving it waiting', async (_n, fields, er) => {
+    host.onCall = () => 'none';
+    const pending = callNativeMethod(BASE_METHOD_CHANNEL, 'getLoginAuth').catch((x: unknown) => x);
+    host.deliver({ type: 'error', id: (host.sent[0] as { id: number }).id, ...fields });
+    const e = await pending;
+    expect(e).toBeInstanceOf(PlatformError);
+    expect(e).toMatchObject(er);
+  });
+
   it('a missing host handler is a MissingPluginError', async () => {
     await expect(callNativeMethod(BASE_METHOD_CHANNEL, 'onLoginExpired')).rejects.toBeInstanceOf(MissingPluginError);
   });

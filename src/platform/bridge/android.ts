@@ -23,18 +23,12 @@ export class AndroidTransport implements Transport {
 
   start(sink: TransportSink): void {
     const onMessage = (e: { data: unknown }) => {
+      // The host posts JSON text only; the bridge decodes it.
       if (typeof e.data !== 'string') {
         sink.foreign('a non-text host message');
         return;
       }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(e.data);
-      } catch {
-        sink.foreign('a host message that is not JSON');
-        return;
-      }
-      sink.envelope(parsed);
+      sink.envelope(e.data);
     };
     if (typeof this.host.addEventListener === 'function') this.host.addEventListener('message', onMessage);
     else this.host.onmessage = onMessage;

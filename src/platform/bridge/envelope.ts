@@ -14,7 +14,6 @@ export type InEnvelope =
   | { type: 'notImplemented'; id: number };
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-const optText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
 
 /** Checks the shape of an incoming envelope; anything else is undefined. */
 export function parseInEnvelope(raw: unknown): InEnvelope | undefined {
@@ -27,14 +26,13 @@ export function parseInEnvelope(raw: unknown): InEnvelope | undefined {
     case 'result':
       return { type: 'result', id: e.id, data: e.data ?? null };
     case 'error':
+      // Still an error when its fields are odd: dropping it would leave the call waiting forever.
       // Hosts send the code as text; a number is taken as its decimal text.
-      if (typeof e.code !== 'string' && typeof e.code !== 'number') return undefined;
-      if (!optText(e.message)) return undefined;
       return {
         type: 'error',
         id: e.id,
-        code: String(e.code),
-        message: (e.message as string | null | undefined) ?? undefined,
+        code: typeof e.code === 'string' || typeof e.code === 'number' ? String(e.code) : '',
+        message: typeof e.message === 'string' ? e.message : undefined,
         details: e.details ?? null,
       };
     case 'notImplemented':

@@ -72,6 +72,7 @@ describe('Android transport', () => {
     const call = b.call('base.method.nimbostash', 'getLoginAuth', null);
     listener({ data: JSON.stringify(route(5)) });
     listener({ data: '{broken' });
+    listener({ data: JSON.stringify(JSON.stringify(route(8))) }); // decoded once, not twice
     listener({ data: { type: 'result', id: 1, data: 'not text' } });
     post(route(6), 'https://anywhere.example'); // window messages are not this transport's
     listener({ data: JSON.stringify({ type: 'result', id: 1, data: 'answer' }) });
