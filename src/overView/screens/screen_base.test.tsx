@@ -135,6 +135,18 @@ describe('what the screen base shows', () => {
     expect(text(container)).toBe('data of 2002');
   });
 
+  it('an error of the previous login does not stay after a switch: the new login loads', async () => {
+    const login = new FakeLogin();
+    const { container } = mount(login);
+    await act(() => login.set(alice));
+    await act(() => pending[0]!.done({ error: { code: '201', message: 'down for alice' } }));
+    await act(() => login.set(bob));
+    expect(text(container)).not.toContain('down for alice');
+    expect(pending).toHaveLength(2);
+    await act(() => pending[1]!.done({ data: new UserData('2002') }));
+    expect(text(container)).toBe('data of 2002');
+  });
+
   it('builds while a load for the same login runs do not ask again', async () => {
     const login = new FakeLogin();
     mount(login);
@@ -157,6 +169,17 @@ describe('expiry', () => {
     await act(() => pending[0]!.done({ error: { code, message: 'expired?' } }));
     expect(login.expired).toBe(n);
     expect(text(container)).toBe(n ? 'No Data\nUser not login' : 'No Data\nexpired?');
+  });
+
+  it('code "1" of a load started for the previous login does not log out the new one', async () => {
+    const login = new FakeLogin();
+    const { container } = mount(login);
+    await act(() => login.set(alice));
+    await act(() => login.set(bob));
+    await act(() => pending[0]!.done({ error: { code: '1', message: 'alice expired' } }));
+    expect(login.expired).toBe(0);
+    await act(() => pending[1]!.done({ data: new UserData('2002') }));
+    expect(text(container)).toBe('data of 2002');
   });
 
   it('with the real LoginAuth: code "1" logs out, tells the host, and shows "User not login"', async () => {

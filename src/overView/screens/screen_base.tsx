@@ -45,6 +45,9 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
   error?: ErrorRecord;
   /** When the last reload was started (ms), none before the first. */
   lastReload?: number;
+  // The login the stored error was loaded for. An error of another login is not shown: the
+  // build reloads for the current one instead of keeping the old failure on screen.
+  private _errorFor?: string;
 
   private _shown = false;
   private _reloadDue = false;
@@ -67,7 +70,9 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
   renderBody(): ComponentChildren {
     this.willBuild();
     const auth = this.props.auth;
-    const d = decideBuild(auth, this.data, this.error);
+    const current = auth.qAuth?.identifier;
+    const error = this._errorFor === current ? this.error : undefined;
+    const d = decideBuild(auth, this.data, error);
     switch (d.kind) {
       case 'error':
         return this.renderEmptyText(d.error);
@@ -75,7 +80,6 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
         return this.renderContent(d.data);
       case 'loading':
         if (d.reload) {
-          const current = auth.qAuth?.identifier;
           log(`screen: data for ${String(this.data?.identifier)}, login ${String(current)}: reloading`);
           if (!this._running.get(current)) this._reloadDue = true;
         }
@@ -118,9 +122,11 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
       if (this._shown) {
         this.data = result.data;
         this.error = result.error;
+        this._errorFor = id;
         this.forceUpdate();
       }
-      if (result.error && isExpiryCode(result.error.code)) login.notifyAuthExpired();
+      // An expiry reported for a login the host has since replaced must not log out the new one.
+      if (result.error && isExpiryCode(result.error.code) && login.qAuth?.identifier === id) login.notifyAuthExpired();
     });
   }
 
@@ -281,6 +287,9 @@ export function EmptyText({ error }: { error: ErrorRecord }): JSX.Element {
         height: '100%',
         color: BODY_TEXT2,
         textAlign: 'center',
+        // Long messages from the services wrap inside the screen instead of touching its edges.
+        padding: '0 16px',
+        boxSizing: 'border-box',
       }}
     >
       <div class="screen-error-title" style={{ fontSize: '20px' }}>
