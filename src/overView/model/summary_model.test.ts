@@ -114,7 +114,7 @@ describe('summary text forms', () => {
     expect(String(new HeadData({ putCount: 1, getCount: 2, traffic: 3, objectCount: 4 }))).toBe('putCount: 1, getCount: 2, traffic: 3, objectCount:4');
     expect(String(new HeadDataRetrieve({ standRetrieve: 5, fastRetrieve: 6, batchRetrieve: 7 }))).toBe('standRetrieve: 5, fastRetrieve: 6, batchRetrieve: 7');
     const stat = new StorageStatistic(StorageType.STANDARD, new HeadData(), []);
-    expect(String(stat)).toBe('class: StorageType.STANDARD, head: putCount: 0, getCount: 0, traffic: 0, objectCount:0, daily: []');
+    expect(String(stat)).toBe('class: STANDARD, head: putCount: 0, getCount: 0, traffic: 0, objectCount:0, daily: []');
     expect(String(new SummaryModel('u', [stat]))).toBe(`summary: [${stat}]`);
   });
 

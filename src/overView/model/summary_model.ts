@@ -30,10 +30,6 @@ export const storageSuffixes: readonly { suffix: string; type: StorageType; arch
   { suffix: '_maz_int', type: StorageType.MAZ_INTELLIGENT, archive: false },
 ]);
 
-export function isArchiveClass(type: StorageType): boolean {
-  return type === StorageType.ARCHIVE || type === StorageType.DEEP_ARCHIVE;
-}
-
 /** A class's totals for the current month. */
 export class HeadData {
   putCount = 0;
@@ -75,7 +71,7 @@ export class StorageStatistic {
   ) {}
 
   toString(): string {
-    return `class: StorageType.${this.storageClass}, head: ${this.head}, daily: ${listText(this.daily)}`;
+    return `class: ${this.storageClass}, head: ${this.head}, daily: ${listText(this.daily)}`;
   }
 }
 
@@ -227,7 +223,7 @@ export function packSummary(m: SummaryModel): PackedSummary {
 export function unpackSummary(p: PackedSummary): SummaryModel {
   const stats = p.stats.map((s) => {
     const daily = unpackDaily(s.daily);
-    return isArchiveClass(s.storageClass)
+    return storageSuffixes.find((c) => c.type === s.storageClass)?.archive
       ? new ArchiveStorageStatistic(s.storageClass, new HeadDataRetrieve(s.head), daily)
       : new StorageStatistic(s.storageClass, new HeadData(s.head), daily);
   });
