@@ -49,11 +49,6 @@ export class HttpResponse {
     return this.status >= 200 && this.status <= 299;
   }
 
-  /** The raw bytes; a transport that delivered text gives its UTF-8 form. */
-  get bytes(): Uint8Array {
-    return typeof this.body === 'string' ? new TextEncoder().encode(this.body) : this.body;
-  }
-
   /**
    * The body as text, in the charset named by the content type. Without one,
    * JSON media types are UTF-8 (their definition); anything else takes `fallback`.
