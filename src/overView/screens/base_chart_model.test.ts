@@ -6,6 +6,7 @@ import {
   LINE_COLORS,
   bottomMarginFor,
   legendRows,
+  lineColor,
   type ChartDay,
   type DisplayContext,
 } from './base_chart_model.ts';
@@ -177,8 +178,22 @@ describe('series forms', () => {
     expect(c.series).toBeUndefined();
   });
 
-  it('refuses a list without a first series', () => {
+  it('refuses a list without a first series, and a one-series form without its series', () => {
     expect(() => new Multi([undefined, days([1])])).toThrow(TypeError);
+    expect(() => new OneLine(null as unknown as Day[], countUnits, 1000, 0)).toThrow(/no series/);
+  });
+
+  it.each([
+    [0, '#2A6DF9'],
+    [1, '#59BE73'],
+    [2, '#F3B932'],
+    [3, '#84000D'],
+    [4, '#E06681'],
+    [5, '#646681'],
+  ])('line %i is drawn in %s', (line, color) => {
+    const c = new Multi([0, 1, 2, 3, 4, 5].map(() => days([1, 2])));
+    expect(c._getLineBarsData()[line]!.color).toBe(color);
+    expect(lineColor(line)).toBe(color);
   });
 
   it('_internal keeps both and dates follow series', () => {

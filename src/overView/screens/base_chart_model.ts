@@ -217,9 +217,11 @@ export abstract class BasePYXChart<D extends ChartDay = ChartDay> extends _BaseC
     units?: readonly string[],
     unitBase?: number,
   ) {
-    const init: PYXChartSeries<D> = Array.isArray(first)
-      ? BasePYXChart._internal(first as readonly D[], undefined, maxValue!, units!, unitBase!)
-      : (first as PYXChartSeries<D>);
+    // The one-series form also when its series is absent, so that case fails with the message below.
+    const init: PYXChartSeries<D> =
+      Array.isArray(first) || first == null
+        ? BasePYXChart._internal(first as readonly D[] | null | undefined, undefined, maxValue!, units!, unitBase!)
+        : (first as PYXChartSeries<D>);
     let dates: readonly D[];
     if (init.series) {
       dates = init.series;
