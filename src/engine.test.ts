@@ -126,6 +126,9 @@ describe('_requestBucketMonitorData', () => {
     expect(paramsOf(http.requests[0]!).SecretId).toBe(key.secretId);
     const p = paramsOf(http.requests[1]!);
     expect([p.Action, p.OP, p.Version, p.SecretId, p.Token]).toEqual(['IAPI', 'bucketStat', '2018-06-22', key.secretId, undefined]);
+    // Percent-encoded as a URI component, upper-case hex, "." left as it is.
+    expect(p.Params!.startsWith('%7B%22Dimensions.0.bucket%22%3A%22b%22%2C%22StartTime%22%3A%222021-03-01%2010%3A15%3A30%22')).toBe(true);
+    expect(p.Params).toContain('%22Period%22%3A86400%2C%22Auth%22%3A%7B%22ak%22');
     const params = monitorParamsOf(http.requests[1]!);
     expect(Object.keys(params)).toEqual(['Dimensions.0.bucket', 'StartTime', 'EndTime', 'MetricName', 'Period', 'Auth']);
     expect(JSON.stringify(params.Auth)).toBe(JSON.stringify({ ak: TEMP.id, sk: TEMP.key, token: TEMP.token }));

@@ -14,6 +14,7 @@ import {
   requestCountRule,
   retrievalMetricNames,
   retrievalRule,
+  trafficMetricNames,
   trafficRule,
   volumeMetricNames,
   volumeRule,
@@ -123,6 +124,27 @@ describe('metric names by flags', () => {
     expect(objectCountMetricNames(true, false, false)).toEqual(['std_object_number', 'ia_object_number', 'arc_object_number', 'deep_arc_object_number']);
   });
 
+  // [deep, intellect, maz]: every column of the flag table; deep counts only without maz.
+  it.each([
+    [[true, true, true], ['maz_std_object_number', 'maz_ia_object_number', 'it_freq_object_number', 'it_infreq_object_number']],
+    [[true, false, true], ['maz_std_object_number', 'maz_ia_object_number']],
+    [[false, true, false], ['std_object_number', 'ia_object_number', 'arc_object_number', 'it_freq_object_number', 'it_infreq_object_number']],
+    [[false, false, false], ['std_object_number', 'ia_object_number', 'arc_object_number']],
+    [[true, true, false], ['std_object_number', 'ia_object_number', 'arc_object_number', 'it_freq_object_number', 'it_infreq_object_number', 'deep_arc_object_number']],
+  ] as const)('object counts %j', (flags, names) => {
+    expect(objectCountMetricNames(flags[0], flags[1], flags[2])).toEqual(names);
+  });
+
+  const plainRequests = ['total_requests', 'get_requests', 'put_requests', 'std_read_requests', 'std_write_requests', 'ia_read_requests', 'ia_write_requests', 'arc_read_requests', 'arc_write_requests'];
+  it.each([
+    [[true, false, true], ['maz_std_read_requests', 'maz_std_write_requests', 'maz_ia_read_requests', 'maz_ia_write_requests']],
+    [[false, true, false], [...plainRequests, 'it_write_requests', 'it_read_requests']],
+    [[false, false, false], plainRequests],
+    [[true, false, false], [...plainRequests, 'deep_arc_read_requests', 'deep_arc_write_requests']],
+  ] as const)('requests %j', (flags, names) => {
+    expect(requestCountMetricNames(flags[0], flags[1], flags[2])).toEqual(names);
+  });
+
   it('requests', () => {
     expect(requestCountMetricNames(true, true, true)).toEqual([
       'maz_std_read_requests', 'maz_std_write_requests', 'maz_ia_read_requests', 'maz_ia_write_requests', 'maz_it_write_requests', 'maz_it_read_requests',
@@ -131,6 +153,9 @@ describe('metric names by flags', () => {
     expect(requestCountMetricNames(true, true, false).slice(9)).toEqual(['it_write_requests', 'it_read_requests', 'deep_arc_read_requests', 'deep_arc_write_requests']);
     expect(retrievalMetricNames(true)).toEqual(['maz_ia_retrieval']);
     expect(retrievalMetricNames(false)).toEqual(['ia_retrieval']);
+    expect(trafficMetricNames).toEqual([
+      'internet_traffic', 'internet_traffic_up', 'internal_traffic', 'internal_traffic_up', 'cdn_origin_traffic', 'cross_region_replication_traffic', 'inbound_traffic',
+    ]);
   });
 });
 
