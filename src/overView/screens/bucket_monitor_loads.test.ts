@@ -108,4 +108,16 @@ describe('BucketStatStore.reload', () => {
     expect(r.error).toEqual({ code: '201', message: 'boom' });
     expect(f.calls).toHaveLength(5);
   });
+
+  it.each([
+    ['throws', () => { throw new Error('boom'); }, { code: '201', message: 'boom' }],
+    ['gives neither model nor error', () => ({}), { code: '201', message: 'no statistic loaded' }],
+  ])('a later statistic whose loader %s ends the reload with that failure, not a silent success', async (_n, odd, error) => {
+    // Without a model the tabs never show; a silent success would make every build ask again.
+    const f = fakeLoaders((k, login) => (k === 'objectCount' ? (odd() as FetchResult<UserData>) : okFor(k, login)));
+    const store = new BucketStatStore(f.loaders);
+    const r = await store.reload(fakeLogin(alice), q);
+    expect(r.error).toEqual(error);
+    expect(store.currentData).toBeUndefined();
+  });
 });

@@ -47,6 +47,7 @@ export class BucketStatStore {
     const bucket = q.bucket;
     if (bucket === undefined || bucket === '') return fail(BUCKET_MISSING_CODE, BUCKET_MISSING);
     let storageResult: FetchResult<UserData> | undefined;
+    let firstFailure: FetchResult<UserData> | undefined;
     for (const key of STAT_ORDER) {
       // Tested just before each request: the login may change while earlier ones run.
       if (!this._stale(key, login.qAuth?.identifier)) continue;
@@ -57,14 +58,24 @@ export class BucketStatStore {
         // Loaders report failures as values; a throw still has to end this reload.
         r = fail('201', e instanceof Error ? e.message : String(e));
       }
+      if (r.data === undefined && r.error === undefined) r = fail('201', NO_MODEL);
       if (r.data !== undefined) this.models[key] = r.data;
-      if (r.error !== undefined || r.data === undefined) this._failed.add(key);
-      else this._failed.delete(key);
+      if (r.error !== undefined) {
+        this._failed.add(key);
+        firstFailure ??= r;
+      } else {
+        this._failed.delete(key);
+      }
       if (key === 'volume') storageResult = r;
     }
     // The storage result decides what the base shows; later failures show as empty charts.
+    // A statistic left without any model would keep the tabs away and ask again on every
+    // build, so its failure is the answer then.
+    if (storageResult?.error === undefined && !this.complete) return firstFailure ?? fail('201', NO_MODEL);
     return storageResult ?? { data: this.models.volume };
   }
 }
+
+const NO_MODEL = 'no statistic loaded';
 
 export const BUCKET_MISSING_CODE = '201';
