@@ -242,6 +242,38 @@ describe('bucket monitor', () => {
     await shot(`bucket-${bucket}-requests`);
   });
 
+  it('a narrow phone (360 wide), dark, English: the cards fit; touch and hold names every class in the tooltip', async () => {
+    await openSimulator();
+    await panel.setFrameSize(360, 640);
+    await route({ path: '/bucketMonitor', bucket: 'b-int-deep', intellect: true, deep: true, darkMode: '1' });
+    const plot = currentPage().locator('.chart-plot').first();
+    await currentPage().locator('.chart-line').first().waitFor({ timeout: 30_000 });
+    const overflow = await currentPage().evaluate((p) =>
+      [...p.querySelectorAll('.pyx-chart')].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.className),
+    );
+    expect(overflow).toEqual([]);
+    // A week of days stands far apart: touch right above the label of the fourth one.
+    const r = await plot.evaluate((e) => {
+      const b = e.getBoundingClientRect();
+      const label = e.querySelectorAll('.chart-x-label')[3]!.getBoundingClientRect();
+      return { x: label.left + label.width / 2, y: b.top + b.height * 0.5 };
+    });
+    const init = { clientX: r.x, clientY: r.y, pointerId: 8, pointerType: 'touch', isPrimary: true, bubbles: true };
+    await plot.dispatchEvent('pointerdown', init);
+    await page.waitForTimeout(800);
+    await plot.dispatchEvent('pointerup', init);
+    const tip = currentPage().locator('.chart-tooltip').first();
+    await tip.waitFor({ timeout: 5_000 });
+    const entries = await tip.locator('.chart-tooltip-entry').allInnerTexts();
+    expect(entries[0]).toMatch(/^\d\d-\d\d \n?\n?\S/);
+    const names = ['Standard', 'StandardIA', 'Archive', 'DeepArchive', 'Intellect Frequency', 'Intellect Low-Frequency'];
+    for (const n of names) expect(entries.some((e) => new RegExp(`(^|\\n)${n} \\d`).test(e))).toBe(true);
+    // Six entries make a tall box: none of it is cut off above the page.
+    const above = await tip.evaluate((e) => e.closest('.scroll-page')!.getBoundingClientRect().top - e.getBoundingClientRect().top);
+    expect(above).toBeLessThanOrEqual(0);
+    await shot('bucket-360-dark-en-tooltip');
+  });
+
   it('traffic and retrieval tabs, dark, Chinese', async () => {
     await openSimulator({ locale: 'zh-CN' });
     await route({ path: '/bucketMonitor', bucket: 'b-plain', darkMode: '1' });

@@ -150,6 +150,17 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
   }
   const gestures = gesturesRef.current;
   useEffect(() => () => gestures.dispose(), [gestures]);
+  useEffect(() => {
+    const el = boxRef.current;
+    if (!el) return;
+    // The plot lets vertical drags scroll the page; once a long press holds it, the finger's
+    // moves slide the tooltip instead, and a scroll would cancel the press.
+    const onTouchMove = (e: TouchEvent) => {
+      if (gestures.longPressing && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => el.removeEventListener('touchmove', onTouchMove);
+  }, [gestures]);
 
   // Asked once per definition, before any touch; the tooltip texts may rely on it.
   const labels = useMemo(() => chart.getIndicatorLabels(ctx), [chart, ctx]);
@@ -214,12 +225,27 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
   const bottom = yToPx(0, rect);
   const right = rect.left + rect.width;
 
+  // A tall tooltip (many lines, a point near the top) would reach above the list it scrolls in
+  // and be cut off there: move it down just enough to stay readable.
+  const tipRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = tipRef.current;
+    if (!el) return;
+    el.style.marginTop = '0px';
+    let clip = el.parentElement?.parentElement ?? null;
+    while (clip && getComputedStyle(clip).overflowY === 'visible') clip = clip.parentElement;
+    if (!clip) return;
+    const over = clip.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    if (over > 0) el.style.marginTop = `${Math.ceil(over)}px`;
+  });
+
   let tooltip: ComponentChildren = null;
   if (entries.length > 0) {
     const top = touched[0]!;
     const box = tooltipBox(entries, px(top.x), yToPx(top.y, rect), chart.getBottomMargin(), width);
     tooltip = (
       <div
+        ref={tipRef}
         class="chart-tooltip"
         role="tooltip"
         style={{
