@@ -121,10 +121,13 @@ describe('dashboard', () => {
     const { c, login } = await loaded({ data: summary('1001') });
     expect(c.querySelectorAll('.dashboard-page')).toHaveLength(1);
     expect(c.querySelector('.page-ios')).not.toBeNull();
+    const firstPage = c.querySelector('.scroll-page');
     await act(() => {
       fireEvent.click(c.querySelectorAll('.tab')[7]!);
     });
     expect(c.querySelectorAll('.dashboard-page')).toHaveLength(1);
+    // A page of its own, so it does not inherit the scroll offset of the standard page.
+    expect(c.querySelector('.scroll-page')).not.toBe(firstPage);
     expect(texts(c, '.summary-value')[0]).toBe('6.00 K');
     await act(() => login.set(alice));
     expect(loads).toHaveLength(2);

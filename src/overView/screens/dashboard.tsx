@@ -56,10 +56,11 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
   }
 
   renderContent(model: SummaryModel): ComponentChildren {
-    const pages = DASHBOARD_TABS.map((tab) => {
+    const pages = DASHBOARD_TABS.map((tab, i) => {
       const stat = model.find(tab.storageClass);
+      // Keyed, so that on iOS another tab starts at its top, not at the scroll offset of the last one.
       return (
-        <ScrollPage>
+        <ScrollPage key={i}>
           <_DashboardCharts daily={stat?.daily ?? []} head={(stat?.head as HeadLike | undefined) ?? EMPTY_HEAD} mode={tab.mode} />
         </ScrollPage>
       );
@@ -152,17 +153,24 @@ function _getSummaryWidget(columns: SummaryColumn[], l: AppLocalizations): JSX.E
 
 function _getSummaryColumn(c: SummaryColumn, label: string, key: number): JSX.Element {
   return (
-    <div key={`col${key}`} class="summary-column" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: '1 1 0', minWidth: 0 }}>
-      <div class="summary-value" style={{ whiteSpace: 'nowrap' }}>
+    <div
+      key={`col${key}`}
+      class="summary-column"
+      // Equal shares, but never narrower than the number line: a long count takes room from
+      // short neighbours instead of running into the divider.
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: '1 1 0', minWidth: 'max-content', padding: '0 3px' }}
+    >
+      <div class="summary-value" style={{ display: 'flex', alignItems: 'flex-end', whiteSpace: 'nowrap' }}>
         <span class="summary-number" style={{ fontSize: '17px' }}>
           {c.number}
-        </span>{' '}
-        <span class="summary-unit" style={{ fontSize: '13px' }}>
-          {c.unit}
+        </span>
+        <span class="summary-unit" style={{ fontSize: '13px', whiteSpace: 'pre' }}>
+          {' ' + c.unit}
         </span>
       </div>
       <div style={{ height: '6px' }} />
-      <div class="summary-label" style={{ fontSize: '13px', color: BODY_TEXT1, textAlign: 'center' }}>
+      {/* Width 0 and at least the column: the label wraps within the column and does not widen it. */}
+      <div class="summary-label" style={{ fontSize: '13px', color: BODY_TEXT1, textAlign: 'center', overflowWrap: 'anywhere', width: 0, minWidth: '100%' }}>
         {label}
       </div>
     </div>
