@@ -214,6 +214,24 @@ describe('touch', () => {
     expect(chart.labelCalls).toBe(1);
   });
 
+  it('while a long press holds the chart, the finger does not scroll the page', () => {
+    vi.useFakeTimers();
+    const { plot, g } = threeLines();
+    const touchMove = () => {
+      const e = new Event('touchmove', { bubbles: true, cancelable: true });
+      plot.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    press(plot, 'pointerDown', g.x(1));
+    expect(touchMove()).toBe(false);
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    expect(touchMove()).toBe(true);
+    press(plot, 'pointerUp', g.x(1));
+    expect(touchMove()).toBe(false);
+  });
+
   it('a mouse hover shows the tooltip and leaving hides it', () => {
     const { container, plot, g } = threeLines();
     fireEvent.pointerMove(plot, { clientX: g.x(8), clientY: 10, pointerId: 9, pointerType: 'mouse', buttons: 0 });

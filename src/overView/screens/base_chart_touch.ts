@@ -119,6 +119,11 @@ export class ChartGestures {
     return this.active !== null;
   }
 
+  /** A long press holds the chart: its moves belong to the tooltip, not to a page scroll. */
+  get longPressing(): boolean {
+    return this.active?.phase === 'longPress';
+  }
+
   down(id: number, x: number, y: number, isMouse: boolean): void {
     if (this.active) return;
     this.active = { id, phase: 'pressed', x0: x, y0: y, x, y, slop: isMouse ? MOUSE_SLOP : TOUCH_SLOP };
