@@ -120,4 +120,13 @@ describe('BucketStatStore.reload', () => {
     expect(r.error).toEqual(error);
     expect(store.currentData).toBeUndefined();
   });
+
+  it('an abandoned store sends no further request; the running reload ends without a result', async () => {
+    const f = fakeLoaders(okFor);
+    const store = new BucketStatStore(f.loaders);
+    const running = store.reload(fakeLogin(alice), q);
+    store.abandon();
+    expect(await running).toEqual({});
+    expect(f.calls.map((c) => c.key)).toEqual(['volume']);
+  });
 });

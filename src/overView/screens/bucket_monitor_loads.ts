@@ -26,6 +26,7 @@ export const BUCKET_MISSING = 'bucket is missing';
 export class BucketStatStore {
   readonly models: Partial<Record<StatKey, UserData>> = {};
   private readonly _failed = new Set<StatKey>();
+  private _abandoned = false;
 
   constructor(private readonly _loaders: StatLoaders) {}
 
@@ -43,12 +44,18 @@ export class BucketStatStore {
     return m === undefined || this._failed.has(key) || m.identifier !== identifier;
   }
 
+  /** The screen is gone or shows another bucket: running reloads send no further request. */
+  abandon(): void {
+    this._abandoned = true;
+  }
+
   async reload(login: LoginState, q: BucketQueryFlags): Promise<FetchResult<UserData>> {
     const bucket = q.bucket;
     if (bucket === undefined || bucket === '') return fail(BUCKET_MISSING_CODE, BUCKET_MISSING);
     let storageResult: FetchResult<UserData> | undefined;
     let firstFailure: FetchResult<UserData> | undefined;
     for (const key of STAT_ORDER) {
+      if (this._abandoned) return {};
       // Tested just before each request: the login may change while earlier ones run.
       if (!this._stale(key, login.qAuth?.identifier)) continue;
       let r: FetchResult<UserData>;

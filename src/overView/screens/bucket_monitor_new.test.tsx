@@ -209,8 +209,17 @@ describe('bucket monitor reused for another route', () => {
     await act(() => login.set(alice));
     // b1's loads are still running when the same screen is given b2.
     await settle(() => r.rerender(wrapScreen(screen('b2'), login)));
-    expect(f.buckets.slice(0, 1)).toEqual(['b1']);
-    expect(f.buckets.slice(-5)).toEqual(['b2', 'b2', 'b2', 'b2', 'b2']);
+    // b1 sends nothing after the request it was waiting on.
+    expect(f.buckets).toEqual(['b1', 'b2', 'b2', 'b2', 'b2', 'b2']);
     expect(texts(r.container, '.tab')).toHaveLength(5);
+  });
+
+  it('a screen taken away by a new route sends no further request', async () => {
+    const f = fakeLoaders();
+    const login = new FakeLogin();
+    const r = mountScreen(<NewBucketMonitor bucket="b1" maz={false} intellect={false} deep={false} loaders={f.loaders} />, login);
+    await act(() => login.set(alice));
+    await settle(() => r.unmount());
+    expect(f.calls).toEqual(['volume']);
   });
 });

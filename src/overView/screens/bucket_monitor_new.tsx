@@ -81,6 +81,7 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
     // Statistics belong to one bucket and its flags; a screen reused for another starts afresh.
     const key = keyOf(p);
     if (key !== this._storeKey) {
+      this._store.abandon();
       this._store = new BucketStatStore(p.loaders ?? bucketLoaders);
       this._storeKey = key;
       this._tab = 0;
@@ -101,6 +102,12 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
       // without it, so the next build asks for the current bucket.
       done(store === this._store ? r : {});
     });
+  }
+
+  override componentWillUnmount(): void {
+    super.componentWillUnmount();
+    // A new route made a new screen: the old bucket's remaining statistics are not wanted.
+    this._store.abandon();
   }
 
   private readonly _onTap = (i: number): void => {
