@@ -102,6 +102,17 @@ describe('dashboard', () => {
       [...p.querySelectorAll('.summary-row, .pyx-chart')].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.className),
     );
     expect(overflow).toEqual([]);
+    // Each number line keeps clear of the dividers beside it and of the screen edges.
+    const crowded = await currentPage().evaluate((p) => {
+      const row = p.querySelector('.summary-row')!.getBoundingClientRect();
+      const edges = [row.left, ...[...p.querySelectorAll('.summary-divider')].map((d) => d.getBoundingClientRect().left), row.right];
+      return [...p.querySelectorAll('.summary-column')].flatMap((col, i) => {
+        const left = col.querySelector('.summary-number')!.getBoundingClientRect().left;
+        const right = col.querySelector('.summary-unit')!.getBoundingClientRect().right;
+        return left < edges[i]! + 3 || right > edges[i + 1]! - 2 ? [col.textContent] : [];
+      });
+    });
+    expect(crowded).toEqual([]);
     await shot('dashboard-360');
   });
 
