@@ -11,7 +11,8 @@ import { installBridge } from '../../platform/bridge/bridge.ts';
 import { MemoryTransport } from '../../platform/bridge/memory.ts';
 import { setClock } from '../../platform/clock.ts';
 import { _resetLifecycle } from '../../platform/lifecycle.ts';
-import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
+import { setIsIOS } from '../../platform/is_ios.ts';
+import { AuthObservableState, LoadingView, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
@@ -77,6 +78,19 @@ afterEach(() => {
 
 const text = (c: Element) => c.textContent ?? '';
 const resume = () => act(() => host.deliver({ type: 'message', id: 900, channel: 'lifecycle.message.nimbostash', data: 'resumed' }));
+
+describe('the loading view', () => {
+  afterEach(() => setIsIOS(null));
+  it.each([
+    ['iOS: the iOS-style indicator of radius 18.5', true, '.indicator-ios', (e: Element) => e.getAttribute('width'), '37'],
+    ['Android: the circular indicator of stroke width 4', false, '.indicator-circular circle', (e: Element) => e.getAttribute('stroke-width'), '4'],
+  ])('%s, inset 16 left and right', (_n, ios, sel, read, want) => {
+    setIsIOS(ios);
+    const { container } = render(<LoadingView />);
+    expect(read(container.querySelector(sel)!)).toBe(want);
+    expect((container.querySelector('.screen-loading') as HTMLElement).style.padding).toBe('0px 16px');
+  });
+});
 
 describe('what the screen base shows', () => {
   it('loading while the credentials load, then one reload, then the content', async () => {
