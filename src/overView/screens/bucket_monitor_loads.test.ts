@@ -129,4 +129,23 @@ describe('BucketStatStore.reload', () => {
     expect(await running).toEqual({});
     expect(f.calls.map((c) => c.key)).toEqual(['volume']);
   });
+
+  it('a statistic whose request ran across an account switch is asked again for the new login', async () => {
+    const login = fakeLogin(alice);
+    let switched = false;
+    const f = fakeLoaders((k, l) => {
+      if (k === 'objectCount' && !switched) {
+        // The host switches accounts while this answer is on its way; the loader names it by the new login.
+        switched = true;
+        login.qAuth = bob;
+      }
+      return okFor(k, l);
+    });
+    const store = new BucketStatStore(f.loaders);
+    await store.reload(login, q);
+    expect(f.calls.map((c) => c.key)).toEqual(['volume', 'objectCount', 'objectCount', 'requestCount', 'traffic', 'retrieval']);
+    expect(store.models.objectCount?.identifier).toBe('2002');
+    // Storage is still alice's: the base sees another login's data and reloads it.
+    expect(store.currentData?.identifier).toBe('1001');
+  });
 });

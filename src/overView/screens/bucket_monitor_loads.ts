@@ -49,23 +49,34 @@ export class BucketStatStore {
     this._abandoned = true;
   }
 
+  private async _load(key: StatKey, login: LoginState, q: BucketQueryFlags & { bucket: string }): Promise<FetchResult<UserData>> {
+    try {
+      const r = await this._loaders[key](login, q);
+      return r.data === undefined && r.error === undefined ? fail('201', NO_MODEL) : r;
+    } catch (e) {
+      // Loaders report failures as values; a throw still has to end this reload.
+      return fail('201', e instanceof Error ? e.message : String(e));
+    }
+  }
+
   async reload(login: LoginState, q: BucketQueryFlags): Promise<FetchResult<UserData>> {
     const bucket = q.bucket;
     if (bucket === undefined || bucket === '') return fail(BUCKET_MISSING_CODE, BUCKET_MISSING);
     let storageResult: FetchResult<UserData> | undefined;
     let firstFailure: FetchResult<UserData> | undefined;
     for (const key of STAT_ORDER) {
-      if (this._abandoned) return {};
-      // Tested just before each request: the login may change while earlier ones run.
-      if (!this._stale(key, login.qAuth?.identifier)) continue;
-      let r: FetchResult<UserData>;
-      try {
-        r = await this._loaders[key](login, { ...q, bucket });
-      } catch (e) {
-        // Loaders report failures as values; a throw still has to end this reload.
-        r = fail('201', e instanceof Error ? e.message : String(e));
+      let r: FetchResult<UserData> | undefined;
+      for (;;) {
+        if (this._abandoned) return {};
+        // Tested just before each request: the login may change while earlier ones run.
+        const id = login.qAuth?.identifier;
+        if (!this._stale(key, id)) break;
+        r = await this._load(key, login, { ...q, bucket });
+        // The login changed while the request ran: the answer may be the old login's data
+        // under the new login's name, so it is not kept and the statistic is asked again.
+        if (login.qAuth?.identifier === id) break;
       }
-      if (r.data === undefined && r.error === undefined) r = fail('201', NO_MODEL);
+      if (r === undefined) continue;
       if (r.data !== undefined) this.models[key] = r.data;
       if (r.error !== undefined) {
         this._failed.add(key);
