@@ -2,10 +2,9 @@
 import { act, cleanup, render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../change_notifier.ts';
 import { LoginAuth, LoginAuthContext } from '../../auth/login_auth.ts';
 import { PYXAuth, UserData } from '../../auth/pyx_auth.ts';
-import type { ErrorRecord, FetchResult } from '../../fetch_result.ts';
+import type { FetchResult } from '../../fetch_result.ts';
 import { AppLocalizations, AppLocalizationsContext } from '../../localizations.ts';
 import { installBridge } from '../../platform/bridge/bridge.ts';
 import { MemoryTransport } from '../../platform/bridge/memory.ts';
@@ -13,26 +12,9 @@ import { setClock } from '../../platform/clock.ts';
 import { _resetLifecycle } from '../../platform/lifecycle.ts';
 import { setIsIOS } from '../../platform/is_ios.ts';
 import { AuthObservableState, LoadingView, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
+import { FakeLogin } from './screens_test_support.tsx';
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
-
-/** Stands in for LoginAuth where only its two members and its notifications matter. */
-class FakeLogin extends ChangeNotifier {
-  qAuth?: PYXAuth;
-  authEr?: ErrorRecord;
-  expired = 0;
-  set(qAuth?: PYXAuth, authEr?: ErrorRecord) {
-    this.qAuth = qAuth;
-    this.authEr = authEr;
-    this.notifyListeners();
-  }
-  notifyAuthExpired() {
-    this.expired++;
-    this.qAuth = undefined;
-    this.authEr = { code: '100', message: 'User not login' };
-  }
-  notifyAuthUpdate() {}
-}
 
 /** A screen whose loads the test completes by hand. */
 const pending: { login: LoginAuth; done: (r: FetchResult<UserData>) => void }[] = [];
