@@ -167,6 +167,19 @@ describe('expiry', () => {
     expect(text(container)).toBe(n ? 'No Data\nUser not login' : 'No Data\nexpired?');
   });
 
+  it('after an expiry, logging back in loads afresh instead of showing the old expiry', async () => {
+    const login = new FakeLogin();
+    const { container } = mount(login);
+    await act(() => login.set(alice));
+    await act(() => pending[0]!.done({ error: { code: '1', message: 'login expired' } }));
+    expect(text(container)).toBe('No Data\nUser not login');
+    await act(() => login.set(alice));
+    expect(text(container)).not.toContain('login expired');
+    expect(pending).toHaveLength(2);
+    await act(() => pending[1]!.done({ data: new UserData('1001') }));
+    expect(text(container)).toBe('data of 1001');
+  });
+
   it('code "1" of a load started for the previous login does not log out the new one', async () => {
     const login = new FakeLogin();
     const { container } = mount(login);

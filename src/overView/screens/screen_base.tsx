@@ -119,14 +119,17 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
       const left = (this._running.get(id) ?? 1) - 1;
       if (left > 0) this._running.set(id, left);
       else this._running.delete(id);
+      // An expiry reported for a login the host has since replaced must not log out the new one.
+      const expired = result.error !== undefined && isExpiryCode(result.error.code) && login.qAuth?.identifier === id;
+      // The login is reset, so the screen shows "User not login"; the expiry itself is not kept,
+      // or the user would find it again after logging back in.
+      if (expired) login.notifyAuthExpired();
       if (this._shown) {
-        this.data = result.data;
-        this.error = result.error;
+        this.data = expired ? undefined : result.data;
+        this.error = expired ? undefined : result.error;
         this._errorFor = id;
         this.forceUpdate();
       }
-      // An expiry reported for a login the host has since replaced must not log out the new one.
-      if (result.error && isExpiryCode(result.error.code) && login.qAuth?.identifier === id) login.notifyAuthExpired();
     });
   }
 
