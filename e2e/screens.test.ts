@@ -285,6 +285,30 @@ describe('bucket monitor', () => {
     await shot('bucket-360-dark-en-tooltip');
   });
 
+  it('a narrow phone (360 wide) in Chinese: a tab text that wraps leaves no character alone on a line', async () => {
+    await openSimulator({ locale: 'zh-CN' });
+    await panel.setFrameSize(360, 640);
+    await route({ path: '/bucketMonitor', bucket: 'b-plain', darkMode: '0' });
+    await mod.locator('.bucket-monitor .tab').first().waitFor({ timeout: 30_000 });
+    // Characters per line of each tab text, from the boxes of its single characters.
+    const lines = await mod.locator('.bucket-monitor .tab').evaluateAll((tabs) =>
+      tabs.map((t) => {
+        const node = t.firstChild!;
+        const tops = new Map<number, number>();
+        for (let i = 0; i < node.textContent!.length; i++) {
+          const r = document.createRange();
+          r.setStart(node, i);
+          r.setEnd(node, i + 1);
+          const top = Math.round(r.getBoundingClientRect().top);
+          tops.set(top, (tops.get(top) ?? 0) + 1);
+        }
+        return [...tops.values()];
+      }),
+    );
+    for (const l of lines) if (l.length > 1) expect(Math.min(...l)).toBeGreaterThan(1);
+    await shot('bucket-360-zh-tabs');
+  });
+
   it('traffic and retrieval tabs, dark, Chinese', async () => {
     await openSimulator({ locale: 'zh-CN' });
     await route({ path: '/bucketMonitor', bucket: 'b-plain', darkMode: '1' });

@@ -80,6 +80,8 @@ export function TabBar({ labels, selected, onTap, tabWidth, textColor }: TabBarP
             fontSize: '14px',
             // A fixed share may be narrower than its text: wrap onto two lines rather than overlap.
             whiteSpace: tabWidth ? 'normal' : 'nowrap',
+            // Even lines: Chinese breaks anywhere and would leave one character on its own.
+            textWrap: tabWidth ? 'balance' : undefined,
             lineHeight: tabWidth ? '1.15' : undefined,
             overflow: 'hidden',
             textAlign: 'center',
