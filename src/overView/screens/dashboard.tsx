@@ -170,7 +170,10 @@ function _getSummaryColumn(c: SummaryColumn, label: string, key: number): JSX.El
       </div>
       <div style={{ height: '6px' }} />
       {/* Width 0 and at least the column: the label wraps within the column and does not widen it. */}
-      <div class="summary-label" style={{ fontSize: '13px', color: BODY_TEXT1, textAlign: 'center', overflowWrap: 'anywhere', width: 0, minWidth: '100%' }}>
+      <div
+        class="summary-label"
+        style={{ fontSize: '13px', color: BODY_TEXT1, textAlign: 'center', overflowWrap: 'anywhere', textWrap: 'balance', width: 0, minWidth: '100%' }}
+      >
         {label}
       </div>
     </div>
