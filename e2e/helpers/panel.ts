@@ -1,19 +1,12 @@
 // Drives the host simulator's panel in a browser test.
 import type { Frame, FrameLocator, Page } from 'playwright-core';
 import type { LoginKind } from '../../devhost/simulator/page/host_calls.ts';
+import type { TrafficEntry as HostTrafficEntry } from '../../devhost/simulator/page/host_bridge.ts';
 
 export type { LoginKind };
 
-export interface TrafficEntry {
-  dir: 'host→module' | 'module→host' | 'dropped';
-  type: string;
-  id?: number;
-  channel?: string;
-  method?: string;
-  data?: unknown;
-  note?: string;
-  at: string;
-}
+/** A bridge traffic entry as the panel keeps it, with its time. */
+export type TrafficEntry = HostTrafficEntry & { at: string };
 
 export interface RouteOptions {
   path: '/dashboard' | '/bucketMonitor' | '/backupList' | '/';

@@ -1,4 +1,5 @@
 // What the simulated host answers to each of the module's calls.
+import type { HostCredential, Identities as EmulatorIdentities } from '../../emulator/identities.ts';
 import { hostError, notImplemented, result, type Answer } from './host_bridge.ts';
 import type { Masker } from './mask.ts';
 
@@ -7,25 +8,13 @@ export const BACKUP_CHANNEL = 'backup.method.nimbostash';
 export const HTTP_CHANNEL = 'http.method.nimbostash';
 
 /** Credentials as the host keeps them. */
-export interface Identity {
-  uin?: string;
-  skey?: string;
-  secretId?: string;
-  secretKey?: string;
-  token?: string;
-  clientId?: string;
-  clientToken?: string;
-  userOpenId?: string;
-  userType?: number;
-}
+export type Identity = HostCredential;
 
-export interface Identities {
-  cookie: { uin: string; skey: string };
-  key: { secretId: string; secretKey: string };
-  oauth: { clientId: string; userOpenId: string; clientToken: string };
+/** The emulator's identities; the sub-account and collaborator may be left out. */
+export type Identities = Pick<EmulatorIdentities, 'cookie' | 'key' | 'oauth'> & {
   subAccount?: Identity;
   collaborator?: Identity;
-}
+};
 
 export const LOGIN_KINDS = [
   ['key', 'key pair'],
