@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { launchBrowser, resultsDir } from './helpers/browser.ts';
-import { SimulatorPanel, type RouteOptions } from './helpers/panel.ts';
+import { SimulatorPanel, assertNoSecretLogged, type RouteOptions } from './helpers/panel.ts';
 import { startStack, type Stack } from './helpers/stack.ts';
 
 let stack: Stack;
@@ -360,4 +360,8 @@ describe('bucket monitor', () => {
     await route({ path: '/bucketMonitor', bucket: 'b-plain', darkMode: '0' });
     await mod.getByText('SubAccount is not supported.').waitFor({ timeout: 15_000 });
   });
+});
+
+it('no secret that the services handed out reaches the console in the whole run', () => {
+  assertNoSecretLogged(stack.emulator.secrets());
 });

@@ -8,7 +8,7 @@ import { pyxAuth } from '../src/auth/pyx_sign.ts';
 import { encodeKeyPath } from '../src/utils/url_util.ts';
 import { backupLocation } from '../devhost/emulator/seed.ts';
 import { launchBrowser, saveScreenshot } from './helpers/browser.ts';
-import { SimulatorPanel, type LoginKind, type TrafficEntry } from './helpers/panel.ts';
+import { SimulatorPanel, assertNoSecretLogged, type LoginKind, type TrafficEntry } from './helpers/panel.ts';
 import { startStack, type Stack } from './helpers/stack.ts';
 
 let stack: Stack;
@@ -319,3 +319,7 @@ function signedStatus(method: string, bucket: string, region: string, key: strin
     req.end();
   });
 }
+
+it('no secret that the services handed out reaches the console in the whole run', () => {
+  assertNoSecretLogged(stack.emulator.secrets());
+});

@@ -85,6 +85,7 @@ export class CredentialStore {
   private cookies = new Map<string, CookieSession>();
   private oauth = new Map<string, OAuthClient>();
   private nonces = new Map<string, number>();
+  private handedOut = new Set<string>();
 
   constructor(
     private identities: Identities,
@@ -122,6 +123,7 @@ export class CredentialStore {
       policy,
     };
     this.keys.set(rec.secretId, rec);
+    this.handedOut.add(rec.secretKey).add(rec.token!);
     return rec;
   }
 
@@ -135,6 +137,14 @@ export class CredentialStore {
     return rec.expiresAt !== undefined && this.nowSeconds() >= rec.expiresAt;
   }
 
+  /** Every secret handed out so far, also those since replaced or forgotten. */
+  secrets(): string[] {
+    for (const k of this.keys.values()) this.handedOut.add(k.secretKey).add(k.token ?? k.secretKey);
+    for (const c of this.cookies.values()) this.handedOut.add(c.skey);
+    for (const o of this.oauth.values()) this.handedOut.add(o.clientToken);
+    return [...this.handedOut];
+  }
+
   cookie(uin: string): CookieSession | undefined {
     return this.cookies.get(uin);
   }
@@ -145,7 +155,9 @@ export class CredentialStore {
 
   /** Replaces the client's token; the old one stops working at once. */
   renewOAuthToken(client: OAuthClient): string {
+    this.handedOut.add(client.clientToken);
     client.clientToken = `ctok-${randomText(18, 'hex')}`;
+    this.handedOut.add(client.clientToken);
     client.issuedAt = this.nowSeconds();
     if (this.identities.oauth.clientId === client.clientId) this.identities.oauth.clientToken = client.clientToken;
     return client.clientToken;

@@ -58,6 +58,8 @@ export interface Emulator {
   /** Stores an object as a finished backup would (no signature needed). */
   putObject(bucket: string, key: string, opts?: { size?: number; contentType?: string; body?: Buffer; snapshot?: boolean }): StoredObject;
   deleteObject(bucket: string, key: string): boolean;
+  /** Every secret the emulator has handed out or holds: identity secrets and temporary keys. */
+  secrets(): string[];
 }
 
 const ALLOWED_HEADERS = ['authorization', 'x-pyx-security-token', 'content-type'];
@@ -484,6 +486,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     },
     putObject,
     deleteObject: (bucket, key) => ctx.buckets.get(bucket)?.objects.delete(key) ?? false,
+    secrets: () => ctx.store.secrets(),
   };
 }
 

@@ -19,9 +19,22 @@ export interface RouteOptions {
 
 const byId = (id: string): string => `[data-testid="${id}"]`;
 
+/** Every console line of every page a panel drove in this test file, the module's frame included. */
+export const consoleLines: string[] = [];
+
+/** Fails when a secret that the emulator handed out shows in any console line of the run. */
+export function assertNoSecretLogged(secrets: readonly string[]): void {
+  const long = secrets.filter((s) => s.length >= 6);
+  const leaks = consoleLines.filter((line) => long.some((s) => line.includes(s)));
+  if (leaks.length) throw new Error(`a secret reached the console: ${leaks[0]!.slice(0, 60)}…`);
+  if (!consoleLines.length) throw new Error('no console line was collected');
+}
+
 /** The panel of the host simulator, as a test drives it. */
 export class SimulatorPanel {
-  constructor(readonly page: Page) {}
+  constructor(readonly page: Page) {
+    page.on('console', (m) => void consoleLines.push(m.text()));
+  }
 
   /** Opens the simulator and waits for the module's "ready". */
   async open(url: string): Promise<void> {
