@@ -10,9 +10,9 @@ import type { PYXAuth } from './pyx_auth.ts';
 /** The gateway region every request is signed and sent for. */
 const REGION = 'ap-guangzhou';
 
-/** Keys in ascending order of their UTF-16 code units. */
+/** Keys in ascending order of their UTF-16 code units (the default order of sort). */
 function sortedKeys(params: Record<string, string>): string[] {
-  return Object.keys(params).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return Object.keys(params).sort();
 }
 
 /** The raw query text that the signature covers: no percent-encoding. */
