@@ -120,17 +120,7 @@ function monitorInfo(ctx: EmulatorContext, req: BackendRequest): Reply {
   }
   const bucket = ctx.buckets.get(String(params['Dimensions.0.bucket'] ?? ''));
   if (!bucket) return backendError(404, 'the bucket does not exist in this account');
-  const metrics = params.MetricName;
-  if (!Array.isArray(metrics) || metrics.length === 0 || !metrics.every((m) => typeof m === 'string')) {
-    return backendError(400, 'MetricName must be a list of metric names');
-  }
-  if (typeof params.Period !== 'number') return backendError(400, 'Period must be a number');
-  const data = bucketSeries(bucket, {
-    startTime: String(params.StartTime),
-    endTime: String(params.EndTime),
-    period: params.Period,
-    metrics: metrics as string[],
-  });
+  const data = bucketSeries(bucket, params);
   if (typeof data === 'string') return backendError(400, data);
   return jsonReply(200, { code: 0, message: '', data });
 }

@@ -184,17 +184,7 @@ function iapi(ctx: EmulatorContext, key: KeyRecord, method: string, p: Record<st
   if (authError) return iapiAnswer(4003, authError);
   const bucket = ctx.buckets.get(String(params['Dimensions.0.bucket'] ?? ''));
   if (!bucket || key.account !== MAIN_ACCOUNT) return iapiAnswer(4004, 'the bucket does not exist in this account');
-  const metrics = params.MetricName;
-  if (!Array.isArray(metrics) || metrics.length === 0 || !metrics.every((m) => typeof m === 'string')) {
-    return iapiAnswer(4001, 'MetricName must be a list of metric names');
-  }
-  if (typeof params.Period !== 'number') return iapiAnswer(4001, 'Period must be a number');
-  const data = bucketSeries(bucket, {
-    startTime: String(params.StartTime),
-    endTime: String(params.EndTime),
-    period: params.Period,
-    metrics: metrics as string[],
-  });
+  const data = bucketSeries(bucket, params);
   if (typeof data === 'string') return iapiAnswer(4001, data);
   return iapiAnswer(0, 'success', { code: 0, message: '', data });
 }

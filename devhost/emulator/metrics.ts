@@ -148,25 +148,29 @@ export function readWallTime(text: unknown): number | undefined {
   return t;
 }
 
-export interface SeriesRequest {
-  startTime: string;
-  endTime: string;
-  period: number;
-  metrics: string[];
-}
-
-/** The "data" map of a metric answer: one entry per requested metric. */
-export function bucketSeries(b: BucketSeed, req: SeriesRequest): Record<string, unknown> | string {
-  const start = readWallTime(req.startTime);
-  const end = readWallTime(req.endTime);
+/**
+ * The "data" map of a metric answer, one entry per requested metric, from the request's
+ * "MetricName", "StartTime", "EndTime" and "Period"; an error text when they do not fit.
+ */
+export function bucketSeries(b: BucketSeed, params: Record<string, unknown>): Record<string, unknown> | string {
+  const metrics = params.MetricName;
+  if (!Array.isArray(metrics) || metrics.length === 0 || !metrics.every((m) => typeof m === 'string')) {
+    return 'MetricName must be a list of metric names';
+  }
+  const period = params.Period;
+  if (typeof period !== 'number') return 'Period must be a number';
+  const startTime = String(params.StartTime);
+  const endTime = String(params.EndTime);
+  const start = readWallTime(startTime);
+  const end = readWallTime(endTime);
   if (start === undefined || end === undefined) return 'StartTime and EndTime must read yyyy-MM-dd HH:mm:ss';
   if (end < start) return 'EndTime lies before StartTime';
-  if (req.period !== 86400) return 'only a Period of 86400 is supported';
-  const count = Math.floor((end - start) / (req.period * 1000)) + 1;
+  if (period !== 86400) return 'only a Period of 86400 is supported';
+  const count = Math.floor((end - start) / (period * 1000)) + 1;
   if (count > 62) return 'the time window is too long';
   const data: Record<string, unknown> = {};
-  for (const name of req.metrics) {
-    const entry: Record<string, unknown> = { MetricName: name, StartTime: req.startTime, EndTime: req.endTime, Period: req.period };
+  for (const name of metrics as string[]) {
+    const entry: Record<string, unknown> = { MetricName: name, StartTime: startTime, EndTime: endTime, Period: period };
     if (!metricInfo(name)) {
       entry.Points = [];
       entry.ErrorMessage = `unknown metric ${name}`;
