@@ -69,7 +69,6 @@ export class MethodChannel {
 export const BASE_METHOD_CHANNEL = 'base.method.nimbostash';
 export const BACKUP_METHOD_CHANNEL = 'backup.method.nimbostash';
 
-export const baseMethodChannel = new MethodChannel(BASE_METHOD_CHANNEL);
 
 /** Method channels made on first use, by short name. */
 export const _messageChannels = new Map<string, MethodChannel>();

@@ -51,10 +51,6 @@ export class Bridge {
     };
   }
 
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
-  }
-
   /** Sends a method call; resolves with the host's outcome. Without a transport there is no handler. */
   call(channel: string, method: string, args: unknown): Promise<CallOutcome> {
     if (!this.transport) return Promise.resolve({ kind: 'notImplemented' });
