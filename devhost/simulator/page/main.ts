@@ -38,6 +38,8 @@ declare global {
   }
 }
 
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 async function postJson(path: string, body: unknown): Promise<unknown> {
   const r = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const answer = (await r.json()) as { error?: string };
@@ -201,7 +203,7 @@ async function start(): Promise<void> {
       const reply = await bridge.send(CH.navigator, routeText.value);
       setText(routeReply, `reply: ${String(reply)}`);
     } catch (e) {
-      setText(routeReply, `no reply: ${e instanceof Error ? e.message : String(e)}`);
+      setText(routeReply, `no reply: ${errorText(e)}`);
     }
   };
   panel.append(
@@ -233,7 +235,7 @@ async function start(): Promise<void> {
     try {
       return await bridge.send(channel, data);
     } catch (e) {
-      return `no reply (${e instanceof Error ? e.message : String(e)})`;
+      return `no reply (${errorText(e)})`;
     }
   };
   const toBackground = async (): Promise<void> => {
@@ -253,7 +255,7 @@ async function start(): Promise<void> {
           await postJson('/api/clock', { shiftMs: laterMs });
           say(`${laterMs / 60000} minutes later: the module's and the emulator's clocks moved`);
         } catch (e) {
-          say(`the module's clock moved, the emulator's did not: ${e instanceof Error ? e.message : String(e)}`);
+          say(`the module's clock moved, the emulator's did not: ${errorText(e)}`);
         }
       } else {
         say(`the module has no debug clock (answered ${JSON.stringify(r)}): resuming without moving time`);
@@ -323,7 +325,7 @@ async function start(): Promise<void> {
       await sendBackup('_handleBatchDeleteEvent', keys.map((key) => ({ key })));
       setText(backupNote, `deleted ${keys.length} object(s)`);
     } catch (e) {
-      setText(backupNote, `delete failed: ${e instanceof Error ? e.message : String(e)}`);
+      setText(backupNote, `delete failed: ${errorText(e)}`);
     }
   };
   const finishBackup = async (): Promise<void> => {
@@ -335,7 +337,7 @@ async function start(): Promise<void> {
       shot += 1;
       newKey.value = key.replace(/IMG_SIM_\d+/, `IMG_SIM_${shot}`);
     } catch (e) {
-      setText(backupNote, `backup failed: ${e instanceof Error ? e.message : String(e)}`);
+      setText(backupNote, `backup failed: ${errorText(e)}`);
     }
   };
 
@@ -384,7 +386,7 @@ async function start(): Promise<void> {
         await postJson('/api/faults', body);
         setText(faultNote, done);
       } catch (e) {
-        setText(faultNote, `refused: ${e instanceof Error ? e.message : String(e)}`);
+        setText(faultNote, `refused: ${errorText(e)}`);
       }
     };
     panel.append(
@@ -406,5 +408,5 @@ async function start(): Promise<void> {
 
 start().catch((e: unknown) => {
   const s = document.getElementById('frame-status');
-  if (s) s.textContent = `simulator failed to start: ${e instanceof Error ? e.message : String(e)}`;
+  if (s) s.textContent = `simulator failed to start: ${errorText(e)}`;
 });
