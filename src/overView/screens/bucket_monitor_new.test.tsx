@@ -18,7 +18,7 @@ import {
 } from '../model/bucket_stat_model.ts';
 import { STAT_ORDER, type StatKey, type StatLoaders } from './bucket_monitor_loads.ts';
 import { NewBucketMonitor } from './bucket_monitor_new.tsx';
-import { FakeLogin, mountScreen, wrapScreen } from './screens_test_support.tsx';
+import { FakeLogin, mountScreen, settle, texts, wrapScreen } from './screens_test_support.tsx';
 
 const days = (field: 'storage' | 'objectCount' | 'getCount' | 'traffic' | 'retrieval', v: number) =>
   Array.from({ length: 3 }, (_, i) => new DailyData({ date: new Date(2026, 10, 1 + i), [field]: v * (i + 1) }));
@@ -76,12 +76,6 @@ function fakeLoaders() {
 
 const alice = new PYXAuth({ uin: '1001', skey: 'sk' });
 const bob = new PYXAuth({ uin: '2002', skey: 'sk' });
-const texts = (c: Element, sel: string) => [...c.querySelectorAll(sel)].map((e) => e.textContent);
-const settle = async (fn: () => void) => {
-  // Renders flush when an act ends; loads start from those renders, so let several rounds pass.
-  await act(fn);
-  for (let i = 0; i < 8; i++) await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-};
 let host: MemoryTransport;
 let now = 1_700_000_000_000;
 const resume = () => settle(() => host.deliver({ type: 'message', id: 900, channel: 'lifecycle.message.nimbostash', data: 'resumed' }));

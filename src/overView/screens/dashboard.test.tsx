@@ -17,7 +17,7 @@ import {
   SummaryModel,
   storageSuffixes,
 } from '../model/summary_model.ts';
-import { FakeLogin, mountScreen } from './screens_test_support.tsx';
+import { FakeLogin, mountScreen, settle, texts } from './screens_test_support.tsx';
 
 const loads: { resolve: (r: FetchResult<SummaryModel>) => void }[] = [];
 vi.mock('../../engine.ts', () => ({
@@ -37,13 +37,6 @@ function summary(identifier: string, alarm?: Alarm): SummaryModel {
 }
 
 const alice = new PYXAuth({ uin: '1001', skey: 'sk' });
-/** Runs `fn` and lets the promises it settles finish their rendering. */
-const settle = async (fn: () => void) => {
-  // Renders flush when an act ends; loads start from those renders, so let several rounds pass.
-  await act(fn);
-  for (let i = 0; i < 8; i++) await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-};
-const texts = (c: Element, sel: string) => [...c.querySelectorAll(sel)].map((e) => e.textContent);
 const currentPage = (c: Element) => c.querySelector('.pager-page-current .dashboard-page') ?? c.querySelector('.dashboard-page');
 
 beforeEach(() => {

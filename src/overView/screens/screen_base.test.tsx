@@ -2,17 +2,16 @@
 import { act, cleanup, render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LoginAuth, LoginAuthContext } from '../../auth/login_auth.ts';
+import { LoginAuth } from '../../auth/login_auth.ts';
 import { PYXAuth, UserData } from '../../auth/pyx_auth.ts';
 import type { FetchResult } from '../../fetch_result.ts';
-import { AppLocalizations, AppLocalizationsContext } from '../../localizations.ts';
 import { installBridge } from '../../platform/bridge/bridge.ts';
 import { MemoryTransport } from '../../platform/bridge/memory.ts';
 import { setClock } from '../../platform/clock.ts';
 import { _resetLifecycle } from '../../platform/lifecycle.ts';
 import { setIsIOS } from '../../platform/is_ios.ts';
 import { AuthObservableState, LoadingView, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
-import { FakeLogin } from './screens_test_support.tsx';
+import { FakeLogin, mountScreen } from './screens_test_support.tsx';
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
@@ -30,15 +29,7 @@ function TestScreen() {
   return <TestScreenState {...useScreenDeps()} />;
 }
 
-function mount(login: FakeLogin | LoginAuth) {
-  return render(
-    <AppLocalizationsContext.Provider value={AppLocalizations.load('en')}>
-      <LoginAuthContext.Provider value={login as LoginAuth}>
-        <TestScreen />
-      </LoginAuthContext.Provider>
-    </AppLocalizationsContext.Provider>,
-  );
-}
+const mount = (login: FakeLogin | LoginAuth) => mountScreen(<TestScreen />, login);
 
 const alice = new PYXAuth({ uin: '1001', skey: 'sk-alice' });
 const bob = new PYXAuth({ uin: '2002', skey: 'sk-bob' });

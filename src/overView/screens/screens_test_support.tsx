@@ -1,5 +1,5 @@
 // Mounting a screen in component tests: texts, theme and a hand-driven login above it.
-import { render } from '@testing-library/preact';
+import { act, render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
 import { ChangeNotifier } from '../../change_notifier.ts';
 import { LoginAuthContext, type LoginAuth } from '../../auth/login_auth.ts';
@@ -45,3 +45,13 @@ export function wrapScreen(screen: ComponentChildren, login: FakeLogin | LoginAu
     </AppLocalizationsContext.Provider>
   );
 }
+
+/** Runs `fn` and lets the promises it settles finish their rendering. */
+export async function settle(fn: () => void): Promise<void> {
+  // Renders flush when an act ends; loads start from those renders, so let several rounds pass.
+  await act(fn);
+  for (let i = 0; i < 8; i++) await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+}
+
+/** The text of each element under `c` that `sel` matches. */
+export const texts = (c: Element, sel: string) => [...c.querySelectorAll(sel)].map((e) => e.textContent);
