@@ -314,31 +314,33 @@ async function start(): Promise<void> {
   const newKey = el('input', { type: 'text', testid: 'backup-new-key', value: `${calls.backupLocation.subPath}${month}/IMG_SIM_${shot}.jpg` });
   const sendBackup = (method: string, message: unknown): Promise<unknown> => sendQuiet(CH.backup, { method, message });
 
+  /** Changes the backup bucket as the host app would, then tells the module; false when the change failed. */
+  const changeBackup = async (what: string, path: string, change: object, method: string, message: unknown): Promise<boolean> => {
+    try {
+      await postJson(path, { bucket: calls.backupLocation.bucket, region: calls.backupLocation.region, ...change });
+    } catch (e) {
+      setText(backupNote, `${what} failed: ${errorText(e)}`);
+      return false;
+    }
+    await sendBackup(method, message);
+    return true;
+  };
   const deleteSelected = async (): Promise<void> => {
     const keys = calls.selection.data.map((o) => o.key).filter((k): k is string => typeof k === 'string');
     if (!keys.length) {
       setText(backupNote, 'nothing selected to delete');
       return;
     }
-    try {
-      await postJson('/api/backup/delete', { bucket: calls.backupLocation.bucket, region: calls.backupLocation.region, keys });
-      await sendBackup('_handleBatchDeleteEvent', keys.map((key) => ({ key })));
+    if (await changeBackup('delete', '/api/backup/delete', { keys }, '_handleBatchDeleteEvent', keys.map((key) => ({ key })))) {
       setText(backupNote, `deleted ${keys.length} object(s)`);
-    } catch (e) {
-      setText(backupNote, `delete failed: ${errorText(e)}`);
     }
   };
   const finishBackup = async (): Promise<void> => {
     const key = newKey.value;
-    try {
-      await postJson('/api/backup/store', { bucket: calls.backupLocation.bucket, region: calls.backupLocation.region, key });
-      await sendBackup('_handleObjectFinishBackup', { object: key });
-      setText(backupNote, `backed up ${key}`);
-      shot += 1;
-      newKey.value = key.replace(/IMG_SIM_\d+/, `IMG_SIM_${shot}`);
-    } catch (e) {
-      setText(backupNote, `backup failed: ${errorText(e)}`);
-    }
+    if (!(await changeBackup('backup', '/api/backup/store', { key }, '_handleObjectFinishBackup', { object: key }))) return;
+    setText(backupNote, `backed up ${key}`);
+    shot += 1;
+    newKey.value = key.replace(/IMG_SIM_\d+/, `IMG_SIM_${shot}`);
   };
 
   panel.append(
