@@ -1,5 +1,6 @@
 // Thumbnails: a small SVG picture that shows the file name, scaled the way
 // the imageView2 instruction asks.
+import { escapeXml } from './reply.ts';
 
 export interface ImageInstruction {
   mode: number;
@@ -31,10 +32,6 @@ export function fitWithin(w: number, h: number, ins: ImageInstruction): [number,
   const bh = ins.height ?? Number.POSITIVE_INFINITY;
   const scale = Math.min(bw / w, bh / h, 1);
   return [Math.max(1, Math.round(w * scale)), Math.max(1, Math.round(h * scale))];
-}
-
-function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function hue(text: string): number {
