@@ -221,24 +221,11 @@ export interface BucketState extends BucketSeed {
 /** A fresh copy of every seeded bucket with its objects. */
 export function seedBuckets(): Map<string, BucketState> {
   const buckets = new Map<string, BucketState>();
-  for (const b of monitorBuckets) {
-    buckets.set(b.name, { ...b, objects: new Map(monitorBucketObjects(b).map((o) => [o.key, o])) });
-  }
-  buckets.set(backupLocation.bucket, {
-    name: backupLocation.bucket,
-    region: backupLocation.region,
-    maz: false,
-    intellect: false,
-    deep: false,
-    objects: new Map(backupObjects().map((o) => [o.key, o])),
-  });
-  buckets.set(secondBackupLocation.bucket, {
-    name: secondBackupLocation.bucket,
-    region: secondBackupLocation.region,
-    maz: false,
-    intellect: false,
-    deep: false,
-    objects: new Map(secondBackupObjects().map((o) => [o.key, o])),
-  });
+  const add = (b: BucketSeed, objects: StoredObject[]) => buckets.set(b.name, { ...b, objects: new Map(objects.map((o) => [o.key, o])) });
+  for (const b of monitorBuckets) add(b, monitorBucketObjects(b));
+  // The backup buckets have none of the monitor flags.
+  const flags = { maz: false, intellect: false, deep: false };
+  add({ name: backupLocation.bucket, region: backupLocation.region, ...flags }, backupObjects());
+  add({ name: secondBackupLocation.bucket, region: secondBackupLocation.region, ...flags }, secondBackupObjects());
   return buckets;
 }

@@ -19,7 +19,7 @@ import { FaultTable, isFaultTarget, normalizeFault, parseFaultArg, type Endpoint
 import { GATEWAY_SERVICES, gatewayEndpoint, handleGateway, readParams } from './gateway.ts';
 import { mergeIdentities, type Identities } from './identities.ts';
 import { backendError, gatewayError, jsonReply, storageError, type Reply } from './reply.ts';
-import { backupLocation, contentTypeOf, etagOf, monitorBuckets, secondBackupLocation, seedBuckets, type StoredObject } from './seed.ts';
+import { backupLocation, contentTypeOf, etagOf, secondBackupLocation, seedBuckets, type StoredObject } from './seed.ts';
 import { handleStorage, readStorageQuery, storageEndpoint, validObjectKey, type StorageRequest } from './storage.ts';
 
 export interface EmulatorOptions {
@@ -470,7 +470,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     port,
     identities,
     hosts: { cloudApiDomain: `api.localhost:${port}`, storageDomain: `storage.localhost:${port}`, backendHost: `backend.localhost:${port}`, scheme: 'http' },
-    buckets: [...monitorBuckets, ...[backupLocation, secondBackupLocation].map((b) => ({ name: b.bucket, region: b.region, maz: false, intellect: false, deep: false }))],
+    buckets: [...ctx.buckets.values()].map(({ name, region, maz, intellect, deep }) => ({ name, region, maz, intellect, deep })),
     backup: { ...backupLocation },
     secondBackup: { ...secondBackupLocation },
     close: () =>
