@@ -1,4 +1,6 @@
 // Records shared by the bucket statistics and the account summary.
+import type { ErrorRecord } from '../../fetch_result.ts';
+import { log } from '../../platform/log.ts';
 
 /** The value fields of one day; every one defaults to 0. */
 export interface DailyValues {
@@ -148,4 +150,27 @@ export function codeText(v: unknown, what: string): string {
 export function optText(v: unknown): string | undefined {
   if (v === undefined || v === null) return undefined;
   return typeof v === 'string' ? v : String(v);
+}
+
+/** A decoded answer opened: the inner answer, or the failure its cloud API envelope reports. */
+export type OpenedAnswer = { inner: JsonMap } | { error: ErrorRecord; reportedBy: 'Error' | 'ResCode' };
+
+/**
+ * The inner answer of the cloud API envelope ("Response" with "Data" as JSON text), or the
+ * answer itself when it comes bare. A "Response"."Error" or a non-zero "ResCode" is the
+ * failure instead; the latter is logged with the whole answer under `logLabel`.
+ */
+export function openCloudEnvelope(answer: unknown, logLabel: string): OpenedAnswer {
+  const body = asMap(answer, 'answer');
+  if (body.Response === undefined || body.Response === null) return { inner: body };
+  const response = asMap(body.Response, 'Response');
+  if (response.Error !== undefined && response.Error !== null) {
+    const error = asMap(response.Error, 'Response.Error');
+    return { error: { code: codeText(error.Code, 'Response.Error.Code'), message: optText(error.Message) }, reportedBy: 'Error' };
+  }
+  if (response.ResCode !== 0) {
+    log(`${logLabel} error with body : ` + JSON.stringify(body));
+    return { error: { code: codeText(response.ResCode, 'Response.ResCode'), message: optText(response.ResMessage) }, reportedBy: 'ResCode' };
+  }
+  return { inner: asMap(JSON.parse(asText(response.Data, 'Response.Data')), 'Response.Data') };
 }

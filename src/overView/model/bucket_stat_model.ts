@@ -3,7 +3,7 @@ import { UserData } from '../../auth/pyx_auth.ts';
 import { fail, ok, type FetchResult } from '../../fetch_result.ts';
 import { formatYYMMDDHHMMSS } from '../../format_util.ts';
 import { log } from '../../platform/log.ts';
-import { DAY_MS, DailyData, _Point, asMap, asOptInt, asText, codeText, optText, type DailyValues } from './base_model.ts';
+import { DAY_MS, DailyData, _Point, asMap, asOptInt, asText, codeText, openCloudEnvelope, optText, type DailyValues } from './base_model.ts';
 
 /** Metric name → its points in time order; keeps the answer's order of metrics. */
 export type BucketSeries = Map<string, _Point[]>;
@@ -50,19 +50,9 @@ function unpackSeries(p: PackedSeries): BucketSeries {
 
 /** The parse in the worker's wire form. */
 export function _parseBucketStatPacked(answer: unknown): FetchResult<PackedSeries> {
-  let body = asMap(answer, 'answer');
-  if (body.Response !== undefined && body.Response !== null) {
-    const response = asMap(body.Response, 'Response');
-    if (response.Error !== undefined && response.Error !== null) {
-      const error = asMap(response.Error, 'Response.Error');
-      return fail(codeText(error.Code, 'Response.Error.Code'), optText(error.Message));
-    }
-    if (response.ResCode !== 0) {
-      log('request error with body : ' + JSON.stringify(answer));
-      return fail(codeText(response.ResCode, 'Response.ResCode'), optText(response.ResMessage));
-    }
-    body = asMap(JSON.parse(asText(response.Data, 'Response.Data')), 'Response.Data');
-  }
+  const opened = openCloudEnvelope(answer, 'request');
+  if ('error' in opened) return { error: opened.error };
+  const body = opened.inner;
   if (body.code !== 0) {
     log('request error with body : ' + JSON.stringify(body));
     return fail(codeText(body.code, 'code'), optText(body.message) ?? 'error');

@@ -1,10 +1,9 @@
 // The account summary: this month's totals and 30 days per storage class.
 import { UserData } from '../../auth/pyx_auth.ts';
-import { fail, ok, type FetchResult } from '../../fetch_result.ts';
+import { ok, type FetchResult } from '../../fetch_result.ts';
 import { formatYYMMDD } from '../../format_util.ts';
-import { log } from '../../platform/log.ts';
 import { Alarm } from './alarm_model.ts';
-import { DailyData, packDaily, unpackDaily, asMap, asText, codeText, isMap, optText, truncInt, asInt, type DailyDataInit, type JsonMap, type PackedDaily } from './base_model.ts';
+import { DailyData, packDaily, unpackDaily, asMap, asText, isMap, openCloudEnvelope, truncInt, asInt, type DailyDataInit, type JsonMap, type PackedDaily } from './base_model.ts';
 
 export const StorageType = {
   STANDARD: 'STANDARD',
@@ -124,20 +123,13 @@ function countOr0(m: JsonMap, key: string): number {
  * Pure: runs on the background worker. Throws on a malformed answer.
  */
 export function _parseSummaryData(input: SummaryParseInput): FetchResult<SummaryModel> {
-  let body = asMap(JSON.parse(asText(input.resp, 'resp')), 'answer');
-  const model = new SummaryModel(input.auth?.identifier, []);
-  if (body.Response !== undefined && body.Response !== null) {
-    const response = asMap(body.Response, 'Response');
-    if (response.Error !== undefined && response.Error !== null) {
-      const error = asMap(response.Error, 'Response.Error');
-      return fail(codeText(error.Code, 'Response.Error.Code'), optText(error.Message));
-    }
-    if (response.ResCode !== 0) {
-      log('summary error with body : ' + JSON.stringify(body));
-      return fail(codeText(response.ResCode, 'Response.ResCode'), optText(response.ResMessage), new SummaryModel());
-    }
-    body = asMap(JSON.parse(asText(response.Data, 'Response.Data')), 'Response.Data');
+  const opened = openCloudEnvelope(JSON.parse(asText(input.resp, 'resp')), 'summary');
+  if ('error' in opened) {
+    // A service failure ("ResCode") still gives a placeholder model, to carry the alarm counts.
+    return opened.reportedBy === 'ResCode' ? { error: opened.error, data: new SummaryModel() } : { error: opened.error };
   }
+  const body = opened.inner;
+  const model = new SummaryModel(input.auth?.identifier, []);
   const overview = asMap(body.overview, 'overview');
   const month = asMap(overview.monthTotal, 'overview.monthTotal');
   const objNum = asMap(overview.objNum, 'overview.objNum');
