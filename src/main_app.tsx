@@ -6,7 +6,7 @@ import { BackupConfig, BackupConfigContext } from './backup_config.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { installContentSecurityPolicy } from './csp.ts';
 import { InterimView } from './interim_view.tsx';
-import { NewBucketMonitor, type NewBucketMonitorProps } from './overView/screens/bucket_monitor_new.tsx';
+import { NewBucketMonitor } from './overView/screens/bucket_monitor_new.tsx';
 import { DashBoard } from './overView/screens/dashboard.tsx';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
 import { startLifecycle } from './platform/lifecycle.ts';
@@ -114,26 +114,23 @@ class BackupConfigScope extends Component<{ children?: ComponentChildren }> {
   }
 }
 
-// Screens of the routes; the backup list shows the login state until its screen exists.
-const screens = {
-  backupList: () => <InterimView route="/backupList" />,
-  dashboard: () => <DashBoard />,
-  bucketMonitor: (p: NewBucketMonitorProps) => <NewBucketMonitor {...p} />,
-};
-
 /** The screen for a page path; paths compare exactly. */
 export function _getChild(path: string, args: Record<string, string>): VNode {
   switch (path) {
     case '/backupList':
-      return <BackupConfigScope>{screens.backupList()}</BackupConfigScope>;
+      // The login state stands in until the backup list screen exists.
+      return (
+        <BackupConfigScope>
+          <InterimView route="/backupList" />
+        </BackupConfigScope>
+      );
     case '/dashboard':
-      return screens.dashboard();
+      return <DashBoard />;
     case '/bucketMonitor': {
       const bucket = args['bucket'];
-      const query = _bucketQueryFor(bucket);
       return (
-        <MonitorQueryScope query={query}>
-          {screens.bucketMonitor({ bucket, maz: flag(args['maz']), intellect: flag(args['intellect']), deep: flag(args['deep']) })}
+        <MonitorQueryScope query={_bucketQueryFor(bucket)}>
+          <NewBucketMonitor bucket={bucket} maz={flag(args['maz'])} intellect={flag(args['intellect'])} deep={flag(args['deep'])} />
         </MonitorQueryScope>
       );
     }
