@@ -77,6 +77,14 @@ export function contentTypeOf(key: string): string {
   return types[ext] ?? 'application/octet-stream';
 }
 
+const VIDEO_KEY = /^(.*\/)?([^/]+)\.(mp4|mov|avi|wmv|mpeg|rm|rmvb|mkv|qt|flv)$/i;
+
+/** Where the browser looks for a video's snapshot picture; none when the key is not a video. */
+export function snapshotKeyOf(key: string): string | undefined {
+  const m = VIDEO_KEY.exec(key);
+  return m ? `${m[1] ?? ''}snapshot/${m[2]}_snapshot.png` : undefined;
+}
+
 function obj(key: string, size: number, when: number, extra: Partial<StoredObject> = {}): StoredObject {
   return {
     key,

@@ -19,7 +19,7 @@ import { FaultTable, isFaultTarget, normalizeFault, parseFaultArg, type Endpoint
 import { GATEWAY_SERVICES, gatewayEndpoint, handleGateway, readParams } from './gateway.ts';
 import { mergeIdentities, type Identities } from './identities.ts';
 import { backendError, gatewayError, jsonReply, storageError, type Reply } from './reply.ts';
-import { backupLocation, contentTypeOf, etagOf, secondBackupLocation, seedBuckets, type StoredObject } from './seed.ts';
+import { backupLocation, contentTypeOf, etagOf, secondBackupLocation, seedBuckets, snapshotKeyOf, type StoredObject } from './seed.ts';
 import { handleStorage, readStorageQuery, storageEndpoint, validObjectKey, type StorageRequest } from './storage.ts';
 
 export interface EmulatorOptions {
@@ -190,12 +190,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     };
     bucket.objects.set(key, o);
     // A finished video backup brings its snapshot picture, where the browser looks for it.
-    const video = /^(.*\/)?([^/]+)\.(mp4|mov|avi|wmv|mpeg|rm|rmvb|mkv|qt|flv)$/i.exec(key);
-    if (video && opts.snapshot !== false) {
-      const snap = `${video[1] ?? ''}snapshot/${video[2]}_snapshot.png`;
-      if (!bucket.objects.has(snap)) {
-        bucket.objects.set(snap, { ...o, key: snap, size: 120_000, etag: etagOf(`${snap}:${clock()}`), contentType: 'image/png', body: undefined, width: 1920, height: 1080 });
-      }
+    const snap = opts.snapshot === false ? undefined : snapshotKeyOf(key);
+    if (snap && !bucket.objects.has(snap)) {
+      bucket.objects.set(snap, { ...o, key: snap, size: 120_000, etag: etagOf(`${snap}:${clock()}`), contentType: 'image/png', body: undefined, width: 1920, height: 1080 });
     }
     return o;
   };

@@ -1,5 +1,6 @@
 // Adapts the running emulator to what the simulator needs from it.
 import { parseFaultArg } from '../emulator/faults.ts';
+import { snapshotKeyOf } from '../emulator/seed.ts';
 import type { Emulator } from '../emulator/server.ts';
 import type { EmulatorLink } from './server.ts';
 
@@ -12,13 +13,11 @@ export function linkEmulator(emu: Emulator): EmulatorLink {
     },
     backup: { ...emu.backup },
     buckets: emu.buckets.map((b) => b.name),
-    // The host's upload and batch delete land in the emulator's store directly.
+    // The host's upload and batch delete land in the emulator's store directly; putObject
+    // adds a video's snapshot picture, as the host app's upload does.
     storeObject: (bucket, _region, key) => {
-      const ext = key.toLowerCase().split('.').pop() ?? '';
-      const video = ['avi', 'wmv', 'mpeg', 'rm', 'rmvb', 'mkv', 'mov', 'qt', 'mp4', 'flv'].includes(ext);
-      const contentType = video ? 'video/mp4' : ext === 'png' ? 'image/png' : 'image/jpeg';
-      // A video's upload brings its snapshot picture along, as the host app's does.
-      emu.putObject(bucket, key, { contentType, snapshot: video });
+      const contentType = snapshotKeyOf(key) ? 'video/mp4' : key.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg';
+      emu.putObject(bucket, key, { contentType });
     },
     deleteObjects: (bucket, _region, keys) => {
       for (const k of keys) emu.deleteObject(bucket, k);
