@@ -124,12 +124,9 @@ function expiredReply(endpoint: Endpoint): Reply {
 
 function statusReply(endpoint: Endpoint, status: number): Reply {
   const message = `injected status ${status}`;
-  let r: Reply;
-  if (endpoint === 'list' || endpoint === 'object' || endpoint === 'thumbnail') r = storageError(status, 'InternalError', message);
-  else if (endpoint === 'pyx_sts' || endpoint === 'oauth' || endpoint === 'monitorInfo') r = backendError(status, message, status);
-  else r = jsonReply(status, { Response: { Error: { Code: 'InternalError', Message: message } } });
-  r.status = status;
-  return r;
+  if (endpoint === 'list' || endpoint === 'object' || endpoint === 'thumbnail') return storageError(status, 'InternalError', message);
+  if (endpoint === 'pyx_sts' || endpoint === 'oauth' || endpoint === 'monitorInfo') return backendError(status, message, status);
+  return jsonReply(status, { Response: { Error: { Code: 'InternalError', Message: message } } });
 }
 
 function malformedReply(endpoint: Endpoint): Reply {
