@@ -5,20 +5,11 @@ import { startEmulator, type Emulator } from '../../devhost/emulator/server.ts';
 import { CredentialHolder } from './sts_credential.ts';
 import { requestCloudAPI } from './cloud_api.ts';
 import { PYXAuth } from './pyx_auth.ts';
-import type { LoginState } from './login_state.ts';
 import { setClock } from '../platform/clock.ts';
 import { pointSettingsAt, useNodeHttp } from '../test_support/node_http.ts';
 import { setSettings } from '../settings.ts';
 import { loggedLines, markSecret } from '../test_support/log_guard.ts';
-
-class FakeLogin implements LoginState {
-  updates: PYXAuth[] = [];
-  constructor(public qAuth?: PYXAuth) {}
-  notifyAuthUpdate(auth: PYXAuth): void {
-    this.qAuth = auth;
-    this.updates.push(auth);
-  }
-}
+import { RecordingLogin } from '../test_support/recording_login.ts';
 
 let emu: Emulator;
 let undoHttp: () => void;
@@ -54,7 +45,7 @@ const count = (path: string) => requests.filter((l) => l.includes(path)).length;
 
 describe('against the emulator', () => {
   it('turns a cookie login into session keys the gateway accepts', async () => {
-    const login = new FakeLogin(new PYXAuth(emu.identities.cookie));
+    const login = new RecordingLogin(new PYXAuth(emu.identities.cookie));
     const result = await new CredentialHolder().getSTSTempCredential(login);
     expect(result.error).toBeUndefined();
     const temp = track(result.data);
@@ -64,7 +55,7 @@ describe('against the emulator', () => {
   });
 
   it('gets federation keys whose policy allows monitor data only', async () => {
-    const login = new FakeLogin(new PYXAuth(emu.identities.key));
+    const login = new RecordingLogin(new PYXAuth(emu.identities.key));
     const result = await new CredentialHolder().getSTSTempCredential(login);
     expect(result.error).toBeUndefined();
     const temp = track(result.data);
@@ -75,7 +66,7 @@ describe('against the emulator', () => {
   it('renews the OAuth token through the login, and the old token stops working', async () => {
     emu.setFault('oauth', { renew: true, times: 1 });
     const old = emu.identities.oauth.clientToken;
-    const login = new FakeLogin(new PYXAuth(emu.identities.oauth));
+    const login = new RecordingLogin(new PYXAuth(emu.identities.oauth));
     track((await new CredentialHolder().getSTSTempCredential(login)).data);
     expect(login.updates).toHaveLength(1);
     const renewed = login.updates[0].clientToken!;
@@ -84,13 +75,13 @@ describe('against the emulator', () => {
     expect(renewed).not.toBe(old);
     expect(emu.identities.oauth.clientToken).toBe(renewed);
     track((await new CredentialHolder().getSTSTempCredential(login)).data);
-    const stale = await new CredentialHolder().getSTSTempCredential(new FakeLogin(new PYXAuth({ ...emu.identities.oauth, clientToken: old })));
+    const stale = await new CredentialHolder().getSTSTempCredential(new RecordingLogin(new PYXAuth({ ...emu.identities.oauth, clientToken: old })));
     expect(stale.error?.code).toBe('401');
   });
 
   it('fetches again 60 seconds before the session keys expire', async () => {
     const holder = new CredentialHolder();
-    const login = new FakeLogin(new PYXAuth(emu.identities.cookie));
+    const login = new RecordingLogin(new PYXAuth(emu.identities.cookie));
     const before = count('/auth/pyx_sts');
     track((await holder.getSTSTempCredential(login)).data);
     const lifetime = holder.expiry - Math.floor(t / 1000);
@@ -106,7 +97,7 @@ describe('against the emulator', () => {
   it('does not keep a dropped connection: the next caller succeeds', async () => {
     emu.setFault('pyx_sts', { drop: true, times: 1 });
     const holder = new CredentialHolder();
-    const login = new FakeLogin(new PYXAuth(emu.identities.cookie));
+    const login = new RecordingLogin(new PYXAuth(emu.identities.cookie));
     const failed = await holder.getSTSTempCredential(login);
     expect(failed.error?.code).toBe('201');
     expect(failed.error?.message).toMatch(/^request to http:\/\/backend\.localhost:\d+\/auth\/pyx_sts failed/);

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CredentialHolder, STS_POLICY, _fetchSTSTempCredential, getCredential, userSTSCredential } from './sts_credential.ts';
 import { PYXAuth, getCSRFCode } from './pyx_auth.ts';
-import type { LoginState } from './login_state.ts';
 import { setClock } from '../platform/clock.ts';
 import type { HttpRequest, RawHttpResponse } from '../platform/http.ts';
 import { installFakeHttp, jsonAnswer, textAnswer, type FakeHttp } from '../platform/http_fake.ts';
 import { setSettings } from '../settings.ts';
 import { loadVectors } from '../test_support/vectors.ts';
 import { loggedLines, markSecret } from '../test_support/log_guard.ts';
+import { RecordingLogin } from '../test_support/recording_login.ts';
 
 const SECRETS = {
   skey: 'skeyCookie123',
@@ -25,15 +25,6 @@ let now = T0;
 const cookie = () => new PYXAuth({ uin: '10001', skey: SECRETS.skey });
 const keys = () => new PYXAuth({ secretId: 'AKIDperm', secretKey: SECRETS.secretKey, token: SECRETS.hostToken });
 const oauth = () => new PYXAuth({ clientId: 'client1', userOpenId: 'open1', clientToken: SECRETS.clientToken });
-
-class FakeLogin implements LoginState {
-  updates: PYXAuth[] = [];
-  constructor(public qAuth?: PYXAuth) {}
-  notifyAuthUpdate(auth: PYXAuth): void {
-    this.qAuth = auth;
-    this.updates.push(auth);
-  }
-}
 
 const temp = { tmpSecretId: 'AKIDtmp', tmpSecretKey: SECRETS.tmpSecretKey };
 const cookieOk = (expiredTime = now + 1800) =>
@@ -91,7 +82,7 @@ afterEach(() => {
 describe('cookie route', () => {
   it('posts the query and cookie without a body and takes the keys', async () => {
     const holder = new CredentialHolder();
-    expectTemp(await holder.getSTSTempCredential(new FakeLogin(cookie())));
+    expectTemp(await holder.getSTSTempCredential(new RecordingLogin(cookie())));
     const [req] = http.requests;
     expect(req.method).toBe('POST');
     expect(req.url).toBe(`https://backend.example.test/auth/pyx_sts?from=dash%20tag&mc_gtk=${getCSRFCode(SECRETS.skey)}&_=${T0}`);
@@ -112,14 +103,14 @@ describe('cookie route', () => {
   ])('reports %s', async (_, answer, error) => {
     http.answer(router({ cookie: answer }));
     const holder = new CredentialHolder();
-    expect((await holder.getSTSTempCredential(new FakeLogin(cookie()))).error).toEqual(error);
+    expect((await holder.getSTSTempCredential(new RecordingLogin(cookie()))).error).toEqual(error);
   });
 });
 
 describe('key route', () => {
   it('asks the gateway for federation keys signed with the login keys', async () => {
     const holder = new CredentialHolder();
-    expectTemp(await holder.getSTSTempCredential(new FakeLogin(keys())));
+    expectTemp(await holder.getSTSTempCredential(new RecordingLogin(keys())));
     const [req] = http.requests;
     expect(req.url).toBe('https://sts.api.example.test/');
     const sent = Object.fromEntries(new URLSearchParams(req.body));
@@ -144,14 +135,14 @@ describe('key route', () => {
     ['no connection', () => Promise.reject(new Error('offline')), 'request to https://sts.api.example.test/ failed: offline'],
   ])('reports %s as "201"', async (_, answer, message) => {
     http.answer(router({ key: answer }));
-    expect((await new CredentialHolder().getSTSTempCredential(new FakeLogin(keys()))).error).toEqual({ code: '201', message });
+    expect((await new CredentialHolder().getSTSTempCredential(new RecordingLogin(keys()))).error).toEqual({ code: '201', message });
   });
 });
 
 describe('OAuth route', () => {
   it('posts the identity as a form in order and hands a renewed token to the login', async () => {
     http.answer(router({ oauth: () => oauthOk(SECRETS.renewedToken) }));
-    const login = new FakeLogin(oauth());
+    const login = new RecordingLogin(oauth());
     const holder = new CredentialHolder();
     expectTemp(await holder.getSTSTempCredential(login));
     const [req] = http.requests;
@@ -170,7 +161,7 @@ describe('OAuth route', () => {
 
   it('leaves the login untouched without a renewed token', async () => {
     const before = oauth();
-    const login = new FakeLogin(before);
+    const login = new RecordingLogin(before);
     expectTemp(await new CredentialHolder().getSTSTempCredential(login));
     expect(login.updates).toEqual([]);
     expect(login.qAuth).toBe(before);
@@ -179,7 +170,7 @@ describe('OAuth route', () => {
   it('does not renew a login that switched identity while the fetch ran', async () => {
     const gate = deferred<RawHttpResponse>();
     http.answer(router({ oauth: () => gate.promise }));
-    const login = new FakeLogin(oauth());
+    const login = new RecordingLogin(oauth());
     const result = new CredentialHolder().getSTSTempCredential(login);
     login.qAuth = new PYXAuth({ clientId: 'client1', userOpenId: 'someoneElse', clientToken: SECRETS.clientToken });
     gate.resolve(oauthOk(SECRETS.renewedToken));
@@ -194,7 +185,7 @@ describe('OAuth route', () => {
     ['no connection', () => Promise.reject(new Error('offline')), { code: '201', message: 'request to https://backend.example.test/nimbostash/api/oauth/credential failed: offline' }],
   ])('reports %s', async (_, answer, error) => {
     http.answer(router({ oauth: answer }));
-    const login = new FakeLogin(oauth());
+    const login = new RecordingLogin(oauth());
     expect((await new CredentialHolder().getSTSTempCredential(login)).error).toEqual(error);
     expect(login.updates).toEqual([]);
   });
@@ -203,7 +194,7 @@ describe('OAuth route', () => {
 describe('the cache', () => {
   it('serves two loaders asking at once from one request', async () => {
     const holder = new CredentialHolder();
-    const login = new FakeLogin(cookie());
+    const login = new RecordingLogin(cookie());
     const [a, b] = await Promise.all([holder.getSTSTempCredential(login), holder.getSTSTempCredential(login)]);
     expect(http.requests).toHaveLength(1);
     expect(a).toBe(b);
@@ -212,7 +203,7 @@ describe('the cache', () => {
 
   it('reuses keys until 60 seconds before they expire', async () => {
     const holder = new CredentialHolder();
-    const login = new FakeLogin(cookie());
+    const login = new RecordingLogin(cookie());
     await holder.getSTSTempCredential(login); // expires at T0 + 1800
     now = T0 + 1739;
     await holder.getSTSTempCredential(login);
@@ -225,7 +216,7 @@ describe('the cache', () => {
 
   it('fetches afresh after an account switch', async () => {
     const holder = new CredentialHolder();
-    const login = new FakeLogin(cookie());
+    const login = new RecordingLogin(cookie());
     await holder.getSTSTempCredential(login);
     login.qAuth = new PYXAuth({ uin: '20002', skey: SECRETS.skey });
     await holder.getSTSTempCredential(login);
@@ -238,7 +229,7 @@ describe('the cache', () => {
     const gate = deferred<RawHttpResponse>();
     http.answer(router({ cookie: () => gate.promise }));
     const holder = new CredentialHolder();
-    const login = new FakeLogin(cookie());
+    const login = new RecordingLogin(cookie());
     const first = holder.getSTSTempCredential(login);
     const second = holder.getSTSTempCredential(login);
     gate.resolve(textAnswer(503, 'busy'));
@@ -258,7 +249,7 @@ describe('the cache', () => {
     let n = 0;
     http.answer(router({ cookie: () => gates[n++].promise }));
     const holder = new CredentialHolder();
-    const login = new FakeLogin(cookie());
+    const login = new RecordingLogin(cookie());
     const old = holder.getSTSTempCredential(login);
     login.qAuth = new PYXAuth({ uin: '20002', skey: SECRETS.skey });
     const current = holder.getSTSTempCredential(login);
@@ -274,13 +265,13 @@ describe('the cache', () => {
 describe('getCredential', () => {
   it('reports invalid credentials as "104" without a request', async () => {
     for (const qAuth of [undefined, new PYXAuth({ clientId: 'c', userOpenId: 'u' })]) {
-      expect(await getCredential(new FakeLogin(qAuth))).toEqual({ error: { code: '104', message: 'auth is not valid' } });
+      expect(await getCredential(new RecordingLogin(qAuth))).toEqual({ error: { code: '104', message: 'auth is not valid' } });
     }
     expect(http.requests).toEqual([]);
   });
 
   it('hands a key login its own keys, but getSTSTempCredential fetches federation keys', async () => {
-    const login = new FakeLogin(keys());
+    const login = new RecordingLogin(keys());
     expect((await getCredential(login)).data).toBe(login.qAuth);
     expect(http.requests).toEqual([]);
     await userSTSCredential().getSTSTempCredential(login);
@@ -290,7 +281,7 @@ describe('getCredential', () => {
   it('takes temporary keys from the module holder for a cookie login, and reports a failed fetch as "201"', async () => {
     expect(userSTSCredential()).toBe(userSTSCredential());
     http.answer(router({ cookie: () => Promise.reject(new Error('offline')) }));
-    const login = new FakeLogin(new PYXAuth({ uin: '30003', skey: SECRETS.skey }));
+    const login = new RecordingLogin(new PYXAuth({ uin: '30003', skey: SECRETS.skey }));
     expect((await getCredential(login)).error).toEqual({
       code: '201',
       message: 'request to https://backend.example.test/auth/pyx_sts failed: offline',
@@ -303,7 +294,7 @@ describe('getCredential', () => {
 
 it('yields "104" for a login without any identity', async () => {
   const holder = new CredentialHolder();
-  expect(await _fetchSTSTempCredential(new FakeLogin(new PYXAuth({ uin: '1' })), holder)).toEqual({
+  expect(await _fetchSTSTempCredential(new RecordingLogin(new PYXAuth({ uin: '1' })), holder)).toEqual({
     error: { code: '104', message: 'auth is not valid' },
   });
   expect(http.requests).toEqual([]);
