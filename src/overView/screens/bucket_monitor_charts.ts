@@ -204,8 +204,8 @@ export interface BucketModels {
 
 export interface BucketCard {
   titleKey: MessageKey;
-  /** Made anew each time the card is built; absent when the model is not loaded. */
-  build: (m: BucketModels) => BasePYXChart<DailyData> | undefined;
+  /** What makes the card's chart anew from the loaded model; absent when it is not loaded. */
+  chartMaker: (m: BucketModels) => (() => BasePYXChart<DailyData>) | undefined;
 }
 
 export interface BucketTab {
@@ -219,9 +219,9 @@ const card = <K extends keyof BucketModels>(
   make: (model: NonNullable<BucketModels[K]>) => BasePYXChart<DailyData>,
 ): BucketCard => ({
   titleKey,
-  build: (m) => {
+  chartMaker: (m) => {
     const model = m[key];
-    return model ? make(model as NonNullable<BucketModels[K]>) : undefined;
+    return model ? () => make(model as NonNullable<BucketModels[K]>) : undefined;
   },
 });
 

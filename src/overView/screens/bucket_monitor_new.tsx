@@ -121,14 +121,11 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
     const models = this.models;
     const pages = tabs.map((tab) => (
       <ScrollPage background={`var(${themeVars.secondaryHeader})`}>
-        {tab.cards.map((card, i) => {
-          const chart = card.build(models);
-          return (
-            <div key={i} class="bucket-card" style={{ paddingTop: i === 0 ? 0 : '10px' }}>
-              <PYXChart title={(c) => c.l10n.message(card.titleKey)} bodyBuilder={chart ? () => card.build(models)! : undefined} />
-            </div>
-          );
-        })}
+        {tab.cards.map((card, i) => (
+          <div key={i} class="bucket-card" style={{ paddingTop: i === 0 ? 0 : '10px' }}>
+            <PYXChart title={(c) => c.l10n.message(card.titleKey)} bodyBuilder={card.chartMaker(models)} />
+          </div>
+        ))}
       </ScrollPage>
     ));
     return (
