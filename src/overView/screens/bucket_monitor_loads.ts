@@ -13,10 +13,13 @@ export interface BucketQueryFlags {
   deep: boolean;
 }
 
-/** One loader per statistic, already bound to its argument order. */
-export type StatLoaders = Record<StatKey, (login: LoginState, q: BucketQueryFlags & { bucket: string }) => Promise<FetchResult<UserData>>>;
+/** The query of a loader: a bucket is always named. */
+type BucketQuery = BucketQueryFlags & { bucket: string };
 
-export const BUCKET_MISSING = 'bucket is missing';
+/** One loader per statistic, already bound to its argument order. */
+export type StatLoaders = Record<StatKey, (login: LoginState, q: BucketQuery) => Promise<FetchResult<UserData>>>;
+
+const NO_MODEL = 'no statistic loaded';
 
 /**
  * Holds the loaded statistics for the life of one screen. A reload asks again for every
@@ -49,7 +52,7 @@ export class BucketStatStore {
     this._abandoned = true;
   }
 
-  private async _load(key: StatKey, login: LoginState, q: BucketQueryFlags & { bucket: string }): Promise<FetchResult<UserData>> {
+  private async _load(key: StatKey, login: LoginState, q: BucketQuery): Promise<FetchResult<UserData>> {
     try {
       const r = await this._loaders[key](login, q);
       return r.data === undefined && r.error === undefined ? fail('201', NO_MODEL) : r;
@@ -61,7 +64,7 @@ export class BucketStatStore {
 
   async reload(login: LoginState, q: BucketQueryFlags): Promise<FetchResult<UserData>> {
     const bucket = q.bucket;
-    if (bucket === undefined || bucket === '') return fail(BUCKET_MISSING_CODE, BUCKET_MISSING);
+    if (bucket === undefined || bucket === '') return fail('201', 'bucket is missing');
     let storageResult: FetchResult<UserData> | undefined;
     let firstFailure: FetchResult<UserData> | undefined;
     for (const key of STAT_ORDER) {
@@ -93,7 +96,3 @@ export class BucketStatStore {
     return storageResult ?? { data: this.models.volume };
   }
 }
-
-const NO_MODEL = 'no statistic loaded';
-
-export const BUCKET_MISSING_CODE = '201';
