@@ -98,6 +98,8 @@ describe('faults', () => {
     const form = await call(emu.port, { method: 'POST', host: `control.localhost:${emu.port}`, path: '/faults', headers: { 'content-type': 'text/plain' }, body: '{"monitor":{"drop":true}}' });
     expect(form.status).toBe(415);
     expect((await control('POST', '/faults', { nowhere: { drop: true } })).status).toBe(400);
+    // A map with one unknown endpoint switches none of its faults on.
+    expect((await control('POST', '/faults', { monitor: { status: 502 }, nowhere: { drop: true } })).status).toBe(400);
     expect((await alarmCall()).status).toBe(200);
   });
 

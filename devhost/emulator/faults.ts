@@ -89,6 +89,15 @@ export class FaultTable {
     this.faults.set(target, { ...fault });
   }
 
+  /** Switches faults on from descriptions by endpoint; all are checked before any applies. */
+  setAll(input: Record<string, unknown>): void {
+    const checked = Object.entries(input).map(([k, f]): [FaultTarget, Fault] => {
+      if (!isFaultTarget(k)) throw new Error(`unknown endpoint "${k}"`);
+      return [k, normalizeFault((f ?? {}) as Record<string, unknown>)];
+    });
+    for (const [k, f] of checked) this.faults.set(k, f);
+  }
+
   clear(target?: FaultTarget): void {
     if (target) this.faults.delete(target);
     else this.faults.clear();

@@ -160,10 +160,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   if (Array.isArray(options.faults)) {
     for (const text of options.faults) faults.set(...parseFaultArg(text));
   } else if (options.faults) {
-    for (const [k, f] of Object.entries(options.faults)) {
-      if (!isFaultTarget(k)) throw new Error(`unknown endpoint "${k}"`);
-      faults.set(k, normalizeFault(f as Record<string, unknown>));
-    }
+    faults.setAll(options.faults);
   }
   const log = options.log ?? (() => undefined);
   const originAllowed = (origin: string) => (options.allowedOrigins ? options.allowedOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin));
@@ -211,16 +208,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       switch (`${req.method} ${path}`) {
         case 'GET /faults':
           return jsonReply(200, { faults: faults.list() });
-        case 'POST /faults': {
-          const entries: [string, Record<string, unknown>][] =
-            typeof input.endpoint === 'string' ? [[input.endpoint, input]] : Object.entries(input as Record<string, Record<string, unknown>>);
-          const checked = entries.map(([k, f]): [FaultTarget, Fault] => {
-            if (!isFaultTarget(k)) throw new Error(`unknown endpoint "${k}"`);
-            return [k, normalizeFault(f ?? {})];
-          });
-          for (const [k, f] of checked) faults.set(k, f);
+        case 'POST /faults':
+          faults.setAll(typeof input.endpoint === 'string' ? { [input.endpoint]: input } : input);
           return jsonReply(200, { faults: faults.list() });
-        }
         case 'DELETE /faults': {
           const which = query.get('endpoint');
           if (which !== null && !isFaultTarget(which)) throw new Error(`unknown endpoint "${which}"`);
