@@ -35,7 +35,7 @@ export function gatewayEndpoint(service: string, params: Record<string, string>)
 const DIGITS = /^\d{1,12}$/;
 
 /** Checks the common parameters and the signature; yields the signing key or the error answer. */
-export function verifyGatewayRequest(
+function verifyGatewayRequest(
   ctx: EmulatorContext,
   service: string,
   method: string,

@@ -41,7 +41,7 @@ export interface Identities {
   collaborator: HostCredential & CookieIdentity & { userType: 2 };
 }
 
-export const defaultIdentities: Readonly<Identities> = Object.freeze({
+const defaultIdentities: Readonly<Identities> = Object.freeze({
   cookie: { uin: '100012345678', skey: '@dEv9SkEy1' },
   key: { secretId: 'AKIDemuMain7Qx2LkP0001', secretKey: 'emuMainSecret+Key/0001' },
   oauth: {

@@ -19,7 +19,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const DAY = 86_400_000;
 
 /** yyyy-MM-dd of a local date. */
-export function localDay(d: Date): string {
+function localDay(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
@@ -84,7 +84,7 @@ const STORAGE_RE = /^(maz_)?(std|sia|ia|deep_arc|arc|it_freq|it_infreq)_storage$
 const OBJECTS_RE = /^(maz_)?(std|ia|deep_arc|arc|it_freq|it_infreq)_object_number$/;
 const REQUESTS_RE = /^(maz_)?(std|ia|deep_arc|arc|it)_(read|write)_requests$/;
 
-export function metricInfo(name: string): MetricInfo | undefined {
+function metricInfo(name: string): MetricInfo | undefined {
   let m = STORAGE_RE.exec(name);
   if (m) return { family: 'storage', cls: m[2], maz: !!m[1], base: 230_000 * classBase[m[2]] };
   m = OBJECTS_RE.exec(name);
@@ -116,7 +116,7 @@ function applies(info: MetricInfo, b: BucketSeed): boolean {
   return true;
 }
 
-export function bucketMetricValue(b: BucketSeed, name: string, day: string): number | null {
+function bucketMetricValue(b: BucketSeed, name: string, day: string): number | null {
   const info = metricInfo(name);
   if (!info) return null;
   if (!applies(info, b)) return 0;
@@ -137,7 +137,7 @@ export function bucketMetricValue(b: BucketSeed, name: string, day: string): num
 const TIME_RE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
 /** Reads "yyyy-MM-dd HH:mm:ss" as a wall-clock time (milliseconds on a UTC scale). */
-export function readWallTime(text: unknown): number | undefined {
+function readWallTime(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
   const m = TIME_RE.exec(text);
   if (!m) return undefined;

@@ -41,7 +41,7 @@ export const backupLocation = { bucket: 'photo-backup', region: 'ap-guangzhou', 
 export const secondBackupLocation = { bucket: 'family-backup', region: 'ap-shanghai', subPath: 'phone2/' } as const;
 
 /** Small deterministic generator (mulberry32). */
-export function seededRandom(seed: number): () => number {
+function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -199,7 +199,7 @@ export function backupObjects(): StoredObject[] {
   return out;
 }
 
-export function secondBackupObjects(): StoredObject[] {
+function secondBackupObjects(): StoredObject[] {
   const out: StoredObject[] = [];
   const rnd = seededRandom(20260501);
   for (const plan of secondMonths) monthObjects(secondBackupLocation.subPath, plan, rnd, out);

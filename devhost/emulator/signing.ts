@@ -11,7 +11,7 @@ export function hmacSha1Hex(key: string, message: string): string {
   return createHmac('sha1', Buffer.from(key, 'utf8')).update(message, 'utf8').digest('hex');
 }
 
-export function hmacSha1Base64(key: string, message: string): string {
+function hmacSha1Base64(key: string, message: string): string {
   return createHmac('sha1', Buffer.from(key, 'utf8')).update(message, 'utf8').digest('base64');
 }
 

@@ -45,7 +45,7 @@ function queryValue(req: StorageRequest, name: string): string | undefined {
 }
 
 /** The imageView2 instruction of a thumbnail request (a query part without "="). */
-export function thumbnailInstruction(req: Pick<StorageRequest, 'query'>): string | undefined {
+function thumbnailInstruction(req: Pick<StorageRequest, 'query'>): string | undefined {
   for (const [k, v] of req.query) if (v === undefined && k.startsWith('imageView2/')) return k;
   return undefined;
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-export const CHROME_FLAGS = [
+const CHROME_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -14,7 +14,7 @@ export const CHROME_FLAGS = [
 
 export const resultsDir = resolve(import.meta.dirname, '..', '..', 'test-results');
 
-export function chromePath(): string {
+function chromePath(): string {
   const env = process.env.CHROME_PATH;
   if (env && existsSync(env)) return env;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

@@ -20,7 +20,7 @@ export interface RouteOptions {
 const byId = (id: string): string => `[data-testid="${id}"]`;
 
 /** Every console line of every page a panel drove in this test file, the module's frame included. */
-export const consoleLines: string[] = [];
+const consoleLines: string[] = [];
 
 /** Fails when a secret that the emulator handed out shows in any console line of the run. */
 export function assertNoSecretLogged(secrets: readonly string[]): void {
