@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import { launchBrowser, resultsDir } from './helpers/browser.ts';
 import { SimulatorPanel, assertNoSecretLogged, type RouteOptions } from './helpers/panel.ts';
 import { startStack, type Stack } from './helpers/stack.ts';
@@ -43,6 +43,17 @@ async function openSimulator(opts: { locale?: string; userAgent?: string } = {})
 
 const texts = (sel: string) => mod.locator(sel).allInnerTexts();
 const currentPage = () => mod.locator('.pager-page-current');
+
+/** A finger held on `plot` at a point of the frame's document, then lifted: the tooltip it leaves. */
+async function touchAndHold(plot: Locator, at: { x: number; y: number }, pointerId: number) {
+  const init = { clientX: at.x, clientY: at.y, pointerId, pointerType: 'touch', isPrimary: true, bubbles: true };
+  await plot.dispatchEvent('pointerdown', init);
+  await page.waitForTimeout(800);
+  await plot.dispatchEvent('pointerup', init);
+  const tip = currentPage().locator('.chart-tooltip').first();
+  await tip.waitFor({ timeout: 5_000 });
+  return { tip, entries: await tip.locator('.chart-tooltip-entry').allInnerTexts() };
+}
 
 async function route(r: RouteOptions): Promise<void> {
   expect(await panel.sendRoute(r)).toBe(`runApp with ${r.path}`);
@@ -134,19 +145,13 @@ describe('dashboard', () => {
     await plot.waitFor({ timeout: 20_000 });
     await plot.scrollIntoViewIfNeeded();
     const box = (await plot.boundingBox())!;
-    const at = { clientX: box.width * 0.6, clientY: box.height * 0.5, pointerId: 7, pointerType: 'touch', isPrimary: true, bubbles: true };
+    const at = { x: box.width * 0.6, y: box.height * 0.5 };
     // Coordinates inside the frame: the plot's own box offset within the frame document.
     const offset = await plot.evaluate((e) => {
       const r = e.getBoundingClientRect();
       return { x: r.left, y: r.top };
     });
-    const init = { ...at, clientX: offset.x + at.clientX, clientY: offset.y + at.clientY };
-    await plot.dispatchEvent('pointerdown', init);
-    await page.waitForTimeout(800);
-    await plot.dispatchEvent('pointerup', init);
-    const tip = currentPage().locator('.chart-tooltip').first();
-    await tip.waitFor({ timeout: 5_000 });
-    const entries = await tip.locator('.chart-tooltip-entry').allInnerTexts();
+    const { entries } = await touchAndHold(plot, { x: offset.x + at.x, y: offset.y + at.y }, 7);
     expect(entries[0]).toMatch(/^\d\d-\d\d \n?\n?(Read Requests|Write Requests) \S+/);
     await shot('dashboard-tooltip-touch');
   });
@@ -269,13 +274,7 @@ describe('bucket monitor', () => {
       const label = e.querySelectorAll('.chart-x-label')[3]!.getBoundingClientRect();
       return { x: label.left + label.width / 2, y: b.top + b.height * 0.5 };
     });
-    const init = { clientX: r.x, clientY: r.y, pointerId: 8, pointerType: 'touch', isPrimary: true, bubbles: true };
-    await plot.dispatchEvent('pointerdown', init);
-    await page.waitForTimeout(800);
-    await plot.dispatchEvent('pointerup', init);
-    const tip = currentPage().locator('.chart-tooltip').first();
-    await tip.waitFor({ timeout: 5_000 });
-    const entries = await tip.locator('.chart-tooltip-entry').allInnerTexts();
+    const { tip, entries } = await touchAndHold(plot, r, 8);
     expect(entries[0]).toMatch(/^\d\d-\d\d \n?\n?\S/);
     const names = ['Standard', 'StandardIA', 'Archive', 'DeepArchive', 'Intellect Frequency', 'Intellect Low-Frequency'];
     for (const n of names) expect(entries.some((e) => new RegExp(`(^|\\n)${n} \\d`).test(e))).toBe(true);
