@@ -38,11 +38,6 @@ export class Masker {
     return this.scrub(this.byName(value, 0));
   }
 
-  /** Masks a text, such as a URL or a header, for display. */
-  maskText(text: string): string {
-    return this.mask(text) as string;
-  }
-
   private byName(value: unknown, depth: number): unknown {
     if (depth > 8) return value;
     if (typeof value === 'string') return this.maskString(value, depth);
