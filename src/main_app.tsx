@@ -1,5 +1,5 @@
 // Entry, route parsing and the application root.
-import { Component, createContext, render, type ComponentChildren, type VNode } from 'preact';
+import { Component, render, type ComponentChildren, type VNode } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { LoginAuthProvider } from './auth/login_auth.ts';
 import { BackupConfig, BackupConfigContext } from './backup_config.ts';
@@ -66,8 +66,6 @@ export class MonitorQuery extends ChangeNotifier {
 /** The one query the bucket monitor shares across routes. */
 export let _bucketQuery: MonitorQuery | undefined;
 
-export const MonitorQueryContext = createContext<MonitorQuery | null>(null);
-
 function _bucketQueryFor(bucket: string | undefined): MonitorQuery {
   if (!_bucketQuery || _bucketQuery.disposed) _bucketQuery = new MonitorQuery(bucket);
   else if (_bucketQuery.bucket !== bucket) _bucketQuery.setBucket(bucket);
@@ -77,8 +75,9 @@ function _bucketQueryFor(bucket: string | undefined): MonitorQuery {
 const queryHolders = new Set<MonitorQueryScope>();
 
 /**
- * Places the shared query above the bucket monitor. When the last screen below it goes, the
- * query is disposed; the check waits for the new root of the same render to claim it first.
+ * Holds the shared query above the bucket monitor (no screen reads it). When the last screen
+ * below it goes, the query is disposed; the check waits for the new root of the same render
+ * to claim it first.
  */
 class MonitorQueryScope extends Component<{ query: MonitorQuery; children?: ComponentChildren }> {
   constructor(props: { query: MonitorQuery; children?: ComponentChildren }) {
@@ -97,7 +96,7 @@ class MonitorQueryScope extends Component<{ query: MonitorQuery; children?: Comp
   }
 
   render() {
-    return <MonitorQueryContext.Provider value={this.props.query}>{this.props.children}</MonitorQueryContext.Provider>;
+    return this.props.children;
   }
 }
 
