@@ -137,6 +137,18 @@ interface HttpCallBody {
   body?: unknown;
 }
 
+/** What the panel posts to the host's endpoints, each reading its own fields. */
+interface PanelPost extends HttpCallBody {
+  bucket?: unknown;
+  region?: unknown;
+  key?: unknown;
+  keys?: unknown;
+  reset?: unknown;
+  shiftMs?: unknown;
+  fault?: unknown;
+  clear?: unknown;
+}
+
 function proxy(call: HttpCallBody, emulatorPort: number): Promise<{ status: number; headers: Record<string, string>; body: string }> {
   if (typeof call.method !== 'string' || typeof call.url !== 'string') return Promise.reject(new Error('request needs method and url'));
   const method = call.method.toUpperCase();
@@ -199,7 +211,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
     if (req.method === 'POST') {
       // Only the simulator page itself may use the host's endpoints.
       if (req.headers.origin !== self) return sendJson(res, 403, { error: 'forbidden origin' });
-      let body: HttpCallBody & { bucket?: unknown; region?: unknown; key?: unknown; keys?: unknown };
+      let body: PanelPost;
       try {
         body = JSON.parse(await readBody(req)) as typeof body;
         if (!body || typeof body !== 'object') throw new Error('the body must be a JSON object');
@@ -224,13 +236,13 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
         }
         if (path === '/api/clock') {
           if (!emu.shiftClock) return sendJson(res, 501, { error: 'the emulator clock cannot move' });
-          if ((body as { reset?: unknown }).reset === true) {
+          if (body.reset === true) {
             // A freshly loaded module reads the real time: the emulator goes back to it too.
             if (shifted) emu.shiftClock(-shifted);
             shifted = 0;
             return sendJson(res, 200, { ok: true });
           }
-          const ms = (body as { shiftMs?: unknown }).shiftMs;
+          const ms = body.shiftMs;
           if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 7 * 86_400_000) {
             return sendJson(res, 400, { error: 'shiftMs must be whole milliseconds from 0 to a week' });
           }
@@ -240,11 +252,10 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
         }
         if (path === '/api/faults') {
           if (!emu.setFault || !emu.clearFaults) return sendJson(res, 501, { error: 'the emulator has no faults' });
-          const b = body as { fault?: unknown; clear?: unknown };
-          if (b.clear === true) emu.clearFaults();
-          else if (typeof b.fault === 'string') {
+          if (body.clear === true) emu.clearFaults();
+          else if (typeof body.fault === 'string') {
             try {
-              emu.setFault(b.fault);
+              emu.setFault(body.fault);
             } catch (e) {
               return sendJson(res, 400, { error: e instanceof Error ? e.message : String(e) });
             }
