@@ -15,6 +15,12 @@ export { defaultLocale } from './l10n/default_locale.ts';
 export const supportedLocales = ['en', 'zh'] as const;
 export type SupportedLocale = (typeof supportedLocales)[number];
 
+/** The supported locale of a locale's language, whatever its country or script. */
+function supportedLanguage(locale: LocaleLike): SupportedLocale | undefined {
+  const lang = languageOf(locale);
+  return supportedLocales.find((l) => l === lang);
+}
+
 /**
  * Texts of the current default locale, one getter per message key (defined below the class).
  * Holds no state of its own: every lookup reads the catalogue registered for the locale the last
@@ -52,8 +58,7 @@ export const AppLocalizationsContext = createContext<AppLocalizations>(new AppLo
 export class AppLocalizationsDelegate {
   /** English and Chinese, whatever the country or script. */
   isSupported(locale: LocaleLike): boolean {
-    const lang = languageOf(locale);
-    return lang === 'en' || lang === 'zh';
+    return supportedLanguage(locale) !== undefined;
   }
 
   load(locale: LocaleLike): AppLocalizations {
@@ -70,8 +75,8 @@ export class AppLocalizationsDelegate {
 export function chooseLocale(preferredLanguages: readonly string[]): SupportedLocale {
   for (const tag of preferredLanguages) {
     if (typeof tag !== 'string') continue;
-    const lang = languageOf(tag);
-    if (lang === 'en' || lang === 'zh') return lang;
+    const lang = supportedLanguage(tag);
+    if (lang) return lang;
   }
   return 'en';
 }
