@@ -81,11 +81,8 @@ export class HostCalls {
     private readonly events: HostEvents = {},
   ) {
     this.oauthToken = ids.oauth.clientToken;
-    for (const id of [ids.cookie, ids.key, ids.oauth, ids.subAccount, ids.collaborator]) {
-      if (!id) continue;
-      const r = id as Record<string, unknown>;
-      for (const k of ['skey', 'secretKey', 'token', 'clientToken']) masker.remember(r[k] as string | undefined);
-    }
+    const all: (Identity | undefined)[] = [ids.cookie, ids.key, ids.oauth, ids.subAccount, ids.collaborator];
+    for (const id of all) masker.remember(id?.skey, id?.secretKey, id?.token, id?.clientToken);
   }
 
   /** The credentials "getLoginAuth" answers for the chosen kind. */
