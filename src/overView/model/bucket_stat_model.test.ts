@@ -119,18 +119,15 @@ describe('metric names by flags', () => {
     expect(volumeMetricNames(flags[0], flags[1], flags[2])).toEqual(names);
   });
 
-  it('object counts: tiering without "maz_" on a multi-zone bucket; deep appended otherwise', () => {
-    expect(objectCountMetricNames(true, true, true)).toEqual(['maz_std_object_number', 'maz_ia_object_number', 'it_freq_object_number', 'it_infreq_object_number']);
-    expect(objectCountMetricNames(true, false, false)).toEqual(['std_object_number', 'ia_object_number', 'arc_object_number', 'deep_arc_object_number']);
-  });
-
-  // [deep, intellect, maz]: every column of the flag table; deep counts only without maz.
+  // [deep, intellect, maz]: every column of the flag table; tiering without "maz_" on a
+  // multi-zone bucket; deep appended only without maz.
   it.each([
     [[true, true, true], ['maz_std_object_number', 'maz_ia_object_number', 'it_freq_object_number', 'it_infreq_object_number']],
     [[true, false, true], ['maz_std_object_number', 'maz_ia_object_number']],
     [[false, true, false], ['std_object_number', 'ia_object_number', 'arc_object_number', 'it_freq_object_number', 'it_infreq_object_number']],
     [[false, false, false], ['std_object_number', 'ia_object_number', 'arc_object_number']],
     [[true, true, false], ['std_object_number', 'ia_object_number', 'arc_object_number', 'it_freq_object_number', 'it_infreq_object_number', 'deep_arc_object_number']],
+    [[true, false, false], ['std_object_number', 'ia_object_number', 'arc_object_number', 'deep_arc_object_number']],
   ] as const)('object counts %j', (flags, names) => {
     expect(objectCountMetricNames(flags[0], flags[1], flags[2])).toEqual(names);
   });
@@ -141,16 +138,13 @@ describe('metric names by flags', () => {
     [[false, true, false], [...plainRequests, 'it_write_requests', 'it_read_requests']],
     [[false, false, false], plainRequests],
     [[true, false, false], [...plainRequests, 'deep_arc_read_requests', 'deep_arc_write_requests']],
+    [[true, true, false], [...plainRequests, 'it_write_requests', 'it_read_requests', 'deep_arc_read_requests', 'deep_arc_write_requests']],
+    [[true, true, true], ['maz_std_read_requests', 'maz_std_write_requests', 'maz_ia_read_requests', 'maz_ia_write_requests', 'maz_it_write_requests', 'maz_it_read_requests']],
   ] as const)('requests %j', (flags, names) => {
     expect(requestCountMetricNames(flags[0], flags[1], flags[2])).toEqual(names);
   });
 
-  it('requests', () => {
-    expect(requestCountMetricNames(true, true, true)).toEqual([
-      'maz_std_read_requests', 'maz_std_write_requests', 'maz_ia_read_requests', 'maz_ia_write_requests', 'maz_it_write_requests', 'maz_it_read_requests',
-    ]);
-    expect(requestCountMetricNames(false, false, false)).toHaveLength(9);
-    expect(requestCountMetricNames(true, true, false).slice(9)).toEqual(['it_write_requests', 'it_read_requests', 'deep_arc_read_requests', 'deep_arc_write_requests']);
+  it('retrieval and traffic', () => {
     expect(retrievalMetricNames(true)).toEqual(['maz_ia_retrieval']);
     expect(retrievalMetricNames(false)).toEqual(['ia_retrieval']);
     expect(trafficMetricNames).toEqual([
