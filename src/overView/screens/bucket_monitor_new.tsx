@@ -22,7 +22,7 @@ import { PYXChart } from './base_chart.tsx';
 import { bucketTabs, type BucketModels } from './bucket_monitor_charts.ts';
 import { BucketStatStore, type BucketQueryFlags, type StatLoaders } from './bucket_monitor_loads.ts';
 import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
-import { PageFrame, Pager, SAFE_AREA, ScrollPage, TabBar } from './screen_widgets.tsx';
+import { PageFrame, Pager, SafeAreaBody, ScrollPage, TabBar } from './screen_widgets.tsx';
 
 export interface NewBucketMonitorProps {
   bucket?: string;
@@ -137,9 +137,9 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
           tabWidth="20%"
           textColor={`var(${themeVars.subtitle2})`}
         />
-        <div class="bucket-body" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', ...SAFE_AREA }}>
+        <SafeAreaBody name="bucket-body">
           <Pager pages={pages} index={this._tab} />
-        </div>
+        </SafeAreaBody>
       </div>
     );
   }

@@ -12,7 +12,7 @@ import { StorageType, type SummaryModel } from '../model/summary_model.ts';
 import { PYXChart } from './base_chart.tsx';
 import { Mode, chartCardsFor, summaryColumnsFor, type HeadLike, type SummaryColumn } from './dashboard_charts.ts';
 import { AuthObservableState, BACKGROUND, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
-import { PageFrame, Pager, SAFE_AREA, ScrollPage, TabBar } from './screen_widgets.tsx';
+import { PageFrame, Pager, SafeAreaBody, ScrollPage, TabBar } from './screen_widgets.tsx';
 
 /** The tabs in order: label, the class whose statistic they show, and its layout. */
 export const DASHBOARD_TABS: readonly { key: MessageKey; storageClass: StorageType; mode: Mode }[] = Object.freeze([
@@ -93,9 +93,9 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
       <PageFrame name="dashboard">
         <_AlarmWidget policyCount={policies} alarmCount={alarms} l={l} />
         <TabBar labels={DASHBOARD_TABS.map((t) => l.message(t.key))} selected={current} onTap={this._onTap} textColor={`var(${themeVars.subtitle2})`} />
-        <div class="dashboard-body" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', ...SAFE_AREA }}>
+        <SafeAreaBody name="dashboard-body">
           {body}
-        </div>
+        </SafeAreaBody>
       </PageFrame>
     );
   }

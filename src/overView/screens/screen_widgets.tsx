@@ -1,15 +1,10 @@
-// Pieces the two monitoring screens share: the page frame, the tab bar and the pager.
+// Pieces the two monitoring screens share: the page frame, the tab bar, the safe-area body and the pager.
 import type { ComponentChildren, JSX } from 'preact';
 import { useRef } from 'preact/hooks';
 import { isiOS } from '../../format_util.ts';
 import { themeVars } from '../../theme.ts';
 import { BACKGROUND, BODY_TEXT2 } from './screen_base.tsx';
 
-export const SAFE_AREA: JSX.CSSProperties = {
-  paddingLeft: 'env(safe-area-inset-left)',
-  paddingRight: 'env(safe-area-inset-right)',
-  paddingBottom: 'env(safe-area-inset-bottom)',
-};
 
 /** The whole screen: a column filling the view on the theme's background. */
 export function PageFrame({ children, name }: { children: ComponentChildren; name: string }): JSX.Element {
@@ -28,6 +23,26 @@ export function PageFrame({ children, name }: { children: ComponentChildren; nam
         fontFamily: 'system-ui, -apple-system, Roboto, "Helvetica Neue", Arial, sans-serif',
         // iOS puts the page itself inside the safe area, top included.
         paddingTop: isiOS ? 'env(safe-area-inset-top)' : undefined,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The rest of the page under the tab bar, inside the safe area. */
+export function SafeAreaBody({ children, name }: { children: ComponentChildren; name: string }): JSX.Element {
+  return (
+    <div
+      class={name}
+      style={{
+        flex: '1 1 auto',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
       {children}
