@@ -80,6 +80,9 @@ function expiryOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
 
+/** What a route yields on success: the temporary keys and when they expire (Unix seconds). */
+type Issued = { auth: PYXAuth; expiry: number };
+
 /** Safe for the log: names the failure without quoting an answer. */
 function describeFailure(e: unknown): string {
   if (e instanceof HttpException || e instanceof SyntaxError) return e.message;
@@ -106,7 +109,7 @@ export async function _fetchSTSTempCredential(
   const auth = login.qAuth;
   if (!auth?.isValid) return { error: { ...AUTH_NOT_VALID } };
   const generation = holder._generation;
-  let result: { auth: PYXAuth; expiry: number } | FetchResult<PYXAuth>;
+  let result: Issued | FetchResult<PYXAuth>;
   try {
     if (auth.hasCookie) result = await byCookie(auth);
     else if (auth.hasKeys) result = await byKey(auth);
@@ -120,7 +123,7 @@ export async function _fetchSTSTempCredential(
   return ok(result.auth);
 }
 
-async function byCookie(auth: PYXAuth): Promise<{ auth: PYXAuth; expiry: number } | FetchResult<PYXAuth>> {
+async function byCookie(auth: PYXAuth): Promise<Issued | FetchResult<PYXAuth>> {
   const query = encodeQuery([
     ['from', settings().clientTag],
     ['mc_gtk', String(getCSRFCode(auth.skey!))],
@@ -146,7 +149,7 @@ async function byCookie(auth: PYXAuth): Promise<{ auth: PYXAuth; expiry: number 
   return { auth: temp, expiry };
 }
 
-async function byKey(auth: PYXAuth): Promise<{ auth: PYXAuth; expiry: number }> {
+async function byKey(auth: PYXAuth): Promise<Issued> {
   const answer = await requestCloudAPI('sts', auth, {
     Action: 'GetFederationToken',
     DurationSeconds: '300',
@@ -162,10 +165,7 @@ async function byKey(auth: PYXAuth): Promise<{ auth: PYXAuth; expiry: number }> 
   return { auth: temp, expiry };
 }
 
-async function byOAuth(
-  auth: PYXAuth,
-  login: LoginState,
-): Promise<{ auth: PYXAuth; expiry: number } | FetchResult<PYXAuth>> {
+async function byOAuth(auth: PYXAuth, login: LoginState): Promise<Issued | FetchResult<PYXAuth>> {
   const res = await httpRequest({
     method: 'POST',
     url: `${baseUrl(settings().backendHost)}/nimbostash/api/oauth/credential`,
