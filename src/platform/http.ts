@@ -138,17 +138,26 @@ export const fetchTransport: HttpTransport = async (req) => {
       cache: 'no-store',
       signal: abort.signal,
     });
-    const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => {
-      headers[k] = v;
-    });
-    return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
+    return await readFetchResponse(res);
   } catch (e) {
     throw transportFailure(req.url, e, abort.signal.aborted);
   } finally {
     clearTimeout(timer);
   }
 };
+
+/** What a fetch implementation's response holds, read whole. */
+export async function readFetchResponse(res: {
+  status: number;
+  headers: { forEach(fn: (value: string, name: string) => void): void };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}): Promise<RawHttpResponse> {
+  const headers: Record<string, string> = {};
+  res.headers.forEach((v, k) => {
+    headers[k] = v;
+  });
+  return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
+}
 
 /** Turns a transport's own error into an HttpException whose message names no query. */
 export function transportFailure(url: string, e: unknown, timedOut = false): HttpException {

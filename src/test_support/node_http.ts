@@ -4,7 +4,7 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { setSettings, type Settings } from '../settings.ts';
-import { REQUEST_TIMEOUT_MS, setHttpTransport, transportFailure, type HttpTransport } from '../platform/http.ts';
+import { REQUEST_TIMEOUT_MS, readFetchResponse, setHttpTransport, transportFailure, type HttpTransport } from '../platform/http.ts';
 
 function isLocalhostName(hostname: string): boolean {
   const h = hostname.toLowerCase().replace(/\.$/, '');
@@ -32,11 +32,7 @@ export const nodeTransport: HttpTransport = async (req) => {
       dispatcher: agent,
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
-    const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => {
-      headers[k] = v;
-    });
-    return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
+    return await readFetchResponse(res);
   } catch (e) {
     throw transportFailure(req.url, e);
   } finally {
