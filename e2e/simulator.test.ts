@@ -2,11 +2,11 @@
 // the lifecycle and the backup channel reach the module, and every host call is answered.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { request } from 'node:http';
 import { getCSRFCode, PYXAuth } from '../src/auth/pyx_auth.ts';
 import { pyxAuth } from '../src/auth/pyx_sign.ts';
 import { encodeKeyPath } from '../src/utils/url_util.ts';
 import { backupLocation } from '../devhost/emulator/seed.ts';
+import { call } from '../devhost/emulator/test_client.ts';
 import { launchBrowser, saveScreenshot } from './helpers/browser.ts';
 import { SimulatorPanel, assertNoSecretLogged, type LoginKind, type TrafficEntry } from './helpers/panel.ts';
 import { startStack, type Stack } from './helpers/stack.ts';
@@ -304,20 +304,11 @@ describe('host simulator batch delete', () => {
 });
 
 /** The status of a request the emulator sees signed with the main key pair. */
-function signedStatus(method: string, bucket: string, region: string, key: string): Promise<number> {
-  const keys = stack.emulator.identities.key;
-  const authorization = pyxAuth(new PYXAuth({ ...keys, method, pathname: `/${key}` }))!;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: stack.emulator.port, method, path: encodeKeyPath(key), headers: { host: `${bucket}.pyx.${region}.storage.localhost:${stack.emulator.port}`, authorization } },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+async function signedStatus(method: string, bucket: string, region: string, key: string): Promise<number> {
+  const { port, identities } = stack.emulator;
+  const authorization = pyxAuth(new PYXAuth({ ...identities.key, method, pathname: `/${key}` }))!;
+  const host = `${bucket}.pyx.${region}.storage.localhost:${port}`;
+  return (await call(port, { method, host, path: encodeKeyPath(key), headers: { authorization } })).status;
 }
 
 it('no secret that the services handed out reaches the console in the whole run', () => {

@@ -1,4 +1,4 @@
-// Plain HTTP to the emulator for its tests: every request goes to 127.0.0.1
+// Plain HTTP to the emulator for tests: every request goes to 127.0.0.1
 // with the virtual host in the Host header.
 import { request } from 'node:http';
 import { signCloudApiParams } from './signing.ts';
