@@ -1,8 +1,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from '../emulator/test_client.ts';
 import { startSimulator, type Simulator } from './server.ts';
 
 let echo: Server;
@@ -11,24 +12,11 @@ let sim: Simulator;
 const seen: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
 const hostActions: unknown[][] = [];
 
-function send(opts: { host: string; path: string; method?: string; headers?: Record<string, string>; body?: string }) {
-  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: sim.port, path: opts.path, method: opts.method ?? 'GET', headers: { host: `${opts.host}:${sim.port}`, ...opts.headers } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end(opts.body);
-  });
-}
+const send = (opts: { host: string; path: string; method?: string; headers?: Record<string, string>; body?: string }) =>
+  call(sim.port, { ...opts, host: `${opts.host}:${sim.port}` });
 
-const hostCall = (call: unknown, origin = `http://localhost:${sim.port}`) =>
-  send({ host: 'localhost', path: '/api/http', method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify(call) });
+const hostCall = (request: unknown, origin = `http://localhost:${sim.port}`) =>
+  send({ host: 'localhost', path: '/api/http', method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify(request) });
 
 beforeAll(async () => {
   echo = createServer((req, res) => {
@@ -72,7 +60,7 @@ describe('host HTTP transport of the simulator server', () => {
     const url = `http://backend.localhost:${echoPort}/auth/pyx_sts?from=t&mc_gtk=5&_=1`;
     const r = await hostCall({ method: 'POST', url, headers: { cookie: 'uin=o1; skey=@k; ', Host: 'evil.example' }, body: 'a=1' });
     expect(r.status).toBe(200);
-    const answer = JSON.parse(r.body);
+    const answer = r.json();
     expect(answer).toMatchObject({ status: 201, headers: { 'x-echo': 'yes' }, body: '{"ok":true}' });
     const got = seen.at(-1)!;
     expect(got).toMatchObject({ method: 'POST', url: '/auth/pyx_sts?from=t&mc_gtk=5&_=1', body: 'a=1' });
@@ -89,7 +77,7 @@ describe('host HTTP transport of the simulator server', () => {
     const before = seen.length;
     const r = await hostCall({ method: 'GET', url: url() });
     expect(r.status).toBe(502);
-    expect(JSON.parse(r.body).error).toBeTruthy();
+    expect(r.json().error).toBeTruthy();
     expect(seen.length).toBe(before);
   });
 
@@ -112,7 +100,7 @@ describe('host actions of the simulator server', () => {
     expect((await post('/api/backup/delete', { bucket: 'photos', region: 'r1', keys: ['a.jpg', 7, 'b.mp4'] })).status).toBe(200);
     expect((await post('/api/faults', { fault: 'sts:delay=10' })).status).toBe(200);
     const bad = await post('/api/faults', { fault: 'nonsense' });
-    expect([bad.status, JSON.parse(bad.body).error]).toEqual([400, 'a fault reads endpoint:kind=value']);
+    expect([bad.status, bad.json().error]).toEqual([400, 'a fault reads endpoint:kind=value']);
     expect((await post('/api/faults', { clear: true })).status).toBe(200);
     expect((await post('/api/faults', null)).status).toBe(400);
     expect((await post('/api/clock', { shiftMs: 1_860_000 })).status).toBe(200);
@@ -132,7 +120,7 @@ describe('host actions of the simulator server', () => {
 
 describe('pages of the simulator server', () => {
   it('serves the module on its own host name, and nothing outside dist/', async () => {
-    expect((await send({ host: 'module.localhost', path: '/' })).body).toContain('module');
+    expect((await send({ host: 'module.localhost', path: '/' })).text).toContain('module');
     expect((await send({ host: 'module.localhost', path: '/../server.ts' })).status).toBe(404);
     expect((await send({ host: 'module.localhost', path: '/%2e%2e/server.ts' })).status).toBe(404);
   });
@@ -142,9 +130,9 @@ describe('pages of the simulator server', () => {
     expect(index.headers['content-security-policy']).toContain(`frame-src http://module.localhost:${sim.port}`);
     const main = await send({ host: 'localhost', path: '/page/main.ts' });
     expect(main.headers['content-type']).toContain('javascript');
-    expect(main.body).not.toMatch(/interface SimConfig/);
+    expect(main.text).not.toMatch(/interface SimConfig/);
     expect((await send({ host: 'localhost', path: '/page/mask.test.ts' })).status).toBe(404);
-    const cfg = JSON.parse((await send({ host: 'localhost', path: '/api/config' })).body);
+    const cfg = (await send({ host: 'localhost', path: '/api/config' })).json();
     expect(cfg).toMatchObject({ emulatorPort: echoPort, moduleBase: `http://module.localhost:${sim.port}/` });
   });
 });
