@@ -16,16 +16,16 @@ let port = 0;
 const faults: string[] = [];
 let verbose = false;
 for (let i = 0; i < args.length; i++) {
-  const a = args[i];
-  const value = () => args[++i] ?? usage(`${a} needs a value`);
+  // "--name value" and "--name=value" alike.
+  const eq = args[i].indexOf('=');
+  const a = eq < 0 ? args[i] : args[i].slice(0, eq);
+  const value = () => (eq < 0 ? args[++i] : args[i].slice(eq + 1)) ?? usage(`${a} needs a value`);
   if (a === '--port') {
     port = Number(value());
     if (!Number.isInteger(port) || port < 0 || port > 65535) usage('--port needs a port number');
-  } else if (a.startsWith('--port=')) port = Number(a.slice(7));
-  else if (a === '--fault') faults.push(value());
-  else if (a.startsWith('--fault=')) faults.push(a.slice(8));
-  else if (a === '--verbose') verbose = true;
-  else usage(`unknown argument ${a}`);
+  } else if (a === '--fault') faults.push(value());
+  else if (a === '--verbose' && eq < 0) verbose = true;
+  else usage(`unknown argument ${args[i]}`);
 }
 
 try {
