@@ -133,28 +133,28 @@ export class _TotalCountChart extends _BucketChart<BucketRequestCountModel> {
 
 export class _StdTotalCountChart extends _BucketChart<BucketRequestCountModel> {
   constructor(m: BucketRequestCountModel) {
-    const [r, w]: MessageKey[] = m.maz
+    const [r, w]: [MessageKey, MessageKey] = m.maz
       ? ['standardMazReadRequestCount', 'standardMazWriteRequestCount']
       : ['standardReadRequestCount', 'standardWriteRequestCount'];
-    super(m, lines([[m.stdRead, r!], [m.stdWrite, w!]]), 'getCount', countUnits, countUnitBase);
+    super(m, lines([[m.stdRead, r], [m.stdWrite, w]]), 'getCount', countUnits, countUnitBase);
   }
 }
 
 export class _IATotalCountChart extends _BucketChart<BucketRequestCountModel> {
   constructor(m: BucketRequestCountModel) {
-    const [r, w]: MessageKey[] = m.maz
+    const [r, w]: [MessageKey, MessageKey] = m.maz
       ? ['standardiaMazReadRequestCount', 'standardiaMazWriteRequestCount']
       : ['standardiaReadRequestCount', 'standardiaWriteRequestCount'];
-    super(m, lines([[m.iaRead, r!], [m.iaWrite, w!]]), 'getCount', countUnits, countUnitBase);
+    super(m, lines([[m.iaRead, r], [m.iaWrite, w]]), 'getCount', countUnits, countUnitBase);
   }
 }
 
 export class _IntellectCountChart extends _BucketChart<BucketRequestCountModel> {
   constructor(m: BucketRequestCountModel) {
-    const [r, w]: MessageKey[] = m.maz
+    const [r, w]: [MessageKey, MessageKey] = m.maz
       ? ['intellectMazStorageReadCount', 'intellectMazStorageWriteCount']
       : ['intellectStorageReadCount', 'intellectStorageWriteCount'];
-    super(m, lines([[m.itRead, r!], [m.itWrite, w!]]), 'getCount', countUnits, countUnitBase);
+    super(m, lines([[m.itRead, r], [m.itWrite, w]]), 'getCount', countUnits, countUnitBase);
   }
 }
 

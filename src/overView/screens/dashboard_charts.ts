@@ -146,9 +146,9 @@ export function successRateText(succ: number, all: number): string {
 
 export class _SuccRateChart extends BasePYXChart<DailyData> {
   constructor(daily: Daily) {
-    // A fixed top: the axis always reads 33%, 66%, 100%.
-    super(daily, 90, percentUnits, percentUnitBase);
+    super(daily, _SuccRateChart._getMaxYValue(), percentUnits, percentUnitBase);
   }
+  // A fixed top: the axis always reads 33%, 66%, 100%.
   static _getMaxYValue(): number {
     return 90;
   }
