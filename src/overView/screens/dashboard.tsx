@@ -61,7 +61,7 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
       // Keyed, so that on iOS another tab starts at its top, not at the scroll offset of the last one.
       return (
         <ScrollPage key={i}>
-          <_DashboardCharts daily={stat?.daily ?? []} head={(stat?.head as HeadLike | undefined) ?? EMPTY_HEAD} mode={tab.mode} />
+          <_DashboardCharts daily={stat?.daily ?? []} head={stat?.head ?? EMPTY_HEAD} mode={tab.mode} />
         </ScrollPage>
       );
     });
