@@ -156,25 +156,12 @@ export function useLoginAuth(): LoginAuth {
   return auth;
 }
 
-interface ProviderProps {
-  children?: ComponentChildren;
-  /** Tests may hand in their own; a LoginAuth made here is disposed with the provider. */
-  value?: LoginAuth;
-}
-
 /** Makes a new LoginAuth for the subtree and disposes it when the subtree goes. */
-export class LoginAuthProvider extends Component<ProviderProps> {
-  private readonly auth: LoginAuth;
-  private readonly owned: boolean;
-
-  constructor(props: ProviderProps) {
-    super(props);
-    this.owned = !props.value;
-    this.auth = props.value ?? new LoginAuth();
-  }
+export class LoginAuthProvider extends Component<{ children?: ComponentChildren }> {
+  private readonly auth = new LoginAuth();
 
   override componentWillUnmount(): void {
-    if (this.owned) this.auth.dispose();
+    this.auth.dispose();
   }
 
   render() {
