@@ -186,25 +186,23 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
   }
 }
 
+// The loading and the error view fill the body on the theme's background, inset 16 left and
+// right, so long messages from the services wrap inside the screen instead of touching its edges.
+const BODY_VIEW: JSX.CSSProperties = {
+  background: BACKGROUND,
+  padding: '0 16px',
+  boxSizing: 'border-box',
+  display: 'flex',
+  justifyContent: 'center',
+  flex: '1 1 auto',
+  minHeight: '120px',
+  height: '100%',
+};
+
 /** The loading view: an iOS-style or a circular activity indicator, centred. */
 export function LoadingView(): JSX.Element {
   return (
-    <div
-      class="screen-loading"
-      role="progressbar"
-      aria-busy="true"
-      style={{
-        background: BACKGROUND,
-        padding: '0 16px',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: '1 1 auto',
-        minHeight: '120px',
-        height: '100%',
-        boxSizing: 'border-box',
-      }}
-    >
+    <div class="screen-loading" role="progressbar" aria-busy="true" style={{ ...BODY_VIEW, alignItems: 'center' }}>
       {isiOS ? <CupertinoIndicator radius={18.5} /> : <CircularIndicator strokeWidth={4} />}
     </div>
   );
@@ -277,24 +275,7 @@ export function EmptyText({ error }: { error: ErrorRecord }): JSX.Element {
   const l = AppLocalizations.of();
   const detail = emptyTextDetail(error, l.subAccountDashboardError);
   return (
-    <div
-      class="screen-error"
-      style={{
-        background: BACKGROUND,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        alignItems: 'stretch',
-        flex: '1 1 auto',
-        minHeight: '120px',
-        height: '100%',
-        color: BODY_TEXT2,
-        textAlign: 'center',
-        // Long messages from the services wrap inside the screen instead of touching its edges.
-        padding: '0 16px',
-        boxSizing: 'border-box',
-      }}
-    >
+    <div class="screen-error" style={{ ...BODY_VIEW, flexDirection: 'column', alignItems: 'stretch', color: BODY_TEXT2, textAlign: 'center' }}>
       <div class="screen-error-title" style={{ fontSize: '20px' }}>
         {l.renderFail}
       </div>
