@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PYXAuth } from '../../auth/pyx_auth.ts';
 import type { FetchResult } from '../../fetch_result.ts';
+import { AppLocalizations } from '../../localizations.ts';
 import { installBridge } from '../../platform/bridge/bridge.ts';
 import { MemoryTransport } from '../../platform/bridge/memory.ts';
 import { _resetLifecycle } from '../../platform/lifecycle.ts';
@@ -145,7 +146,7 @@ describe('dashboard', () => {
       expect(texts(c, '.tab')[0]).toBe('标准存储');
     } finally {
       cleanup();
-      (await import('../../localizations.ts')).AppLocalizations.load('en');
+      AppLocalizations.load('en');
     }
   });
 });
