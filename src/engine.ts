@@ -8,6 +8,7 @@ import { userSTSCredential } from './auth/sts_credential.ts';
 import { thrownError } from './engine_errors.ts';
 import { fail, ok, type FetchResult } from './fetch_result.ts';
 import { formatYYMMDDHHMMSS } from './format_util.ts';
+import { DAY_MS } from './overView/model/base_model.ts';
 import {
   BucketObjectCountModel,
   BucketRequestCountModel,
@@ -38,7 +39,7 @@ import { baseUrl, settings } from './settings.ts';
 export { loadSummaryData, _getAlarmList, _getCurrentAlarm } from './engine_summary.ts';
 
 const BUCKET_ERROR = 'get bucket monitor data error';
-const WINDOW_MS = 6 * 24 * 60 * 60 * 1000;
+const WINDOW_MS = 6 * DAY_MS;
 
 /** The parameters of one bucket metric request, in the order they are sent. */
 export function _monitorParams(bucket: string, metricNames: readonly string[], now: number): Record<string, unknown> {

@@ -6,14 +6,14 @@ import { userSTSCredential } from './auth/sts_credential.ts';
 import { thrownError } from './engine_errors.ts';
 import { fail, ok, type FetchResult } from './fetch_result.ts';
 import { Alarm } from './overView/model/alarm_model.ts';
-import { asInt, asMap } from './overView/model/base_model.ts';
+import { DAY_MS, asInt, asMap } from './overView/model/base_model.ts';
 import { SummaryModel } from './overView/model/summary_model.ts';
 import { runInBackground } from './platform/background.ts';
 import { nowMs } from './platform/clock.ts';
 
 const SUMMARY_ERROR = 'get overview data error';
 const ALARM_ERROR = 'get alarm list error';
-const ALARM_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
+const ALARM_WINDOW_MS = 30 * DAY_MS;
 
 /**
  * This month's totals and 30 days per storage class, with the alarm counts. A cookie
