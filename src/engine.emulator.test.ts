@@ -2,7 +2,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../devhost/emulator/server.ts';
 import type { FaultTarget } from '../devhost/emulator/faults.ts';
-import type { LoginState } from './auth/login_state.ts';
 import { PYXAuth } from './auth/pyx_auth.ts';
 import { userSTSCredential } from './auth/sts_credential.ts';
 import {
@@ -19,28 +18,22 @@ import { StorageType } from './overView/model/summary_model.ts';
 import { setHttpTransport, type HttpRequest } from './platform/http.ts';
 import { setSettings } from './settings.ts';
 import { markSecret } from './test_support/log_guard.ts';
+import { RecordingLogin } from './test_support/recording_login.ts';
 import { nodeTransport, pointSettingsAt } from './test_support/node_http.ts';
-
-class TestLogin implements LoginState {
-  constructor(public qAuth?: PYXAuth) {}
-  notifyAuthUpdate(auth: PYXAuth): void {
-    this.qAuth = auth;
-  }
-}
 
 let emu: Emulator;
 let sent: HttpRequest[] = [];
 type Kind = 'cookie' | 'key' | 'oauth';
-let login: Record<Kind, () => TestLogin>;
+let login: Record<Kind, () => RecordingLogin>;
 
 beforeAll(async () => {
   emu = await startEmulator({ port: 0 });
   const { cookie, key, oauth } = emu.identities;
   markSecret(cookie.skey, key.secretKey, oauth.clientToken);
   login = {
-    cookie: () => new TestLogin(new PYXAuth({ ...cookie })),
-    key: () => new TestLogin(new PYXAuth({ ...key })),
-    oauth: () => new TestLogin(new PYXAuth({ ...emu.identities.oauth })),
+    cookie: () => new RecordingLogin(new PYXAuth({ ...cookie })),
+    key: () => new RecordingLogin(new PYXAuth({ ...key })),
+    oauth: () => new RecordingLogin(new PYXAuth({ ...emu.identities.oauth })),
   };
 });
 afterAll(() => emu.close());

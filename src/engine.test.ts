@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LoginState } from './auth/login_state.ts';
+import { RecordingLogin } from './test_support/recording_login.ts';
 import { PYXAuth } from './auth/pyx_auth.ts';
 import {
   _getAlarmList,
@@ -33,15 +33,6 @@ const logins = () => {
 };
 const TEMP = { id: 'AKIDtemp', key: 'temp-secret-key', token: 'temp-security-token' };
 markSecret(TEMP.key, TEMP.token);
-
-class FakeLogin implements LoginState {
-  updates: PYXAuth[] = [];
-  constructor(public qAuth?: PYXAuth) {}
-  notifyAuthUpdate(auth: PYXAuth): void {
-    this.updates.push(auth);
-    this.qAuth = auth;
-  }
-}
 
 type Kind = 'stsCookie' | 'stsKey' | 'stsOAuth' | 'bucketBackend' | 'bucketCloud' | 'summary' | 'alarmList' | 'alarmCurrent';
 
@@ -99,7 +90,7 @@ afterEach(() => {
 describe('_requestBucketMonitorData', () => {
   it('asks the backend with the cookie for a cookie login: no "Auth", no temporary keys', async () => {
     const { cookie } = logins();
-    const r = await _requestBucketMonitorData(new FakeLogin(cookie), 'photos-125', ['std_storage', 'sia_storage']);
+    const r = await _requestBucketMonitorData(new RecordingLogin(cookie), 'photos-125', ['std_storage', 'sia_storage']);
     expect(r.error).toBeUndefined();
     expect([...r.data!.keys()]).toEqual(['std_storage', 'sia_storage']);
     expect(kinds()).toEqual(['bucketBackend']);
@@ -120,7 +111,7 @@ describe('_requestBucketMonitorData', () => {
 
   it('signs a key login with its own keys and sends the federation-token keys in "Auth"', async () => {
     const { key } = logins();
-    const r = await _requestBucketMonitorData(new FakeLogin(key), 'b', ['std_storage']);
+    const r = await _requestBucketMonitorData(new RecordingLogin(key), 'b', ['std_storage']);
     expect(r.error).toBeUndefined();
     expect(kinds()).toEqual(['stsKey', 'bucketCloud']);
     expect(paramsOf(http.requests[0]!).SecretId).toBe(key.secretId);
@@ -136,7 +127,7 @@ describe('_requestBucketMonitorData', () => {
 
   it('signs an OAuth identity with the temporary keys', async () => {
     const { oauth } = logins();
-    await _requestBucketMonitorData(new FakeLogin(oauth), 'b', ['std_storage']);
+    await _requestBucketMonitorData(new RecordingLogin(oauth), 'b', ['std_storage']);
     expect(kinds()).toEqual(['stsOAuth', 'bucketCloud']);
     const p = paramsOf(http.requests[1]!);
     expect([p.SecretId, p.Token]).toEqual([TEMP.id, TEMP.token]);
@@ -153,7 +144,7 @@ describe('_requestBucketMonitorData', () => {
   ] as const)('fails with its error: %s', async (_, kind, o, error) => {
     overrides = o as typeof overrides;
     const auth = kind ? logins()[kind] : undefined;
-    const r = await _requestBucketMonitorData(new FakeLogin(auth), 'b', ['std_storage']);
+    const r = await _requestBucketMonitorData(new RecordingLogin(auth), 'b', ['std_storage']);
     expect(r).toEqual({ error });
   });
 });
@@ -161,7 +152,7 @@ describe('_requestBucketMonitorData', () => {
 describe('bucket statistic loaders', () => {
   it('fill their models with the login identity and flags', async () => {
     const { key } = logins();
-    const login = new FakeLogin(key);
+    const login = new RecordingLogin(key);
     const vol = await loadBucketVolumeStat(login, 'b', true, true, false);
     expect(vol.error).toBeUndefined();
     expect(vol.data!.identifier).toBe(key.secretId);
@@ -190,11 +181,11 @@ describe('bucket statistic loaders', () => {
   it('give the error and an empty model with the flags when the request fails', async () => {
     const { cookie } = logins();
     overrides = { bucketBackend: () => jsonAnswer(200, { code: 0, data: { std_storage: { ErrorMessage: 'no data' } } }) };
-    const vol = await loadBucketVolumeStat(new FakeLogin(cookie), 'b', true, false, true);
+    const vol = await loadBucketVolumeStat(new RecordingLogin(cookie), 'b', true, false, true);
     expect(vol.error).toEqual({ code: '0', message: 'no data' });
     expect(vol.data!.identifier).toBeUndefined();
     expect([vol.data!.deep, vol.data!.maz, vol.data!.values]).toEqual([true, true, 0]);
-    const traffic = await loadBucketTrafficStat(new FakeLogin(cookie), 'b', true);
+    const traffic = await loadBucketTrafficStat(new RecordingLogin(cookie), 'b', true);
     const series = Object.values(traffic.data!).filter(Array.isArray);
     expect(series).toHaveLength(7);
     expect(series.every((s) => s.length === 0)).toBe(true);
@@ -203,7 +194,7 @@ describe('bucket statistic loaders', () => {
 
   it('complete without identifier when the user logged out while the answer was on its way', async () => {
     const { cookie } = logins();
-    const login = new FakeLogin(cookie);
+    const login = new RecordingLogin(cookie);
     overrides = {
       bucketBackend: (req) => {
         login.qAuth = undefined;
@@ -220,7 +211,7 @@ describe('bucket statistic loaders', () => {
 describe('loadSummaryData', () => {
   it('asks a cookie login for temporary keys once and signs all three requests with them', async () => {
     const { cookie } = logins();
-    const login = new FakeLogin(cookie);
+    const login = new RecordingLogin(cookie);
     const r = await loadSummaryData(login);
     expect(r.error).toBeUndefined();
     expect(r.data!.identifier).toBe(cookie.uin);
@@ -237,7 +228,7 @@ describe('loadSummaryData', () => {
 
   it('signs a key login with its own keys, never asking for temporary ones', async () => {
     const { key } = logins();
-    const r = await loadSummaryData(new FakeLogin(key));
+    const r = await loadSummaryData(new RecordingLogin(key));
     expect(r.data!.alarm).toEqual(new Alarm(250, 3));
     expect(kinds()).toEqual(['summary', 'alarmCurrent', 'alarmList']);
     expect(http.requests.map((q) => paramsOf(q).SecretId)).toEqual(Array(3).fill(key.secretId));
@@ -248,7 +239,7 @@ describe('loadSummaryData', () => {
   it('keeps the "ResCode" error with a model that carries the alarm counts', async () => {
     const { key } = logins();
     overrides = { summary: () => textAnswer(200, JSON.stringify({ Response: { ResCode: 5, ResMessage: 'not ready' } })) };
-    const r = await loadSummaryData(new FakeLogin(key));
+    const r = await loadSummaryData(new RecordingLogin(key));
     expect(r.error).toEqual({ code: '5', message: 'not ready' });
     expect(r.data!.storageStats).toEqual([]);
     expect(r.data!.alarm).toEqual(new Alarm(250, 3));
@@ -257,7 +248,7 @@ describe('loadSummaryData', () => {
   it('reads both counts as 0 when both alarm requests fail', async () => {
     const { key } = logins();
     overrides = { alarmList: () => Promise.reject(new Error('reset')), alarmCurrent: () => textAnswer(200, 'oops') };
-    const r = await loadSummaryData(new FakeLogin(key));
+    const r = await loadSummaryData(new RecordingLogin(key));
     expect(r.error).toBeUndefined();
     expect(r.data!.alarm).toEqual(new Alarm(0, 0));
   });
@@ -272,7 +263,7 @@ describe('loadSummaryData', () => {
   ] as const)('fails with a placeholder model: %s', async (_, kind, o, error) => {
     overrides = o as typeof overrides;
     const auth = kind === 'none' ? undefined : logins()[kind];
-    const r = await loadSummaryData(new FakeLogin(auth));
+    const r = await loadSummaryData(new RecordingLogin(auth));
     expect(r.error).toEqual(error);
     expect({ ...r.data }).toEqual(placeholder);
   });
@@ -280,7 +271,7 @@ describe('loadSummaryData', () => {
   it('fails with the error of the temporary keys and no model', async () => {
     const { cookie } = logins();
     overrides = { stsCookie: () => jsonAnswer(200, { code: 4001, message: 'skey expired' }) };
-    const r = await loadSummaryData(new FakeLogin(cookie));
+    const r = await loadSummaryData(new RecordingLogin(cookie));
     expect(r).toEqual({ error: { code: '4001', message: 'skey expired' } });
     expect(kinds()).toEqual(['stsCookie']);
   });
