@@ -67,3 +67,15 @@ export function mergeIdentities(over?: Partial<Identities>): Identities {
     collaborator: { ...base.collaborator, ...over.collaborator, userType: 2 },
   };
 }
+
+/**
+ * Identities from the EMULATOR_IDENTITIES setting: a JSON object of the same shape as
+ * `defaultIdentities`, any part of it; absent, the built-in development values serve.
+ */
+export function identitiesFromEnv(env: Record<string, string | undefined> = process.env): Partial<Identities> | undefined {
+  const text = env.EMULATOR_IDENTITIES;
+  if (!text) return undefined;
+  const value: unknown = JSON.parse(text);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('EMULATOR_IDENTITIES must be a JSON object');
+  return value as Partial<Identities>;
+}

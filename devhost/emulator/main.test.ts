@@ -8,7 +8,8 @@ const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
 
 it('prints the port and the identities as its first line, then serves', async () => {
-  const child = spawn(tsx, [main, '--port', '0', '--fault', 'list:delay=10'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const env = { ...process.env, EMULATOR_IDENTITIES: JSON.stringify({ key: { secretKey: 'fromTheSetting' } }) };
+  const child = spawn(tsx, [main, '--port', '0', '--fault', 'list:delay=10'], { stdio: ['ignore', 'pipe', 'pipe'], env });
   try {
     const first = await new Promise<string>((resolve, reject) => {
       createInterface({ input: child.stdout! }).once('line', resolve);
@@ -19,6 +20,7 @@ it('prints the port and the identities as its first line, then serves', async ()
     expect(Object.keys(info)).toEqual(expect.arrayContaining(['cookie', 'key', 'oauth', 'subAccount', 'collaborator']));
     expect(info.cookie).toEqual({ uin: expect.any(String), skey: expect.any(String) });
     expect(info.oauth).toEqual({ clientId: expect.any(String), userOpenId: expect.any(String), clientToken: expect.any(String) });
+    expect(info.key.secretKey).toBe('fromTheSetting');
     expect(info.subAccount.userType).toBe(1);
     expect(info.collaborator.userType).toBe(2);
     const faults = await call(info.port, { host: `control.localhost:${info.port}`, path: '/faults' });

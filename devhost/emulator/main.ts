@@ -1,6 +1,7 @@
 // npm run emulator -- [--port N] [--fault endpoint:kind=value]... [--verbose]
 // The first line of output is one JSON object with the port and the identities.
 import { ENDPOINTS } from './faults.ts';
+import { identitiesFromEnv } from './identities.ts';
 import { startEmulator } from './server.ts';
 
 function usage(message: string): never {
@@ -32,6 +33,7 @@ try {
   const emu = await startEmulator({
     port,
     faults,
+    identities: identitiesFromEnv(),
     log: verbose ? (line) => process.stderr.write(`${line}\n`) : undefined,
   });
   const { cookie, key, oauth, subAccount, collaborator } = emu.identities;

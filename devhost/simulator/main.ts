@@ -1,4 +1,5 @@
 // `npm start` runs this: the emulator and the host simulator on loopback, then one URL.
+import { identitiesFromEnv } from '../emulator/identities.ts';
 import { startEmulator } from '../emulator/server.ts';
 import { linkEmulator } from './emulator_link.ts';
 import { startSimulator } from './server.ts';
@@ -19,7 +20,7 @@ function fail(what: string, e: unknown, envName: string): never {
   process.exit(1);
 }
 
-const emulator = await startEmulator({ port: emulatorPort }).catch((e: unknown) => fail('the emulator', e, 'EMULATOR_PORT'));
+const emulator = await startEmulator({ port: emulatorPort, identities: identitiesFromEnv() }).catch((e: unknown) => fail('the emulator', e, 'EMULATOR_PORT'));
 const simulator = await startSimulator({ port, emulator: linkEmulator(emulator) }).catch(async (e: unknown) => {
   await emulator.close();
   return fail('the host simulator', e, 'PORT');
