@@ -1,0 +1,71 @@
+// The thumbnail cache: picture bytes kept under a key of bucket, region and cover key,
+// never under the signed address. Cache Storage in the browser; an in-memory map where
+// Cache Storage is missing (Node, insecure contexts).
+
+export interface ThumbnailKey {
+  bucket: string;
+  region: string;
+  coverKey: string;
+}
+
+export interface ThumbnailStore {
+  get(key: string): Promise<Blob | undefined>;
+  put(key: string, bytes: Blob): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const CACHE_NAME = 'nimbostash-thumbnails';
+
+/** A cache key with no part of the signed query; each part encoded so none can run into the next. */
+export function thumbnailCacheKey(k: ThumbnailKey): string {
+  return `/thumb/${encodeURIComponent(k.bucket)}/${encodeURIComponent(k.region)}/${encodeURIComponent(k.coverKey)}`;
+}
+
+export function memoryThumbnailStore(): ThumbnailStore {
+  const map = new Map<string, Blob>();
+  return {
+    get: async (key) => map.get(key),
+    put: async (key, bytes) => {
+      map.set(key, bytes);
+    },
+    clear: async () => {
+      map.clear();
+    },
+  };
+}
+
+function cacheStorageStore(caches: CacheStorage): ThumbnailStore {
+  // Cache Storage wants an absolute request URL; the origin is a fixed placeholder.
+  const url = (key: string) => `https://thumbnails.invalid${key}`;
+  return {
+    async get(key) {
+      const c = await caches.open(CACHE_NAME);
+      const r = await c.match(url(key));
+      return r ? await r.blob() : undefined;
+    },
+    async put(key, bytes) {
+      const c = await caches.open(CACHE_NAME);
+      await c.put(url(key), new Response(bytes, { headers: { 'content-type': bytes.type || 'application/octet-stream' } }));
+    },
+    async clear() {
+      await caches.delete(CACHE_NAME);
+    },
+  };
+}
+
+function defaultStore(): ThumbnailStore {
+  const cs = (globalThis as { caches?: CacheStorage }).caches;
+  return cs && typeof cs.open === 'function' ? cacheStorageStore(cs) : memoryThumbnailStore();
+}
+
+let store: ThumbnailStore | undefined;
+
+export function thumbnailCache(): ThumbnailStore {
+  store ??= defaultStore();
+  return store;
+}
+
+/** For tests: a store of their own, or null for the platform's. */
+export function setThumbnailStore(next: ThumbnailStore | null): void {
+  store = next ?? undefined;
+}
