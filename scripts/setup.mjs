@@ -38,15 +38,36 @@ function onPath(names) {
   return undefined;
 }
 
+function aptInstall(pkgs) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...pkgs], { stdio: 'inherit', env });
+}
+
+function hasChineseFont() {
+  const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim() !== '';
+}
+
+/** A Chinese font for the browser's screenshots; as root, Debian's Noto CJK when none is found. */
+export function ensureChineseFont() {
+  if (hasChineseFont() || process.getuid?.() !== 0) return;
+  console.log('installing Debian fonts-noto-cjk…');
+  try {
+    aptInstall(['fonts-noto-cjk']);
+  } catch (e) {
+    // Screenshots then show boxes for Chinese text; no test reads glyphs.
+    console.log(`could not install a Chinese font: ${e.message}`);
+  }
+}
+
 /** Chromium from CHROME_PATH or PATH; as root, Debian's package when none is found. */
 export function ensureChromium() {
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
   let found = process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH) ? process.env.CHROME_PATH : onPath(names);
   if (!found && process.getuid?.() === 0) {
     console.log('installing Debian chromium…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+    aptInstall(['chromium']);
     found = onPath(names);
   }
   if (!found) throw new Error('Chromium not found: install it or set CHROME_PATH');

@@ -1,10 +1,11 @@
 // Every test: type check, unit and component tests, build, browser tests.
 import { readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensurePackages, root, run } from './setup.mjs';
+import { ensureChineseFont, ensureChromium, ensurePackages, root, run } from './setup.mjs';
 
 ensurePackages();
 ensureChromium();
+ensureChineseFont();
 
 const out = join(root, 'test-results');
 rmSync(out, { recursive: true, force: true });
