@@ -1,5 +1,5 @@
 // Answers shaped like the services' for tests and benchmarks.
-import { storageSuffixes } from './summary_model.ts';
+import { storageSuffixes } from '../overView/model/summary_model.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
