@@ -3,7 +3,7 @@
 // Run: npx tsx bench/parse.bench.ts
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { bucketStatInner, cloudEnvelope, summaryInner } from '../src/overView/model/fixtures.ts';
+import { bucketStatInner, cloudEnvelope, summaryInner } from '../src/test_support/fixtures.ts';
 import { _parseBucketStatData } from '../src/overView/model/bucket_stat_model.ts';
 import { parseTasks, type TaskName } from '../src/overView/model/parse_tasks.ts';
 import { _parseSummaryData } from '../src/overView/model/summary_model.ts';

@@ -13,10 +13,10 @@ import {
   loadSummaryData,
 } from './engine.ts';
 import { Alarm } from './overView/model/alarm_model.ts';
-import { bucketStatInner, cloudEnvelope, summaryInner } from './overView/model/fixtures.ts';
+import { bucketStatInner, cloudEnvelope, summaryInner } from './test_support/fixtures.ts';
 import { StorageType } from './overView/model/summary_model.ts';
 import { setClock } from './platform/clock.ts';
-import { installFakeHttp, jsonAnswer, textAnswer, type FakeHttp } from './platform/http_fake.ts';
+import { installFakeHttp, jsonAnswer, textAnswer, type FakeHttp } from './test_support/http_fake.ts';
 import type { HttpRequest, RawHttpResponse } from './platform/http.ts';
 import { setSettings } from './settings.ts';
 import { markSecret } from './test_support/log_guard.ts';

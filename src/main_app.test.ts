@@ -1,8 +1,15 @@
+// @vitest-environment happy-dom
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nowMs, setClock } from './platform/clock.ts';
 import { MonitorQuery, _darkModeOf, _getChild, _moveClock, _parseRoute } from './main_app.tsx';
-import { NewBucketMonitor } from './overView/screens/bucket_monitor_new.tsx';
+
+// The screen shows the properties the route hands it, so a test reads them off the page.
+vi.mock('./overView/screens/bucket_monitor_new.tsx', async () => {
+  const { h } = await import('preact');
+  return { NewBucketMonitor: (props: object) => h('pre', { class: 'monitor-props' }, JSON.stringify(props)) };
+});
 
 describe('_parseRoute', () => {
   it.each<[string | null | undefined, string | undefined, Record<string, string>]>([
@@ -80,11 +87,12 @@ describe('MonitorQuery', () => {
 });
 
 describe('_getChild', () => {
+  afterEach(cleanup);
+
   it('gives the bucket monitor the bucket and its three flags', () => {
-    const scope = _getChild('/bucketMonitor', { bucket: 'b1', maz: 'true', deep: '1', intellect: 'yes' });
-    const screen = scope.props.children as { type: unknown; props: Record<string, unknown> };
-    expect(screen.type).toBe(NewBucketMonitor);
-    expect(screen.props).toEqual({ bucket: 'b1', maz: true, intellect: false, deep: true });
+    const { container } = render(_getChild('/bucketMonitor', { bucket: 'b1', maz: 'true', deep: '1', intellect: 'yes' }));
+    const shown = container.querySelector('.monitor-props')?.textContent;
+    expect(JSON.parse(shown ?? 'null')).toEqual({ bucket: 'b1', maz: true, intellect: false, deep: true });
   });
 });
 
@@ -92,9 +100,17 @@ describe('_moveClock', () => {
   afterEach(() => setClock(null));
 
   it('moves the clock by a decimal number of milliseconds and refuses anything else', () => {
-    const before = nowMs();
-    expect(_moveClock('1860000')).toBe('');
-    expect(nowMs() - before).toBeGreaterThanOrEqual(1_860_000);
-    for (const bad of ['', '1e9', 'abc', 5, null]) expect(_moveClock(bad)).toBeNull();
+    // The system time stands still, so the move is the whole difference.
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    try {
+      expect(_moveClock('1860000')).toBe('');
+      expect(nowMs()).toBe(1_700_001_860_000);
+      expect(_moveClock('-60000')).toBe('');
+      expect(nowMs()).toBe(1_700_001_800_000);
+      for (const bad of ['', '1e9', 'abc', '1.5', 5, null]) expect(_moveClock(bad)).toBeNull();
+      expect(nowMs()).toBe(1_700_001_800_000);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { PYXAuth } from './pyx_auth.ts';
 import { setClock } from '../platform/clock.ts';
 import { setRandom } from '../platform/random.ts';
 import { HttpException } from '../platform/http.ts';
-import { installFakeHttp, jsonAnswer, textAnswer } from '../platform/http_fake.ts';
+import { installFakeHttp, jsonAnswer, textAnswer } from '../test_support/http_fake.ts';
 import { setSettings } from '../settings.ts';
 import { loadVectors } from '../test_support/vectors.ts';
 import { loggedLines, markSecret } from '../test_support/log_guard.ts';

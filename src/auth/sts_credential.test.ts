@@ -3,7 +3,7 @@ import { CredentialHolder, STS_POLICY, _fetchSTSTempCredential, getCredential, u
 import { PYXAuth, getCSRFCode } from './pyx_auth.ts';
 import { setClock } from '../platform/clock.ts';
 import type { HttpRequest, RawHttpResponse } from '../platform/http.ts';
-import { installFakeHttp, jsonAnswer, textAnswer, type FakeHttp } from '../platform/http_fake.ts';
+import { installFakeHttp, jsonAnswer, textAnswer, type FakeHttp } from '../test_support/http_fake.ts';
 import { setSettings } from '../settings.ts';
 import { loadVectors } from '../test_support/vectors.ts';
 import { loggedLines, markSecret } from '../test_support/log_guard.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _Point } from '../overView/model/base_model.ts';
-import { bucketStatInner, cloudEnvelope, summaryInner } from '../overView/model/fixtures.ts';
+import { bucketStatInner, cloudEnvelope, summaryInner } from '../test_support/fixtures.ts';
 import { StorageType, SummaryModel, ArchiveStorageStatistic } from '../overView/model/summary_model.ts';
 import { loggedLines } from '../test_support/log_guard.ts';
 import { BackgroundTaskError, runInBackground, setWorkerFactory, type WorkerLike } from './background.ts';

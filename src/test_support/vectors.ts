@@ -1,18 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { dirname, resolve } from 'node:path';
 
-// Reference values live beside the repository, in the shared folder.
-const here = dirname(fileURLToPath(import.meta.url));
-const candidates = [resolve(here, '../../../shared/vectors'), resolve(here, '../../shared/vectors')];
-
+// Reference values are kept in the repository, so a plain clone tests on its own.
 export function loadVectors(name: string): any {
-  for (const dir of candidates) {
-    try {
-      return JSON.parse(readFileSync(resolve(dir, name), 'utf8'));
-    } catch {
-      /* try the next place */
-    }
-  }
-  throw new Error(`vectors ${name} not found`);
+  return JSON.parse(readFileSync(new URL(`./vectors/${name}`, import.meta.url), 'utf8'));
 }

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const probe = fileURLToPath(new URL('./local_time_probe.ts', import.meta.url));
+const probe = fileURLToPath(new URL('../../test_support/local_time_probe.ts', import.meta.url));
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
 
 async function runIn(tz: string): Promise<any> {

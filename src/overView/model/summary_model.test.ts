@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Alarm } from './alarm_model.ts';
 import { DailyData } from './base_model.ts';
-import { cloudEnvelope, summaryInner } from './fixtures.ts';
+import { cloudEnvelope, summaryInner } from '../../test_support/fixtures.ts';
 import {
   ArchiveStorageStatistic,
   HeadData,

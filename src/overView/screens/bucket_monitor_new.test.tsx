@@ -18,7 +18,7 @@ import {
 } from '../model/bucket_stat_model.ts';
 import { STAT_ORDER, type StatKey, type StatLoaders } from './bucket_monitor_loads.ts';
 import { NewBucketMonitor } from './bucket_monitor_new.tsx';
-import { FakeLogin, mountScreen, settle, texts, wrapScreen } from './screens_test_support.tsx';
+import { FakeLogin, mountScreen, settle, texts, wrapScreen } from '../../test_support/screens_test_support.tsx';
 
 const days = (field: 'storage' | 'objectCount' | 'getCount' | 'traffic' | 'retrieval', v: number) =>
   Array.from({ length: 3 }, (_, i) => new DailyData({ date: new Date(2026, 10, 1 + i), [field]: v * (i + 1) }));

@@ -18,7 +18,7 @@ import {
   SummaryModel,
   storageSuffixes,
 } from '../model/summary_model.ts';
-import { FakeLogin, mountScreen, settle, texts } from './screens_test_support.tsx';
+import { FakeLogin, mountScreen, settle, texts } from '../../test_support/screens_test_support.tsx';
 
 const loads: { resolve: (r: FetchResult<SummaryModel>) => void }[] = [];
 vi.mock('../../engine.ts', () => ({

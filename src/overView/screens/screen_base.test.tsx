@@ -11,7 +11,7 @@ import { setClock } from '../../platform/clock.ts';
 import { _resetLifecycle } from '../../platform/lifecycle.ts';
 import { setIsIOS } from '../../platform/is_ios.ts';
 import { AuthObservableState, LoadingView, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
-import { FakeLogin, mountScreen } from './screens_test_support.tsx';
+import { FakeLogin, mountScreen } from '../../test_support/screens_test_support.tsx';
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 

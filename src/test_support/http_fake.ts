@@ -1,6 +1,6 @@
 // A scripted HTTP transport for tests: records every request and answers
 // from a handler. Not bundled; only tests import it.
-import { setHttpTransport, type HttpRequest, type RawHttpResponse } from './http.ts';
+import { setHttpTransport, type HttpRequest, type RawHttpResponse } from '../platform/http.ts';
 
 export type FakeHandler = (req: HttpRequest) => RawHttpResponse | Promise<RawHttpResponse>;
 

@@ -1,12 +1,12 @@
 // Mounting a screen in component tests: texts, theme and a hand-driven login above it.
 import { act, render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
-import { ChangeNotifier } from '../../change_notifier.ts';
-import { LoginAuthContext, type LoginAuth } from '../../auth/login_auth.ts';
-import type { PYXAuth } from '../../auth/pyx_auth.ts';
-import type { ErrorRecord } from '../../fetch_result.ts';
-import { AppLocalizations, AppLocalizationsContext } from '../../localizations.ts';
-import { ThemeContext, themeStyle, type Brightness } from '../../theme.ts';
+import { ChangeNotifier } from '../change_notifier.ts';
+import { LoginAuthContext, type LoginAuth } from '../auth/login_auth.ts';
+import type { PYXAuth } from '../auth/pyx_auth.ts';
+import type { ErrorRecord } from '../fetch_result.ts';
+import { AppLocalizations, AppLocalizationsContext } from '../localizations.ts';
+import { ThemeContext, themeStyle, type Brightness } from '../theme.ts';
 
 /** Stands in for LoginAuth where only its two members and its notifications matter. */
 export class FakeLogin extends ChangeNotifier {

@@ -1,9 +1,9 @@
 // Run in a child process under a chosen TZ by local_time.test.ts: prints the local
 // times the parsers give for answers that cross the daylight-saving changes of 2021.
-import { _monitorParams } from '../../engine.ts';
-import { formatYYMMDDHHMMSS } from '../../format_util.ts';
-import { _parseBucketStatData } from './bucket_stat_model.ts';
-import { StorageType, _parseSummaryData } from './summary_model.ts';
+import { _monitorParams } from '../engine.ts';
+import { formatYYMMDDHHMMSS } from '../format_util.ts';
+import { _parseBucketStatData } from '../overView/model/bucket_stat_model.ts';
+import { StorageType, _parseSummaryData } from '../overView/model/summary_model.ts';
 import { summaryInner } from './fixtures.ts';
 
 const local = (d: Date) => formatYYMMDDHHMMSS.format(d);

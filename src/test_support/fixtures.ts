@@ -1,5 +1,5 @@
 // Answers shaped like the services' for tests and benchmarks.
-import { storageSuffixes } from './summary_model.ts';
+import { storageSuffixes } from '../overView/model/summary_model.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -9,6 +9,14 @@ export function dayKeys(days: number, from = new Date(2021, 2, 1)): string[] {
     const d = new Date(from.getFullYear(), from.getMonth(), from.getDate() + i);
     return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   });
+}
+
+const RETRIEVALS = ['retrv_std', 'retrv_exp', 'retrv_blk'];
+const TRAFFICS = ['idc_traffic', 'internel_traffic', 'cdnheader_traffic'];
+
+/** Gives the keys `names` + `suffix` the values `from`, `from + 1`, ... in order. */
+function numbered(into: Record<string, number>, names: readonly string[], suffix: string, from: number): void {
+  names.forEach((n, i) => (into[n + suffix] = from + i));
 }
 
 /**
@@ -23,17 +31,8 @@ export function summaryInner(days = 30): any {
   storageSuffixes.forEach(({ suffix: s, archive }, c) => {
     const base = (c + 1) * 1000;
     objNum['file_count' + s] = base + 9;
-    if (archive) {
-      monthTotal['retrv_std' + s] = base + 1;
-      monthTotal['retrv_exp' + s] = base + 2;
-      monthTotal['retrv_blk' + s] = base + 3;
-    } else {
-      monthTotal['put_count' + s] = base + 4;
-      monthTotal['get_count' + s] = base + 5;
-      monthTotal['idc_traffic' + s] = base + 6;
-      monthTotal['internel_traffic' + s] = base + 7;
-      monthTotal['cdnheader_traffic' + s] = base + 8;
-    }
+    if (archive) numbered(monthTotal, RETRIEVALS, s, base + 1);
+    else numbered(monthTotal, ['put_count', 'get_count', ...TRAFFICS], s, base + 4);
   });
   dayKeys(days).forEach((k, i) => {
     const day: Record<string, number> = {};
@@ -41,20 +40,10 @@ export function summaryInner(days = 30): any {
     storageSuffixes.forEach(({ suffix: s, archive }, c) => {
       const v = (c + 1) * 100000 + i * 10;
       day['storage' + s] = v;
-      if (archive) {
-        day['retrv_std' + s] = v + 1;
-        day['retrv_exp' + s] = v + 2;
-        day['retrv_blk' + s] = v + 3;
-      } else {
-        day['idc_traffic' + s] = v + 4;
-        day['internel_traffic' + s] = v + 5;
-        day['cdnheader_traffic' + s] = v + 6;
-        day['put_count' + s] = v + 7;
-        day['get_count' + s] = v + 8;
-        h['put_count_all' + s] = v + 1;
-        h['get_count_all' + s] = v + 2;
-        h['put_count_succ' + s] = v + 3;
-        h['get_count_succ' + s] = v + 4;
+      if (archive) numbered(day, RETRIEVALS, s, v + 1);
+      else {
+        numbered(day, [...TRAFFICS, 'put_count', 'get_count'], s, v + 4);
+        numbered(h, ['put_count_all', 'get_count_all', 'put_count_succ', 'get_count_succ'], s, v + 1);
       }
     });
     list[k] = day;

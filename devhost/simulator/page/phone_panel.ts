@@ -1,0 +1,62 @@
+// The phone: the module's frame, with its size, language and HTTP transport.
+import { postJson, type SimConfig } from './api.ts';
+import { button, el, field, select, setText } from './dom.ts';
+import type { HostBridge } from './host_bridge.ts';
+import { moduleUrl } from './route.ts';
+
+export interface PhonePanel {
+  fieldset: HTMLFieldSetElement;
+  /** The module's frame; none while a reload waits for the clock. */
+  frame(): HTMLIFrameElement | undefined;
+  load(): Promise<void>;
+}
+
+export function phonePanel(cfg: SimConfig, bridge: HostBridge, frameBox: HTMLElement, status: HTMLElement): PhonePanel {
+  let iframe: HTMLIFrameElement | undefined;
+  const width = select('frame-width', [['360', '360'], ['390', '390'], ['414', '414']], '360');
+  const height = select('frame-height', [['640', '640'], ['780', '780'], ['844', '844'], ['896', '896']], '780');
+  const transport = select('http-transport', [['host', 'host (via the simulator server)'], ['fetch', 'fetch (browser, CORS)']], 'host');
+  const lang = select('lang', [['', 'browser default'], ['en', 'English (en)'], ['zh', 'Chinese (zh)']], '');
+
+  const sizeFrame = (): void => {
+    if (!iframe) return;
+    iframe.style.width = `${width.value}px`;
+    iframe.style.height = `${height.value}px`;
+  };
+  let frameGeneration = 0;
+  const load = async (): Promise<void> => {
+    const generation = ++frameGeneration;
+    bridge.reset();
+    status.setAttribute('data-state', 'loading');
+    setText(status, 'loading module…');
+    iframe?.remove();
+    iframe = undefined;
+    // The new module reads the real time; the emulator's clock returns to it first.
+    await postJson('/api/clock', { reset: true }).catch(() => undefined);
+    if (generation !== frameGeneration) return; // a later reload took over
+    iframe = el('iframe', { title: 'module', testid: 'module-frame' });
+    iframe.src = moduleUrl({
+      moduleBase: cfg.moduleBase,
+      hostOrigin: location.origin,
+      emulatorPort: cfg.emulatorPort,
+      httpTransport: transport.value as 'host' | 'fetch',
+      lang: lang.value || undefined,
+    });
+    sizeFrame();
+    frameBox.append(iframe);
+  };
+  for (const s of [width, height]) s.addEventListener('change', sizeFrame);
+  for (const s of [transport, lang]) s.addEventListener('change', () => void load());
+
+  const fieldset = el(
+    'fieldset',
+    {},
+    el('legend', {}, 'Phone'),
+    field('Width', width),
+    field('Height', height),
+    field('Language', lang),
+    field('HTTP', transport),
+    button('reload-frame', 'Reload module', () => void load()),
+  );
+  return { fieldset, frame: () => iframe, load };
+}
