@@ -10,72 +10,48 @@ import type {
   BucketVolumeModel,
   _BucketModel,
 } from '../model/bucket_stat_model.ts';
-import { BasePYXChart, type DisplayContext } from './base_chart_model.ts';
+import type { BasePYXChart } from './base_chart_model.ts';
+import { _LineTableChart, field, maxOf, type Line, type Series } from './line_table_chart.ts';
 
-type Series = readonly DailyData[];
+/** A candidate line before the family gives it its field. */
+type Named = Omit<Line, 'value'>;
 
-/** One candidate line: its series and the label that names it in the legend and the tooltip. */
-interface Line {
-  series: Series;
-  label: MessageKey;
-}
+const isDrawn = (l: Named) => l.series.length > 0;
 
-const isDrawn = (l: Line) => l.series.length > 0;
+// Every series of a bucket chart plots the same field.
+const maxOfField = (all: readonly Series[], f: keyof DailyValues) => maxOf(all.map((series) => ({ series, value: field(f) })));
 
 /**
  * The family of bucket charts. The value of a line is one field of its days. Only series that
  * hold data become lines, and each keeps its own label, so line i, colour i and label i always
- * name the same storage class even when a requested metric came back without points.
+ * name the same storage class even when a requested metric came back without points. An empty
+ * model keeps every label in its legend so the card says what it holds.
  */
-abstract class _BucketChart<M extends _BucketModel> extends BasePYXChart<DailyData> {
+abstract class _BucketChart<M extends _BucketModel> extends _LineTableChart {
   readonly model: M;
-  private readonly _lines: readonly Line[];
-  private readonly _all: readonly Line[];
-  private readonly _field: keyof DailyValues;
 
   protected constructor(
     model: M,
-    lines: Line[],
-    field: keyof DailyValues,
+    candidates: Named[],
+    f: keyof DailyValues,
     units: readonly string[],
     unitBase: number,
-    maxOver: readonly Series[] = lines.map((l) => l.series),
+    maxOver: readonly Series[] = candidates.map((l) => l.series),
   ) {
-    const drawn = lines.filter(isDrawn);
-    super(BasePYXChart.multi(drawn.length > 0 ? drawn.map((l) => l.series) : [[]], maxOf(maxOver, field), units, unitBase));
+    const value = field(f);
+    const all = candidates.map((l) => ({ ...l, value }));
+    const drawn = all.filter(isDrawn);
+    super(drawn, units, unitBase, maxOfField(maxOver, f), drawn.length > 0 ? drawn : all);
     this.model = model;
-    this._lines = drawn;
-    this._all = lines;
-    this._field = field;
-  }
-
-  lineCount(): number {
-    return this._lines.length;
-  }
-
-  getYValue(line: number, dateIndex: number): number {
-    return this._lines[line]!.series[dateIndex]![this._field];
-  }
-
-  /** The labels of the drawn lines; an empty model keeps every label so the card says what it holds. */
-  getIndicatorLabels(c: DisplayContext): string[] {
-    const lines = this._lines.length > 0 ? this._lines : this._all;
-    return lines.map((l) => c.l10n.message(l.label));
-  }
-
-  getToolTipText(c: DisplayContext, line: number, _dateIndex: number, value: number): string {
-    const l = this._lines[line] ?? this._lines[this._lines.length - 1];
-    const name = l ? c.l10n.message(l.label) : '';
-    return `${name} ${this.readableString(Math.trunc(value))}`;
   }
 }
 
 type TierModel = BucketVolumeModel | BucketObjectCountModel;
 
 // Storage and object count: the storage classes of the bucket's flags, intelligent tiers last.
-function tierLines(m: TierModel, itLabels: [MessageKey, MessageKey]): Line[] {
+function tierLines(m: TierModel, itLabels: [MessageKey, MessageKey]): Named[] {
   // Intelligent tiers are only asked for with `intellect`; without it they stay empty.
-  const it: Line[] = m.intellect
+  const it: Named[] = m.intellect
     ? [
         { series: m.itFreq, label: itLabels[0] },
         { series: m.itInfreq, label: itLabels[1] },
@@ -84,7 +60,7 @@ function tierLines(m: TierModel, itLabels: [MessageKey, MessageKey]): Line[] {
   if (m.maz) {
     return [{ series: m.std, label: 'standardMAZStorage' }, { series: m.ia, label: 'standardIAMAZStorage' }, ...it];
   }
-  const lines: Line[] = [
+  const lines: Named[] = [
     { series: m.std, label: 'standardStorage' },
     { series: m.ia, label: 'standardIAStorage' },
     { series: m.arc, label: 'archiveStorage' },
@@ -104,7 +80,7 @@ export class _VolumeChart extends _BucketChart<BucketVolumeModel> {
     super(model, tierLines(model, it), 'storage', sizeUnits, sizeUnitBase, allTiers(model));
   }
   static _getMaxYValue(model: BucketVolumeModel): number {
-    return maxOf(allTiers(model), 'storage');
+    return maxOfField(allTiers(model), 'storage');
   }
 }
 
@@ -113,17 +89,11 @@ export class _ObjectCountChart extends _BucketChart<BucketObjectCountModel> {
     super(model, tierLines(model, ['intellectStorageHeight', 'intellectStorageLow']), 'objectCount', countUnits, countUnitBase, allTiers(model));
   }
   static _getMaxYValue(model: BucketObjectCountModel): number {
-    return maxOf(allTiers(model), 'objectCount');
+    return maxOfField(allTiers(model), 'objectCount');
   }
 }
 
-function maxOf(all: readonly Series[], field: keyof DailyValues): number {
-  let max = 0;
-  for (const s of all) for (const d of s) max = Math.max(max, d[field]);
-  return max;
-}
-
-const lines = (pairs: [Series, MessageKey][]): Line[] => pairs.map(([series, label]) => ({ series, label }));
+const lines = (pairs: [Series, MessageKey][]): Named[] => pairs.map(([series, label]) => ({ series, label }));
 
 export class _TotalCountChart extends _BucketChart<BucketRequestCountModel> {
   constructor(m: BucketRequestCountModel) {

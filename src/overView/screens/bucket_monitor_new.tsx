@@ -10,7 +10,7 @@ import {
   loadBucketVolumeStat,
 } from '../../engine.ts';
 import type { FetchResult } from '../../fetch_result.ts';
-import { themeVars } from '../../theme.ts';
+import { themeColor } from '../../theme.ts';
 import type {
   BucketObjectCountModel,
   BucketRequestCountModel,
@@ -120,7 +120,7 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
     const tabs = bucketTabs(this.maz, this.intellect, this.deep);
     const models = this.models;
     const pages = tabs.map((tab) => (
-      <ScrollPage background={`var(${themeVars.secondaryHeader})`}>
+      <ScrollPage background={themeColor.secondaryHeader}>
         {tab.cards.map((card, i) => (
           <div key={i} class="bucket-card" style={{ paddingTop: i === 0 ? 0 : '10px' }}>
             <PYXChart title={(c) => c.l10n.message(card.titleKey)} bodyBuilder={card.chartMaker(models)} />
@@ -135,7 +135,7 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
           selected={this._tab}
           onTap={this._onTap}
           tabWidth="20%"
-          textColor={`var(${themeVars.subtitle2})`}
+          textColor={themeColor.subtitle2}
         />
         <SafeAreaBody name="bucket-body">
           <Pager pages={pages} index={this._tab} />
