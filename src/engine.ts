@@ -6,7 +6,7 @@ import { requestCloudAPI } from './auth/cloud_api.ts';
 import { AUTH_NOT_VALID, getCSRFCode, validateAuth } from './auth/pyx_auth.ts';
 import { userSTSCredential } from './auth/sts_credential.ts';
 import { thrownError } from './engine_errors.ts';
-import { fail, ok, type FetchResult } from './fetch_result.ts';
+import { ErrorCode, fail, ok, type FetchResult } from './fetch_result.ts';
 import { formatYYMMDDHHMMSS } from './format_util.ts';
 import { DAY_MS } from './overView/model/base_model.ts';
 import {
@@ -72,7 +72,7 @@ export async function _requestBucketMonitorData(
     if (auth.hasKeys || auth.hasOAuth) {
       const sts = await userSTSCredential().getSTSTempCredential(login);
       if (sts.error) return { error: sts.error };
-      if (!sts.data) return fail('201', BUCKET_ERROR);
+      if (!sts.data) return fail(ErrorCode.requestFailed, BUCKET_ERROR);
       const temp = sts.data;
       // A key login signs with its own keys; the temporary ones (limited by their
       // policy) travel in "Auth" either way.
@@ -111,7 +111,7 @@ async function loadBucketStat<M extends _BucketModel>(
 ): Promise<FetchResult<M>> {
   const result = await _requestBucketMonitorData(login, bucket, metricNames);
   if (result.error || !result.data) {
-    return { error: result.error ?? { code: '201', message: BUCKET_ERROR }, data: make(undefined) };
+    return { error: result.error ?? { code: ErrorCode.requestFailed, message: BUCKET_ERROR }, data: make(undefined) };
   }
   try {
     // Read now, after the answer: a user who logged out meanwhile gets a model without identifier.

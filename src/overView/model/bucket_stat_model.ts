@@ -3,7 +3,8 @@ import { UserData } from '../../auth/pyx_auth.ts';
 import { fail, ok, type FetchResult } from '../../fetch_result.ts';
 import { formatYYMMDDHHMMSS } from '../../format_util.ts';
 import { log } from '../../platform/log.ts';
-import { DAY_MS, DailyData, _Point, asMap, asOptInt, asText, codeText, openCloudEnvelope, optText, type DailyValues } from './base_model.ts';
+import { asMap, asOptInt, asText, codeText, optText } from '../../json_read.ts';
+import { DAY_MS, DailyData, _Point, openCloudEnvelope, type DailyValues } from './base_model.ts';
 
 /** Metric name → its points in time order; keeps the answer's order of metrics. */
 export type BucketSeries = Map<string, _Point[]>;

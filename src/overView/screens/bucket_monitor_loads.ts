@@ -1,5 +1,5 @@
 // The bucket monitor's five statistics and how a reload fills them, free of UI.
-import { fail, type FetchResult } from '../../fetch_result.ts';
+import { ErrorCode, fail, type FetchResult } from '../../fetch_result.ts';
 import type { UserData } from '../../auth/pyx_auth.ts';
 import type { LoginState } from '../../auth/login_state.ts';
 
@@ -55,16 +55,16 @@ export class BucketStatStore {
   private async _load(key: StatKey, login: LoginState, q: BucketQuery): Promise<FetchResult<UserData>> {
     try {
       const r = await this._loaders[key](login, q);
-      return r.data === undefined && r.error === undefined ? fail('201', NO_MODEL) : r;
+      return r.data === undefined && r.error === undefined ? fail(ErrorCode.requestFailed, NO_MODEL) : r;
     } catch (e) {
       // Loaders report failures as values; a throw still has to end this reload.
-      return fail('201', e instanceof Error ? e.message : String(e));
+      return fail(ErrorCode.requestFailed, e instanceof Error ? e.message : String(e));
     }
   }
 
   async reload(login: LoginState, q: BucketQueryFlags): Promise<FetchResult<UserData>> {
     const bucket = q.bucket;
-    if (bucket === undefined || bucket === '') return fail('201', 'bucket is missing');
+    if (bucket === undefined || bucket === '') return fail(ErrorCode.requestFailed, 'bucket is missing');
     let storageResult: FetchResult<UserData> | undefined;
     let firstFailure: FetchResult<UserData> | undefined;
     for (const key of STAT_ORDER) {
@@ -92,7 +92,7 @@ export class BucketStatStore {
     // The storage result decides what the base shows; later failures show as empty charts.
     // A statistic left without any model would keep the tabs away and ask again on every
     // build, so its failure is the answer then.
-    if (storageResult?.error === undefined && !this.complete) return firstFailure ?? fail('201', NO_MODEL);
+    if (storageResult?.error === undefined && !this.complete) return firstFailure ?? fail(ErrorCode.requestFailed, NO_MODEL);
     return storageResult ?? { data: this.models.volume };
   }
 }

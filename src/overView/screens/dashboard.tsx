@@ -1,7 +1,7 @@
 // The account dashboard: the alarm block, one tab per storage class, and the class's charts.
 import type { ComponentChildren, JSX } from 'preact';
 import type { LoginAuth } from '../../auth/login_auth.ts';
-import { fail, type FetchResult } from '../../fetch_result.ts';
+import { ErrorCode, fail, type FetchResult } from '../../fetch_result.ts';
 import { loadSummaryData } from '../../engine.ts';
 import { isiOS } from '../../format_util.ts';
 import { AppLocalizations, type MessageKey } from '../../localizations.ts';
@@ -48,7 +48,7 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
     loadSummaryData(auth).then(done, (e: unknown) => {
       // The loader reports failures as values; a throw must still end the load.
       log('dashboard: summary load threw:', e instanceof Error ? e.message : 'unknown failure');
-      done(fail('201', 'get overview data error'));
+      done(fail(ErrorCode.requestFailed, 'get overview data error'));
     });
   }
 
