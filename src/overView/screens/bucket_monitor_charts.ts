@@ -6,8 +6,10 @@ import type {
   BucketObjectCountModel,
   BucketRequestCountModel,
   BucketRetrievalModel,
+  BucketStatModels,
   BucketTraffficModel,
   BucketVolumeModel,
+  StatKey,
   _BucketModel,
 } from '../model/bucket_stat_model.ts';
 import type { BasePYXChart } from './base_chart_model.ts';
@@ -164,13 +166,8 @@ export class _IARetrivalCountChart extends _BucketChart<BucketRetrievalModel> {
   }
 }
 
-export interface BucketModels {
-  volumeModel?: BucketVolumeModel;
-  objectCountModel?: BucketObjectCountModel;
-  requestCountModel?: BucketRequestCountModel;
-  trafficModel?: BucketTraffficModel;
-  retrievalModel?: BucketRetrievalModel;
-}
+/** The statistics loaded so far. */
+export type BucketModels = Partial<BucketStatModels>;
 
 export interface BucketCard {
   titleKey: MessageKey;
@@ -183,46 +180,46 @@ export interface BucketTab {
   cards: BucketCard[];
 }
 
-const card = <K extends keyof BucketModels>(
+const card = <K extends StatKey>(
   titleKey: MessageKey,
   key: K,
-  make: (model: NonNullable<BucketModels[K]>) => BasePYXChart<DailyData>,
+  make: (model: BucketStatModels[K]) => BasePYXChart<DailyData>,
 ): BucketCard => ({
   titleKey,
   chartMaker: (m) => {
     const model = m[key];
-    return model ? () => make(model as NonNullable<BucketModels[K]>) : undefined;
+    return model ? () => make(model) : undefined;
   },
 });
 
 /** The request cards of the bucket's flags, in order. */
 export function requestCards(maz: boolean, intellect: boolean, deep: boolean): BucketCard[] {
-  const total = card('totalRequestCount', 'requestCountModel', (m) => new _TotalCountChart(m));
-  const std = card('standardRequestCount', 'requestCountModel', (m) => new _StdTotalCountChart(m));
-  const ia = card('standardiaRequestCount', 'requestCountModel', (m) => new _IATotalCountChart(m));
+  const total = card('totalRequestCount', 'requestCount', (m) => new _TotalCountChart(m));
+  const std = card('standardRequestCount', 'requestCount', (m) => new _StdTotalCountChart(m));
+  const ia = card('standardiaRequestCount', 'requestCount', (m) => new _IATotalCountChart(m));
   const cards = maz ? [std, ia] : [total, std, ia];
   if (intellect) {
-    cards.push(card(maz ? 'intellectMazStorageCount' : 'intellectStorageCount', 'requestCountModel', (m) => new _IntellectCountChart(m)));
+    cards.push(card(maz ? 'intellectMazStorageCount' : 'intellectStorageCount', 'requestCount', (m) => new _IntellectCountChart(m)));
   }
-  if (!maz && deep) cards.push(card('deepArchiveStorageCount', 'requestCountModel', (m) => new _DeepArcCountChart(m)));
+  if (!maz && deep) cards.push(card('deepArchiveStorageCount', 'requestCount', (m) => new _DeepArcCountChart(m)));
   return cards;
 }
 
 /** The five tabs and their cards. */
 export function bucketTabs(maz: boolean, intellect: boolean, deep: boolean): BucketTab[] {
   return [
-    { textKey: 'storage', cards: [card('storage', 'volumeModel', (m) => new _VolumeChart(m))] },
-    { textKey: 'objectCount', cards: [card('objectCount', 'objectCountModel', (m) => new _ObjectCountChart(m))] },
+    { textKey: 'storage', cards: [card('storage', 'volume', (m) => new _VolumeChart(m))] },
+    { textKey: 'objectCount', cards: [card('objectCount', 'objectCount', (m) => new _ObjectCountChart(m))] },
     { textKey: 'requests', cards: requestCards(maz, intellect, deep) },
     {
       textKey: 'traffic',
       cards: [
-        card('internetTotal', 'trafficModel', (m) => new _NetTrafficCountChart(m)),
-        card('internalTotal', 'trafficModel', (m) => new _NalTrafficCountChart(m)),
-        card('cdnAndCrossTraffic', 'trafficModel', (m) => new _CDNTrafficCountChart(m)),
-        card('inboundTraffic', 'trafficModel', (m) => new _TotalTrafficCountChart(m)),
+        card('internetTotal', 'traffic', (m) => new _NetTrafficCountChart(m)),
+        card('internalTotal', 'traffic', (m) => new _NalTrafficCountChart(m)),
+        card('cdnAndCrossTraffic', 'traffic', (m) => new _CDNTrafficCountChart(m)),
+        card('inboundTraffic', 'traffic', (m) => new _TotalTrafficCountChart(m)),
       ],
     },
-    { textKey: 'dataRetrival', cards: [card('iaRetrieval', 'retrievalModel', (m) => new _IARetrivalCountChart(m))] },
+    { textKey: 'dataRetrival', cards: [card('iaRetrieval', 'retrieval', (m) => new _IARetrivalCountChart(m))] },
   ];
 }
