@@ -6,29 +6,27 @@ import { requestCloudAPI } from './auth/cloud_api.ts';
 import { AUTH_NOT_VALID, getCSRFCode, validateAuth } from './auth/pyx_auth.ts';
 import { userSTSCredential } from './auth/sts_credential.ts';
 import { thrownError } from './engine_errors.ts';
-import { fail, ok, type FetchResult } from './fetch_result.ts';
+import { ErrorCode, fail, ok, type FetchResult } from './fetch_result.ts';
 import { formatYYMMDDHHMMSS } from './format_util.ts';
 import { DAY_MS } from './overView/model/base_model.ts';
 import {
-  BucketObjectCountModel,
-  BucketRequestCountModel,
-  BucketRetrievalModel,
-  BucketTraffficModel,
-  BucketVolumeModel,
   fillBucketModel,
   objectCountMetricNames,
-  objectCountRule,
   requestCountMetricNames,
-  requestCountRule,
   retrievalMetricNames,
-  retrievalRule,
+  statKinds,
   trafficMetricNames,
-  trafficRule,
   volumeMetricNames,
-  volumeRule,
+  type BucketFlags,
+  type BucketObjectCountModel,
+  type BucketRequestCountModel,
+  type BucketRetrievalModel,
   type BucketSeries,
-  type SeriesRule,
-  type _BucketModel,
+  type BucketStatModels,
+  type BucketTraffficModel,
+  type BucketVolumeModel,
+  type StatKey,
+  type StatKind,
 } from './overView/model/bucket_stat_model.ts';
 import type { BucketStatInput } from './overView/model/parse_tasks.ts';
 import { runInBackground } from './platform/background.ts';
@@ -72,7 +70,7 @@ export async function _requestBucketMonitorData(
     if (auth.hasKeys || auth.hasOAuth) {
       const sts = await userSTSCredential().getSTSTempCredential(login);
       if (sts.error) return { error: sts.error };
-      if (!sts.data) return fail('201', BUCKET_ERROR);
+      if (!sts.data) return fail(ErrorCode.requestFailed, BUCKET_ERROR);
       const temp = sts.data;
       // A key login signs with its own keys; the temporary ones (limited by their
       // policy) travel in "Auth" either way.
@@ -100,46 +98,43 @@ export async function _requestBucketMonitorData(
   }
 }
 
-type Flags = { deep?: boolean; intellect?: boolean; maz?: boolean };
-
-async function loadBucketStat<M extends _BucketModel>(
+async function loadBucketStat<K extends StatKey>(
+  key: K,
   login: LoginState,
   bucket: string,
   metricNames: readonly string[],
-  make: (identifier: string | undefined) => M,
-  rule: SeriesRule<M>,
-): Promise<FetchResult<M>> {
+  flags: BucketFlags,
+): Promise<FetchResult<BucketStatModels[K]>> {
+  const kind: StatKind<BucketStatModels[K]> = statKinds[key];
+  const make = (identifier: string | undefined) => new kind.model(identifier, flags);
   const result = await _requestBucketMonitorData(login, bucket, metricNames);
   if (result.error || !result.data) {
-    return { error: result.error ?? { code: '201', message: BUCKET_ERROR }, data: make(undefined) };
+    return { error: result.error ?? { code: ErrorCode.requestFailed, message: BUCKET_ERROR }, data: make(undefined) };
   }
   try {
     // Read now, after the answer: a user who logged out meanwhile gets a model without identifier.
-    return ok(fillBucketModel(make(login.qAuth?.identifier), result.data, rule));
+    return ok(fillBucketModel(make(login.qAuth?.identifier), result.data, kind.rule));
   } catch (e) {
     return { error: thrownError(e, BUCKET_ERROR), data: make(undefined) };
   }
 }
 
 export function loadBucketVolumeStat(login: LoginState, bucket: string, deep: boolean, intellect: boolean, maz: boolean): Promise<FetchResult<BucketVolumeModel>> {
-  const flags: Flags = { deep, intellect, maz };
-  return loadBucketStat(login, bucket, volumeMetricNames(deep, intellect, maz), (id) => new BucketVolumeModel(id, flags), volumeRule);
+  return loadBucketStat('volume', login, bucket, volumeMetricNames(deep, intellect, maz), { deep, intellect, maz });
 }
 
 export function loadBucketObjectCountStat(login: LoginState, bucket: string, deep: boolean, intellect: boolean, maz: boolean): Promise<FetchResult<BucketObjectCountModel>> {
-  const flags: Flags = { deep, intellect, maz };
-  return loadBucketStat(login, bucket, objectCountMetricNames(deep, intellect, maz), (id) => new BucketObjectCountModel(id, flags), objectCountRule);
+  return loadBucketStat('objectCount', login, bucket, objectCountMetricNames(deep, intellect, maz), { deep, intellect, maz });
 }
 
 export function loadBucketGetCountStat(login: LoginState, bucket: string, deep: boolean, intellect: boolean, maz: boolean): Promise<FetchResult<BucketRequestCountModel>> {
-  const flags: Flags = { deep, intellect, maz };
-  return loadBucketStat(login, bucket, requestCountMetricNames(deep, intellect, maz), (id) => new BucketRequestCountModel(id, flags), requestCountRule);
+  return loadBucketStat('requestCount', login, bucket, requestCountMetricNames(deep, intellect, maz), { deep, intellect, maz });
 }
 
 export function loadBucketTrafficStat(login: LoginState, bucket: string, maz: boolean): Promise<FetchResult<BucketTraffficModel>> {
-  return loadBucketStat(login, bucket, trafficMetricNames, (id) => new BucketTraffficModel(id, { maz }), trafficRule);
+  return loadBucketStat('traffic', login, bucket, trafficMetricNames, { maz });
 }
 
 export function loadBucketRetrivalStat(login: LoginState, bucket: string, maz: boolean): Promise<FetchResult<BucketRetrievalModel>> {
-  return loadBucketStat(login, bucket, retrievalMetricNames(maz), (id) => new BucketRetrievalModel(id, { maz }), retrievalRule);
+  return loadBucketStat('retrieval', login, bucket, retrievalMetricNames(maz), { maz });
 }

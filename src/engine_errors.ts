@@ -1,4 +1,4 @@
-import type { ErrorRecord } from './fetch_result.ts';
+import { ErrorCode, type ErrorRecord } from './fetch_result.ts';
 import { HttpException } from './platform/http.ts';
 import { log } from './platform/log.ts';
 
@@ -9,6 +9,6 @@ import { log } from './platform/log.ts';
  */
 export function thrownError(e: unknown, fixedMessage: string): ErrorRecord {
   log(`${fixedMessage}:`, e instanceof Error ? e : String(e));
-  if (e instanceof HttpException && e.message) return { code: '201', message: e.message };
-  return { code: '201', message: fixedMessage };
+  if (e instanceof HttpException && e.message) return { code: ErrorCode.requestFailed, message: e.message };
+  return { code: ErrorCode.requestFailed, message: fixedMessage };
 }

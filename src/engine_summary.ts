@@ -4,9 +4,10 @@ import { requestCloudAPI } from './auth/cloud_api.ts';
 import { AUTH_NOT_VALID, validateAuth, type PYXAuth } from './auth/pyx_auth.ts';
 import { userSTSCredential } from './auth/sts_credential.ts';
 import { thrownError } from './engine_errors.ts';
-import { fail, ok, type FetchResult } from './fetch_result.ts';
+import { ErrorCode, fail, ok, type FetchResult } from './fetch_result.ts';
 import { Alarm } from './overView/model/alarm_model.ts';
-import { DAY_MS, asInt, asMap } from './overView/model/base_model.ts';
+import { asInt, asMap, asText } from './json_read.ts';
+import { DAY_MS } from './overView/model/base_model.ts';
 import { SummaryModel } from './overView/model/summary_model.ts';
 import { runInBackground } from './platform/background.ts';
 import { nowMs } from './platform/clock.ts';
@@ -28,17 +29,17 @@ export async function loadSummaryData(login: LoginState): Promise<FetchResult<Su
     if (auth.hasCookie || auth.hasOAuth) {
       const sts = await userSTSCredential().getSTSTempCredential(login);
       if (sts.error) return { error: sts.error };
-      if (!sts.data) return fail('201', SUMMARY_ERROR, new SummaryModel());
+      if (!sts.data) return fail(ErrorCode.requestFailed, SUMMARY_ERROR, new SummaryModel());
       signer = sts.data;
     } else {
       signer = auth;
     }
-    const text: string = await requestCloudAPI('nimbostash', signer, { Action: 'IAPI', OP: 'dashboardV2', Version: '2018-06-22' }, 'GET');
+    const text = asText(await requestCloudAPI('nimbostash', signer, { Action: 'IAPI', OP: 'dashboardV2', Version: '2018-06-22' }, 'GET'), 'answer');
     // Only the identity crosses to the worker, not the keys.
     const result = await runInBackground('parseSummary', { auth: { identifier: login.qAuth?.identifier }, resp: text });
     const current = await _getCurrentAlarm(signer);
     const list = await _getAlarmList(signer);
-    if (!result.data) return fail('201', SUMMARY_ERROR, new SummaryModel());
+    if (!result.data) return fail(ErrorCode.requestFailed, SUMMARY_ERROR, new SummaryModel());
     result.data.alarm = new Alarm(list.data?.policyCount ?? 0, current.data?.alarmCount ?? 0);
     return result;
   } catch (e) {

@@ -1,7 +1,7 @@
 // What a route shows until its screen exists: the state of the login below the root.
 import { useLoginAuth } from './auth/login_auth.ts';
 import type { PYXAuth } from './auth/pyx_auth.ts';
-import { themeVars } from './theme.ts';
+import { themeColor } from './theme.ts';
 
 function identityKind(a: PYXAuth): string {
   if (a.hasCookie) return `cookie login ${a.uin ?? ''}`;
@@ -17,7 +17,7 @@ export function InterimView({ route }: { route: string }) {
   else if (login.qAuth) text = identityKind(login.qAuth);
   else text = 'loading';
   return (
-    <div class="interim-view" data-route={route} role="status" style={{ padding: '16px', color: `var(${themeVars.subtitle2})` }}>
+    <div class="interim-view" data-route={route} role="status" style={{ padding: '16px', color: themeColor.subtitle2 }}>
       {text}
     </div>
   );

@@ -38,12 +38,39 @@ export const themeVars: Record<keyof ThemeColors, string> = {
   subtitle2: '--subtitle2',
 };
 
+/** Each role as a `var(…)` of its custom property, for style attributes. */
+export const themeColor = Object.fromEntries(
+  Object.entries(themeVars).map(([k, v]) => [k, `var(${v})`]),
+) as Record<keyof ThemeColors, string>;
+
 export function themeStyle(b: Brightness): Record<string, string> {
   const c = themes[b];
   const out: Record<string, string> = {};
   for (const k of Object.keys(themeVars) as (keyof ThemeColors)[]) out[themeVars[k]] = c[k];
   return out;
 }
+
+/** The font stack of the monitoring screens and their charts. */
+export const FONT_FAMILY = 'system-ui, -apple-system, Roboto, "Helvetica Neue", Arial, sans-serif';
+
+/** Line colours by line index; the legend mark of label i takes colour i. */
+export const LINE_COLORS: readonly string[] = Object.freeze([
+  '#2A6DF9',
+  '#59BE73',
+  '#F3B932',
+  '#84000D',
+  '#E06681',
+  '#646681',
+]);
+
+/** Colours the charts and the summary row use in both themes. */
+export const chartColors = {
+  grid: 'rgba(128, 128, 128, 0.5)',
+  tooltipBackground: 'rgba(69, 90, 100, 0.8)',
+  tooltipText: '#FFFFFF',
+  touchLine: '#9E9E9E',
+  summaryDivider: '#D5D8DB',
+} as const;
 
 export const ThemeContext = createContext<Brightness>('light');
 

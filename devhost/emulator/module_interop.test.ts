@@ -47,8 +47,8 @@ const alarmParams = () => ({ Action: 'DescribePolicyGroupList', Module: 'monitor
 describe('requests signed by the module are accepted', () => {
   it('gateway POST with the key pair, and GET of the account summary', async () => {
     const key = new PYXAuth(emu.identities.key);
-    expect((await requestCloudAPI('monitor', key, alarmParams())).Response.Total).toBe(5);
-    const text = await requestCloudAPI('nimbostash', key, { Action: 'IAPI', OP: 'dashboardV2', Version: '2018-06-22' }, 'GET');
+    expect(((await requestCloudAPI('monitor', key, alarmParams())) as any).Response.Total).toBe(5);
+    const text = (await requestCloudAPI('nimbostash', key, { Action: 'IAPI', OP: 'dashboardV2', Version: '2018-06-22' }, 'GET')) as string;
     const resp = JSON.parse(text).Response;
     expect(resp.ResCode).toBe(0);
     expect(Object.keys(JSON.parse(resp.Data).overview.last30dayList)).toHaveLength(30);
@@ -65,7 +65,7 @@ describe('requests signed by the module are accepted', () => {
       Period: 86400,
       Auth: { ak: fed.secretId, sk: fed.secretKey, token: fed.token },
     };
-    const answer = await requestCloudAPI('nimbostash', key, { Action: 'IAPI', OP: 'bucketStat', Version: '2018-06-22', Params: encodeURIComponent(JSON.stringify(params)) });
+    const answer = (await requestCloudAPI('nimbostash', key, { Action: 'IAPI', OP: 'bucketStat', Version: '2018-06-22', Params: encodeURIComponent(JSON.stringify(params)) })) as any;
     expect(answer.Response.ResCode).toBe(0);
     expect(JSON.parse(answer.Response.Data).data.maz_it_freq_storage.Points).toHaveLength(7);
   });
@@ -73,7 +73,7 @@ describe('requests signed by the module are accepted', () => {
   it('gateway calls with the session keys and token of a cookie login', async () => {
     const session = await temporaryKeys(new PYXAuth(emu.identities.cookie));
     expect(session.token).toMatch(/\+.*\/.*=$/); // the token needs its form encoding
-    expect((await requestCloudAPI('monitor', session, alarmParams())).Response.Total).toBe(5);
+    expect(((await requestCloudAPI('monitor', session, alarmParams())) as any).Response.Total).toBe(5);
   });
 
   it('object listing and a thumbnail of a key that needs percent-encoding', async () => {
@@ -101,7 +101,7 @@ describe('requests signed by the module are accepted', () => {
 describe('the same functions with a wrong secret are refused', () => {
   it('gateway and object storage', async () => {
     const wrong = new PYXAuth({ secretId: emu.identities.key.secretId, secretKey: 'not-the-key' });
-    expect((await requestCloudAPI('monitor', wrong, alarmParams())).Response.Error.Code).toBe('AuthFailure.SignatureFailure');
+    expect(((await requestCloudAPI('monitor', wrong, alarmParams())) as any).Response.Error.Code).toBe('AuthFailure.SignatureFailure');
     const res = await httpRequest({
       method: 'GET',
       url: `${baseUrl(bucketHost(emu.backup.bucket, emu.backup.region))}/?max-keys=1`,

@@ -56,7 +56,7 @@ export async function requestCloudAPI(
   auth: PYXAuth,
   params: Record<string, string>,
   method = 'POST',
-): Promise<any> {
+): Promise<unknown> {
   log(`request Cloud API with ${service}`);
   const host = gatewayHost(service);
   _getWelkinApiQueryParams(auth, method, host, params);

@@ -2,14 +2,14 @@
 import { Component, createContext, h, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import { ChangeNotifier } from '../change_notifier.ts';
-import type { ErrorRecord } from '../fetch_result.ts';
+import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
 import { observeLifecycle, type AppLifecycleState } from '../platform/lifecycle.ts';
 import { log } from '../platform/log.ts';
 import { BASE_METHOD_CHANNEL, MissingPluginError, PlatformError, callNativeMethod, registerNativeMessageHandler } from '../utils/channel_util.ts';
 import type { LoginState } from './login_state.ts';
 import { PYXAuth, type PYXAuthFields } from './pyx_auth.ts';
 
-export const NOT_LOGIN: Readonly<ErrorRecord> = Object.freeze({ code: '100', message: 'User not login' });
+export const NOT_LOGIN: Readonly<ErrorRecord> = Object.freeze({ code: ErrorCode.notLogin, message: 'User not login' });
 
 const TEXT_KEYS = ['uin', 'skey', 'secretId', 'secretKey', 'token', 'clientId', 'clientToken', 'userOpenId'] as const;
 
@@ -70,9 +70,9 @@ export class LoginAuth extends ChangeNotifier implements LoginState {
     try {
       auth = parseLoginAnswer(await callNativeMethod(BASE_METHOD_CHANNEL, 'getLoginAuth'));
     } catch (e) {
-      if (e instanceof PlatformError) error = { code: '101', message: e.message };
-      else if (e instanceof MissingPluginError) error = { code: '102', message: e.message };
-      else error = { code: '103', message: '' };
+      if (e instanceof PlatformError) error = { code: ErrorCode.hostError, message: e.message };
+      else if (e instanceof MissingPluginError) error = { code: ErrorCode.noHostHandler, message: e.message };
+      else error = { code: ErrorCode.credentialLoadFailed, message: '' };
       log(`LoginAuth: load failed with ${error.code}:`, e instanceof Error ? e.message : 'unknown failure');
     }
     if (this.disposed || generation !== this._generation) {

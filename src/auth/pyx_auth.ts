@@ -1,4 +1,4 @@
-import type { ErrorRecord } from '../fetch_result.ts';
+import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
 
 export interface PYXAuthFields {
   uin?: string;
@@ -88,7 +88,7 @@ export class UserData {
   }
 }
 
-export const AUTH_NOT_VALID: ErrorRecord = Object.freeze({ code: '104', message: 'auth is not valid' });
+export const AUTH_NOT_VALID: ErrorRecord = Object.freeze({ code: ErrorCode.authNotValid, message: 'auth is not valid' });
 
 export function validateAuth(auth: PYXAuth | undefined | null): ErrorRecord | undefined {
   return auth && auth.isValid ? undefined : { ...AUTH_NOT_VALID };

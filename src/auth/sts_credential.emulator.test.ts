@@ -49,7 +49,7 @@ describe('against the emulator', () => {
     const result = await new CredentialHolder().getSTSTempCredential(login);
     expect(result.error).toBeUndefined();
     const temp = track(result.data);
-    const text = await requestCloudAPI('nimbostash', temp, { Action: 'IAPI', OP: 'dashboardV2', Version: '2018-06-22' }, 'GET');
+    const text = (await requestCloudAPI('nimbostash', temp, { Action: 'IAPI', OP: 'dashboardV2', Version: '2018-06-22' }, 'GET')) as string;
     expect(typeof text).toBe('string');
     expect(JSON.parse(text).Response.Error).toBeUndefined();
   });
@@ -59,7 +59,7 @@ describe('against the emulator', () => {
     const result = await new CredentialHolder().getSTSTempCredential(login);
     expect(result.error).toBeUndefined();
     const temp = track(result.data);
-    const answer = await requestCloudAPI('monitor', temp, { Action: 'DescribePolicyGroupList', Module: 'monitor', Version: '2018-07-24' });
+    const answer = (await requestCloudAPI('monitor', temp, { Action: 'DescribePolicyGroupList', Module: 'monitor', Version: '2018-07-24' })) as any;
     expect(answer.Response.Error.Code).toBe('UnauthorizedOperation');
   });
 

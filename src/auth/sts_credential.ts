@@ -1,6 +1,7 @@
 // Temporary keys for logins that have none (cookie, OAuth) and for key logins
 // whose requests must be limited by a policy. One holder caches them for the module.
-import { fail, ok, type FetchResult } from '../fetch_result.ts';
+import { ErrorCode, fail, ok, type FetchResult } from '../fetch_result.ts';
+import { asMap, asText, isMap, truncInt } from '../json_read.ts';
 import { nowSeconds } from '../platform/clock.ts';
 import { HttpException, httpRequest } from '../platform/http.ts';
 import { log } from '../platform/log.ts';
@@ -71,14 +72,18 @@ export async function getCredential(login: LoginState): Promise<FetchResult<PYXA
   return userSTSCredential().getSTSTempCredential(login);
 }
 
-function tempAuth(secretId: unknown, secretKey: unknown, token: unknown): PYXAuth | undefined {
-  if (typeof secretId !== 'string' || typeof secretKey !== 'string' || typeof token !== 'string') return undefined;
-  return new PYXAuth({ secretId, secretKey, token, method: 'GET' });
+/** The keys of an answer's credentials, under the names its route gives them; absent keys throw. */
+function tempAuth(credentials: unknown, names: { id: string; key: string; token: string }): PYXAuth {
+  const c = asMap(credentials, 'credentials');
+  return new PYXAuth({
+    secretId: asText(c[names.id], names.id),
+    secretKey: asText(c[names.key], names.key),
+    token: asText(c[names.token], names.token),
+    method: 'GET',
+  });
 }
 
-function expiryOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
-}
+const BACKEND_NAMES = { id: 'tmpSecretId', key: 'tmpSecretKey', token: 'sessionToken' };
 
 /** What a route yields on success: the temporary keys and when they expire (Unix seconds). */
 type Issued = { auth: PYXAuth; expiry: number };
@@ -92,9 +97,9 @@ function describeFailure(e: unknown): string {
 
 /** A failure without an HTTP answer: the exception's message when it has one. */
 function failureResult(e: unknown): FetchResult<PYXAuth> {
-  if (e instanceof HttpException && e.message) return fail('201', e.message);
+  if (e instanceof HttpException && e.message) return fail(ErrorCode.requestFailed, e.message);
   log(`${STS_ERROR}:`, describeFailure(e));
-  return fail('201', STS_ERROR);
+  return fail(ErrorCode.requestFailed, STS_ERROR);
 }
 
 /**
@@ -134,19 +139,16 @@ async function byCookie(auth: PYXAuth): Promise<Issued | FetchResult<PYXAuth>> {
     url: `${baseUrl(settings().backendHost)}/auth/pyx_sts?${query}`,
     headers: { Cookie: `uin=o${auth.uin}; skey=${auth.skey}; ` },
   });
-  if (res.status !== 200) return fail('201', `get credential fails ${res.status}`);
-  const body = res.json('iso-8859-1') as any;
-  if (typeof body !== 'object' || body === null) throw new TypeError('credential answer is not an object');
+  if (res.status !== 200) return fail(ErrorCode.requestFailed, `get credential fails ${res.status}`);
+  const body = asMap(res.json('iso-8859-1'), 'credential answer');
   if (body.code !== 0) {
-    const code = typeof body.code === 'number' || typeof body.code === 'string' ? String(body.code) : '201';
+    const code = typeof body.code === 'number' || typeof body.code === 'string' ? String(body.code) : ErrorCode.requestFailed;
     return fail(code, typeof body.message === 'string' ? body.message : undefined);
   }
-  const c = body.data?.credentials;
-  const temp = tempAuth(c?.tmpSecretId, c?.tmpSecretKey, c?.sessionToken);
-  const expiry = expiryOf(body.data?.expiredTime);
-  if (!temp || expiry === undefined) throw new TypeError('credential answer without keys');
+  const data = asMap(body.data, 'data');
+  const issued = { auth: tempAuth(data.credentials, BACKEND_NAMES), expiry: truncInt(data.expiredTime, 'expiredTime') };
   log('get STS Credential By Cookie Success');
-  return { auth: temp, expiry };
+  return issued;
 }
 
 async function byKey(auth: PYXAuth): Promise<Issued> {
@@ -157,12 +159,11 @@ async function byKey(auth: PYXAuth): Promise<Issued> {
     Name: 'nimbostash-dashboard',
     Version: '2018-08-13',
   });
-  const r = answer?.Response;
-  const temp = tempAuth(r?.Credentials?.TmpSecretId, r?.Credentials?.TmpSecretKey, r?.Credentials?.Token);
-  const expiry = expiryOf(r?.ExpiredTime);
-  if (!temp || expiry === undefined) throw new TypeError('federation token answer without keys');
+  const r = asMap(asMap(answer, 'answer').Response, 'Response');
+  const names = { id: 'TmpSecretId', key: 'TmpSecretKey', token: 'Token' };
+  const issued = { auth: tempAuth(r.Credentials, names), expiry: truncInt(r.ExpiredTime, 'ExpiredTime') };
   log('get STS Credential By Key Success');
-  return { auth: temp, expiry };
+  return issued;
 }
 
 async function byOAuth(auth: PYXAuth, login: LoginState): Promise<Issued | FetchResult<PYXAuth>> {
@@ -178,14 +179,12 @@ async function byOAuth(auth: PYXAuth, login: LoginState): Promise<Issued | Fetch
     ]),
   });
   if (res.status !== 200) return fail(String(res.status), res.text());
-  const body = res.json() as any;
-  if (body?.code !== 0) return fail(String(res.status), res.text());
-  const data = body.data;
-  const c = data?.credentials;
-  const temp = tempAuth(c?.tmpSecretId, c?.tmpSecretKey, c?.token);
-  const expiry = expiryOf(data?.expiredTime);
-  if (!temp || expiry === undefined) throw new TypeError('OAuth credential answer without keys');
-  const renewed = data?.token?.clientToken;
+  const body = res.json();
+  if (!isMap(body) || body.code !== 0) return fail(String(res.status), res.text());
+  const data = asMap(body.data, 'data');
+  const temp = tempAuth(data.credentials, { ...BACKEND_NAMES, token: 'token' });
+  const expiry = truncInt(data.expiredTime, 'expiredTime');
+  const renewed = isMap(data.token) ? data.token.clientToken : undefined;
   const current = login.qAuth;
   // Renew only with a real token, and only while the login is still this identity.
   if (

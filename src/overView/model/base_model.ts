@@ -1,5 +1,6 @@
 // Records shared by the bucket statistics and the account summary.
 import type { ErrorRecord } from '../../fetch_result.ts';
+import { asMap, asText, codeText, optText, type JsonMap } from '../../json_read.ts';
 import { log } from '../../platform/log.ts';
 
 /** The value fields of one day; every one defaults to 0. */
@@ -103,54 +104,6 @@ export class _Point {
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
-
-// Readers of decoded answers. A member of the wrong type throws, and the loaders
-// turn that into their generic error.
-
-export type JsonMap = Record<string, unknown>;
-
-export function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function asMap(v: unknown, what: string): JsonMap {
-  if (!isMap(v)) throw new TypeError(`${what} is not an object`);
-  return v;
-}
-
-export function asText(v: unknown, what: string): string {
-  if (typeof v !== 'string') throw new TypeError(`${what} is not a text`);
-  return v;
-}
-
-/** An integer member; fractions and texts are the wrong type. */
-export function asInt(v: unknown, what: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`${what} is not an integer`);
-  return v;
-}
-
-/** An integer member that may be absent or null. */
-export function asOptInt(v: unknown, what: string): number | undefined {
-  return v === undefined || v === null ? undefined : asInt(v, what);
-}
-
-/** A number cut to its integer part (12.7 → 12); absence is the wrong type. */
-export function truncInt(v: unknown, what: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${what} is not a number`);
-  return Math.trunc(v);
-}
-
-/** An error code as the answer gives it (a number or a text), written as text. */
-export function codeText(v: unknown, what: string): string {
-  if (typeof v === 'number' || typeof v === 'string') return String(v);
-  throw new TypeError(`${what} is missing`);
-}
-
-/** A message member: text when present, undefined when absent or null. */
-export function optText(v: unknown): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  return typeof v === 'string' ? v : String(v);
-}
 
 /** A decoded answer opened: the inner answer, or the failure its cloud API envelope reports. */
 export type OpenedAnswer = { inner: JsonMap } | { error: ErrorRecord; reportedBy: 'Error' | 'ResCode' };

@@ -3,7 +3,8 @@ import { UserData } from '../../auth/pyx_auth.ts';
 import { fail, ok, type FetchResult } from '../../fetch_result.ts';
 import { formatYYMMDDHHMMSS } from '../../format_util.ts';
 import { log } from '../../platform/log.ts';
-import { DAY_MS, DailyData, _Point, asMap, asOptInt, asText, codeText, openCloudEnvelope, optText, type DailyValues } from './base_model.ts';
+import { asMap, asOptInt, asText, codeText, optText } from '../../json_read.ts';
+import { DAY_MS, DailyData, _Point, openCloudEnvelope, type DailyValues } from './base_model.ts';
 
 /** Metric name → its points in time order; keeps the answer's order of metrics. */
 export type BucketSeries = Map<string, _Point[]>;
@@ -86,7 +87,7 @@ export class _BucketModel extends UserData {
   maz: boolean;
   intellect: boolean;
   deep: boolean;
-  constructor(identifier: string | undefined, flags: { maz?: boolean; intellect?: boolean; deep?: boolean }) {
+  constructor(identifier: string | undefined, flags: BucketFlags) {
     super(identifier);
     this.maz = flags.maz ?? false;
     this.intellect = flags.intellect ?? false;
@@ -276,6 +277,33 @@ export const objectCountRule: SeriesRule<BucketObjectCountModel> = { suffixes: o
 export const requestCountRule: SeriesRule<BucketRequestCountModel> = { suffixes: requestCountSuffixes, valueField: 'getCount', scale: 1 };
 export const trafficRule: SeriesRule<BucketTraffficModel> = { suffixes: trafficSuffixes, valueField: 'traffic', scale: 1 };
 export const retrievalRule: SeriesRule<BucketRetrievalModel> = { suffixes: null, field: 'iaRetrieval', valueField: 'retrieval', scale: 1 };
+
+/** The five statistics of a bucket and the model each loads into. */
+export interface BucketStatModels {
+  volume: BucketVolumeModel;
+  objectCount: BucketObjectCountModel;
+  requestCount: BucketRequestCountModel;
+  traffic: BucketTraffficModel;
+  retrieval: BucketRetrievalModel;
+}
+
+export type StatKey = keyof BucketStatModels;
+
+export type BucketFlags = { maz?: boolean; intellect?: boolean; deep?: boolean };
+
+/** What loading one statistic needs: its model's class and how its series fill it. */
+export interface StatKind<M extends _BucketModel> {
+  model: new (identifier: string | undefined, flags: BucketFlags) => M;
+  rule: SeriesRule<M>;
+}
+
+export const statKinds: { readonly [K in StatKey]: StatKind<BucketStatModels[K]> } = {
+  volume: { model: BucketVolumeModel, rule: volumeRule },
+  objectCount: { model: BucketObjectCountModel, rule: objectCountRule },
+  requestCount: { model: BucketRequestCountModel, rule: requestCountRule },
+  traffic: { model: BucketTraffficModel, rule: trafficRule },
+  retrieval: { model: BucketRetrievalModel, rule: retrievalRule },
+};
 
 function fieldFor<M>(rule: SeriesRule<M>, name: string): keyof M | null {
   if (rule.suffixes === null) return rule.field ?? null;

@@ -3,7 +3,8 @@ import { UserData } from '../../auth/pyx_auth.ts';
 import { ok, type FetchResult } from '../../fetch_result.ts';
 import { formatYYMMDD } from '../../format_util.ts';
 import { Alarm } from './alarm_model.ts';
-import { DailyData, packDaily, unpackDaily, asMap, asText, isMap, openCloudEnvelope, truncInt, asInt, type DailyDataInit, type JsonMap, type PackedDaily } from './base_model.ts';
+import { asInt, asMap, asText, isMap, truncInt, type JsonMap } from '../../json_read.ts';
+import { DailyData, packDaily, unpackDaily, openCloudEnvelope, type DailyDataInit, type PackedDaily } from './base_model.ts';
 
 export const StorageType = {
   STANDARD: 'STANDARD',

@@ -2,7 +2,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { AppLocalizationsContext } from '../../localizations.ts';
-import { themeVars, useBrightness } from '../../theme.ts';
+import { FONT_FAMILY, chartColors, themeColor, useBrightness } from '../../theme.ts';
 import {
   AXIS_FONT_SIZE,
   Y_MAX,
@@ -25,7 +25,6 @@ import {
   xToPx,
   yToPx,
 } from './base_chart_geometry.ts';
-import { CHART_FONT_FAMILY } from './base_chart_text.ts';
 import {
   ChartGestures,
   _StickLineChartPainter,
@@ -62,12 +61,6 @@ export function useDisplayContext(): DisplayContext {
   const brightness = useBrightness();
   return useMemo(() => ({ l10n, brightness }), [l10n, brightness]);
 }
-
-const GRID_COLOR = 'rgba(128, 128, 128, 0.5)';
-const TOOLTIP_BG = 'rgba(69, 90, 100, 0.8)';
-const BODY_TEXT1 = `var(${themeVars.bodyText1})`;
-// No role of the themes names the second body text; it takes the colour of their subtitle.
-const BODY_TEXT2 = `var(${themeVars.subtitle2})`;
 
 function useWidth(ref: { current: HTMLElement | null }): number {
   const [width, setWidth] = useState(0);
@@ -115,7 +108,7 @@ export function ChartLegend({ labels }: { labels: readonly string[] | null | und
               style={{ display: 'inline-flex', alignItems: 'center', gap: '4px' }}
             >
               <_LineIndicatorPainter color={lineColor(e.colorIndex)} />
-              <span style={{ color: BODY_TEXT1, fontSize: '14px', fontWeight: 500 }}>{e.label}</span>
+              <span style={{ color: themeColor.bodyText1, fontSize: '14px', fontWeight: 500 }}>{e.label}</span>
             </span>
           ))}
         </div>
@@ -256,9 +249,9 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
           width: `${box.width}px`,
           boxSizing: 'border-box',
           padding: `${TOOLTIP_PAD_Y}px ${TOOLTIP_PAD_X}px`,
-          background: TOOLTIP_BG,
+          background: chartColors.tooltipBackground,
           borderRadius: 0,
-          color: '#FFFFFF',
+          color: chartColors.tooltipText,
           fontSize: `${TOOLTIP_FONT_SIZE}px`,
           lineHeight: 1.3,
           textAlign: 'center',
@@ -303,12 +296,12 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
           height={height}
           viewBox={`0 0 ${width} ${height}`}
           style={{ display: 'block', overflow: 'visible' }}
-          font-family={CHART_FONT_FAMILY}
+          font-family={FONT_FAMILY}
           font-size={AXIS_FONT_SIZE}
-          fill={BODY_TEXT1}
+          fill={themeColor.bodyText1}
           role="img"
         >
-          <g class="chart-grid" stroke={GRID_COLOR} stroke-width={0.5}>
+          <g class="chart-grid" stroke={chartColors.grid} stroke-width={0.5}>
             {/* y = 0 is drawn by the bottom border */}
             {[1, 2].map((y) => (
               <line key={y} x1={rect.left} x2={right} y1={yToPx(y, rect)} y2={yToPx(y, rect)} />
@@ -372,16 +365,16 @@ export function PYXChart({ title, bodyBuilder }: PYXChartProps): JSX.Element {
     <div
       class="pyx-chart"
       style={{
-        background: `var(${themeVars.background})`,
+        background: themeColor.background,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
         textAlign: 'left',
         padding: '12px 16px',
-        fontFamily: CHART_FONT_FAMILY,
+        fontFamily: FONT_FAMILY,
       }}
     >
-      <div class="pyx-chart-title" style={{ color: `var(${themeVars.subtitle2})`, fontSize: '16px', fontWeight: 'bold', marginBottom: '8px' }}>
+      <div class="pyx-chart-title" style={{ color: themeColor.subtitle2, fontSize: '16px', fontWeight: 'bold', marginBottom: '8px' }}>
         {text}
       </div>
       {bodyBuilder ? <BaseChartView chart={bodyBuilder()} /> : _getBody()}
@@ -399,7 +392,7 @@ function _getBody(): JSX.Element {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        color: BODY_TEXT2,
+        color: themeColor.subtitle2,
         fontSize: '14px',
         whiteSpace: 'pre',
       }}

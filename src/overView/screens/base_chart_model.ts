@@ -2,7 +2,7 @@
 // tooltip texts and the legend layout. No UI here, so all of it runs in Node tests.
 import { findNearestUpperLimit, formatMMDD, getReadableString, getUnit } from '../../format_util.ts';
 import type { AppLocalizations } from '../../localizations.ts';
-import type { Brightness } from '../../theme.ts';
+import { LINE_COLORS, type Brightness } from '../../theme.ts';
 import { measureTextWidth } from './base_chart_text.ts';
 
 /** What a definition may read while it answers: the texts of the current language and the theme. */
@@ -16,15 +16,7 @@ export interface ChartDay {
   readonly date: Date;
 }
 
-/** Line colours by line index; the legend mark of label i takes colour i. */
-export const LINE_COLORS: readonly string[] = Object.freeze([
-  '#2A6DF9',
-  '#59BE73',
-  '#F3B932',
-  '#84000D',
-  '#E06681',
-  '#646681',
-]);
+export { LINE_COLORS };
 
 export function lineColor(lineIndex: number): string {
   // Six colours; a seventh line would be outside what the charts draw, so it repeats rather than vanishes.

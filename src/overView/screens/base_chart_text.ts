@@ -1,6 +1,8 @@
 // Text widths for the chart's layout. A canvas measures where there is one; elsewhere (Node,
 // happy-dom) a fixed table of glyph widths gives the same answer on every run.
 
+import { FONT_FAMILY } from '../../theme.ts';
+
 export type TextMeasurer = (text: string, fontSize: number) => number;
 
 // Advance widths in em of a common sans-serif face; enough for axis labels (digits, units, "%").
@@ -21,8 +23,6 @@ export function estimateTextWidth(text: string, fontSize: number): number {
   return em * fontSize;
 }
 
-export const CHART_FONT_FAMILY = 'system-ui, -apple-system, Roboto, "Helvetica Neue", Arial, sans-serif';
-
 let canvasCtx: CanvasRenderingContext2D | null | undefined;
 
 function canvasMeasurer(): TextMeasurer | null {
@@ -41,7 +41,7 @@ function canvasMeasurer(): TextMeasurer | null {
   const ctx = canvasCtx;
   if (!ctx) return null;
   return (text, fontSize) => {
-    ctx.font = `${fontSize}px ${CHART_FONT_FAMILY}`;
+    ctx.font = `${fontSize}px ${FONT_FAMILY}`;
     return ctx.measureText(text).width;
   };
 }

@@ -1,5 +1,6 @@
 // Touch handling of the chart: what a gesture is, which points it touches, and whether the
 // tooltip is drawn. Pointer input (touch, mouse, pen) goes in; chart touch events come out.
+import { chartColors } from '../../theme.ts';
 import { lineColor, type _ExtFlSpot, type _LineBarData } from './base_chart_model.ts';
 
 export type ChartTouchKind =
@@ -82,7 +83,7 @@ export interface TouchedSpotIndicator {
 /** Per touched point: a thin grey vertical line, and a dot in the colour of the point's line. */
 export function _getTouchedSpotIndicator(touched: readonly _ExtFlSpot[]): TouchedSpotIndicator[] {
   return touched.map((s) => ({
-    lineColor: '#9E9E9E',
+    lineColor: chartColors.touchLine,
     lineOpacity: 0.8,
     lineWidth: 1,
     dotRadius: 6,

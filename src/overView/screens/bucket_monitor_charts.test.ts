@@ -178,7 +178,7 @@ describe('tabs and request cards by flags', () => {
     expect(tabs[3]!.cards.map((c) => c.titleKey)).toEqual(['internetTotal', 'internalTotal', 'cdnAndCrossTraffic', 'inboundTraffic']);
     expect(tabs[4]!.cards.map((c) => c.titleKey)).toEqual(['iaRetrieval']);
     expect(tabs[0]!.cards[0]!.chartMaker({})).toBeUndefined();
-    const make = tabs[0]!.cards[0]!.chartMaker({ volumeModel: volume({}, ['std']) })!;
+    const make = tabs[0]!.cards[0]!.chartMaker({ volume: volume({}, ['std']) })!;
     expect(make()).toBeInstanceOf(_VolumeChart);
     // Made anew each time the card is built.
     expect(make()).not.toBe(make());

@@ -6,76 +6,54 @@ import type {
   BucketObjectCountModel,
   BucketRequestCountModel,
   BucketRetrievalModel,
+  BucketStatModels,
   BucketTraffficModel,
   BucketVolumeModel,
+  StatKey,
   _BucketModel,
 } from '../model/bucket_stat_model.ts';
-import { BasePYXChart, type DisplayContext } from './base_chart_model.ts';
+import type { BasePYXChart } from './base_chart_model.ts';
+import { _LineTableChart, field, maxOf, type Line, type Series } from './line_table_chart.ts';
 
-type Series = readonly DailyData[];
+/** A candidate line before the family gives it its field. */
+type Named = Omit<Line, 'value'>;
 
-/** One candidate line: its series and the label that names it in the legend and the tooltip. */
-interface Line {
-  series: Series;
-  label: MessageKey;
-}
+const isDrawn = (l: Named) => l.series.length > 0;
 
-const isDrawn = (l: Line) => l.series.length > 0;
+// Every series of a bucket chart plots the same field.
+const maxOfField = (all: readonly Series[], f: keyof DailyValues) => maxOf(all.map((series) => ({ series, value: field(f) })));
 
 /**
  * The family of bucket charts. The value of a line is one field of its days. Only series that
  * hold data become lines, and each keeps its own label, so line i, colour i and label i always
- * name the same storage class even when a requested metric came back without points.
+ * name the same storage class even when a requested metric came back without points. An empty
+ * model keeps every label in its legend so the card says what it holds.
  */
-abstract class _BucketChart<M extends _BucketModel> extends BasePYXChart<DailyData> {
+abstract class _BucketChart<M extends _BucketModel> extends _LineTableChart {
   readonly model: M;
-  private readonly _lines: readonly Line[];
-  private readonly _all: readonly Line[];
-  private readonly _field: keyof DailyValues;
 
   protected constructor(
     model: M,
-    lines: Line[],
-    field: keyof DailyValues,
+    candidates: Named[],
+    f: keyof DailyValues,
     units: readonly string[],
     unitBase: number,
-    maxOver: readonly Series[] = lines.map((l) => l.series),
+    maxOver: readonly Series[] = candidates.map((l) => l.series),
   ) {
-    const drawn = lines.filter(isDrawn);
-    super(BasePYXChart.multi(drawn.length > 0 ? drawn.map((l) => l.series) : [[]], maxOf(maxOver, field), units, unitBase));
+    const value = field(f);
+    const all = candidates.map((l) => ({ ...l, value }));
+    const drawn = all.filter(isDrawn);
+    super(drawn, units, unitBase, maxOfField(maxOver, f), drawn.length > 0 ? drawn : all);
     this.model = model;
-    this._lines = drawn;
-    this._all = lines;
-    this._field = field;
-  }
-
-  lineCount(): number {
-    return this._lines.length;
-  }
-
-  getYValue(line: number, dateIndex: number): number {
-    return this._lines[line]!.series[dateIndex]![this._field];
-  }
-
-  /** The labels of the drawn lines; an empty model keeps every label so the card says what it holds. */
-  getIndicatorLabels(c: DisplayContext): string[] {
-    const lines = this._lines.length > 0 ? this._lines : this._all;
-    return lines.map((l) => c.l10n.message(l.label));
-  }
-
-  getToolTipText(c: DisplayContext, line: number, _dateIndex: number, value: number): string {
-    const l = this._lines[line] ?? this._lines[this._lines.length - 1];
-    const name = l ? c.l10n.message(l.label) : '';
-    return `${name} ${this.readableString(Math.trunc(value))}`;
   }
 }
 
 type TierModel = BucketVolumeModel | BucketObjectCountModel;
 
 // Storage and object count: the storage classes of the bucket's flags, intelligent tiers last.
-function tierLines(m: TierModel, itLabels: [MessageKey, MessageKey]): Line[] {
+function tierLines(m: TierModel, itLabels: [MessageKey, MessageKey]): Named[] {
   // Intelligent tiers are only asked for with `intellect`; without it they stay empty.
-  const it: Line[] = m.intellect
+  const it: Named[] = m.intellect
     ? [
         { series: m.itFreq, label: itLabels[0] },
         { series: m.itInfreq, label: itLabels[1] },
@@ -84,7 +62,7 @@ function tierLines(m: TierModel, itLabels: [MessageKey, MessageKey]): Line[] {
   if (m.maz) {
     return [{ series: m.std, label: 'standardMAZStorage' }, { series: m.ia, label: 'standardIAMAZStorage' }, ...it];
   }
-  const lines: Line[] = [
+  const lines: Named[] = [
     { series: m.std, label: 'standardStorage' },
     { series: m.ia, label: 'standardIAStorage' },
     { series: m.arc, label: 'archiveStorage' },
@@ -104,7 +82,7 @@ export class _VolumeChart extends _BucketChart<BucketVolumeModel> {
     super(model, tierLines(model, it), 'storage', sizeUnits, sizeUnitBase, allTiers(model));
   }
   static _getMaxYValue(model: BucketVolumeModel): number {
-    return maxOf(allTiers(model), 'storage');
+    return maxOfField(allTiers(model), 'storage');
   }
 }
 
@@ -113,17 +91,11 @@ export class _ObjectCountChart extends _BucketChart<BucketObjectCountModel> {
     super(model, tierLines(model, ['intellectStorageHeight', 'intellectStorageLow']), 'objectCount', countUnits, countUnitBase, allTiers(model));
   }
   static _getMaxYValue(model: BucketObjectCountModel): number {
-    return maxOf(allTiers(model), 'objectCount');
+    return maxOfField(allTiers(model), 'objectCount');
   }
 }
 
-function maxOf(all: readonly Series[], field: keyof DailyValues): number {
-  let max = 0;
-  for (const s of all) for (const d of s) max = Math.max(max, d[field]);
-  return max;
-}
-
-const lines = (pairs: [Series, MessageKey][]): Line[] => pairs.map(([series, label]) => ({ series, label }));
+const lines = (pairs: [Series, MessageKey][]): Named[] => pairs.map(([series, label]) => ({ series, label }));
 
 export class _TotalCountChart extends _BucketChart<BucketRequestCountModel> {
   constructor(m: BucketRequestCountModel) {
@@ -194,13 +166,8 @@ export class _IARetrivalCountChart extends _BucketChart<BucketRetrievalModel> {
   }
 }
 
-export interface BucketModels {
-  volumeModel?: BucketVolumeModel;
-  objectCountModel?: BucketObjectCountModel;
-  requestCountModel?: BucketRequestCountModel;
-  trafficModel?: BucketTraffficModel;
-  retrievalModel?: BucketRetrievalModel;
-}
+/** The statistics loaded so far. */
+export type BucketModels = Partial<BucketStatModels>;
 
 export interface BucketCard {
   titleKey: MessageKey;
@@ -213,46 +180,46 @@ export interface BucketTab {
   cards: BucketCard[];
 }
 
-const card = <K extends keyof BucketModels>(
+const card = <K extends StatKey>(
   titleKey: MessageKey,
   key: K,
-  make: (model: NonNullable<BucketModels[K]>) => BasePYXChart<DailyData>,
+  make: (model: BucketStatModels[K]) => BasePYXChart<DailyData>,
 ): BucketCard => ({
   titleKey,
   chartMaker: (m) => {
     const model = m[key];
-    return model ? () => make(model as NonNullable<BucketModels[K]>) : undefined;
+    return model ? () => make(model) : undefined;
   },
 });
 
 /** The request cards of the bucket's flags, in order. */
 export function requestCards(maz: boolean, intellect: boolean, deep: boolean): BucketCard[] {
-  const total = card('totalRequestCount', 'requestCountModel', (m) => new _TotalCountChart(m));
-  const std = card('standardRequestCount', 'requestCountModel', (m) => new _StdTotalCountChart(m));
-  const ia = card('standardiaRequestCount', 'requestCountModel', (m) => new _IATotalCountChart(m));
+  const total = card('totalRequestCount', 'requestCount', (m) => new _TotalCountChart(m));
+  const std = card('standardRequestCount', 'requestCount', (m) => new _StdTotalCountChart(m));
+  const ia = card('standardiaRequestCount', 'requestCount', (m) => new _IATotalCountChart(m));
   const cards = maz ? [std, ia] : [total, std, ia];
   if (intellect) {
-    cards.push(card(maz ? 'intellectMazStorageCount' : 'intellectStorageCount', 'requestCountModel', (m) => new _IntellectCountChart(m)));
+    cards.push(card(maz ? 'intellectMazStorageCount' : 'intellectStorageCount', 'requestCount', (m) => new _IntellectCountChart(m)));
   }
-  if (!maz && deep) cards.push(card('deepArchiveStorageCount', 'requestCountModel', (m) => new _DeepArcCountChart(m)));
+  if (!maz && deep) cards.push(card('deepArchiveStorageCount', 'requestCount', (m) => new _DeepArcCountChart(m)));
   return cards;
 }
 
 /** The five tabs and their cards. */
 export function bucketTabs(maz: boolean, intellect: boolean, deep: boolean): BucketTab[] {
   return [
-    { textKey: 'storage', cards: [card('storage', 'volumeModel', (m) => new _VolumeChart(m))] },
-    { textKey: 'objectCount', cards: [card('objectCount', 'objectCountModel', (m) => new _ObjectCountChart(m))] },
+    { textKey: 'storage', cards: [card('storage', 'volume', (m) => new _VolumeChart(m))] },
+    { textKey: 'objectCount', cards: [card('objectCount', 'objectCount', (m) => new _ObjectCountChart(m))] },
     { textKey: 'requests', cards: requestCards(maz, intellect, deep) },
     {
       textKey: 'traffic',
       cards: [
-        card('internetTotal', 'trafficModel', (m) => new _NetTrafficCountChart(m)),
-        card('internalTotal', 'trafficModel', (m) => new _NalTrafficCountChart(m)),
-        card('cdnAndCrossTraffic', 'trafficModel', (m) => new _CDNTrafficCountChart(m)),
-        card('inboundTraffic', 'trafficModel', (m) => new _TotalTrafficCountChart(m)),
+        card('internetTotal', 'traffic', (m) => new _NetTrafficCountChart(m)),
+        card('internalTotal', 'traffic', (m) => new _NalTrafficCountChart(m)),
+        card('cdnAndCrossTraffic', 'traffic', (m) => new _CDNTrafficCountChart(m)),
+        card('inboundTraffic', 'traffic', (m) => new _TotalTrafficCountChart(m)),
       ],
     },
-    { textKey: 'dataRetrival', cards: [card('iaRetrieval', 'retrievalModel', (m) => new _IARetrivalCountChart(m))] },
+    { textKey: 'dataRetrival', cards: [card('iaRetrieval', 'retrieval', (m) => new _IARetrivalCountChart(m))] },
   ];
 }

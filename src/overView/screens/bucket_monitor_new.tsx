@@ -10,16 +10,9 @@ import {
   loadBucketVolumeStat,
 } from '../../engine.ts';
 import type { FetchResult } from '../../fetch_result.ts';
-import { themeVars } from '../../theme.ts';
-import type {
-  BucketObjectCountModel,
-  BucketRequestCountModel,
-  BucketRetrievalModel,
-  BucketTraffficModel,
-  BucketVolumeModel,
-} from '../model/bucket_stat_model.ts';
+import { themeColor } from '../../theme.ts';
 import { PYXChart } from './base_chart.tsx';
-import { bucketTabs, type BucketModels } from './bucket_monitor_charts.ts';
+import { bucketTabs } from './bucket_monitor_charts.ts';
 import { BucketStatStore, type BucketQueryFlags, type StatLoaders } from './bucket_monitor_loads.ts';
 import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
 import { PageFrame, Pager, SafeAreaBody, ScrollPage, TabBar } from './screen_widgets.tsx';
@@ -64,18 +57,6 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
     this._storeKey = keyOf(props);
   }
 
-  /** The loaded statistics, in the fields the charts read. */
-  get models(): BucketModels {
-    const m = this._store.models;
-    return {
-      volumeModel: m.volume as BucketVolumeModel | undefined,
-      objectCountModel: m.objectCount as BucketObjectCountModel | undefined,
-      requestCountModel: m.requestCount as BucketRequestCountModel | undefined,
-      trafficModel: m.traffic as BucketTraffficModel | undefined,
-      retrievalModel: m.retrieval as BucketRetrievalModel | undefined,
-    };
-  }
-
   protected override willBuild(): void {
     const p = this.props;
     // Statistics belong to one bucket and its flags; a screen reused for another starts afresh.
@@ -118,9 +99,9 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
   renderContent(): ComponentChildren {
     const l = this.props.l10n;
     const tabs = bucketTabs(this.maz, this.intellect, this.deep);
-    const models = this.models;
+    const models = this._store.models;
     const pages = tabs.map((tab) => (
-      <ScrollPage background={`var(${themeVars.secondaryHeader})`}>
+      <ScrollPage background={themeColor.secondaryHeader}>
         {tab.cards.map((card, i) => (
           <div key={i} class="bucket-card" style={{ paddingTop: i === 0 ? 0 : '10px' }}>
             <PYXChart title={(c) => c.l10n.message(card.titleKey)} bodyBuilder={card.chartMaker(models)} />
@@ -135,7 +116,7 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
           selected={this._tab}
           onTap={this._onTap}
           tabWidth="20%"
-          textColor={`var(${themeVars.subtitle2})`}
+          textColor={themeColor.subtitle2}
         />
         <SafeAreaBody name="bucket-body">
           <Pager pages={pages} index={this._tab} />

@@ -1,17 +1,17 @@
 // The account dashboard: the alarm block, one tab per storage class, and the class's charts.
 import type { ComponentChildren, JSX } from 'preact';
 import type { LoginAuth } from '../../auth/login_auth.ts';
-import { fail, type FetchResult } from '../../fetch_result.ts';
+import { ErrorCode, fail, type FetchResult } from '../../fetch_result.ts';
 import { loadSummaryData } from '../../engine.ts';
 import { isiOS } from '../../format_util.ts';
 import { AppLocalizations, type MessageKey } from '../../localizations.ts';
 import { log } from '../../platform/log.ts';
-import { themeVars } from '../../theme.ts';
+import { chartColors, themeColor } from '../../theme.ts';
 import type { DailyData } from '../model/base_model.ts';
 import { StorageType, type SummaryModel } from '../model/summary_model.ts';
 import { PYXChart } from './base_chart.tsx';
 import { Mode, chartCardsFor, summaryColumnsFor, type HeadLike, type SummaryColumn } from './dashboard_charts.ts';
-import { AuthObservableState, BACKGROUND, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
+import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
 import { PageFrame, Pager, SafeAreaBody, ScrollPage, TabBar } from './screen_widgets.tsx';
 
 /** The tabs in order: label, the class whose statistic they show, and its layout. */
@@ -26,9 +26,6 @@ export const DASHBOARD_TABS: readonly { key: MessageKey; storageClass: StorageTy
   { key: 'deepArchiveStorage', storageClass: StorageType.DEEP_ARCHIVE, mode: Mode.Archive },
 ]);
 
-const BODY_TEXT1 = `var(${themeVars.bodyText1})`;
-// The page behind the cards, so the gaps between them show.
-const PAGE_BACKGROUND = `var(${themeVars.secondaryHeader})`;
 const EMPTY_HEAD: HeadLike = { putCount: 0, getCount: 0, traffic: 0, objectCount: 0, standRetrieve: 0, fastRetrieve: 0, batchRetrieve: 0 };
 
 /** The screen of "/dashboard". */
@@ -51,7 +48,7 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
     loadSummaryData(auth).then(done, (e: unknown) => {
       // The loader reports failures as values; a throw must still end the load.
       log('dashboard: summary load threw:', e instanceof Error ? e.message : 'unknown failure');
-      done(fail('201', 'get overview data error'));
+      done(fail(ErrorCode.requestFailed, 'get overview data error'));
     });
   }
 
@@ -92,7 +89,7 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
     return (
       <PageFrame name="dashboard">
         <_AlarmWidget policyCount={policies} alarmCount={alarms} l={l} />
-        <TabBar labels={DASHBOARD_TABS.map((t) => l.message(t.key))} selected={current} onTap={this._onTap} textColor={`var(${themeVars.subtitle2})`} />
+        <TabBar labels={DASHBOARD_TABS.map((t) => l.message(t.key))} selected={current} onTap={this._onTap} textColor={themeColor.subtitle2} />
         <SafeAreaBody name="dashboard-body">
           {body}
         </SafeAreaBody>
@@ -113,7 +110,7 @@ function _AlarmWidget({ policyCount, alarmCount, l }: { policyCount: number; ala
     </div>
   );
   return (
-    <div class="alarm-block" style={{ display: 'flex', justifyContent: 'space-evenly', background: BACKGROUND, flex: '0 0 auto' }}>
+    <div class="alarm-block" style={{ display: 'flex', justifyContent: 'space-evenly', background: themeColor.background, flex: '0 0 auto' }}>
       {column(policyCount, l.alarmList, 'alarm-policies')}
       {column(alarmCount, l.currentAlarm, 'alarm-current')}
     </div>
@@ -123,9 +120,10 @@ function _AlarmWidget({ policyCount, alarmCount, l }: { policyCount: number; ala
 /** One tab page: the summary row and the layout's chart cards. */
 export function _DashboardCharts({ daily, head, mode }: { daily: readonly DailyData[]; head: HeadLike; mode: Mode }): JSX.Element {
   const l = AppLocalizations.of();
+  // The page behind the cards takes the header colour, so the gaps between them show.
   return (
-    <div class="dashboard-page" style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', background: PAGE_BACKGROUND }}>
-      <div style={{ background: BACKGROUND, padding: '20px 4px' }}>{_getSummaryWidget(summaryColumnsFor(mode, head), l)}</div>
+    <div class="dashboard-page" style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', background: themeColor.secondaryHeader }}>
+      <div style={{ background: themeColor.background, padding: '20px 4px' }}>{_getSummaryWidget(summaryColumnsFor(mode, head), l)}</div>
       {_getChartWidgetList(daily, mode, l)}
     </div>
   );
@@ -172,7 +170,7 @@ function _getSummaryColumn(c: SummaryColumn, label: string, key: number): JSX.El
       {/* Width 0 and at least the column: the label wraps within the column and does not widen it. */}
       <div
         class="summary-label"
-        style={{ fontSize: '13px', color: BODY_TEXT1, textAlign: 'center', overflowWrap: 'anywhere', textWrap: 'balance', width: 0, minWidth: '100%' }}
+        style={{ fontSize: '13px', color: themeColor.bodyText1, textAlign: 'center', overflowWrap: 'anywhere', textWrap: 'balance', width: 0, minWidth: '100%' }}
       >
         {label}
       </div>
@@ -181,5 +179,5 @@ function _getSummaryColumn(c: SummaryColumn, label: string, key: number): JSX.El
 }
 
 function _getVerticalDivider(key: number): JSX.Element {
-  return <div key={`div${key}`} class="summary-divider" style={{ width: '1px', height: '47px', background: '#D5D8DB', flex: '0 0 auto' }} />;
+  return <div key={`div${key}`} class="summary-divider" style={{ width: '1px', height: '47px', background: chartColors.summaryDivider, flex: '0 0 auto' }} />;
 }

@@ -83,6 +83,15 @@ describe('dashboard chart definitions', () => {
     expect(c.getToolTipText(en, 2, 0, 1.9)).toBe('Bulk  1B');
   });
 
+  it('every definition holds the page days as its one series and refuses a day past them', () => {
+    const d = days({ storage: 1 }, { storage: 2 });
+    for (const C of [_VolumeChart, _TrafficChart, _TrafficMergeChart, _RequestChart, _SuccRateChart, _RetrieveChart]) {
+      const c = new C(d);
+      expect(c.series).toBe(d);
+      expect(() => c.getYValue(0, 2)).toThrow(TypeError);
+    }
+  });
+
   it('labels follow the language', () => {
     const zh: DisplayContext = { l10n: AppLocalizations.load('zh'), brightness: 'dark' };
     try {

@@ -11,7 +11,8 @@ import {
   sizeUnits,
 } from '../../format_util.ts';
 import type { DailyData } from '../model/base_model.ts';
-import { BasePYXChart, type DisplayContext } from './base_chart_model.ts';
+import type { BasePYXChart, DisplayContext } from './base_chart_model.ts';
+import { _LineTableChart, field, maxOf, type DayValue, type Line, type Series } from './line_table_chart.ts';
 import type { MessageKey } from '../../l10n/messages_en.ts';
 
 /** The layout of a tab page. */
@@ -35,104 +36,58 @@ export interface HeadLike {
   batchRetrieve?: number;
 }
 
-type Daily = readonly DailyData[];
+type Daily = Series;
 
-function maxOver(daily: Daily, ...fields: ((d: DailyData) => number)[]): number {
-  let max = 0;
-  for (const d of daily) for (const f of fields) max = Math.max(max, f(d));
-  return max;
+/** A line over the page's days. */
+const dayLine = (daily: Daily, value: DayValue, label: MessageKey, gap?: string): Line => ({ series: daily, value, label, gap });
+
+/** A definition over the page's days; its axis top comes from the largest value of any line. */
+function daysChart(linesOf: (daily: Daily) => Line[], units: readonly string[], unitBase: number) {
+  const maxOver = (daily: Daily) => maxOf(linesOf(daily));
+  return class extends _LineTableChart {
+    constructor(daily: Daily) {
+      super(linesOf(daily), units, unitBase, maxOver(daily));
+    }
+    static _getMaxYValue(daily: Daily): number {
+      return maxOver(daily);
+    }
+  };
 }
 
-export class _VolumeChart extends BasePYXChart<DailyData> {
-  constructor(daily: Daily) {
-    super(daily, _VolumeChart._getMaxYValue(daily), sizeUnits, sizeUnitBase);
-  }
-  static _getMaxYValue(daily: Daily): number {
-    return maxOver(daily, (d) => d.storage);
-  }
-  lineCount(): number {
-    return 1;
-  }
-  getYValue(_line: number, i: number): number {
-    return this.series![i]!.storage;
-  }
-  getIndicatorLabels(): undefined {
-    return undefined;
-  }
-  getToolTipText(_c: DisplayContext, _line: number, i: number, _value: number): string {
-    return this.readableString(this.series![i]!.storage);
-  }
+/** One unnamed line of bytes: no legend, and the tooltip gives the day's own value. */
+function unnamedChart(value: DayValue, label: MessageKey, unitBase: number) {
+  return class extends daysChart((daily) => [dayLine(daily, value, label)], sizeUnits, unitBase) {
+    override getIndicatorLabels(): undefined {
+      return undefined;
+    }
+    override getToolTipText(_c: DisplayContext, _line: number, i: number, _value: number): string {
+      return this.readableString(this.getYValue(0, i));
+    }
+  };
 }
 
-export class _TrafficChart extends BasePYXChart<DailyData> {
-  constructor(daily: Daily) {
-    super(daily, _TrafficChart._getMaxYValue(daily), sizeUnits, sizeUnitBase1000);
-  }
-  static _getMaxYValue(daily: Daily): number {
-    return maxOver(daily, (d) => d.outgoingTraffic, (d) => d.internalTraffic, (d) => d.cdnTraffic);
-  }
-  lineCount(): number {
-    return 3;
-  }
-  getYValue(line: number, i: number): number {
-    const d = this.series![i]!;
-    return line === 0 ? d.outgoingTraffic : line === 1 ? d.internalTraffic : d.cdnTraffic;
-  }
-  getIndicatorLabels(c: DisplayContext): string[] {
-    return [c.l10n.outgoingTraffic, c.l10n.internalTraffic, c.l10n.cdnTraffic];
-  }
-  getToolTipText(c: DisplayContext, line: number, _i: number, value: number): string {
-    const labels = this.getIndicatorLabels(c);
-    return `${labels[Math.min(line, 2)]} ${this.readableString(Math.trunc(value))}`;
-  }
-}
+export class _VolumeChart extends unnamedChart(field('storage'), 'storage', sizeUnitBase) {}
+
+export class _TrafficChart extends daysChart(
+  (daily) => [
+    dayLine(daily, field('outgoingTraffic'), 'outgoingTraffic'),
+    dayLine(daily, field('internalTraffic'), 'internalTraffic'),
+    dayLine(daily, field('cdnTraffic'), 'cdnTraffic'),
+  ],
+  sizeUnits,
+  sizeUnitBase1000,
+) {}
 
 const trafficSum = (d: DailyData) => d.outgoingTraffic + d.internalTraffic + d.cdnTraffic;
 
 /** Data retrieval of the infrequent and intelligent classes: the day's three traffic values summed. */
-export class _TrafficMergeChart extends BasePYXChart<DailyData> {
-  constructor(daily: Daily) {
-    super(daily, _TrafficMergeChart._getMaxYValue(daily), sizeUnits, sizeUnitBase1000);
-  }
-  static _getMaxYValue(daily: Daily): number {
-    return maxOver(daily, trafficSum);
-  }
-  lineCount(): number {
-    return 1;
-  }
-  getYValue(_line: number, i: number): number {
-    return trafficSum(this.series![i]!);
-  }
-  getIndicatorLabels(): undefined {
-    return undefined;
-  }
-  getToolTipText(_c: DisplayContext, _line: number, i: number, _value: number): string {
-    return this.readableString(trafficSum(this.series![i]!));
-  }
-}
+export class _TrafficMergeChart extends unnamedChart(trafficSum, 'dataRetrival', sizeUnitBase1000) {}
 
-export class _RequestChart extends BasePYXChart<DailyData> {
-  constructor(daily: Daily) {
-    super(daily, _RequestChart._getMaxYValue(daily), countUnits, countUnitBase);
-  }
-  static _getMaxYValue(daily: Daily): number {
-    return maxOver(daily, (d) => d.getCount, (d) => d.putCount);
-  }
-  lineCount(): number {
-    return 2;
-  }
-  getYValue(line: number, i: number): number {
-    const d = this.series![i]!;
-    return line === 0 ? d.getCount : d.putCount;
-  }
-  getIndicatorLabels(c: DisplayContext): string[] {
-    return [c.l10n.readRequests, c.l10n.writeRequests];
-  }
-  getToolTipText(c: DisplayContext, line: number, _i: number, value: number): string {
-    const label = line === 0 ? c.l10n.readRequests : c.l10n.writeRequests;
-    return `${label} ${this.readableString(Math.trunc(value))}`;
-  }
-}
+export class _RequestChart extends daysChart(
+  (daily) => [dayLine(daily, field('getCount'), 'readRequests'), dayLine(daily, field('putCount'), 'writeRequests')],
+  countUnits,
+  countUnitBase,
+) {}
 
 /** Plotted rate: succ ÷ all × 100 truncated, 0 when nothing was counted. */
 export function successRate(succ: number, all: number): number {
@@ -144,55 +99,40 @@ export function successRateText(succ: number, all: number): string {
   return all > 0 ? ((succ / all) * 100).toFixed(2) : '0';
 }
 
-export class _SuccRateChart extends BasePYXChart<DailyData> {
+export class _SuccRateChart extends _LineTableChart {
   constructor(daily: Daily) {
-    super(daily, _SuccRateChart._getMaxYValue(), percentUnits, percentUnitBase);
+    super(
+      [
+        dayLine(daily, (d) => successRate(d.getCountSucc, d.getCountAll), 'readRequestsSuccessRate'),
+        dayLine(daily, (d) => successRate(d.putCountSucc, d.putCountAll), 'writeRequestsSuccessRate'),
+      ],
+      percentUnits,
+      percentUnitBase,
+      _SuccRateChart._getMaxYValue(),
+    );
   }
   // A fixed top: the axis always reads 33%, 66%, 100%.
   static _getMaxYValue(): number {
     return 90;
   }
-  lineCount(): number {
-    return 2;
-  }
-  getYValue(line: number, i: number): number {
-    const d = this.series![i]!;
-    return line === 0 ? successRate(d.getCountSucc, d.getCountAll) : successRate(d.putCountSucc, d.putCountAll);
-  }
-  getIndicatorLabels(c: DisplayContext): string[] {
-    return [c.l10n.readRequestsSuccessRate, c.l10n.writeRequestsSuccessRate];
-  }
   // Reads the day's counts itself: the plotted value is already truncated.
-  getToolTipText(c: DisplayContext, line: number, i: number, _value: number): string {
-    const d = this.series![i]!;
+  override getToolTipText(c: DisplayContext, line: number, i: number, _value: number): string {
+    // Both lines plot the same days.
+    const d = this.dayAt(0, i);
     if (line === 0) return `${c.l10n.readRequestsSuccessRate} ${successRateText(d.getCountSucc, d.getCountAll)}%`;
     return `${c.l10n.writeRequestsSuccessRate}  ${successRateText(d.putCountSucc, d.putCountAll)}%`;
   }
 }
 
-export class _RetrieveChart extends BasePYXChart<DailyData> {
-  constructor(daily: Daily) {
-    super(daily, _RetrieveChart._getMaxYValue(daily), sizeUnits, sizeUnitBase);
-  }
-  static _getMaxYValue(daily: Daily): number {
-    return maxOver(daily, (d) => d.expeditedRetrieval, (d) => d.standardRetrieval, (d) => d.bulkRetrieval);
-  }
-  lineCount(): number {
-    return 3;
-  }
-  getYValue(line: number, i: number): number {
-    const d = this.series![i]!;
-    return line === 0 ? d.expeditedRetrieval : line === 1 ? d.standardRetrieval : d.bulkRetrieval;
-  }
-  getIndicatorLabels(c: DisplayContext): string[] {
-    return [c.l10n.expeditedRetrievalFS, c.l10n.standardRetrievalFS, c.l10n.bulkRetrievalFS];
-  }
-  getToolTipText(c: DisplayContext, line: number, _i: number, value: number): string {
-    const labels = this.getIndicatorLabels(c);
-    const gap = line === 0 ? ' ' : '  ';
-    return `${labels[Math.min(line, 2)]}${gap}${this.readableString(Math.trunc(value))}`;
-  }
-}
+export class _RetrieveChart extends daysChart(
+  (daily) => [
+    dayLine(daily, field('expeditedRetrieval'), 'expeditedRetrievalFS'),
+    dayLine(daily, field('standardRetrieval'), 'standardRetrievalFS', '  '),
+    dayLine(daily, field('bulkRetrieval'), 'bulkRetrievalFS', '  '),
+  ],
+  sizeUnits,
+  sizeUnitBase,
+) {}
 
 export interface ChartCard {
   titleKey: MessageKey;

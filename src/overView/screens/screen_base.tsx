@@ -10,7 +10,7 @@ import { AppLocalizations } from '../../localizations.ts';
 import { nowMs } from '../../platform/clock.ts';
 import { observeLifecycle, type AppLifecycleState } from '../../platform/lifecycle.ts';
 import { log } from '../../platform/log.ts';
-import { themeVars, useBrightness, type Brightness } from '../../theme.ts';
+import { themeColor, useBrightness, type Brightness } from '../../theme.ts';
 import { decideBuild, emptyTextDetail, isExpiryCode, shouldReloadOnResume } from './screen_base_logic.ts';
 
 /** What a screen reads from above it; a change of any of them drops the screen's data. */
@@ -28,10 +28,6 @@ export function useScreenDeps(): ScreenDeps {
   if (!auth) throw new Error('a screen needs a LoginAuth above it');
   return { auth, l10n, brightness };
 }
-
-export const BACKGROUND = `var(${themeVars.background})`;
-// The themes leave the second body text at the default text colour, which the subtitle role carries.
-export const BODY_TEXT2 = `var(${themeVars.subtitle2})`;
 
 /**
  * Follows the LoginAuth above the screen and decides on each build whether to show the loading
@@ -189,7 +185,7 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
 // The loading and the error view fill the body on the theme's background, inset 16 left and
 // right, so long messages from the services wrap inside the screen instead of touching its edges.
 const BODY_VIEW: JSX.CSSProperties = {
-  background: BACKGROUND,
+  background: themeColor.background,
   padding: '0 16px',
   boxSizing: 'border-box',
   display: 'flex',
@@ -223,7 +219,7 @@ function CupertinoIndicator({ radius }: { radius: number }): JSX.Element {
             width={radius / 5}
             height={radius / 2}
             rx={radius / 10}
-            fill={BODY_TEXT2}
+            fill={themeColor.subtitle2}
             opacity={0.15 + (0.85 * i) / 11}
             transform={`rotate(${i * 30} ${radius} ${radius})`}
           />
@@ -252,7 +248,7 @@ function CircularIndicator({ strokeWidth }: { strokeWidth: number }): JSX.Elemen
         cy={size / 2}
         r={r}
         fill="none"
-        stroke={`var(${themeVars.primary})`}
+        stroke={themeColor.primary}
         stroke-width={strokeWidth}
         stroke-dasharray={`${c * 0.7} ${c}`}
         stroke-linecap="butt"
@@ -275,7 +271,7 @@ export function EmptyText({ error }: { error: ErrorRecord }): JSX.Element {
   const l = AppLocalizations.of();
   const detail = emptyTextDetail(error, l.subAccountDashboardError);
   return (
-    <div class="screen-error" style={{ ...BODY_VIEW, flexDirection: 'column', alignItems: 'stretch', color: BODY_TEXT2, textAlign: 'center' }}>
+    <div class="screen-error" style={{ ...BODY_VIEW, flexDirection: 'column', alignItems: 'stretch', color: themeColor.subtitle2, textAlign: 'center' }}>
       <div class="screen-error-title" style={{ fontSize: '20px' }}>
         {l.renderFail}
       </div>

@@ -1,9 +1,6 @@
 // The decisions of the screen base, free of UI so they are tested in Node.
-import type { ErrorRecord } from '../../fetch_result.ts';
+import { ErrorCode, type ErrorRecord } from '../../fetch_result.ts';
 import type { PYXAuth, UserData } from '../../auth/pyx_auth.ts';
-
-/** The error shown to a sub-account; the view replaces its detail with a fixed text. */
-export const SUB_ACCOUNT_CODE = '10001';
 
 export interface AuthView {
   readonly qAuth?: PYXAuth;
@@ -25,7 +22,7 @@ export function decideBuild<D extends UserData>(
   const { qAuth, authEr } = login;
   if (qAuth == null && authEr == null) return { kind: 'loading', reload: false };
   if (authEr != null) return { kind: 'error', error: authEr };
-  if (qAuth!.userType === 1) return { kind: 'error', error: { code: SUB_ACCOUNT_CODE } };
+  if (qAuth!.userType === 1) return { kind: 'error', error: { code: ErrorCode.unsupportedAccount } };
   if (error != null) return { kind: 'error', error };
   if (data != null && data.identifier === qAuth!.identifier) return { kind: 'content', data };
   return { kind: 'loading', reload: true };
@@ -33,7 +30,8 @@ export function decideBuild<D extends UserData>(
 
 /** The detail line under "No Data". */
 export function emptyTextDetail(error: ErrorRecord, subAccountText: string): string {
-  if (error.code === SUB_ACCOUNT_CODE) return subAccountText;
+  // A sub-account's detail is a fixed text.
+  if (error.code === ErrorCode.unsupportedAccount) return subAccountText;
   return error.message == null ? '' : '\n' + error.message;
 }
 

@@ -2,8 +2,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useRef } from 'preact/hooks';
 import { isiOS } from '../../format_util.ts';
-import { themeVars } from '../../theme.ts';
-import { BACKGROUND, BODY_TEXT2 } from './screen_base.tsx';
+import { FONT_FAMILY, themeColor } from '../../theme.ts';
 
 
 /** The whole screen: a column filling the view on the theme's background. */
@@ -12,15 +11,15 @@ export function PageFrame({ children, name }: { children: ComponentChildren; nam
     <div
       class={`screen ${name} ${isiOS ? 'page-ios' : 'page-android'}`}
       style={{
-        background: BACKGROUND,
-        color: BODY_TEXT2,
+        background: themeColor.background,
+        color: themeColor.subtitle2,
         display: 'flex',
         flexDirection: 'column',
         height: '100vh',
         minHeight: 0,
         overflow: 'hidden',
         boxSizing: 'border-box',
-        fontFamily: 'system-ui, -apple-system, Roboto, "Helvetica Neue", Arial, sans-serif',
+        fontFamily: FONT_FAMILY,
         // iOS puts the page itself inside the safe area, top included.
         paddingTop: isiOS ? 'env(safe-area-inset-top)' : undefined,
       }}
@@ -66,7 +65,7 @@ export function TabBar({ labels, selected, onTap, tabWidth, textColor }: TabBarP
       class="tab-bar"
       role="tablist"
       style={{
-        background: `var(${themeVars.secondaryHeader})`,
+        background: themeColor.secondaryHeader,
         height: '48px',
         minHeight: '48px',
         display: 'flex',
@@ -102,7 +101,7 @@ export function TabBar({ labels, selected, onTap, tabWidth, textColor }: TabBarP
             textAlign: 'center',
             cursor: 'pointer',
             boxSizing: 'border-box',
-            borderBottom: `2px solid ${i === selected ? `var(${themeVars.indicator})` : 'transparent'}`,
+            borderBottom: `2px solid ${i === selected ? themeColor.indicator : 'transparent'}`,
             borderTop: '2px solid transparent',
             fontFamily: 'inherit',
           }}

@@ -1,0 +1,47 @@
+// Readers of decoded answers. A member of the wrong type throws, and the loaders
+// turn that into their generic error.
+
+export type JsonMap = Record<string, unknown>;
+
+export function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function asMap(v: unknown, what: string): JsonMap {
+  if (!isMap(v)) throw new TypeError(`${what} is not an object`);
+  return v;
+}
+
+export function asText(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new TypeError(`${what} is not a text`);
+  return v;
+}
+
+/** An integer member; fractions and texts are the wrong type. */
+export function asInt(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`${what} is not an integer`);
+  return v;
+}
+
+/** An integer member that may be absent or null. */
+export function asOptInt(v: unknown, what: string): number | undefined {
+  return v === undefined || v === null ? undefined : asInt(v, what);
+}
+
+/** A number cut to its integer part (12.7 → 12); absence is the wrong type. */
+export function truncInt(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${what} is not a number`);
+  return Math.trunc(v);
+}
+
+/** An error code as the answer gives it (a number or a text), written as text. */
+export function codeText(v: unknown, what: string): string {
+  if (typeof v === 'number' || typeof v === 'string') return String(v);
+  throw new TypeError(`${what} is missing`);
+}
+
+/** A message member: text when present, undefined when absent or null. */
+export function optText(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'string' ? v : String(v);
+}
