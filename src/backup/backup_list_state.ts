@@ -14,9 +14,10 @@ import { getBucket, headObject } from '../pyx/pyx_client.ts';
 import { PlatformError, getMethodChannel, registerNativeMessageHandler, type MethodChannel } from '../utils/channel_util.ts';
 import { BackupListDataHolder, DataState, _backupListData, onePageCount } from './backup_data.ts';
 import { imageTapPayload, removeObjects, selectAll, selectSection, selectionReport, toggleInSection } from './backup_selection.ts';
+import { addPage, isLaterMonth, placeFinished } from './backup_sections.ts';
 import { coverAuth, signCover, signGet } from './cover_signing.ts';
 import { BackupConfig, BackupUserInfo } from './model/backup_model.ts';
-import { PYXDirectory, PYXObjectSet } from './model/pyx_dir.ts';
+import { PYXDirectory } from './model/pyx_dir.ts';
 import { FileType, PYXObject, type PYXObjectMap } from './model/pyx_object.ts';
 import { RefreshController } from './refresh_controller.ts';
 
@@ -32,16 +33,6 @@ type ListingQuery = Pick<GetBucketRequestParams, 'prefix' | 'marker' | 'delimite
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOrNone = (v: unknown) => (typeof v === 'string' ? v : undefined);
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** Year and month of a date directory's own name (year "-" month), or none. */
-function monthOf(key: string | undefined): number | undefined {
-  const name = key?.replace(/\/+$/, '').split('/').pop();
-  const m = name === undefined ? null : /^(\d{1,6})-(\d{1,2})$/.exec(name);
-  return m ? Number(m[1]) * 12 + Number(m[2]) : undefined;
-}
-
-/** The directory a key lies in, "/" included; "" for a key without one. */
-const sectionKeyOf = (key: string) => key.slice(0, key.lastIndexOf('/') + 1);
 
 export class BackupListState extends ChangeNotifier {
   readonly listData: BackupListDataHolder;
@@ -267,19 +258,8 @@ export class BackupListState extends ChangeNotifier {
     if (this._stale(chain)) return;
     this.loadedCount += page.length;
     if (page.length > 0) {
-      const last = d.data[d.data.length - 1];
-      if (last && last.key === prefix) {
-        last.isSelected = this.isCheckAll;
-        last.objList ??= new PYXObjectSet();
-        for (const o of page) last.objList.add(o);
-        this._redraw();
-      } else {
-        const dir = new PYXDirectory(prefix, result.nextMarker);
-        dir.isSelected = this.isCheckAll;
-        dir.objList = new PYXObjectSet(page);
-        d.addData(dir);
-        this._redraw();
-      }
+      addPage(d, prefix, page, result.nextMarker, this.isCheckAll);
+      this._redraw();
     }
     const next = this._nameAfter(prefix);
     if (this.loadedCount < onePageCount) {
@@ -357,39 +337,16 @@ export class BackupListState extends ChangeNotifier {
       // The object keeps only the token and its thumbnail's signature, as listed objects do.
       const auth = coverAuth(copy, o.coverKey);
       if (auth) o.auth = auth;
-      this._placeFinished(o, sectionKeyOf(key));
+      placeFinished(this.listData, o, this.isCheckAll, (dir) => this.insertDir(dir));
+      this._redraw();
     } catch (e) {
       log('a finished backup was dropped:', e);
     }
   }
 
-  private _placeFinished(o: PYXObject, sectionKey: string): void {
-    const d = this.listData;
-    const existing = d.data.find((s) => s.key === sectionKey);
-    if (existing) {
-      existing.objList ??= new PYXObjectSet();
-      existing.objList.add(o);
-      this._redraw();
-      return;
-    }
-    const dir = new PYXDirectory(sectionKey);
-    dir.isSelected = this.isCheckAll;
-    dir.objList = new PYXObjectSet([o]);
-    if (this.insertDir(dir)) d.insertDataAtFirst(dir);
-    else d.addData(dir);
-    this._redraw();
-  }
-
   /** Whether `dir`'s month is later than the first section's, by the date directory's own name. */
   insertDir(dir: PYXDirectory): boolean {
-    const first = this.listData.data[0];
-    const mine = monthOf(dir.key);
-    const theirs = monthOf(first?.key);
-    if (mine === undefined || theirs === undefined) {
-      log(`insertDir: cannot compare ${dir.key ?? 'none'} with ${first?.key ?? 'no section'}`);
-      return false;
-    }
-    return theirs < mine;
+    return isLaterMonth(dir, this.listData.data[0]);
   }
 
   /** Signs an object's thumbnail again when its signature has run out or is about to; the view calls it before each request. */
