@@ -318,6 +318,27 @@ describe('finished backups', () => {
     emu.deleteObject(location.bucket!, key);
   });
 
+  it('takes finished backups and deletions as host messages, and reports the listed objects', async () => {
+    const s = screen();
+    s.start();
+    await s._doReload();
+    await settled(s);
+    const key = '2026-07/IMG_30000101_000000.jpg';
+    emu.putObject(emu.backup.bucket, key, { size: 3 });
+    expect(await host.message('backup.message.nimbostash', { method: '_handleObjectFinishBackup', message: { object: key } })).toBeNull();
+    await settled(s);
+    expect(objects(s).some((o) => o.key === key)).toBe(true);
+    await host.message('backup.message.nimbostash', { method: '_handleEnterEditEvent', message: { isEdit: 1, isCheckAll: 1 } });
+    const report = host.calls('updateTransferInfo')[0]!.arguments as { isCheckAll: string; data: Record<string, unknown>[] };
+    expect(report.isCheckAll).toBe('true');
+    expect(report.data).toHaveLength(26);
+    expect(Object.keys(report.data[0]!)).toEqual(['key', 'bucket', 'region', 'size', 'lastModified', 'etag']);
+    expect(JSON.stringify(host.sent)).not.toMatch(/q-signature|x-pyx-security-token/);
+    await host.message('backup.message.nimbostash', { method: '_handleBatchDeleteEvent', message: [{ key }] });
+    expect(objects(s).some((o) => o.key === key)).toBe(false);
+    emu.deleteObject(emu.backup.bucket, key);
+  });
+
   it('drops a finished backup whose head fails', async () => {
     const s = screen();
     await s._doReload();
