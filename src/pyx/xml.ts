@@ -83,13 +83,12 @@ export function descendants(node: XmlNode, name: string, into: XmlNode[] = []): 
 
 /** The element's text, decoded (all text below it, as a DOM's textContent). */
 export function textOf(node: XmlNode): string {
+  const only = node.children.length === 1 ? node.children[0] : undefined;
+  return decodeXmlText(typeof only === 'string' ? only : rawText(node));
+}
+
+function rawText(node: XmlNode): string {
   let raw = '';
-  const walk = (n: XmlNode) => {
-    for (const c of n.children) {
-      if (typeof c === 'string') raw += c;
-      else walk(c);
-    }
-  };
-  walk(node);
-  return decodeXmlText(raw);
+  for (const c of node.children) raw += typeof c === 'string' ? c : rawText(c);
+  return raw;
 }
