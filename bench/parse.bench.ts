@@ -9,6 +9,7 @@ import { parseTasks, type TaskName } from '../src/overView/model/parse_tasks.ts'
 import { _parseSummaryData } from '../src/overView/model/summary_model.ts';
 import { runInBackground, setWorkerFactory, type WorkerLike } from '../src/platform/background.ts';
 import { setLogSink } from '../src/platform/log.ts';
+import { median, timeSync } from './timing.ts';
 
 setLogSink(() => undefined);
 
@@ -19,23 +20,6 @@ const bucketText = JSON.stringify(bucketStatInner(metricNames, POINTS));
 const bucketEnvelopeText = JSON.stringify(cloudEnvelope(bucketStatInner(metricNames, POINTS)));
 const summaryText = JSON.stringify(cloudEnvelope(summaryInner(30)));
 const summaryYearText = JSON.stringify(cloudEnvelope(summaryInner(365)));
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
-
-function timeSync(fn: () => unknown, minMs = 300, minRuns = 15): number {
-  for (let i = 0; i < 3; i++) fn(); // warm-up
-  const runs: number[] = [];
-  const until = performance.now() + minMs;
-  while (runs.length < minRuns || performance.now() < until) {
-    const t = performance.now();
-    fn();
-    runs.push(performance.now() - t);
-  }
-  return median(runs);
-}
 
 const kb = (s: string) => `${(s.length / 1024).toFixed(0)} KB`;
 const ms = (x: number) => `${x.toFixed(3)} ms`;

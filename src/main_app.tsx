@@ -2,7 +2,9 @@
 import { Component, render, type ComponentChildren, type VNode } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { LoginAuthProvider } from './auth/login_auth.ts';
-import { BackupConfig, BackupConfigContext } from './backup_config.ts';
+import { BackupConfigContext } from './backup/backup_config_context.ts';
+import { BackupListRoute } from './backup/backup_list_route.tsx';
+import { BackupConfig } from './backup/model/backup_model.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { installContentSecurityPolicy } from './csp.ts';
 import { InterimView } from './interim_view.tsx';
@@ -117,10 +119,12 @@ class BackupConfigScope extends Component<{ children?: ComponentChildren }> {
 export function _getChild(path: string, args: Record<string, string>): VNode {
   switch (path) {
     case '/backupList':
-      // The login state stands in until the backup list screen exists.
+      // The login state stands in for the list until its view exists.
       return (
         <BackupConfigScope>
-          <InterimView route="/backupList" />
+          <BackupListRoute>
+            <InterimView route="/backupList" />
+          </BackupListRoute>
         </BackupConfigScope>
       );
     case '/dashboard':

@@ -155,6 +155,16 @@ describe('objects', () => {
     emu.deleteObject(emu.backup.bucket, key);
   });
 
+  it('reads a query as the services do: "+" is a blank, the reserved characters arrive percent-encoded', async () => {
+    const keys = ['2026-09/a+b/1.jpg', '2026-09/a b/2.jpg', '2026-09/a&b#c/3.jpg'];
+    for (const k of keys) emu.putObject(emu.backup.bucket, k, { size: 1 });
+    const list = async (q: string) => tags((await get('/', q, { authorization: signFor('/') })).text, 'Key');
+    expect(await list('prefix=2026-09/a+b/')).toEqual(['2026-09/a b/2.jpg']);
+    expect(await list('prefix=2026-09/a%2Bb/')).toEqual(['2026-09/a+b/1.jpg']);
+    expect(await list('prefix=2026-09/a%26b%23c/')).toEqual(['2026-09/a&amp;b#c/3.jpg']);
+    for (const k of keys) emu.deleteObject(emu.backup.bucket, k);
+  });
+
   it('stores a signed upload and deletes it', async () => {
     const key = '2026-08/IMG_new.jpg';
     const put = await call(emu.port, { method: 'PUT', host, path: `/${key}`, headers: { authorization: signFor(`/${key}`, 'put'), 'content-type': 'image/jpeg' }, body: Buffer.alloc(1024, 1) });

@@ -23,15 +23,20 @@ export interface StorageRequest {
 
 const IMAGE_EXT = new Set(['jpg', 'jpeg', 'png', 'bmp', 'gif', 'heic', 'webp', 'mac']);
 
-/** Splits a raw query and decodes each part; none when a part is not valid percent-encoding. */
+/**
+ * Splits a raw query and decodes each part as the services do, a "+" being a blank;
+ * so a literal "+" (or "&", "#", "%") arrives only percent-encoded. None when a part
+ * is not valid percent-encoding.
+ */
 export function readStorageQuery(raw: string): [string, string | undefined][] | undefined {
   const out: [string, string | undefined][] = [];
+  const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
   try {
     for (const part of raw.split('&')) {
       if (part === '') continue;
       const i = part.indexOf('=');
-      if (i < 0) out.push([decodeURIComponent(part), undefined]);
-      else out.push([decodeURIComponent(part.slice(0, i)), decodeURIComponent(part.slice(i + 1))]);
+      if (i < 0) out.push([decode(part), undefined]);
+      else out.push([decode(part.slice(0, i)), decode(part.slice(i + 1))]);
     }
   } catch {
     return undefined;

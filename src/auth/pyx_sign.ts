@@ -33,3 +33,9 @@ export function pyxAuth(auth: PYXAuth): string | undefined {
     `&q-header-list=&q-url-param-list=&q-signature=${signature}`
   );
 }
+
+/** The key time of a finished authorization text (Unix seconds), or none when it holds none. */
+export function authorizationKeyTime(authorization: string): { start: number; end: number } | undefined {
+  const m = /(?:^|&)q-key-time=(\d{1,12});(\d{1,12})(?:&|$)/.exec(authorization);
+  return m ? { start: Number(m[1]), end: Number(m[2]) } : undefined;
+}

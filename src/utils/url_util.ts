@@ -13,8 +13,13 @@ function entries(params: Params): readonly (readonly [string, string])[] {
  * A leading "/" is added when the key has none.
  */
 export function encodeKeyPath(key: string): string {
-  const path = key.split('/').map(encodeURIComponent).join('/');
+  const path = encodeKeepingSlash(key);
   return path.startsWith('/') ? path : `/${path}`;
+}
+
+/** Every character percent-encoded except "/" (keys and prefixes in a path or a query value). */
+export function encodeKeepingSlash(text: string): string {
+  return text.split('/').map(encodeURIComponent).join('/');
 }
 
 /** A query text, every key and value percent-encoded (blank as %20). */

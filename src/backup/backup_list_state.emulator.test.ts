@@ -1,0 +1,351 @@
+// The backup list's loading against the emulator's seeded backups, over loopback;
+// the emulator's own signature check judges every request.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { backupObjects } from '../../devhost/emulator/seed.ts';
+import { startEmulator, type Emulator } from '../../devhost/emulator/server.ts';
+import { PYXAuth } from '../auth/pyx_auth.ts';
+import { userSTSCredential } from '../auth/sts_credential.ts';
+import { installBridge } from '../platform/bridge/bridge.ts';
+import { MemoryTransport } from '../platform/bridge/memory.ts';
+import { setClock } from '../platform/clock.ts';
+import { httpRequest, setHttpTransport } from '../platform/http.ts';
+import { _resetLifecycle } from '../platform/lifecycle.ts';
+import { memoryThumbnailStore, setThumbnailStore, thumbnailCache, thumbnailCacheKey } from '../platform/thumbnail_cache.ts';
+import { setSettings } from '../settings.ts';
+import { loggedLines, markSecret } from '../test_support/log_guard.ts';
+import { nodeTransport, pointSettingsAt } from '../test_support/node_http.ts';
+import { RecordingLogin } from '../test_support/recording_login.ts';
+import { BackupListDataHolder, DataState } from './backup_data.ts';
+import { BackupListState } from './backup_list_state.ts';
+import { BackupConfig } from './model/backup_model.ts';
+import { FileType, type PYXObject } from './model/pyx_object.ts';
+
+let emu: Emulator;
+let host: MemoryTransport;
+let sent: { url: string; status: number }[] = [];
+let location: Record<string, string>;
+const states: BackupListState[] = [];
+const signatures = new Set<string>();
+
+beforeAll(async () => {
+  emu = await startEmulator({ port: 0 });
+  const { cookie, key, oauth, subAccount, collaborator } = emu.identities;
+  markSecret(cookie.skey, key.secretKey, oauth.clientToken, subAccount.secretKey, collaborator.skey);
+});
+afterAll(async () => {
+  setHttpTransport(null);
+  setSettings(null);
+  setClock(null);
+  setThumbnailStore(null);
+  // Temporary keys, tokens and every thumbnail signature stay out of the log.
+  const hidden = [...emu.secrets(), ...signatures].filter((s) => s.length >= 8);
+  for (const line of loggedLines()) for (const s of hidden) expect(line).not.toContain(s);
+  await emu.close();
+});
+
+beforeEach(() => {
+  pointSettingsAt(emu.port);
+  setThumbnailStore(memoryThumbnailStore());
+  sent = [];
+  setHttpTransport(async (req) => {
+    const res = await nodeTransport(req);
+    sent.push({ url: req.url, status: res.status });
+    return res;
+  });
+  host = new MemoryTransport();
+  installBridge(host);
+  _resetLifecycle();
+  location = { ...emu.backup };
+  host.onCall = (c) => (c.method === 'getBackupUserInfo' ? { result: { message: location } } : { result: null });
+  const holder = userSTSCredential();
+  holder.pending = undefined;
+  holder.expiry = 0;
+  holder.owner = undefined;
+});
+afterEach(() => {
+  for (const s of states.splice(0)) s.dispose();
+  emu.clearFaults();
+  setClock(null);
+});
+
+type Kind = 'cookie' | 'key' | 'oauth' | 'subAccount' | 'collaborator';
+function screen(kind: Kind = 'key'): BackupListState {
+  const s = new BackupListState(new RecordingLogin(new PYXAuth({ ...emu.identities[kind] })), new BackupConfig(), { listData: new BackupListDataHolder() });
+  s.setWidth(360);
+  states.push(s);
+  return s;
+}
+
+const listings = () => sent.filter((r) => new URL(r.url).pathname === '/');
+const query = (r: { url: string }) => decodeURIComponent(new URL(r.url).search);
+
+/** Resolves once no listing is on its way and nothing changed for a while. */
+function settled(s: BackupListState, quietMs = 40): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let last = Date.now();
+    const bump = () => (last = Date.now());
+    s.addListener(bump);
+    s.refreshController.addListener(bump);
+    const started = Date.now();
+    const timer = setInterval(() => {
+      if (s.listData.dataState !== DataState.LOADING_ON && Date.now() - last >= quietMs) {
+        clearInterval(timer);
+        s.removeListener(bump);
+        resolve();
+      } else if (Date.now() - started > 8000) {
+        clearInterval(timer);
+        reject(new Error('the list did not settle'));
+      }
+    }, 5);
+  });
+}
+
+async function loadAll(s: BackupListState): Promise<void> {
+  for (let i = 0; i < 100 && !s.refreshController.noMoreData; i++) {
+    s._onLoading();
+    await settled(s);
+  }
+}
+
+const sections = (s: BackupListState) => s.listData.data.map((d) => [d.key, d.objList?.size ?? 0]);
+const objects = (s: BackupListState) => s.listData.data.flatMap((d) => [...(d.objList ?? [])]);
+
+function remember(os: PYXObject[]) {
+  for (const o of os) {
+    const sig = /q-signature=([0-9a-f]+)/.exec(o.auth?.authorization ?? '')?.[1];
+    if (sig) signatures.add(sig);
+    markSecret(o.auth?.token);
+  }
+}
+
+async function fetchCover(o: PYXObject) {
+  const res = await httpRequest({ method: 'GET', url: o.cover });
+  return { status: res.status, type: res.headers['content-type'] };
+}
+
+/** The displayable objects of each month of the seeded main backup, newest month first. */
+function expectedMonths(): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const o of backupObjects()) {
+    const m = /^(\d{4}-\d{2}\/)(?!snapshot\/)[^/]+\.(jpe?g|png|heic|gif|mp4|mov)$/i.exec(o.key);
+    if (m) counts.set(m[1]!, (counts.get(m[1]!) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => (a[0] < b[0] ? 1 : -1));
+}
+
+describe('loading the seeded backup', () => {
+  it('lists months newest first, 25 objects per step, to the end, each request accepted', async () => {
+    const s = screen('key');
+    await s._doReload();
+    await settled(s);
+    expect(host.calls('getBackupUserInfo')).toHaveLength(1);
+    expect(s.listData.dirs?.[0]).toBe('2026-07/');
+    expect(s.listData.dirs).toContain('2026-01/');
+    const [first, second] = listings();
+    expect(query(first!)).toBe('?delimiter=/&max-keys=1000');
+    expect(query(second!)).toBe('?prefix=2026-07/&max-keys=25');
+    expect(sections(s)).toEqual([['2026-07/', 25]]);
+    expect(s.listData.currentDir).toMatchObject({ key: '2026-07/', marker: expect.stringMatching(/^2026-07\//) });
+    expect(s.refreshController.noMoreData).toBe(false);
+
+    s._onLoading();
+    await settled(s);
+    // The rest of July (its snapshots and text file skipped), then a full page of June.
+    expect(sections(s)).toEqual([['2026-07/', 34], ['2026-06/', 25]]);
+
+    await loadAll(s);
+    // The month of snapshots and a text file gives no section.
+    expect(sections(s)).toEqual(expectedMonths());
+    expect(s.refreshController.noMoreData).toBe(true);
+    expect(sent.every((r) => r.status === 200)).toBe(true);
+    expect(listings().every((r) => /max-keys=(25|1000)$/.test(r.url))).toBe(true);
+
+    const all = objects(s);
+    remember(all);
+    const video = all.find((o) => o.type === FileType.vedio)!;
+    expect(video.auth?.authorization).toBeDefined();
+    expect(video.cover).toContain(`/${encodeURI(video.coverKey)}?`);
+    for (const o of [video, all.find((o) => o.key === '2026-03/IMG 0001 copy.jpg')!, all.find((o) => o.key === '2026-05/相册封面.jpg')!]) {
+      expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/svg+xml' });
+    }
+    // Within a listing page the newest key comes first.
+    const july = [...s.listData.data[0]!.objList!].map((o) => o.key!);
+    expect(july.slice(0, 25)).toEqual([...july.slice(0, 25)].sort().reverse());
+  });
+
+  it('lists the second device below its subPath', async () => {
+    location = { ...emu.secondBackup };
+    const s = screen('key');
+    await s._doReload();
+    await settled(s);
+    expect(query(listings()[0]!)).toBe('?prefix=phone2/&delimiter=/&max-keys=1000');
+    expect(sections(s)).toEqual([['phone2/2026-06/', 22], ['phone2/2026-05/', 12]]);
+    expect(s.refreshController.noMoreData).toBe(true);
+    expect(sent.every((r) => r.status === 200)).toBe(true);
+  });
+
+  it.each(['cookie', 'oauth'] as const)('a %s login lists with temporary keys and a token', async (kind) => {
+    const s = screen(kind);
+    await s._doReload();
+    await settled(s);
+    expect(s.reason).toBeUndefined();
+    expect(sections(s)).toEqual([['2026-07/', 25]]);
+    expect(sent.filter((r) => r.url.includes('.storage.')).every((r) => r.status === 200)).toBe(true);
+    const o = objects(s)[0]!;
+    remember([o]);
+    expect(o.auth?.token).toBeTruthy();
+    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/svg+xml' });
+  });
+
+  it.each(['subAccount', 'collaborator'] as const)('sends nothing for a %s', async (kind) => {
+    const s = screen(kind);
+    await s._doReload();
+    expect(s.reason).toEqual({ code: '10001' });
+    expect(host.calls()).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('reasons', () => {
+  it.each([
+    ['an empty bucket', () => ({ result: { message: { bucket: '', region: '', subPath: '' } } }), { code: '404', message: 'backup info is empty' }],
+    ['a host error', () => ({ error: { code: 'E', message: 'host says no' } }), { code: '10000', message: 'host says no' }],
+    ['another shape', () => ({ result: 'photo-backup' }), { code: '10000', message: expect.any(String) }],
+  ])('getBackupUserInfo with %s', async (_name, answer, reason) => {
+    host.onCall = answer as never;
+    const s = screen();
+    await s._doReload();
+    expect(s.reason).toEqual(reason);
+    expect(sent).toEqual([]);
+  });
+
+  it('a missing bucket gives the listing status 404', async () => {
+    location = { bucket: 'no-such-bucket', region: 'ap-guangzhou', subPath: '' };
+    const s = screen();
+    await s._doReload();
+    await settled(s);
+    expect(s.reason?.code).toBe('404');
+  });
+
+  it('no temporary credentials give 10000 without message and release the listing state', async () => {
+    emu.setFault('pyx_sts', { status: 503 });
+    const s = screen('cookie');
+    await s._doReload();
+    await settled(s);
+    expect(s.reason).toEqual({ code: '10000' });
+    expect(s.listData.dataState).toBe(DataState.LOADING_OFF);
+  });
+});
+
+describe('refresh and load-more', () => {
+  it('a refresh during a running chain starts over, and the old chain changes nothing', async () => {
+    const s = screen();
+    emu.setFault('list', { delay: 250, times: 1 });
+    const reload = s._doReload();
+    await reload;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(s.listData.dataState).toBe(DataState.LOADING_ON);
+    await thumbnailCache().put(thumbnailCacheKey({ bucket: 'b', region: 'r', coverKey: 'k' }), new Blob(['x']));
+    const seq = s.refreshController.refreshSeq;
+    await s._onRefresh();
+    expect(s.refreshController.refreshSeq).toBe(seq + 1);
+    expect(await thumbnailCache().get(thumbnailCacheKey({ bucket: 'b', region: 'r', coverKey: 'k' }))).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 300));
+    await settled(s);
+    expect(s.reason).toBeUndefined();
+    expect(sections(s)).toEqual([['2026-07/', 25]]);
+    expect(s.loadedCount).toBe(0);
+    // The old chain's directory answer came, and started nothing.
+    expect(listings().filter((r) => query(r) === '?prefix=2026-07/&max-keys=25')).toHaveLength(1);
+  });
+
+  it('a second pull-up while a listing is on its way does nothing', async () => {
+    const s = screen();
+    await s._doReload();
+    await settled(s);
+    emu.setFault('list', { delay: 150, times: 1 });
+    const before = listings().length;
+    s._onLoading();
+    expect(s.refreshController.loading).toBe(true);
+    s._onLoading();
+    await settled(s);
+    expect(listings().length - before).toBeGreaterThanOrEqual(1);
+    expect(listings().filter((r) => query(r).includes('marker=2026-07/'))).toHaveLength(1);
+    expect(s.refreshController.loading).toBe(false);
+  });
+
+  it('signs a thumbnail again shortly before its signature ends', async () => {
+    const s = screen();
+    await s._doReload();
+    await settled(s);
+    const o = objects(s)[0]!;
+    const old = o.auth!.authorization!;
+    await s.ensureFreshCover(o);
+    expect(o.auth!.authorization).toBe(old);
+    let t = Date.now() + 560_000;
+    setClock(() => t);
+    emu.shiftClock(560_000);
+    await s.ensureFreshCover(o);
+    remember([o]);
+    expect(o.auth!.authorization).not.toBe(old);
+    t += 100_000;
+    emu.shiftClock(100_000);
+    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/svg+xml' });
+    emu.shiftClock(-660_000);
+  });
+});
+
+describe('finished backups', () => {
+  it.each([
+    ['a new month goes in front', emu0 => emu0.backup, '2026-08/IMG_9.jpg', ['2026-08/', '2026-07/'], 1],
+    ['a known month gets the object appended', emu0 => emu0.backup, '2026-07/IMG_99999999_999999.jpg', ['2026-07/'], 26],
+    ['under a subPath a new month goes in front too', emu0 => emu0.secondBackup, 'phone2/2026-08/VID_1.mp4', ['phone2/2026-08/', 'phone2/2026-06/', 'phone2/2026-05/'], 1],
+  ] as [string, (e: Emulator) => Record<string, string>, string, string[], number][])('%s', async (_name, where, key, order, size) => {
+    location = { ...where(emu) };
+    const s = screen();
+    await s._doReload();
+    await settled(s);
+    emu.putObject(location.bucket!, key, { size: 2048 });
+    await s._handleObjectFinishBackup({ object: key });
+    expect(s.listData.data.map((d) => d.key)).toEqual(order);
+    const section = s.listData.data.find((d) => key.startsWith(d.key!))!;
+    expect(section.objList!.size).toBe(size);
+    const added = [...section.objList!].find((o) => o.key === key)!;
+    remember([added]);
+    expect(added).toMatchObject({ size: 2048, isSelected: false });
+    expect(added.auth?.secretKey).toBeUndefined();
+    expect(await fetchCover(added)).toEqual({ status: 200, type: 'image/svg+xml' });
+    emu.deleteObject(location.bucket!, key);
+  });
+
+  it('takes finished backups and deletions as host messages, and reports the listed objects', async () => {
+    const s = screen();
+    s.start();
+    await s._doReload();
+    await settled(s);
+    const key = '2026-07/IMG_30000101_000000.jpg';
+    emu.putObject(emu.backup.bucket, key, { size: 3 });
+    expect(await host.message('backup.message.nimbostash', { method: '_handleObjectFinishBackup', message: { object: key } })).toBeNull();
+    await settled(s);
+    expect(objects(s).some((o) => o.key === key)).toBe(true);
+    await host.message('backup.message.nimbostash', { method: '_handleEnterEditEvent', message: { isEdit: 1, isCheckAll: 1 } });
+    const report = host.calls('updateTransferInfo')[0]!.arguments as { isCheckAll: string; data: Record<string, unknown>[] };
+    expect(report.isCheckAll).toBe('true');
+    expect(report.data).toHaveLength(26);
+    expect(Object.keys(report.data[0]!)).toEqual(['key', 'bucket', 'region', 'size', 'lastModified', 'etag']);
+    expect(JSON.stringify(host.sent)).not.toMatch(/q-signature|x-pyx-security-token/);
+    await host.message('backup.message.nimbostash', { method: '_handleBatchDeleteEvent', message: [{ key }] });
+    expect(objects(s).some((o) => o.key === key)).toBe(false);
+    emu.deleteObject(emu.backup.bucket, key);
+  });
+
+  it('drops a finished backup whose head fails', async () => {
+    const s = screen();
+    await s._doReload();
+    await settled(s);
+    const before = sections(s);
+    await s._handleObjectFinishBackup({ object: '2026-07/missing.jpg' });
+    await s._handleObjectFinishBackup({ nothing: true });
+    expect(sections(s)).toEqual(before);
+  });
+});

@@ -1,0 +1,92 @@
+// The loading with a scripted transport, for the failures the emulator does not stage.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PYXAuth } from '../auth/pyx_auth.ts';
+import { userSTSCredential } from '../auth/sts_credential.ts';
+import { installBridge } from '../platform/bridge/bridge.ts';
+import { MemoryTransport } from '../platform/bridge/memory.ts';
+import { setClock } from '../platform/clock.ts';
+import { installFakeHttp, jsonAnswer, textAnswer, type FakeHttp } from '../test_support/http_fake.ts';
+import { _resetLifecycle } from '../platform/lifecycle.ts';
+import { setSettings } from '../settings.ts';
+import { markSecret } from '../test_support/log_guard.ts';
+import { RecordingLogin } from '../test_support/recording_login.ts';
+import { BackupListDataHolder, DataState } from './backup_data.ts';
+import { BackupListState } from './backup_list_state.ts';
+import { BackupConfig } from './model/backup_model.ts';
+
+const NOW = 1_800_000_000;
+const SECRETS = { skey: 'skey-Secret-0042', tmpSecretKey: 'tmp-Secret-0043', sessionToken: 'session-Secret-0044' };
+markSecret(...Object.values(SECRETS));
+let http: FakeHttp;
+let s: BackupListState;
+
+const dirs = '<ListBucketResult><IsTruncated>false</IsTruncated><CommonPrefixes><Prefix>2021-06/</Prefix></CommonPrefixes></ListBucketResult>';
+const objects = (inner: string) => `<ListBucketResult><IsTruncated>false</IsTruncated>${inner}</ListBucketResult>`;
+const content = (key: string) => `<Contents><Key>${key}</Key><Size>1</Size></Contents>`;
+
+function script(page: string, credentials: () => ReturnType<typeof jsonAnswer>) {
+  http = installFakeHttp((req) => {
+    const url = new URL(req.url);
+    if (url.pathname === '/auth/pyx_sts') return credentials();
+    return textAnswer(200, url.search.includes('prefix=2021-06/') ? page : dirs, 'application/xml');
+  });
+}
+
+const issued = (expiredTime: number) =>
+  jsonAnswer(200, { code: 0, data: { credentials: { tmpSecretId: 'AKIDtmp', tmpSecretKey: SECRETS.tmpSecretKey, sessionToken: SECRETS.sessionToken }, expiredTime } });
+
+beforeEach(() => {
+  setClock(() => NOW * 1000);
+  const host = new MemoryTransport();
+  installBridge(host);
+  _resetLifecycle();
+  host.onCall = () => ({ result: { message: { bucket: 'photo-backup', region: 'ap-guangzhou', subPath: '' } } });
+  const holder = userSTSCredential();
+  holder.pending = undefined;
+  holder.expiry = 0;
+  s = new BackupListState(new RecordingLogin(new PYXAuth({ uin: '1', skey: SECRETS.skey })), new BackupConfig(), { listData: new BackupListDataHolder() });
+  s.setWidth(360);
+});
+afterEach(() => {
+  http.restore();
+  setClock(null);
+  setSettings(null);
+  s.dispose();
+});
+
+async function settle() {
+  for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+describe('loading failures', () => {
+  it('an object whose credentials failed is listed without auth, and its cover is no address', async () => {
+    let calls = 0;
+    // Every set of keys is already at its end, so each use asks again; the third ask (the object's) fails.
+    script(objects(content('2021-06/a.jpg')), () => (++calls <= 2 ? issued(NOW) : jsonAnswer(503, {})));
+    await s._doReload();
+    await settle();
+    const [o] = [...s.listData.data[0]!.objList!];
+    expect(o!.auth).toBeUndefined();
+    expect(o!.cover).toBe('');
+    expect(s.reason).toBeUndefined();
+  });
+
+  it('a listed content without key drops the page', async () => {
+    script(objects(`${content('2021-06/a.jpg')}<Contents><Size>1</Size></Contents>`), () => issued(NOW + 1800));
+    await s._doReload();
+    await settle();
+    expect(s.listData.data).toEqual([]);
+    expect(s.listData.dataState).toBe(DataState.LOADING_OFF);
+  });
+
+  it('a listing that fails as a whole gives 10000 without message', async () => {
+    http = installFakeHttp((req) => {
+      if (new URL(req.url).pathname === '/auth/pyx_sts') return issued(NOW + 1800);
+      throw new Error('connection reset');
+    });
+    await s._doReload();
+    await settle();
+    expect(s.reason).toEqual({ code: '10000' });
+    expect(s.listData.dataState).toBe(DataState.LOADING_OFF);
+  });
+});

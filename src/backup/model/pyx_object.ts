@@ -1,0 +1,151 @@
+// One backed-up file: its kind by extension, the key of its picture, and its
+// signed thumbnail address.
+import type { PYXAuth } from '../../auth/pyx_auth.ts';
+import { pathBasename, pathDirname, pathExtension, withoutExtension } from '../../extension/string_path_extension.ts';
+import { baseUrl, bucketHost } from '../../settings.ts';
+import { encodeKeyPath } from '../../utils/url_util.ts';
+
+export enum FileType {
+  none = 'none',
+  image = 'image',
+  vedio = 'vedio',
+}
+
+const IMAGE_TYPES = Object.freeze(['jpg', 'jpeg', 'png', 'bmp', 'gif', 'mac', 'JPG', 'heic', 'PNG', 'GIF']);
+const VIDEO_TYPES = Object.freeze(['avi', 'wmv', 'mpeg', 'rm', 'rmvb', 'mkv', 'mov', 'qt', 'mp4', 'flv']);
+
+/** The same hash for the same text everywhere (31-based over UTF-16 units, 32-bit). */
+export function textHash(text: string | undefined): number {
+  if (text == null) return 0;
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** The object map entries, in the order every host payload carries them. */
+export interface PYXObjectMap {
+  key: string | null;
+  bucket: string | null;
+  region: string | null;
+  size: number | null;
+  lastModified: string | null;
+  etag: string | null;
+}
+
+export class PYXObject {
+  key?: string;
+  bucket?: string;
+  region?: string;
+  size?: number;
+  lastModified?: string;
+  etag?: string;
+  /** Only the security token and the finished authorization text for the thumbnail. */
+  auth?: PYXAuth;
+  isSelected = false;
+  readonly imageTypes: readonly string[] = IMAGE_TYPES;
+  readonly videoTypes: readonly string[] = VIDEO_TYPES;
+  private _coverWidth?: number;
+
+  constructor(bucket?: string, region?: string, key?: string) {
+    this.bucket = bucket;
+    this.region = region;
+    this.key = key;
+  }
+
+  get cover_width(): number {
+    if (this._coverWidth === undefined) throw new Error('cover_width read before it was set');
+    return this._coverWidth;
+  }
+
+  set cover_width(w: number) {
+    this._coverWidth = w;
+  }
+
+  get type(): FileType {
+    if (this.key == null) throw new Error('the object has no key');
+    const ext = pathExtension(this.key.toLowerCase());
+    if (this.videoTypes.includes(ext)) return FileType.vedio;
+    if (this.imageTypes.includes(ext)) return FileType.image;
+    return FileType.none;
+  }
+
+  /** A video's picture is its snapshot beside it; anything else is its own picture. */
+  get coverKey(): string {
+    const key = this.key ?? '';
+    if (this.type !== FileType.vedio) return key;
+    return `${pathDirname(key)}/snapshot/${withoutExtension(pathBasename(key))}_snapshot.png`;
+  }
+
+  private get _instruction(): string {
+    const w = this.cover_width * 2;
+    return `imageView2/2/w/${w}/h/${w}`;
+  }
+
+  private get _address(): string {
+    return `${baseUrl(bucketHost(this.bucket ?? '', this.region ?? ''))}${encodeKeyPath(this.coverKey)}`;
+  }
+
+  /**
+   * The thumbnail address, signed in its query. Empty when the object has no
+   * credentials: an unsigned request could only fail.
+   */
+  get cover(): string {
+    const auth = this.auth;
+    if (!auth) return '';
+    const parts: string[] = [];
+    if (auth.authorization != null) parts.push(encodeAuthorization(auth.authorization));
+    if (auth.token) parts.push(`x-pyx-security-token=${encodeURIComponent(auth.token)}`);
+    parts.push(this._instruction);
+    return `${this._address}?${parts.join('&')}`;
+  }
+
+  toMap(): PYXObjectMap {
+    return {
+      key: this.key ?? null,
+      bucket: this.bucket ?? null,
+      region: this.region ?? null,
+      size: this.size ?? null,
+      lastModified: this.lastModified ?? null,
+      etag: this.etag ?? null,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof PYXObject && other.bucket === this.bucket && other.region === this.region && other.key === this.key;
+  }
+
+  hashCode(): number {
+    return (textHash(this.bucket) + textHash(this.region) + textHash(this.key)) | 0;
+  }
+
+  /** The identity that equality compares, as one text (for sets and maps). */
+  get identity(): string {
+    return JSON.stringify([this.bucket ?? null, this.region ?? null, this.key ?? null]);
+  }
+
+  /** The thumbnail address without its signature and token: safe to log. */
+  toString(): string {
+    try {
+      return this._coverWidth === undefined ? this._address : `${this._address}?${this._instruction}`;
+    } catch {
+      return `PYXObject(${this.key ?? ''})`;
+    }
+  }
+
+  toJSON(): PYXObjectMap {
+    return this.toMap();
+  }
+}
+
+/** The authorization pairs with each value percent-encoded for a query. */
+function encodeAuthorization(text: string): string {
+  return text
+    .split('&')
+    .map((pair) => {
+      const i = pair.indexOf('=');
+      // ";" separates the two times and is safe in a query; it stays as signed.
+      const enc = (v: string) => encodeURIComponent(v).replace(/%3B/g, ';');
+      return i < 0 ? enc(pair) : `${pair.slice(0, i)}=${enc(pair.slice(i + 1))}`;
+    })
+    .join('&');
+}
