@@ -5,7 +5,7 @@ import { PYXAuth } from '../auth/pyx_auth.ts';
 import { getCredential } from '../auth/sts_credential.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { pathBasename, pathDirname } from '../extension/string_path_extension.ts';
-import type { ErrorRecord } from '../fetch_result.ts';
+import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
 import { observeLifecycle } from '../platform/lifecycle.ts';
 import { log } from '../platform/log.ts';
 import { thumbnailCache } from '../platform/thumbnail_cache.ts';
@@ -20,6 +20,7 @@ import { BackupConfig, BackupUserInfo } from './model/backup_model.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 import { FileType, PYXObject, type PYXObjectMap } from './model/pyx_object.ts';
 import { RefreshController } from './refresh_controller.ts';
+import { isMap } from '../json_read.ts';
 
 export interface BackupListOptions {
   /** The backup method channel; the module's own by default. */
@@ -30,7 +31,6 @@ export interface BackupListOptions {
 
 type ListingQuery = Pick<GetBucketRequestParams, 'prefix' | 'marker' | 'delimiter' | 'maxKeys'>;
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOrNone = (v: unknown) => (typeof v === 'string' ? v : undefined);
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -114,7 +114,7 @@ export class BackupListState extends ChangeNotifier {
     const userType = login.qAuth?.userType;
     if (userType === 1 || userType === 2) {
       // Sub-accounts and collaborators cannot list the backup; nothing is sent for them.
-      this.reason = { code: '10001' };
+      this.reason = { code: ErrorCode.unsupportedAccount };
       this._redraw();
       return;
     }
@@ -132,13 +132,13 @@ export class BackupListState extends ChangeNotifier {
     } catch (e) {
       if (this._stale(chain)) return;
       log('getBackupUserInfo failed:', e);
-      this.reason = { code: '10000', message: messageOf(e) };
+      this.reason = { code: ErrorCode.storageClientError, message: messageOf(e) };
       this._redraw();
       return;
     }
     if (this._stale(chain)) return;
     if (!info) {
-      this.reason = { code: '404', message: 'backup info is empty' };
+      this.reason = { code: ErrorCode.backupPathInvalid, message: 'backup info is empty' };
       this._redraw();
       return;
     }
@@ -200,7 +200,7 @@ export class BackupListState extends ChangeNotifier {
       if (this._stale(chain)) return;
       log('listing failed:', e);
       this._endRequest();
-      this.reason = { code: '10000' };
+      this.reason = { code: ErrorCode.storageClientError };
       this._redraw();
     }
   }

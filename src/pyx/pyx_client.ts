@@ -2,7 +2,7 @@
 // caller signs; these send the authorization text and the security token.
 import type { PYXAuth } from '../auth/pyx_auth.ts';
 import { PYXObject } from '../backup/model/pyx_object.ts';
-import { fail, ok, type FetchResult } from '../fetch_result.ts';
+import { ErrorCode, fail, ok, type FetchResult } from '../fetch_result.ts';
 import { httpRequest, type HttpResponse } from '../platform/http.ts';
 import { baseUrl, bucketHost } from '../settings.ts';
 import { encodeKeyPath } from '../utils/url_util.ts';
@@ -53,14 +53,14 @@ export async function getBucket(
     if (Object.keys(headers).length === 0) throw new Error('the listing has no credentials to send');
     url = `${baseUrl(bucketHost(params.bucket, params.region))}/${query}`;
   } catch (e) {
-    return fail('10000', messageOf(e));
+    return fail(ErrorCode.storageClientError, messageOf(e));
   }
   const res = await httpRequest({ method: 'GET', url, headers });
   if (!res.ok) return fail(String(res.status), refusalDetail(res));
   try {
     return ok(parseListResult(res.text()));
   } catch (e) {
-    return fail('10000', messageOf(e));
+    return fail(ErrorCode.storageClientError, messageOf(e));
   }
 }
 
@@ -78,7 +78,7 @@ export async function headObject(
   try {
     url = `${baseUrl(bucketHost(bucket, region))}${encodeKeyPath(object)}`;
   } catch {
-    return fail('-10000', UNKNOWN);
+    return fail(ErrorCode.unknownError, UNKNOWN);
   }
   const headers = { ...credentialHeaders(auth, authorization), 'content-type': 'application/xml' };
   const res = await httpRequest({ method: 'GET', url, headers });
@@ -87,7 +87,7 @@ export async function headObject(
   const length = res.headers['content-length'];
   const etag = res.headers['etag'];
   if (lastModified === undefined || etag === undefined || length === undefined || !/^\d{1,16}$/.test(length.trim())) {
-    return fail('-10000', UNKNOWN);
+    return fail(ErrorCode.unknownError, UNKNOWN);
   }
   const o = new PYXObject(bucket, region, object);
   o.lastModified = lastModified;

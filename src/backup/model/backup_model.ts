@@ -3,6 +3,7 @@
 import { ChangeNotifier } from '../../change_notifier.ts';
 import { log } from '../../platform/log.ts';
 import { getMethodChannel, type MethodChannel } from '../../utils/channel_util.ts';
+import { isMap } from '../../json_read.ts';
 
 export class BackupState {
   enableAutoBackup?: boolean;
@@ -35,7 +36,6 @@ export class BackupUserInfo implements BackupUserInfoFields {
   }
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class BackupConfig extends ChangeNotifier {
   readonly backupState = new BackupState();
