@@ -277,6 +277,43 @@ describe('loadSummaryData', () => {
   });
 });
 
+describe('numbers past the double range', () => {
+  // One metric's first point replaced by a raw JSON number text.
+  const bucketWith = (raw: string) => (req: HttpRequest) => {
+    const text = JSON.stringify(bucketStatInner(monitorParamsOf(req).MetricName, 3));
+    return textAnswer(200, text.replace(/"Points":\[\d+/, `"Points":[${raw}`), 'application/json');
+  };
+  it.each([
+    ['a point that overflows once scaled to bytes', '1e303'],
+    ['a point that JSON reads as Infinity', '1e309'],
+  ])('fail a bucket load like a malformed answer: %s', async (_, raw) => {
+    const { cookie } = logins();
+    overrides = { bucketBackend: bucketWith(raw) };
+    const r = await loadBucketVolumeStat(new RecordingLogin(cookie), 'b', false, false, false);
+    expect(r.error).toEqual({ code: '201', message: 'get bucket monitor data error' });
+    expect(r.data!.values).toBe(0);
+  });
+
+  it.each([
+    ['two month totals that add up past it', (inner: any) => {
+      inner.overview.monthTotal.idc_traffic = 1e308;
+      inner.overview.monthTotal.internel_traffic = 1e308;
+      return JSON.stringify(cloudEnvelope(inner));
+    }],
+    ['a day value that JSON reads as Infinity', (inner: any) => {
+      const day = Object.keys(inner.overview.last30dayList)[0]!;
+      inner.overview.last30dayList[day].storage = 7.5;
+      return JSON.stringify(cloudEnvelope(inner)).replace('7.5', '1e309');
+    }],
+  ])('fail the summary like a malformed answer: %s', async (_, answer) => {
+    const { key } = logins();
+    overrides = { summary: () => textAnswer(200, answer(summaryInner(3)), 'application/json') };
+    const r = await loadSummaryData(new RecordingLogin(key));
+    expect(r.error).toEqual({ code: '201', message: 'get overview data error' });
+    expect(r.data!.storageStats).toEqual([]);
+  });
+});
+
 describe('alarm counts', () => {
   const signer = new PYXAuth({ secretId: 'AKIDsign', secretKey: 'sign-secret-key' });
   markSecret(signer.secretKey);

@@ -132,8 +132,41 @@ describe('programming errors', () => {
   it('a scale or value that would never stop dividing throws instead of hanging', () => {
     expect(() => getUnit(5, 1, sizeUnits)).toThrow(RangeError);
     expect(() => findNearestUpperLimit(5, 0)).toThrow(RangeError);
-    expect(() => getReadableString(Infinity, 1024, sizeUnits)).toThrow(RangeError);
     expect(() => getReadableString(5, 1024, [])).toThrow(RangeError);
+  });
+});
+
+describe('values at the ends of the double range', () => {
+  const noExponent = (t: string) => expect(t).not.toMatch(/e[+-]?\d/i);
+
+  it.each([
+    // value, base, units, text
+    [1e299, 1024, sizeUnits, /^\d{275}\.00YB$/],
+    [Number.MAX_VALUE, 1000, sizeUnits, /^\d{285}\.00YB$/],
+    [5e-324, 1024, sizeUnits, /^0B$/],
+    [1.5e-7, 1000, countUnits, /^0\.00000015$/],
+    [Infinity, 1024, sizeUnits, /^\d{285}\.00YB$/],
+    [-Infinity, 1024, sizeUnits, /^-\d{309}B$/],
+    [NaN, 1024, sizeUnits, /^--B$/],
+  ])('getReadableString(%s) takes the largest unit and never an exponent', (v, base, units, text) => {
+    const s = getReadableString(v, base, units);
+    expect(s).toMatch(text);
+    noExponent(s);
+  });
+
+  it.each([1e25, 1e300, Number.MAX_VALUE, Infinity])('getReadableCountString(%s) writes the billions out', (v) => {
+    const s = getReadableCountString(v);
+    expect(s).toMatch(/^\d+(\.\d\d)? B$/);
+    noExponent(s);
+  });
+
+  it('gives an axis top that is a finite number for every value, the largest unit for the largest', () => {
+    for (const v of [1.7e308, Number.MAX_VALUE, Infinity]) {
+      expect(findNearestUpperLimit(v, 1024)).toBe(Number.MAX_VALUE);
+      expect(getUnit(v, 1024, sizeUnits)).toBe('YB');
+    }
+    expect(findNearestUpperLimit(1.5e300, 1000)).toBe(2e300);
+    expect([findNearestUpperLimit(NaN, 1000), getUnit(NaN, 1000, countUnits)]).toEqual([1, '']);
   });
 });
 

@@ -16,10 +16,19 @@ export const percentUnitBase = 100;
 
 function requireValue(value: number | null | undefined, op: string): number {
   if (value === null || value === undefined) throw new TypeError(`${op}: value is ${value}`);
-  // Infinity would never leave the reduction loop.
-  if (!Number.isFinite(value)) throw new RangeError(`${op}: value is not a finite number: ${value}`);
   return value;
 }
+
+// Loaders refuse non-finite answers, but a chart may still add extreme values up past the
+// double range while it draws; such a sum reads as the largest double (NaN stays NaN).
+function clampInfinite(v: number): number {
+  if (v === Number.POSITIVE_INFINITY) return Number.MAX_VALUE;
+  if (v === Number.NEGATIVE_INFINITY) return -Number.MAX_VALUE;
+  return v;
+}
+
+/** The number text of a value that is no number at all. */
+const NOT_A_NUMBER = '--';
 
 function requireScale(unitBase: number, units: readonly string[] | null, op: string): void {
   if (!Number.isInteger(unitBase) || unitBase < 2) throw new RangeError(`${op}: unitBase must be an integer of at least 2, got ${unitBase}`);
@@ -42,11 +51,12 @@ function reduce(value: number, unitBase: number, inclusive: boolean, maxK: numbe
 
 /** The number text and the unit name of a value: 1536 on sizes base 1024 gives ["1.50", "KB"]. */
 export function getReadableNumberAndUnit(value: number, unitBase: number, units: readonly string[]): [string, string] {
-  const v = requireValue(value, 'getReadableNumberAndUnit');
+  const v = clampInfinite(requireValue(value, 'getReadableNumberAndUnit'));
   requireScale(unitBase, units, 'getReadableNumberAndUnit');
+  if (Number.isNaN(v)) return [NOT_A_NUMBER, units[0]!];
+  // The largest unit takes the rest: 1e299 B is a long number of YB, never an exponent.
   const { r, k } = reduce(v, unitBase, true, units.length - 1);
-  // toFixed rounds an exact half up, which is the rule here (1.125 → 1.13).
-  const text = k === 0 ? plainDecimal(v) : r.toFixed(2);
+  const text = k === 0 ? plainDecimal(v) : fixed2(r);
   return [text, units[k]!];
 }
 
@@ -58,7 +68,8 @@ export function getReadableString(value: number, unitBase: number, units: readon
 
 /** A count with a suffix after a blank: 999, 1 K, 1.50 K, 12.35 M, 10 B. */
 export function getReadableCountString(count: number): string {
-  const c = requireValue(count, 'getReadableCountString');
+  const c = clampInfinite(requireValue(count, 'getReadableCountString'));
+  if (Number.isNaN(c)) return NOT_A_NUMBER;
   if (c < 1000) return plainDecimal(c);
   let divisor: number;
   let suffix: string;
@@ -72,14 +83,15 @@ export function getReadableCountString(count: number): string {
     divisor = 1_000_000_000;
     suffix = 'B';
   }
-  const text = c % divisor === 0 ? plainDecimal(Math.trunc(c / divisor)) : (c / divisor).toFixed(2);
+  const text = c % divisor === 0 ? plainDecimal(Math.trunc(c / divisor)) : fixed2(c / divisor);
   return `${text} ${suffix}`;
 }
 
 /** The unit a chart axis shows for its largest value; 1024 on sizes base 1024 stays "B". */
 export function getUnit(value: number, unitBase: number, units: readonly string[]): string {
-  const v = requireValue(value, 'getUnit');
+  const v = clampInfinite(requireValue(value, 'getUnit'));
   requireScale(unitBase, units, 'getUnit');
+  if (Number.isNaN(v)) return units[0]!;
   return units[reduce(v, unitBase, false, units.length - 1).k]!;
 }
 
@@ -88,21 +100,38 @@ export function getUnit(value: number, unitBase: number, units: readonly string[
  * Always above the value for values ≥ 0 (0 → 1, 999 → 1000, 3456 base 1024 → 4096).
  */
 export function findNearestUpperLimit(value: number, unitBase: number): number {
-  const v = requireValue(value, 'findNearestUpperLimit');
+  const v = clampInfinite(requireValue(value, 'findNearestUpperLimit'));
   requireScale(unitBase, null, 'findNearestUpperLimit');
+  if (Number.isNaN(v)) return 1;
   // The program never asks for negative values; 0 is a top above all of them.
   if (v < 0) return 0;
   const { r, k } = reduce(v, unitBase, false, Number.POSITIVE_INFINITY);
   const s = plainDecimal(Math.trunc(r));
   const d = BigInt(Number(s[0]) + 1);
   const m = d * 10n ** BigInt(s.length - 1);
-  return Number(m * BigInt(unitBase) ** BigInt(k));
+  const top = Number(m * BigInt(unitBase) ** BigInt(k));
+  // Past the double range the axis stops at the largest double rather than at Infinity.
+  return Number.isFinite(top) ? top : Number.MAX_VALUE;
 }
 
-// Integers written without exponent or grouping, also beyond 1e21.
-function plainDecimal(n: number): string {
+/**
+ * A number in plain decimal, never in exponent form: integers beyond 1e21 in full,
+ * fractions too small for String() with as many places as they need (5e-324 → "0").
+ */
+export function plainDecimal(n: number): string {
   if (Number.isInteger(n) && Math.abs(n) >= 1e21) return BigInt(n).toString();
-  return String(n);
+  const text = String(n);
+  if (!text.includes('e')) return text;
+  // Only fractions below 1e-6 get here; 20 places is what toFixed allows.
+  const fixed = n.toFixed(20).replace(/\.?0+$/, '');
+  return fixed === '-0' ? '0' : fixed;
+}
+
+/** Exactly two decimals, an exact half rounded up (1.125 → 1.13), never in exponent form. */
+export function fixed2(n: number): string {
+  // toFixed writes an exponent from 1e21 on, where a double has no fraction left anyway.
+  if (Math.abs(n) >= 1e21) return `${plainDecimal(Math.round(n))}.00`;
+  return n.toFixed(2);
 }
 
 /** A date pattern that reads and writes local time. */

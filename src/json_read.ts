@@ -34,6 +34,12 @@ export function truncInt(v: unknown, what: string): number {
   return Math.trunc(v);
 }
 
+/** A value computed from an answer (a scaled point, a sum): past the double range the answer is unusable. */
+export function finiteNumber(v: number, what: string): number {
+  if (!Number.isFinite(v)) throw new RangeError(`${what} is past the number range`);
+  return v;
+}
+
 /** An error code as the answer gives it (a number or a text), written as text. */
 export function codeText(v: unknown, what: string): string {
   if (typeof v === 'number' || typeof v === 'string') return String(v);

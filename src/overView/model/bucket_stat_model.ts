@@ -3,7 +3,7 @@ import { UserData } from '../../auth/pyx_auth.ts';
 import { fail, ok, type FetchResult } from '../../fetch_result.ts';
 import { formatYYMMDDHHMMSS } from '../../format_util.ts';
 import { log } from '../../platform/log.ts';
-import { asMap, asOptInt, asText, codeText, optText } from '../../json_read.ts';
+import { asMap, asOptInt, asText, codeText, finiteNumber, optText } from '../../json_read.ts';
 import { DAY_MS, DailyData, _Point, openCloudEnvelope, type DailyValues } from './base_model.ts';
 
 /** Metric name → its points in time order; keeps the answer's order of metrics. */
@@ -320,7 +320,7 @@ export function fillBucketModel<M extends _BucketModel>(model: M, series: Bucket
     if (field === null) continue;
     const days = points.map((p) => {
       const d = new DailyData({ date: p.time });
-      d[rule.valueField] = (p.value ?? 0) * rule.scale;
+      d[rule.valueField] = finiteNumber((p.value ?? 0) * rule.scale, name);
       return d;
     });
     (model as Record<keyof M, unknown>)[field] = days;

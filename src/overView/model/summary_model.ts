@@ -3,7 +3,7 @@ import { UserData } from '../../auth/pyx_auth.ts';
 import { ok, type FetchResult } from '../../fetch_result.ts';
 import { formatYYMMDD } from '../../format_util.ts';
 import { Alarm } from './alarm_model.ts';
-import { asInt, asMap, asText, isMap, truncInt, type JsonMap } from '../../json_read.ts';
+import { asInt, asMap, asText, finiteNumber, isMap, truncInt, type JsonMap } from '../../json_read.ts';
 import { DailyData, packDaily, unpackDaily, openCloudEnvelope, type DailyDataInit, type PackedDaily } from './base_model.ts';
 
 export const StorageType = {
@@ -170,7 +170,10 @@ export function _parseSummaryData(input: SummaryParseInput): FetchResult<Summary
       const head = new HeadData({
         putCount: countOr0(month, 'put_count' + s),
         getCount: countOr0(month, 'get_count' + s),
-        traffic: countOr0(month, 'idc_traffic' + s) + countOr0(month, 'internel_traffic' + s) + countOr0(month, 'cdnheader_traffic' + s),
+        traffic: finiteNumber(
+          countOr0(month, 'idc_traffic' + s) + countOr0(month, 'internel_traffic' + s) + countOr0(month, 'cdnheader_traffic' + s),
+          'monthTotal traffic' + s,
+        ),
         objectCount: countOr0(objNum, 'file_count' + s),
       });
       const daily = dayMaps.map((d, i) => {

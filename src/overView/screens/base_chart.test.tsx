@@ -6,6 +6,11 @@ import { ThemeContext, themeStyle } from '../../theme.ts';
 import { BasePYXChart, LINE_COLORS, NO_DATA_TEXT, PYXChart, type ChartDay, type DisplayContext } from './base_chart.tsx';
 import { FALLBACK_WIDTH, chartHeight, plotRect, xToPx, yToPx } from './base_chart_geometry.ts';
 import { setTextMeasurer } from './base_chart_text.ts';
+import { AppLocalizations } from '../../localizations.ts';
+import { DailyData, type DailyDataInit } from '../model/base_model.ts';
+import { BucketVolumeModel } from '../model/bucket_stat_model.ts';
+import { _VolumeChart as BucketVolumeChart } from './bucket_monitor_charts.ts';
+import { _RequestChart, _TrafficMergeChart } from './dashboard_charts.ts';
 
 interface Day extends ChartDay {
   readonly v: number[];
@@ -52,7 +57,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function show(chart: TestChart | null, title: string | ((c: DisplayContext) => string) = 'Requests') {
+function show(chart: BasePYXChart<ChartDay> | null, title: string | ((c: DisplayContext) => string) = 'Requests') {
   return render(
     <ThemeContext.Provider value="dark">
       <div style={themeStyle('dark')}>
@@ -238,5 +243,33 @@ describe('touch', () => {
     expect(tooltip(container)[0]).toBe('06-09 \nPut 308');
     fireEvent.pointerLeave(plot, { pointerId: 9, pointerType: 'mouse' });
     expect(container.querySelector('.chart-tooltip')).toBeNull();
+  });
+});
+
+describe('values at the ends of the double range', () => {
+  const en = { l10n: AppLocalizations.load('en'), brightness: 'dark' as const };
+  const dailies = (...inits: Omit<DailyDataInit, 'date'>[]) => inits.map((v, i) => new DailyData({ date: new Date(2024, 5, 1 + i), ...v }));
+  const bucketVolume = () => {
+    const m = new BucketVolumeModel('u', {});
+    m.std = dailies({ storage: 1.7e308 }, { storage: 5 });
+    m.ia = dailies({ storage: Number.MAX_VALUE }, { storage: 0 });
+    return m;
+  };
+  it.each([
+    // the day's three traffic values add up past the double range
+    ['a summed line', () => new _TrafficMergeChart(dailies({ outgoingTraffic: 1e308, internalTraffic: 1e308, cdnTraffic: 1e308 }, {}))],
+    ['lines near the largest double', () => new BucketVolumeChart(bucketVolume())],
+    ['a count of 1e300', () => new _RequestChart(dailies({ getCount: 1e300, putCount: 5e-324 }))],
+  ])('%s draws with finite labels and points, and its tooltips read without an exponent', (_, make) => {
+    const chart = make();
+    const { container } = show(chart);
+    const labels = [...container.querySelectorAll('.chart-y-label')].map((t) => t.textContent ?? '');
+    expect(labels).toHaveLength(3);
+    for (const l of labels) expect(l).toMatch(/^\d+[A-Z]*$/);
+    for (const p of container.querySelectorAll('path.chart-line')) expect(p.getAttribute('d')).not.toMatch(/NaN|Infinity/);
+    const spots = chart._getLineBarsData().flatMap((l) => l.spots);
+    const tips = chart._getToolTipItem(spots, en);
+    expect(tips.length).toBeGreaterThan(0);
+    for (const t of tips) expect(t).not.toMatch(/NaN|Infinity|\de[+-]\d/);
   });
 });

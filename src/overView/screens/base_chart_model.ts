@@ -1,6 +1,6 @@
 // What a chart definition answers and what the base derives from it: points, axis labels,
 // tooltip texts and the legend layout. No UI here, so all of it runs in Node tests.
-import { findNearestUpperLimit, formatMMDD, getReadableString, getUnit } from '../../format_util.ts';
+import { findNearestUpperLimit, formatMMDD, getReadableString, getUnit, plainDecimal } from '../../format_util.ts';
 import type { AppLocalizations } from '../../localizations.ts';
 import { LINE_COLORS, type Brightness } from '../../theme.ts';
 import { measureTextWidth } from './base_chart_text.ts';
@@ -121,7 +121,8 @@ export abstract class _BaseChart {
       if (v === null || v === undefined || Number.isNaN(v)) {
         throw new TypeError(`getYValue(${lineIndex}, ${i}) gave no value`);
       }
-      spots.push({ x: i, y: (v / this.upperLimit) * Y_MAX, lineIndex, value: v });
+      // A sum past the double range draws at the top edge instead of off the plot.
+      spots.push({ x: i, y: Math.min((v / this.upperLimit) * Y_MAX, Y_MAX), lineIndex, value: v });
     }
     return spots;
   }
@@ -143,7 +144,7 @@ export abstract class _BaseChart {
   _getYLabel(y: number): string {
     const q = Math.trunc((this.upperLimit / this._findUnitMultiplier()) * (y / Y_MAX));
     if (q <= 0) return '';
-    return `${q}${this.unit}`;
+    return `${plainDecimal(q)}${this.unit}`;
   }
 
   /** Width reserved for the value axis labels: that of the top (widest) label. */

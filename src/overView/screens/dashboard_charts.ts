@@ -2,6 +2,7 @@
 import {
   countUnitBase,
   countUnits,
+  fixed2,
   getReadableCountString,
   getReadableNumberAndUnit,
   percentUnitBase,
@@ -96,7 +97,7 @@ export function successRate(succ: number, all: number): number {
 
 /** Tooltip rate text: two decimals, or "0" when nothing was counted. */
 export function successRateText(succ: number, all: number): string {
-  return all > 0 ? ((succ / all) * 100).toFixed(2) : '0';
+  return all > 0 ? fixed2((succ / all) * 100) : '0';
 }
 
 export class _SuccRateChart extends _LineTableChart {
