@@ -277,6 +277,49 @@ describe('loadSummaryData', () => {
   });
 });
 
+describe('temporary keys the service has dropped', () => {
+  const tokenExpired = () => jsonAnswer(200, { Response: { Error: { Code: 'AuthFailure.TokenExpired', Message: 'the temporary keys have expired' } } });
+  // The first `n` answers of `kind` refuse the keys; later ones are the defaults.
+  const refuse = (kind: Kind, n: number) => {
+    let left = n;
+    overrides[kind] = (req) => (left-- > 0 ? tokenExpired() : defaults[kind](req));
+  };
+
+  it('a refused summary empties the cache for the login and is sent once more with fresh keys', async () => {
+    const { cookie } = logins();
+    refuse('summary', 1);
+    const r = await loadSummaryData(new RecordingLogin(cookie));
+    expect(r.error).toBeUndefined();
+    expect(r.data!.storageStats).toHaveLength(8);
+    expect(kinds()).toEqual(['stsCookie', 'summary', 'stsCookie', 'summary', 'alarmCurrent', 'alarmList']);
+  });
+
+  it('a second refusal is shown as it arrives, without a third try', async () => {
+    const { oauth } = logins();
+    refuse('bucketCloud', 2);
+    const r = await loadBucketVolumeStat(new RecordingLogin(oauth), 'b', false, false, false);
+    expect(r.error).toEqual({ code: 'AuthFailure.TokenExpired', message: 'the temporary keys have expired' });
+    expect(kinds()).toEqual(['stsOAuth', 'bucketCloud', 'stsOAuth', 'bucketCloud']);
+  });
+
+  it('loaders refused together with the same keys fetch fresh ones once', async () => {
+    const { key } = logins();
+    const login = new RecordingLogin(key);
+    refuse('bucketCloud', 2);
+    const [a, b] = await Promise.all([loadBucketVolumeStat(login, 'b', false, false, false), loadBucketTrafficStat(login, 'b', false)]);
+    expect([a.error, b.error]).toEqual([undefined, undefined]);
+    expect(kinds().filter((k) => k === 'stsKey')).toHaveLength(2);
+  });
+
+  it("a key login's own keys are not retried: the summary fails as before", async () => {
+    const { key } = logins();
+    refuse('summary', 1);
+    const r = await loadSummaryData(new RecordingLogin(key));
+    expect(r.error).toEqual({ code: '201', message: 'get overview data error' });
+    expect(kinds()).toEqual(['summary', 'alarmCurrent', 'alarmList']);
+  });
+});
+
 describe('numbers past the double range', () => {
   // One metric's first point replaced by a raw JSON number text.
   const bucketWith = (raw: string) => (req: HttpRequest) => {

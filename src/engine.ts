@@ -4,7 +4,7 @@
 import type { LoginState } from './auth/login_state.ts';
 import { requestCloudAPI } from './auth/cloud_api.ts';
 import { AUTH_NOT_VALID, getCSRFCode, validateAuth } from './auth/pyx_auth.ts';
-import { userSTSCredential } from './auth/sts_credential.ts';
+import { retryOnDroppedKeys } from './auth/sts_credential.ts';
 import { thrownError } from './engine_errors.ts';
 import { ErrorCode, fail, ok, type FetchResult } from './fetch_result.ts';
 import { formatYYMMDDHHMMSS } from './format_util.ts';
@@ -28,7 +28,6 @@ import {
   type StatKey,
   type StatKind,
 } from './overView/model/bucket_stat_model.ts';
-import type { BucketStatInput } from './overView/model/parse_tasks.ts';
 import { runInBackground } from './platform/background.ts';
 import { nowMs } from './platform/clock.ts';
 import { httpRequest } from './platform/http.ts';
@@ -66,33 +65,32 @@ export async function _requestBucketMonitorData(
   if (invalid || !auth) return { error: invalid ?? { ...AUTH_NOT_VALID } };
   try {
     const params = _monitorParams(bucket, metricNames, nowMs());
-    let input: BucketStatInput;
     if (auth.hasKeys || auth.hasOAuth) {
-      const sts = await userSTSCredential().getSTSTempCredential(login);
-      if (sts.error) return { error: sts.error };
-      if (!sts.data) return fail(ErrorCode.requestFailed, BUCKET_ERROR);
-      const temp = sts.data;
-      // A key login signs with its own keys; the temporary ones (limited by their
-      // policy) travel in "Auth" either way.
-      params.Auth = { ak: temp.secretId, sk: temp.secretKey, token: temp.token };
-      const answer = await requestCloudAPI('nimbostash', auth.hasKeys ? auth : temp, {
-        Action: 'IAPI',
-        OP: 'bucketStat',
-        Version: '2018-06-22',
-        Params: encodeURIComponent(JSON.stringify(params)),
+      return await retryOnDroppedKeys(login, async (keys) => {
+        const sts = await keys();
+        if (sts.error) return { error: sts.error };
+        if (!sts.data) return fail(ErrorCode.requestFailed, BUCKET_ERROR);
+        const temp = sts.data;
+        // A key login signs with its own keys; the temporary ones (limited by their
+        // policy) travel in "Auth" either way.
+        params.Auth = { ak: temp.secretId, sk: temp.secretKey, token: temp.token };
+        const answer = await requestCloudAPI('nimbostash', auth.hasKeys ? auth : temp, {
+          Action: 'IAPI',
+          OP: 'bucketStat',
+          Version: '2018-06-22',
+          Params: encodeURIComponent(JSON.stringify(params)),
+        });
+        return runInBackground('parseBucketStat', { answer });
       });
-      input = { answer };
-    } else {
-      const res = await httpRequest({
-        method: 'POST',
-        url: `${baseUrl(settings().backendHost)}/stat/monitorInfo?_format=json&mc_gtk=${getCSRFCode(auth.skey!)}`,
-        headers: { Cookie: `uin=o${auth.uin}; skey=${auth.skey}; `, 'Content-Type': 'application/json' },
-        body: JSON.stringify(params),
-      });
-      // The status is not looked at: the backend reports errors in the body.
-      input = { text: res.text() };
     }
-    return await runInBackground('parseBucketStat', input);
+    const res = await httpRequest({
+      method: 'POST',
+      url: `${baseUrl(settings().backendHost)}/stat/monitorInfo?_format=json&mc_gtk=${getCSRFCode(auth.skey!)}`,
+      headers: { Cookie: `uin=o${auth.uin}; skey=${auth.skey}; `, 'Content-Type': 'application/json' },
+      body: JSON.stringify(params),
+    });
+    // The status is not looked at: the backend reports errors in the body.
+    return await runInBackground('parseBucketStat', { text: res.text() });
   } catch (e) {
     return { error: thrownError(e, BUCKET_ERROR) };
   }

@@ -2,7 +2,7 @@
 import type { LoginState } from './auth/login_state.ts';
 import { requestCloudAPI } from './auth/cloud_api.ts';
 import { AUTH_NOT_VALID, validateAuth, type PYXAuth } from './auth/pyx_auth.ts';
-import { userSTSCredential } from './auth/sts_credential.ts';
+import { retryOnDroppedKeys } from './auth/sts_credential.ts';
 import { thrownError } from './engine_errors.ts';
 import { ErrorCode, fail, ok, type FetchResult } from './fetch_result.ts';
 import { Alarm } from './overView/model/alarm_model.ts';
@@ -25,18 +25,23 @@ export async function loadSummaryData(login: LoginState): Promise<FetchResult<Su
   const invalid = validateAuth(auth);
   if (invalid || !auth) return { error: invalid ?? { ...AUTH_NOT_VALID }, data: new SummaryModel() };
   try {
-    let signer: PYXAuth;
-    if (auth.hasCookie || auth.hasOAuth) {
-      const sts = await userSTSCredential().getSTSTempCredential(login);
-      if (sts.error) return { error: sts.error };
-      if (!sts.data) return fail(ErrorCode.requestFailed, SUMMARY_ERROR, new SummaryModel());
-      signer = sts.data;
-    } else {
-      signer = auth;
-    }
-    const text = asText(await requestCloudAPI('nimbostash', signer, { Action: 'IAPI', OP: 'dashboardV2', Version: '2018-06-22' }, 'GET'), 'answer');
-    // Only the identity crosses to the worker, not the keys.
-    const result = await runInBackground('parseSummary', { auth: { identifier: login.qAuth?.identifier }, resp: text });
+    let signer: PYXAuth = auth;
+    const summaryWith = async (keys: PYXAuth): Promise<FetchResult<SummaryModel>> => {
+      signer = keys;
+      const text = asText(await requestCloudAPI('nimbostash', keys, { Action: 'IAPI', OP: 'dashboardV2', Version: '2018-06-22' }, 'GET'), 'answer');
+      // Only the identity crosses to the worker, not the keys.
+      return runInBackground('parseSummary', { auth: { identifier: login.qAuth?.identifier }, resp: text });
+    };
+    let keysFailed: FetchResult<SummaryModel> | undefined;
+    const result = !(auth.hasCookie || auth.hasOAuth)
+      ? await summaryWith(auth)
+      : await retryOnDroppedKeys(login, async (keys) => {
+          const sts = await keys();
+          if (sts.error) return (keysFailed = { error: sts.error });
+          if (!sts.data) return (keysFailed = fail(ErrorCode.requestFailed, SUMMARY_ERROR, new SummaryModel()));
+          return summaryWith(sts.data);
+        });
+    if (keysFailed) return keysFailed;
     const current = await _getCurrentAlarm(signer);
     const list = await _getAlarmList(signer);
     if (!result.data) return fail(ErrorCode.requestFailed, SUMMARY_ERROR, new SummaryModel());

@@ -1,6 +1,6 @@
 // Temporary keys for logins that have none (cookie, OAuth) and for key logins
 // whose requests must be limited by a policy. One holder caches them for the module.
-import { ErrorCode, fail, ok, type FetchResult } from '../fetch_result.ts';
+import { ErrorCode, fail, ok, type ErrorRecord, type FetchResult } from '../fetch_result.ts';
 import { asMap, asText, isMap, truncInt } from '../json_read.ts';
 import { nowSeconds } from '../platform/clock.ts';
 import { HttpException, httpRequest } from '../platform/http.ts';
@@ -34,6 +34,10 @@ export class CredentialHolder {
   owner?: string;
   /** Counts started fetches, so a replaced fetch can tell it is stale. */
   _generation = 0;
+  /** The keys of the current successful fetch. */
+  _issued?: PYXAuth;
+  /** Every key record this holder has handed out, to tell them from a login's own keys. */
+  readonly _handedOut = new WeakSet<PYXAuth>();
 
   getSTSTempCredential(login: LoginState): Promise<FetchResult<PYXAuth>> {
     const now = nowSeconds();
@@ -50,6 +54,22 @@ export class CredentialHolder {
       this.pending = fetch;
     }
     return this.pending;
+  }
+
+  /**
+   * Drops `keys` after the service refused them as expired or revoked, so the next caller
+   * fetches fresh ones. False when they did not come from this holder (a key login's own).
+   * Keys that a newer fetch has already replaced leave the newer fetch in place.
+   */
+  forget(login: LoginState, keys: PYXAuth): boolean {
+    if (!this._handedOut.has(keys)) return false;
+    if (this._issued === keys && this.owner === login.qAuth?.identifier) {
+      this.pending = undefined;
+      this._issued = undefined;
+      this.expiry = 0;
+      this._generation++;
+    }
+    return true;
   }
 }
 
@@ -70,6 +90,36 @@ export async function getCredential(login: LoginState): Promise<FetchResult<PYXA
   if (invalid || !auth) return { error: invalid ?? { ...AUTH_NOT_VALID } };
   if (auth.hasKeys) return ok(auth);
   return userSTSCredential().getSTSTempCredential(login);
+}
+
+/** The gateway's refusal of temporary keys that have expired (or that the service revoked). */
+export const TOKEN_EXPIRED = 'AuthFailure.TokenExpired';
+
+export type KeySource = (login: LoginState) => Promise<FetchResult<PYXAuth>>;
+
+/**
+ * Runs `attempt` with keys from `source`. When its answer says the service has dropped the
+ * temporary keys it used (`dropped`), forgets them for this login and runs it once more with
+ * fresh ones; a second refusal stands. The service's clock may run ahead of the phone's, so
+ * the renewal margin alone does not catch every expiry.
+ */
+export async function retryOnDroppedKeys<T>(
+  login: LoginState,
+  attempt: (keys: () => Promise<FetchResult<PYXAuth>>) => Promise<FetchResult<T>>,
+  options: { source?: KeySource; dropped?: (e: ErrorRecord | undefined) => boolean } = {},
+): Promise<FetchResult<T>> {
+  const source = options.source ?? ((l: LoginState) => userSTSCredential().getSTSTempCredential(l));
+  const dropped = options.dropped ?? ((e: ErrorRecord | undefined) => e?.code === TOKEN_EXPIRED);
+  let used: PYXAuth | undefined;
+  const keys = async () => {
+    const r = await source(login);
+    used = r.data;
+    return r;
+  };
+  const first = await attempt(keys);
+  if (!used || !dropped(first.error) || !userSTSCredential().forget(login, used)) return first;
+  log('the service refused the temporary keys as expired: fetching fresh ones');
+  return attempt(keys);
 }
 
 /** The keys of an answer's credentials, under the names its route gives them; absent keys throw. */
@@ -124,7 +174,11 @@ export async function _fetchSTSTempCredential(
   }
   if (!('auth' in result)) return result;
   // A fetch that was replaced meanwhile (an account switch) must not move the newer one's expiry.
-  if (holder._generation === generation) holder.expiry = result.expiry;
+  holder._handedOut.add(result.auth);
+  if (holder._generation === generation) {
+    holder.expiry = result.expiry;
+    holder._issued = result.auth;
+  }
   return ok(result.auth);
 }
 

@@ -339,6 +339,23 @@ describe('finished backups', () => {
     emu.deleteObject(emu.backup.bucket, key);
   });
 
+  it('a head refused once as expired is sent again with fresh keys; refused twice, the backup is dropped', async () => {
+    const s = screen('cookie');
+    await s._doReload();
+    await settled(s);
+    const before = sections(s);
+    const key = '2026-07/IMG_30000102_000000.jpg';
+    emu.putObject(emu.backup.bucket, key, { size: 5 });
+    emu.setFault('object', { expired: true, times: 2 });
+    await s._handleObjectFinishBackup({ object: key });
+    expect(objects(s).some((o) => o.key === key)).toBe(false);
+    expect(sections(s)).toEqual(before);
+    emu.setFault('object', { expired: true, times: 1 });
+    await s._handleObjectFinishBackup({ object: key });
+    expect(objects(s).find((o) => o.key === key)).toMatchObject({ size: 5 });
+    emu.deleteObject(emu.backup.bucket, key);
+  });
+
   it('drops a finished backup whose head fails', async () => {
     const s = screen();
     await s._doReload();

@@ -90,3 +90,36 @@ describe('loading failures', () => {
     expect(s.listData.dataState).toBe(DataState.LOADING_OFF);
   });
 });
+
+describe('keys the service has dropped', () => {
+  const expired =
+    '<?xml version="1.0"?><Error><Code>ExpiredToken</Code><Message>the temporary keys have expired</Message></Error>';
+  // The first `refusals` storage requests are refused as expired; each credential fetch is counted.
+  function refusing(refusals: number) {
+    const seen = { sts: 0, storage: 0 };
+    http = installFakeHttp((req) => {
+      const url = new URL(req.url);
+      if (url.pathname === '/auth/pyx_sts') return ++seen.sts, issued(NOW + 1800);
+      if (++seen.storage <= refusals) return textAnswer(403, expired, 'application/xml');
+      return textAnswer(200, url.search.includes('prefix=2021-06/') ? objects(content('2021-06/a.jpg')) : dirs, 'application/xml');
+    });
+    return seen;
+  }
+
+  it('a listing refused as expired empties the cache and is sent once more with fresh keys', async () => {
+    const seen = refusing(1);
+    await s._doReload();
+    await settle();
+    expect(s.reason).toBeUndefined();
+    expect([...s.listData.data[0]!.objList!]).toHaveLength(1);
+    expect(seen.sts).toBe(2);
+  });
+
+  it('a second refusal is shown as it arrives, without a third try', async () => {
+    const seen = refusing(2);
+    await s._doReload();
+    await settle();
+    expect(s.reason).toEqual({ code: '403', message: 'status 403 ExpiredToken: the temporary keys have expired' });
+    expect([seen.sts, seen.storage]).toEqual([2, 2]);
+  });
+});

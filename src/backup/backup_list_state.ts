@@ -2,7 +2,7 @@
 // data, refresh, finished backups, and the host's events on the "backup" channel.
 import type { LoginState } from '../auth/login_state.ts';
 import { PYXAuth } from '../auth/pyx_auth.ts';
-import { getCredential } from '../auth/sts_credential.ts';
+import { getCredential, retryOnDroppedKeys } from '../auth/sts_credential.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { pathBasename, pathDirname } from '../extension/string_path_extension.ts';
 import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
@@ -10,7 +10,7 @@ import { observeLifecycle } from '../platform/lifecycle.ts';
 import { log } from '../platform/log.ts';
 import { thumbnailCache } from '../platform/thumbnail_cache.ts';
 import { GetBucketRequestParams, type ListBucketResult } from '../pyx/list_result.ts';
-import { getBucket, headObject } from '../pyx/pyx_client.ts';
+import { getBucket, headObject, refusedAsExpiredKeys } from '../pyx/pyx_client.ts';
 import { PlatformError, getMethodChannel, registerNativeMessageHandler, type MethodChannel } from '../utils/channel_util.ts';
 import { BackupListDataHolder, DataState, _backupListData, onePageCount } from './backup_data.ts';
 import { imageTapPayload, removeObjects, selectAll, selectSection, selectionReport, toggleInSection } from './backup_selection.ts';
@@ -30,6 +30,9 @@ export interface BackupListOptions {
 }
 
 type ListingQuery = Pick<GetBucketRequestParams, 'prefix' | 'marker' | 'delimiter' | 'maxKeys'>;
+
+/** Object-storage requests take a key login's own keys as they are, and refuse expired ones as storage does. */
+const STORAGE_KEYS = { source: getCredential, dropped: refusedAsExpiredKeys };
 
 const textOrNone = (v: unknown) => (typeof v === 'string' ? v : undefined);
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -179,13 +182,19 @@ export class BackupListState extends ChangeNotifier {
 
   private async _sendListing(login: LoginState, query: ListingQuery, isDir: boolean, chain: number): Promise<void> {
     try {
-      const cred = await getCredential(login);
-      if (this._stale(chain)) return;
-      if (!(cred.data instanceof PYXAuth)) throw new Error(`no credentials: ${cred.error?.code ?? 'none'}`);
-      const authorization = signGet(cred.data, '/');
       const info = this.listData.backupConfig!.backupUserInfo;
       const params = new GetBucketRequestParams({ bucket: info.bucket ?? '', region: info.region ?? '', ...query });
-      const result = await getBucket(params, cred.data, authorization);
+      const result = await retryOnDroppedKeys(
+        login,
+        async (keys) => {
+          const cred = await keys();
+          // A replaced chain sends nothing more; the check below drops the empty result.
+          if (this._stale(chain)) return {};
+          if (!(cred.data instanceof PYXAuth)) throw new Error(`no credentials: ${cred.error?.code ?? 'none'}`);
+          return getBucket(params, cred.data, signGet(cred.data, '/'));
+        },
+        STORAGE_KEYS,
+      );
       if (this._stale(chain)) return;
       this._endRequest();
       log(`listing ${params} answered`, result.error ?? `${result.data!.contents.length} contents`);
@@ -313,20 +322,27 @@ export class BackupListState extends ChangeNotifier {
       if (typeof key !== 'string') throw new TypeError('the finished backup names no "object"');
       const info = this.listData.backupConfig?.backupUserInfo;
       if (!info) throw new Error('the backup location is not known yet');
-      const cred = await getCredential(login);
-      if (!cred.data) throw new Error(`no credentials: ${cred.error?.code ?? 'none'}`);
-      const copy = new PYXAuth({
-        uin: cred.data.uin,
-        skey: cred.data.skey,
-        secretId: cred.data.secretId,
-        secretKey: cred.data.secretKey,
-        token: cred.data.token,
-        userType: cred.data.userType,
-        clientId: cred.data.clientId,
-        clientToken: cred.data.clientToken,
-        userOpenId: cred.data.userOpenId,
-      });
-      const result = await headObject(info.bucket ?? '', info.region ?? '', key, copy, signGet(copy, `/${key}`));
+      let copy: PYXAuth | undefined;
+      const result = await retryOnDroppedKeys(
+        login,
+        async (keys) => {
+          const cred = await keys();
+          if (!cred.data) throw new Error(`no credentials: ${cred.error?.code ?? 'none'}`);
+          copy = new PYXAuth({
+            uin: cred.data.uin,
+            skey: cred.data.skey,
+            secretId: cred.data.secretId,
+            secretKey: cred.data.secretKey,
+            token: cred.data.token,
+            userType: cred.data.userType,
+            clientId: cred.data.clientId,
+            clientToken: cred.data.clientToken,
+            userOpenId: cred.data.userOpenId,
+          });
+          return headObject(info.bucket ?? '', info.region ?? '', key, copy, signGet(copy, `/${key}`));
+        },
+        STORAGE_KEYS,
+      );
       if (result.error || !result.data) {
         log('the head of a finished backup failed:', result.error);
         return;
@@ -335,7 +351,7 @@ export class BackupListState extends ChangeNotifier {
       o.cover_width = this._coverWidth;
       o.isSelected = this.isCheckAll;
       // The object keeps only the token and its thumbnail's signature, as listed objects do.
-      const auth = coverAuth(copy, o.coverKey);
+      const auth = coverAuth(copy!, o.coverKey);
       if (auth) o.auth = auth;
       placeFinished(this.listData, o, this.isCheckAll, (dir) => this.insertDir(dir));
       this._redraw();

@@ -2,7 +2,7 @@
 // caller signs; these send the authorization text and the security token.
 import type { PYXAuth } from '../auth/pyx_auth.ts';
 import { PYXObject } from '../backup/model/pyx_object.ts';
-import { ErrorCode, fail, ok, type FetchResult } from '../fetch_result.ts';
+import { ErrorCode, fail, ok, type ErrorRecord, type FetchResult } from '../fetch_result.ts';
 import { httpRequest, type HttpResponse } from '../platform/http.ts';
 import { baseUrl, bucketHost } from '../settings.ts';
 import { encodeKeyPath } from '../utils/url_util.ts';
@@ -32,6 +32,11 @@ function refusalDetail(res: HttpResponse): string {
     /* not an XML error answer: the status says it */
   }
   return detail;
+}
+
+/** Whether a refusal (from refusalDetail) says the temporary keys have expired or were revoked. */
+export function refusedAsExpiredKeys(error: ErrorRecord | undefined): boolean {
+  return error?.code === '403' && /^status 403 ExpiredToken(:|$)/.test(error.message ?? '');
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
