@@ -10,7 +10,7 @@ import { contentSecurityPolicy } from '../../src/csp.ts';
 import { parseSettings } from '../../src/settings.ts';
 import { route } from '../emulator/routing.ts';
 import type { Identities } from './page/host_calls.ts';
-import { moduleUrl } from './page/route.ts';
+import { moduleUrl, type BucketChoice } from './page/route.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageDir = join(here, 'page');
@@ -22,12 +22,14 @@ export interface EmulatorLink {
   identities: Identities;
   /** Where the seeded photo backup lives. */
   backup?: { bucket: string; region: string; subPath: string };
-  /** Bucket names offered for the bucket monitor route. */
-  buckets?: string[];
+  /** Buckets offered for the bucket monitor route, with their flags. */
+  buckets?: BucketChoice[];
   /** Stores a new object, as the host's upload would. */
   storeObject?(bucket: string, region: string, key: string): Promise<void> | void;
   /** Deletes objects, as the host's batch delete would. */
   deleteObjects?(bucket: string, region: string, keys: string[]): Promise<void> | void;
+  /** The endpoints a fault may name, "all" included. */
+  faultEndpoints?: string[];
   /** Switches a fault on, written as on the emulator's command line ("sts:delay=500"); throws when malformed. */
   setFault?(text: string): void;
   clearFaults?(): void;
@@ -299,6 +301,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
         backup: emu.backup ?? null,
         buckets: emu.buckets ?? [],
         faults: !!emu.setFault,
+        faultEndpoints: emu.faultEndpoints ?? [],
       });
     }
     const csp = [
