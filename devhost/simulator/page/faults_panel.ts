@@ -19,7 +19,7 @@ export function faultsPanel(endpoints: readonly string[]): HTMLFieldSetElement {
   const faultText = el('input', { type: 'text', testid: 'fault-text', list: 'fault-list', placeholder: 'sts:delay=2000' });
   const help = el(
     'p',
-    { class: 'note', testid: 'fault-help' },
+    { class: 'note help', testid: 'fault-help' },
     `endpoints: ${endpoints.join(', ')}\n` +
       'kinds: delay=ms, status=code, malformed, drop, expired, renew (oauth), times=n (after another kind: list:status=503,times=1)',
   );
