@@ -15,6 +15,7 @@ import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './vi
 import { SectionList, type SectionListProps } from './view/section_list.tsx';
 import { COLUMNS, HEADER_HEIGHT, buildLayout, type SectionLayout } from './view/section_layout.ts';
 import { Thumbnail } from './view/thumbnail.tsx';
+import './view/backup_list.css';
 
 const PRIMARY = `var(${themeVars.primary})`;
 const SECONDARY_HEADER = `var(${themeVars.secondaryHeader})`;
