@@ -34,6 +34,18 @@ const FLING = `async (frames) => {
   return { deltas: deltas.slice(1), nodes };
 }`;
 
+const IDLE = `async (frames) => {
+  const deltas = [];
+  let last = performance.now();
+  for (let i = 0; i < frames; i++) {
+    await new Promise((r) => requestAnimationFrame(r));
+    const now = performance.now();
+    deltas.push(now - last);
+    last = now;
+  }
+  return deltas.slice(1);
+}`;
+
 // Whether the cell of the key is drawn inside the viewport after scrolling to one end.
 const REACH = `async ({ end }) => {
   const el = document.querySelector('.section-list-scroller');
@@ -69,7 +81,7 @@ try {
           for (const state of ['list', 'empty', 'guide404', 'error']) {
             const edit = state === 'list' && lang === 'zh' ? '&edit=1' : '';
             await open(page, origin, `objects=60&sections=4&pictures=1&theme=${theme}&lang=${lang}&state=${state}${edit}`);
-            await page.waitForTimeout(400);
+            await page.waitForTimeout(1500);
             console.log('screenshot:', await saveScreenshot(page, `backup-${state}-${theme}-${lang}-${width}`));
           }
         }
@@ -82,12 +94,18 @@ try {
   const page = await ctx.newPage();
   await open(page, origin, 'objects=100&sections=1');
   const base = (await page.evaluate('window.__grid.buildLayoutMs(100, 1, 2000)')) as number;
+  // The same fling over 100 objects, and frames with nothing to do: what a browser here does anyway.
+  const small = (await page.evaluate(`(${FLING})(${FLING_FRAMES})`)) as { deltas: number[] };
+  const idle = (await page.evaluate(`(${IDLE})(${FLING_FRAMES})`)) as number[];
+  const overShare = (ds: number[]) => ds.filter((d) => d > FRAME_BUDGET_MS).length / ds.length;
+  console.log(`idle frames over ${FRAME_BUDGET_MS} ms: ${(overShare(idle) * 100).toFixed(1)}% (timer jitter of this browser)`);
+  console.log(`100 objects: fling longest frame ${Math.max(...small.deltas).toFixed(1)} ms, frames over ${FRAME_BUDGET_MS} ms ${(overShare(small.deltas) * 100).toFixed(1)}%`);
   for (const { objects, sections } of CASES) {
     await open(page, origin, `objects=${objects}&sections=${sections}`);
     const build = (await page.evaluate(`window.__grid.buildLayoutMs(${objects}, ${sections}, 20)`)) as number;
     const fling = (await page.evaluate(`(${FLING})(${FLING_FRAMES})`)) as { deltas: number[]; nodes: number };
     const longest = Math.max(...fling.deltas);
-    const over = fling.deltas.filter((d) => d > FRAME_BUDGET_MS).length / fling.deltas.length;
+    const over = overShare(fling.deltas);
     const first = await page.evaluate(`(${REACH})({ end: false })`);
     const last = await page.evaluate(`(${REACH})({ end: true })`);
     const label = `${objects.toLocaleString('en')} objects in ${sections.toLocaleString('en')} sections`;

@@ -339,7 +339,7 @@ describe('themes and platforms', () => {
     setIsIOS(ios);
     c.listData.dataState = 'UNLOAD';
     mount({ brightness });
-    expect(q(`.backup-list.theme-${brightness}`)).not.toBeNull();
+    expect((q('.backup-list')?.parentElement as HTMLElement).style.getPropertyValue('--background')).toBe(brightness === 'dark' ? '#111111' : '#FFFFFF');
     expect(q(`.screen-loading ${indicator}`)).not.toBeNull();
   });
 });

@@ -6,7 +6,8 @@ import { useLoginAuth, type LoginAuth } from '../auth/login_auth.ts';
 import { BackupConfigContext, type BackupConfig } from '../backup_config.ts';
 import type { ErrorRecord } from '../fetch_result.ts';
 import { AppLocalizations, defaultLocale } from '../localizations.ts';
-import { EmptyText, LoadingView, BACKGROUND, BODY_TEXT2 } from '../overView/screens/screen_base.tsx';
+import { EmptyText, LoadingView, BACKGROUND } from '../overView/screens/screen_base.tsx';
+import { PageFrame } from '../overView/screens/screen_widgets.tsx';
 import { SUB_ACCOUNT_CODE } from '../overView/screens/screen_base_logic.ts';
 import { log } from '../platform/log.ts';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
@@ -165,9 +166,7 @@ export class BackupListView extends Component<ViewProps> {
 
   override render(): ComponentChildren {
     return (
-      <div class={`backup-list theme-${this.props.brightness}`} style={{ height: '100vh', display: 'flex', flexDirection: 'column', background: BACKGROUND, color: BODY_TEXT2 }}>
-        {this.build()}
-      </div>
+      <PageFrame name="backup-list">{this.build()}</PageFrame>
     );
   }
 
@@ -195,7 +194,7 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   /** The guide, or the sectioned list: item 0 the banner, item i the section i - 1. */
-  _getContent(): Pick<SectionListProps, 'layout' | 'renderHeader' | 'renderRow' | 'rowKey' | 'children'> {
+  _getContent(): Pick<SectionListProps, 'layout' | 'renderHeader' | 'renderRow' | 'children'> {
     const { controller, l10n } = this.props;
     const { listData, reason } = controller;
     if (reason && Number(reason.code) === 404) return { children: this.renderChooseBackupPath() };
@@ -215,7 +214,6 @@ export class BackupListView extends Component<ViewProps> {
       layout,
       renderHeader: (item) => this._getList(item),
       renderRow: (item, row, near) => this._getGridRow(layout, data[item - 1]!, objectsOf(data[item - 1]!), row, near),
-      rowKey: (item, row) => `${data[item - 1]?.key ?? ''}:${row}`,
     };
   }
 
@@ -295,8 +293,9 @@ export class BackupListView extends Component<ViewProps> {
 
   /** Row `row` of a section's grid: up to four cells. */
   _getGridRow(layout: SectionLayout, dir: PYXDirectoryLike, objects: readonly PYXObjectLike[], row: number, near: boolean): JSX.Element[] {
-    return objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o) => (
-      <div key={`${o.bucket}/${o.region}/${o.key}`} class="grid-cell" role="listitem" style={{ position: 'relative', width: `${layout.cell}px`, height: `${layout.cell}px`, flex: '0 0 auto' }}>
+    // Cells are keyed by column: a reused row redraws its cells in place.
+    return objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => (
+      <div key={column} class="grid-cell" role="listitem" style={{ position: 'relative', width: `${layout.cell}px`, height: `${layout.cell}px`, flex: '0 0 auto' }}>
         {this._getFadeImage(o, layout.cell, near)}
         {this.props.controller.isEdit ? this._getPositionedCheckBox(dir, o) : null}
       </div>

@@ -19,6 +19,8 @@ export interface SectionLayout {
   readonly counts: Int32Array;
   /** tops[k] is the top of item k; tops[sections + 1] the end of the last item. */
   readonly tops: Float64Array;
+  /** rowStarts[i] is the number of grid rows before section i. */
+  readonly rowStarts: Float64Array;
   /** Height of everything, footer included. */
   readonly total: number;
   readonly keys: readonly (string | undefined)[];
@@ -42,6 +44,7 @@ export function buildLayout(
   const cell = width / COLUMNS;
   const counts = new Int32Array(n);
   const tops = new Float64Array(n + 2);
+  const rowStarts = new Float64Array(n + 1);
   const keys: (string | undefined)[] = new Array(n);
   tops[1] = HEADER_HEIGHT;
   for (let i = 0; i < n; i++) {
@@ -49,6 +52,7 @@ export function buildLayout(
     counts[i] = s.objList?.size ?? 0;
     keys[i] = s.key;
     tops[i + 2] = tops[i + 1]! + HEADER_HEIGHT + gridHeight(counts[i]!, cell);
+    rowStarts[i + 1] = rowStarts[i]! + rowsOf(counts[i]!);
   }
   let index: Map<string | undefined, number> | undefined;
   return {
@@ -57,6 +61,7 @@ export function buildLayout(
     sections: n,
     counts,
     tops,
+    rowStarts,
     total: tops[n + 1]! + FOOTER_HEIGHT,
     keys,
     indexOfKey(key) {

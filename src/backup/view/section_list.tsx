@@ -25,6 +25,9 @@ const COMPLETED_SHOWN_MS = 800;
 const OVERSCAN = 0.5;
 // Pulling moves half as far as the finger.
 const RESISTANCE = 0.5;
+// Rows are keyed by their place in the whole grid modulo this, so a row keeps its elements while
+// it stays in view and a jump far away reuses them instead of building new ones.
+const ROW_POOL = 256;
 // A viewport that reports no height (not laid out yet) is taken as a phone's.
 const FALLBACK_VIEWPORT = 640;
 
@@ -34,7 +37,6 @@ export interface SectionListProps {
   renderHeader?: (item: number) => ComponentChildren;
   /** The cells of one row; `near` is true for a row outside the viewport that is kept ready. */
   renderRow?: (item: number, row: number, near: boolean) => ComponentChildren;
-  rowKey?: (item: number, row: number) => string;
   children?: ComponentChildren;
   refresh: RefreshControllerLike;
   onRefresh: () => Promise<void>;
@@ -256,7 +258,9 @@ export function SectionList(props: SectionListProps): JSX.Element {
     const over = viewport * OVERSCAN;
     const pin = pinnedHeader(layout, virtualTop);
     const rowH = layout.cell;
-    for (const s of slicesIn(layout, virtualTop - over, virtualTop + viewport + over)) {
+    const slices = slicesIn(layout, virtualTop - over, virtualTop + viewport + over);
+    const rowCount = slices.reduce((n, s) => n + s.rowEnd - s.rowStart, 0);
+    for (const s of slices) {
       const headerTop = layout.tops[s.item]!;
       // The pinned copy stands in for a header that has reached the top.
       if (s.header && !(s.item === pin.item && headerTop <= virtualTop)) {
@@ -270,7 +274,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
         const y = rowTop(layout, s.item, r);
         const near = y + rowH <= virtualTop || y >= virtualTop + viewport;
         nodes.push(
-          <div key={props.rowKey?.(s.item, r) ?? `${s.item}:${r}`} class="grid-row" role="none" style={{ position: 'absolute', left: 0, right: 0, top: `${at(y)}px`, height: `${rowH}px`, display: 'flex' }}>
+          <div key={rowCount <= ROW_POOL ? (layout.rowStarts[s.item - 1]! + r) % ROW_POOL : `${s.item}:${r}`} class="grid-row" role="none" style={{ position: 'absolute', left: 0, right: 0, top: `${at(y)}px`, height: `${rowH}px`, display: 'flex' }}>
             {props.renderRow?.(s.item, r, near)}
           </div>,
         );

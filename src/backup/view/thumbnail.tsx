@@ -13,7 +13,12 @@ export { coverPicture, errorPicture };
 const BORDER = '0.8px solid #E0E3E8';
 const FADE_MS = 250;
 
-type Shown = { src: string; fromLoader: boolean } | { src: undefined };
+interface Shown {
+  /** The picture this state is for: a reused cell must not show its previous object's. */
+  id: string;
+  src?: string;
+  fromLoader: boolean;
+}
 
 function keyOf(o: PYXObjectLike) {
   return { bucket: o.bucket ?? '', region: o.region ?? '', coverKey: o.coverKey };
@@ -22,22 +27,27 @@ function keyOf(o: PYXObjectLike) {
 /** Loads the object's picture while the cell is shown; `fallback` when there is none. */
 function usePicture(object: PYXObjectLike, fallback: string, near: boolean, freshen: (o: PYXObjectLike) => Promise<void>) {
   const signed = !!object.auth;
-  const kept = signed ? keptThumbnail(keyOf(object)) : undefined;
-  const [shown, setShown] = useState<Shown>(kept ? { src: kept, fromLoader: true } : signed ? { src: undefined } : { src: fallback, fromLoader: false });
+  const id = `${object.bucket}\n${object.region}\n${object.coverKey}\n${signed}`;
+  const initial = (): Shown => {
+    const kept = signed ? keptThumbnail(keyOf(object)) : undefined;
+    return { id, src: kept ?? (signed ? undefined : fallback), fromLoader: !!kept };
+  };
+  const [state, setState] = useState<Shown>(initial);
+  const shown = state.id === id ? state : initial();
   const handle = useRef<ThumbnailHandle | null>(null);
   const priority = near ? 1 : 0;
-  const cacheId = `${object.bucket}\n${object.region}\n${object.coverKey}`;
 
   useEffect(() => {
-    if (!object.auth) {
-      setShown({ src: fallback, fromLoader: false });
+    // Never requested without a signature, nor when the picture is already here.
+    if (!object.auth || shown.src !== undefined) {
+      if (state !== shown) setState(shown);
       return;
     }
     let live = true;
     const done = (r: ThumbnailResult) => {
       if (!live) return;
-      if (r.kind === 'failed') setShown({ src: fallback, fromLoader: false });
-      else setShown({ src: r.url, fromLoader: r.kind === 'loaded' });
+      if (r.kind === 'failed') setState({ id, src: fallback, fromLoader: false });
+      else setState({ id, src: r.url, fromLoader: r.kind === 'loaded' });
     };
     handle.current = loadThumbnail({
       key: keyOf(object),
@@ -54,21 +64,21 @@ function usePicture(object: PYXObjectLike, fallback: string, near: boolean, fres
       handle.current?.cancel();
       handle.current = null;
     };
-  }, [cacheId, signed]);
+  }, [id]);
 
   useEffect(() => handle.current?.setPriority(priority), [priority]);
 
   const onError = () => {
     if (shown.src === fallback) return;
-    if ('fromLoader' in shown && shown.fromLoader) forgetThumbnail(keyOf(object));
-    setShown({ src: fallback, fromLoader: false });
+    if (shown.fromLoader) forgetThumbnail(keyOf(object));
+    setState({ id, src: fallback, fromLoader: false });
   };
   return { src: shown.src, onError, isFallback: shown.src === fallback };
 }
 
 function FadeImg({ src, onError, class: cls }: { src: string; onError: () => void; class: string }): JSX.Element {
-  const [loaded, setLoaded] = useState(false);
-  useEffect(() => setLoaded(false), [src]);
+  // Which address has loaded: a cached picture may load before any effect of this render runs.
+  const [loaded, setLoaded] = useState<string | undefined>(undefined);
   return (
     <img
       class={cls}
@@ -77,7 +87,7 @@ function FadeImg({ src, onError, class: cls }: { src: string; onError: () => voi
       draggable={false}
       decoding="async"
       referrerPolicy="no-referrer"
-      onLoad={() => setLoaded(true)}
+      onLoad={() => setLoaded(src)}
       onError={onError}
       style={{
         position: 'absolute',
@@ -85,7 +95,7 @@ function FadeImg({ src, onError, class: cls }: { src: string; onError: () => voi
         width: '100%',
         height: '100%',
         objectFit: 'cover',
-        opacity: loaded ? 1 : 0,
+        opacity: loaded === src ? 1 : 0,
         transition: `opacity ${FADE_MS}ms ease-in`,
       }}
     />
