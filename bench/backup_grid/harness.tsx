@@ -53,7 +53,7 @@ async function picture(url: string): Promise<Uint8Array> {
 }
 if (pictures) {
   setHttpTransport(async (req): Promise<RawHttpResponse> => {
-    if (req.url.includes('VID_9')) return { status: 404, headers: {}, body: '' };
+    if (req.url.includes('VID_17_')) return { status: 404, headers: {}, body: '' };
     return { status: 200, headers: { 'content-type': 'image/png' }, body: await picture(req.url) };
   });
 }

@@ -343,3 +343,38 @@ describe('themes and platforms', () => {
     expect(q(`.screen-loading ${indicator}`)).not.toBeNull();
   });
 });
+
+describe('scrolling', () => {
+  const many = (key: string, n: number) => dir(key, Array.from({ length: n }, (_, i) => `IMG_${key.slice(0, 7)}_${i}.jpg`));
+  const scrollTo = async (el: HTMLElement, top: number) => {
+    el.scrollTop = top;
+    fireEvent.scroll(el);
+    await flush();
+  };
+
+  it('draws only the rows near the viewport and pins the header of the section under the top', async () => {
+    c.listData.data = [many('2021-06/', 400), many('2021-05/', 40)];
+    mount();
+    await flush();
+    const el = q('.section-list-scroller') as HTMLElement;
+    // 100 rows of 92 under a 40 banner and a 40 header: row 50 starts at 4680.
+    await scrollTo(el, 4680);
+    const shown = qa('.cell-button').map((b) => b.getAttribute('aria-label')!);
+    expect(shown.length).toBeLessThanOrEqual(4 * 16);
+    expect(shown).toContain('IMG_2021-06_200.jpg, photo');
+    expect(shown).not.toContain('IMG_2021-06_0.jpg, photo');
+    expect(text(q('.pinned-header .dir-name'))).toBe('2021年06月');
+  });
+
+  it('keeps the photo at the top in place when a newer month is put in front', async () => {
+    c.listData.data = [many('2021-06/', 40), many('2021-05/', 40)];
+    mount();
+    await flush();
+    const el = q('.section-list-scroller') as HTMLElement;
+    await scrollTo(el, 1000);
+    // 8 photos: two rows, 40 + 90 + 2 + 90 high with the header.
+    await act(() => c.redraw((x) => (x.listData.data = [dir('2021-07/', Array.from({ length: 8 }, (_, i) => `n${i}.jpg`)), ...x.listData.data])));
+    await flush();
+    expect(el.scrollTop).toBe(1000 + 40 + 182);
+  });
+});
