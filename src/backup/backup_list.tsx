@@ -175,7 +175,7 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   renderEmptyText(error: ErrorRecord): JSX.Element {
-    return <EmptyText error={error} subAccountText={this.props.l10n.subAndOtherAccountDashboardError} />;
+    return <EmptyText error={error} subAccountText={this.props.l10n.subAndOtherAccountDashboardError} detailSize={15} />;
   }
 
   _gridBody(): JSX.Element {

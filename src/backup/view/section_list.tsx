@@ -191,23 +191,26 @@ export function SectionList(props: SectionListProps): JSX.Element {
     setPush(0);
   };
 
+  // Listeners added once outlive the render that added them; they call the latest handlers.
+  const moveRef = useRef(move);
+  moveRef.current = move;
   // Touch moves must be able to cancel scrolling, which a passive listener cannot.
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
     const onMove = (e: TouchEvent) => {
       const t = e.touches[0];
-      if (t && move(t.clientY) && e.cancelable) e.preventDefault();
+      if (t && moveRef.current(t.clientY) && e.cancelable) e.preventDefault();
     };
     el.addEventListener('touchmove', onMove, { passive: false });
     return () => el.removeEventListener('touchmove', onMove);
-  });
+  }, []);
 
   const onMouseDown = (e: MouseEvent) => {
     if (e.button !== 0) return;
     begin(e.clientY);
     const mm = (ev: MouseEvent) => {
-      if (move(ev.clientY)) ev.preventDefault();
+      if (moveRef.current(ev.clientY)) ev.preventDefault();
     };
     const mu = () => {
       window.removeEventListener('mousemove', mm);
@@ -217,7 +220,6 @@ export function SectionList(props: SectionListProps): JSX.Element {
     window.addEventListener('mousemove', mm);
     window.addEventListener('mouseup', mu);
   };
-  // The mouse-up listener outlives the render that added it; it must end with the latest state.
   const endRef = useRef(end);
   endRef.current = end;
 

@@ -275,7 +275,7 @@ export function CircularIndicator({ strokeWidth, size = 36 }: { strokeWidth: num
 }
 
 /** "No Data" and the error's detail, centred; `subAccountText` is what a sub-account is told. */
-export function EmptyText({ error, subAccountText }: { error: ErrorRecord; subAccountText?: string }): JSX.Element {
+export function EmptyText({ error, subAccountText, detailSize = 14 }: { error: ErrorRecord; subAccountText?: string; detailSize?: number }): JSX.Element {
   const l = AppLocalizations.of();
   const detail = emptyTextDetail(error, subAccountText ?? l.subAccountDashboardError);
   return (
@@ -283,7 +283,7 @@ export function EmptyText({ error, subAccountText }: { error: ErrorRecord; subAc
       <div class="screen-error-title" style={{ fontSize: '20px' }}>
         {l.renderFail}
       </div>
-      <div class="screen-error-detail" style={{ fontSize: '14px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      <div class="screen-error-detail" style={{ fontSize: `${detailSize}px`, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {detail}
       </div>
     </div>
