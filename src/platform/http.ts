@@ -61,6 +61,11 @@ export class HttpResponse {
     return decode(this.body, charset, fallback);
   }
 
+  /** The body as bytes; a body the transport gave as text comes back UTF-8 encoded. */
+  bytes(): Uint8Array {
+    return typeof this.body === 'string' ? new TextEncoder().encode(this.body) : this.body;
+  }
+
   /** The body decoded as JSON; a malformed body throws a SyntaxError that does not quote it. */
   json(fallback?: string): unknown {
     const text = this.text(fallback);
