@@ -7,7 +7,6 @@ import { BackupListRoute } from './backup/backup_list_route.tsx';
 import { BackupConfig } from './backup/model/backup_model.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { installContentSecurityPolicy } from './csp.ts';
-import { InterimView } from './interim_view.tsx';
 import { NewBucketMonitor } from './overView/screens/bucket_monitor_new.tsx';
 import { DashBoard } from './overView/screens/dashboard.tsx';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
@@ -119,12 +118,9 @@ class BackupConfigScope extends Component<{ children?: ComponentChildren }> {
 export function _getChild(path: string, args: Record<string, string>): VNode {
   switch (path) {
     case '/backupList':
-      // The login state stands in for the list until its view exists.
       return (
         <BackupConfigScope>
-          <BackupListRoute>
-            <InterimView route="/backupList" />
-          </BackupListRoute>
+          <BackupListRoute />
         </BackupConfigScope>
       );
     case '/dashboard':

@@ -53,9 +53,10 @@ describe('_run', () => {
     expect(run('/backupList?dark_mode=1')).toBe('runApp with /backupList');
     expect($('.app-root')!.dataset.brightness).toBe('dark');
     expect($('.app-root')!.style.getPropertyValue('--background')).toBe('#111111');
-    expect($('.interim-view')!.textContent).toBe('loading');
+    expect($('.screen-loading')).not.toBeNull();
     await flush();
-    expect($('.interim-view')!.textContent).toBe('cookie login 10001');
+    // The login arrived below the root: the list asks where the backup lives.
+    expect(host.calls('getBackupUserInfo')).toHaveLength(1);
     expect(document.title).toBe('Nimbostash Dashboard');
   });
 
@@ -107,7 +108,8 @@ describe('roots replacing each other', () => {
     await flush();
     expect(host.calls('getLoginAuth')).toHaveLength(3);
     expect(await host.message('loginState.message.nimbostash', 'logout')).toBe('');
-    expect($('.interim-view')!.textContent).toBe('100 User not login');
+    await flush();
+    expect($('.screen-error-detail')!.textContent).toBe('\nUser not login');
   });
 
   it('keeps one bucket query across bucket monitor routes and disposes it with its screen', async () => {

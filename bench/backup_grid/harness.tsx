@@ -2,9 +2,10 @@
 // looking at the view. Query: objects, sections, theme (light|dark), lang (en|zh), edit (1),
 // state (list|empty|guide404|loading|error), pictures (1: generated thumbnails).
 import { render } from 'preact';
-import { FakeLogin, wrapScreen } from '../../src/overView/screens/screens_test_support.tsx';
+import { FakeLogin, wrapScreen } from '../../src/test_support/screens_test_support.tsx';
 import { PYXAuth } from '../../src/auth/pyx_auth.ts';
-import { BackupConfig, BackupConfigContext } from '../../src/backup_config.ts';
+import { BackupConfig } from '../../src/backup/model/backup_model.ts';
+import { BackupConfigContext } from '../../src/backup/backup_config_context.ts';
 import { BackupList } from '../../src/backup/backup_list.tsx';
 import { buildLayout } from '../../src/backup/view/section_layout.ts';
 import type { PYXDirectoryLike } from '../../src/backup/view/controller.ts';

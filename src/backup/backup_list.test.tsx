@@ -2,9 +2,10 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PYXAuth } from '../auth/pyx_auth.ts';
-import { BackupConfig, BackupConfigContext } from '../backup_config.ts';
-import { FakeLogin, wrapScreen } from '../overView/screens/screens_test_support.tsx';
-import { installFakeHttp, type FakeHttp } from '../platform/http_fake.ts';
+import { BackupConfig } from './model/backup_model.ts';
+import { BackupConfigContext } from './backup_config_context.ts';
+import { FakeLogin, wrapScreen } from '../test_support/screens_test_support.tsx';
+import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
 import { setIsIOS } from '../platform/is_ios.ts';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from '../platform/thumbnail_cache.ts';

@@ -3,15 +3,15 @@
 import { Component, type ComponentChildren, type JSX } from 'preact';
 import { useContext } from 'preact/hooks';
 import { useLoginAuth, type LoginAuth } from '../auth/login_auth.ts';
-import { BackupConfigContext, type BackupConfig } from '../backup_config.ts';
-import type { ErrorRecord } from '../fetch_result.ts';
+import { BackupConfigContext } from './backup_config_context.ts';
+import type { BackupConfig } from './model/backup_model.ts';
+import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
 import { AppLocalizations, defaultLocale } from '../localizations.ts';
-import { EmptyText, LoadingView, BACKGROUND } from '../overView/screens/screen_base.tsx';
+import { EmptyText, LoadingView } from '../overView/screens/screen_base.tsx';
 import { PageFrame } from '../overView/screens/screen_widgets.tsx';
-import { SUB_ACCOUNT_CODE } from '../overView/screens/screen_base_logic.ts';
 import { log } from '../platform/log.ts';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
-import { themeVars, useBrightness, type Brightness } from '../theme.ts';
+import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
 import { SectionList, type SectionListProps } from './view/section_list.tsx';
 import { COLUMNS, HEADER_HEIGHT, buildLayout, type SectionLayout } from './view/section_layout.ts';
@@ -149,7 +149,7 @@ export class BackupListView extends Component<ViewProps> {
       case 'authError':
         return this.renderEmptyText(auth.authEr!);
       case 'subAccount':
-        return this.renderEmptyText({ code: SUB_ACCOUNT_CODE });
+        return this.renderEmptyText({ code: ErrorCode.unsupportedAccount });
       case 'firstLoad':
         // Started once the build is done; a redraw before the load has begun asks nothing twice.
         if (!this._reloadStarted) this._reloadDue = true;
@@ -181,7 +181,7 @@ export class BackupListView extends Component<ViewProps> {
   _gridBody(): JSX.Element {
     const { controller, l10n } = this.props;
     return (
-      <div class="backup-grid-body" style={{ background: BACKGROUND, flex: '1 1 auto', minHeight: 0, paddingBottom: `${BOTTOM_MARGIN}px`, display: 'flex', flexDirection: 'column' }}>
+      <div class="backup-grid-body" style={{ background: themeColor.background, flex: '1 1 auto', minHeight: 0, paddingBottom: `${BOTTOM_MARGIN}px`, display: 'flex', flexDirection: 'column' }}>
         <SectionList
           {...this._getContent()}
           refresh={controller.refreshController}
@@ -219,7 +219,7 @@ export class BackupListView extends Component<ViewProps> {
 
   renderUpdateBackupConfigGuide(text: string, action: string): JSX.Element {
     return (
-      <div class="backup-guide" style={{ background: BACKGROUND, flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch', textAlign: 'center', padding: '0 16px' }}>
+      <div class="backup-guide" style={{ background: themeColor.background, flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch', textAlign: 'center', padding: '0 16px' }}>
         <div class="backup-guide-text" style={{ fontSize: '15px' }}>
           {text}
         </div>

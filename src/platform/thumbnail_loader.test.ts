@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { markSecret } from '../test_support/log_guard.ts';
 import { HttpException, type HttpRequest, type RawHttpResponse } from './http.ts';
-import { installFakeHttp, type FakeHttp } from './http_fake.ts';
+import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
 import { MAX_THUMBNAIL_REQUESTS, _thumbnailQueue, clearThumbnails, keptThumbnail, loadThumbnail, type ThumbnailResult } from './thumbnail_loader.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from './thumbnail_cache.ts';
 

@@ -1,6 +1,6 @@
 // What the backup list view reads from and calls on its controller. Structural, so the
 // screen's state and a test's fake both satisfy it.
-import type { BackupConfig } from '../../backup_config.ts';
+import type { BackupConfig } from '../model/backup_model.ts';
 import type { ChangeNotifier } from '../../change_notifier.ts';
 import type { ErrorRecord } from '../../fetch_result.ts';
 

@@ -3,10 +3,12 @@
 // the scaled scroll space for lists taller than a browser lets an element be, and keeping the
 // photo at the top of the viewport in place when the sections change.
 
+import { SECTION_HEADER } from '../backup_data.ts';
+
 export const COLUMNS = 4;
 export const ROW_GAP = 2;
 /** Height of every section header and of the banner. */
-export const HEADER_HEIGHT = 40;
+export const HEADER_HEIGHT = SECTION_HEADER;
 export const FOOTER_HEIGHT = 60;
 // Browsers cap an element's height near 2^24 device pixels; keep well under it.
 const BROWSER_LIMIT_DEVICE_PX = 16_000_000;

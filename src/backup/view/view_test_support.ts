@@ -1,5 +1,5 @@
 // A controller the backup view can draw in tests: plain fields, and a record of every call.
-import { BackupState, type BackupConfig } from '../../backup_config.ts';
+import { BackupState, type BackupConfig } from '../model/backup_model.ts';
 import { ChangeNotifier } from '../../change_notifier.ts';
 import type { ErrorRecord } from '../../fetch_result.ts';
 import type { BackupListController, FileTypeName, PYXDirectoryLike, PYXObjectLike } from './controller.ts';
