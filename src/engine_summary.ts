@@ -8,7 +8,7 @@ import { fail, ok, type FetchResult } from './fetch_result.ts';
 import { Alarm } from './overView/model/alarm_model.ts';
 import { DAY_MS, asInt, asMap } from './overView/model/base_model.ts';
 import { SummaryModel } from './overView/model/summary_model.ts';
-import { runInBackground } from './platform/background.ts';
+import { runInBackground } from './overView/model/background_parse.ts';
 import { nowMs } from './platform/clock.ts';
 
 const SUMMARY_ERROR = 'get overview data error';

@@ -2,6 +2,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { AppLocalizationsContext } from '../../localizations.ts';
+import { observeResize, overflowY } from '../../platform/measure.ts';
 import { themeVars, useBrightness } from '../../theme.ts';
 import {
   AXIS_FONT_SIZE,
@@ -79,10 +80,7 @@ function useWidth(ref: { current: HTMLElement | null }): number {
       if (w > 0) setWidth(w);
     };
     read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
+    return observeResize(el, read);
   }, []);
   return width || FALLBACK_WIDTH;
 }
@@ -233,7 +231,7 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
     if (!el) return;
     el.style.marginTop = '0px';
     let clip = el.parentElement?.parentElement ?? null;
-    while (clip && getComputedStyle(clip).overflowY === 'visible') clip = clip.parentElement;
+    while (clip && overflowY(clip) === 'visible') clip = clip.parentElement;
     if (!clip) return;
     const over = clip.getBoundingClientRect().top - el.getBoundingClientRect().top;
     if (over > 0) el.style.marginTop = `${Math.ceil(over)}px`;

@@ -1,6 +1,7 @@
 // Touch handling of the chart: what a gesture is, which points it touches, and whether the
 // tooltip is drawn. Pointer input (touch, mouse, pen) goes in; chart touch events come out.
 import { lineColor, type _ExtFlSpot, type _LineBarData } from './base_chart_model.ts';
+import { clearTimer, setTimer } from '../../platform/timers.ts';
 
 export type ChartTouchKind =
   | 'panDown'
@@ -95,10 +96,7 @@ export interface GestureTimers {
   clear(handle: unknown): void;
 }
 
-const defaultTimers: GestureTimers = {
-  set: (fn, ms) => setTimeout(fn, ms),
-  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const defaultTimers: GestureTimers = { set: setTimer, clear: clearTimer };
 
 type Phase = 'pressed' | 'panning' | 'longPress';
 
