@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { installBridge } from './platform/bridge/bridge.ts';
-import { HttpException, setHttpTransport } from './platform/http.ts';
+import { HttpException, configureHttp, httpRequest, setHttpTransport } from './platform/http.ts';
 import { MemoryTransport } from './platform/bridge/memory.ts';
 import { _resetLifecycle } from './platform/lifecycle.ts';
 import { setPreferences, type Preferences } from './platform/preferences.ts';
@@ -143,6 +143,17 @@ describe('main', () => {
     expect(metas.at(-1)!.content).toContain("img-src 'self' blob: data: http://*.storage.localhost:9000");
     expect(host.sent).toEqual([{ type: 'ready' }]);
     expect(await host.message('navigator.message.nimbostash', '/dashboard?dark_mode=1')).toBe('runApp with /dashboard');
+    setSettings(null);
+  });
+
+  it('hands the HTTP transport of the settings to the platform before any request', async () => {
+    setSettings({ httpTransport: 'host' });
+    app.main();
+    setHttpTransport(null);
+    host.onCall = (c) => (c.method === 'request' ? { result: { status: 204, headers: {}, body: '' } } : { result: null });
+    expect((await httpRequest({ method: 'GET', url: 'https://b.example/' })).status).toBe(204);
+    expect(host.calls('request')).toHaveLength(1);
+    configureHttp({ transport: 'fetch' });
     setSettings(null);
   });
 });
