@@ -256,7 +256,7 @@ export function main(): void {
   pageDocument().body.style.margin = '0';
   startLifecycle();
   registerNativeMessageHandler('navigator', _run);
-  if (settings().debugClock) registerNativeMessageHandler('clock', _moveClock);
+  if (s.debugClock) registerNativeMessageHandler('clock', _moveClock);
 }
 
 /** The simulator's "later" resume: a decimal number of milliseconds to move the clock by. */
