@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { installBridge } from './platform/bridge/bridge.ts';
-import { HttpException, setHttpTransport } from './platform/http.ts';
+import { HttpException, configureHttp, httpRequest, setHttpTransport } from './platform/http.ts';
 import { MemoryTransport } from './platform/bridge/memory.ts';
 import { _resetLifecycle } from './platform/lifecycle.ts';
+import { setPreferences, type Preferences } from './platform/preferences.ts';
 import { setSettings } from './settings.ts';
 import * as app from './main_app.tsx';
 
@@ -21,13 +22,13 @@ function run(route: unknown): string {
 }
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 
+let prefs: Partial<Preferences> = {};
+function prefer(more: Partial<Preferences>) {
+  prefs = { ...prefs, ...more };
+  setPreferences(prefs);
+}
 function systemDark(dark: boolean) {
-  vi.stubGlobal('matchMedia', (q: string) => ({
-    matches: dark && q.includes('dark'),
-    media: q,
-    addEventListener() {},
-    removeEventListener() {},
-  }));
+  prefer({ darkMode: () => ({ matches: dark, addEventListener() {}, removeEventListener() {} }) });
 }
 
 beforeEach(() => {
@@ -44,7 +45,8 @@ beforeEach(() => {
 afterEach(() => {
   const el = document.getElementById('app');
   if (el) render(null, el);
-  vi.unstubAllGlobals();
+  prefs = {};
+  setPreferences(null);
   setHttpTransport(null);
 });
 
@@ -92,7 +94,7 @@ describe('_run', () => {
   });
 
   it('chooses the texts from the preferred languages', () => {
-    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['fr-FR', 'zh-TW', 'en']);
+    prefer({ languages: () => ['fr-FR', 'zh-TW', 'en'] });
     run('/dashboard');
     expect(document.documentElement.lang).toBe('zh');
   });
@@ -143,6 +145,17 @@ describe('main', () => {
     expect(metas.at(-1)!.content).toContain("img-src 'self' blob: data: http://*.storage.localhost:9000");
     expect(host.sent).toEqual([{ type: 'ready' }]);
     expect(await host.message('navigator.message.nimbostash', '/dashboard?dark_mode=1')).toBe('runApp with /dashboard');
+    setSettings(null);
+  });
+
+  it('hands the HTTP transport of the settings to the platform before any request', async () => {
+    setSettings({ httpTransport: 'host' });
+    app.main();
+    setHttpTransport(null);
+    host.onCall = (c) => (c.method === 'request' ? { result: { status: 204, headers: {}, body: '' } } : { result: null });
+    expect((await httpRequest({ method: 'GET', url: 'https://b.example/' })).status).toBe(204);
+    expect(host.calls('request')).toHaveLength(1);
+    configureHttp({ transport: 'fetch' });
     setSettings(null);
   });
 });

@@ -10,6 +10,7 @@ import { AppLocalizations, defaultLocale } from '../localizations.ts';
 import { EmptyText, LoadingView } from '../overView/screens/screen_base.tsx';
 import { PageFrame } from '../overView/screens/screen_widgets.tsx';
 import { log } from '../platform/log.ts';
+import { viewport } from '../platform/viewport.ts';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
@@ -65,6 +66,7 @@ export class BackupListView extends Component<ViewProps> {
   private _reloadStarted = false;
   private _reloadDue = false;
   private _orientation?: string;
+  private _stopResize?: () => void;
   private _signedIn?: string;
   private _lastChoice?: BuildChoice;
 
@@ -99,7 +101,7 @@ export class BackupListView extends Component<ViewProps> {
     auth.addListener(this._onLogin);
     this._signedIn = auth.qAuth?.identifier;
     this._orientation = currentOrientation();
-    window.addEventListener('resize', this._onResize);
+    this._stopResize = viewport().onResize(this._onResize);
     this._runDueReload();
   }
 
@@ -112,7 +114,7 @@ export class BackupListView extends Component<ViewProps> {
     controller.removeListener(this._redraw);
     config.removeListener(this._redraw);
     auth.removeListener(this._onLogin);
-    window.removeEventListener('resize', this._onResize);
+    this._stopResize?.();
   }
 
   private _runDueReload(): void {
@@ -350,9 +352,10 @@ function flatButton(size: number): JSX.CSSProperties {
 }
 
 function screenWidth(): number {
-  return typeof window === 'undefined' ? 0 : document.documentElement.clientWidth || window.innerWidth;
+  return viewport().width();
 }
 
 function currentOrientation(): string {
-  return typeof window !== 'undefined' && window.innerWidth > window.innerHeight ? 'landscape' : 'portrait';
+  const v = viewport();
+  return v.width() > v.height() ? 'landscape' : 'portrait';
 }

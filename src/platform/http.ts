@@ -1,8 +1,7 @@
 // The module's HTTP client. Every request is independent: no shared
 // connection state, no ambient cookies, no cache.
-import { settings } from '../settings.ts';
+import { bridge } from './bridge/bridge.ts';
 import { log } from './log.ts';
-import { callNativeMethod } from '../utils/channel_util.ts';
 
 export interface HttpRequest {
   method: string;
@@ -20,7 +19,10 @@ export interface RawHttpResponse {
 
 export type HttpTransport = (req: HttpRequest) => Promise<RawHttpResponse>;
 
-/** A request that got no HTTP answer at all (no connection, timeout, host refusal). */
+/**
+ * A request that failed: no HTTP answer at all (no connection, timeout, host refusal), or an
+ * answer whose HTTP status the caller cannot use; then `status` holds that status.
+ */
 export class HttpException extends Error {
   readonly status?: number;
   constructor(message: string, status?: number) {
@@ -180,7 +182,7 @@ export const hostTransport: HttpTransport = async (req) => {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     answer = await Promise.race([
-      callNativeMethod(HTTP_CHANNEL, 'request', {
+      bridge().invoke(HTTP_CHANNEL, 'request', {
         method: req.method,
         url: req.url,
         headers: req.headers ?? {},
@@ -225,6 +227,12 @@ function parseHostAnswer(answer: unknown): RawHttpResponse {
 }
 
 let override: HttpTransport | null = null;
+let named: 'fetch' | 'host' = 'fetch';
+
+/** Set at start from the settings: the transport the module's requests take. */
+export function configureHttp(options: { transport: 'fetch' | 'host' }): void {
+  named = options.transport;
+}
 
 /** For tests: a transport to use instead of the one the settings name. */
 export function setHttpTransport(t: HttpTransport | null): void {
@@ -233,7 +241,7 @@ export function setHttpTransport(t: HttpTransport | null): void {
 
 function currentTransport(): HttpTransport {
   if (override) return override;
-  return settings().httpTransport === 'host' ? hostTransport : fetchTransport;
+  return named === 'host' ? hostTransport : fetchTransport;
 }
 
 /**

@@ -5,7 +5,9 @@
 // refreshes; pull up at the end, scroll to the end, or the footer button loads more.
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { observeResize } from '../../platform/measure.ts';
 import { clearTimer, setTimer } from '../../platform/timers.ts';
+import { viewport as pageViewport } from '../../platform/viewport.ts';
 import type { RefreshControllerLike } from './controller.ts';
 import { LOAD_TRIGGER, LoadFooter, REFRESH_TRIGGER, RefreshHeader, type FooterPhase, type RefreshPhase } from './refresh_parts.tsx';
 import {
@@ -69,7 +71,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
   const completedTimer = useRef<unknown>(undefined);
   const atEndLoaded = useRef(false);
 
-  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+  const dpr = pageViewport().devicePixelRatio();
   const total = layout ? layout.total : 0;
   const space = scrollSpace(total, viewport, dpr);
   const virtualTop = space.toVirtual(scrollTop);
@@ -100,10 +102,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
     if (!el) return;
     const measure = () => setViewport(el.clientHeight || FALLBACK_VIEWPORT);
     measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
+    return observeResize(el, measure);
   }, []);
 
   // The refresh is complete when the controller says so.
@@ -212,13 +211,11 @@ export function SectionList(props: SectionListProps): JSX.Element {
     const mm = (ev: MouseEvent) => {
       if (moveRef.current(ev.clientY)) ev.preventDefault();
     };
+    const stops = [pageViewport().listen('mousemove', mm), pageViewport().listen('mouseup', () => mu())];
     const mu = () => {
-      window.removeEventListener('mousemove', mm);
-      window.removeEventListener('mouseup', mu);
+      for (const stop of stops) stop();
       endRef.current();
     };
-    window.addEventListener('mousemove', mm);
-    window.addEventListener('mouseup', mu);
   };
   const endRef = useRef(end);
   endRef.current = end;
@@ -249,8 +246,8 @@ export function SectionList(props: SectionListProps): JSX.Element {
         loadMore();
       } else if (!atEnd) atEndLoaded.current = false;
     };
-    if (typeof requestAnimationFrame === 'function') frame.current = requestAnimationFrame(read);
-    else read();
+    frame.current = 0;
+    pageViewport().nextFrame(read);
   };
 
   let body: ComponentChildren;

@@ -5,7 +5,7 @@ import type { LoginAuth } from '../../auth/login_auth.ts';
 import { LoginAuthContext } from '../../auth/login_auth.ts';
 import type { UserData } from '../../auth/pyx_auth.ts';
 import type { ErrorRecord, FetchResult } from '../../fetch_result.ts';
-import { isiOS } from '../../format_util.ts';
+import { isiOS } from '../../platform/is_ios.ts';
 import { AppLocalizations } from '../../localizations.ts';
 import { nowMs } from '../../platform/clock.ts';
 import { observeLifecycle, type AppLifecycleState } from '../../platform/lifecycle.ts';
