@@ -7,11 +7,14 @@ import { bucketStatInner, cloudEnvelope, summaryInner } from '../src/test_suppor
 import { _parseBucketStatData } from '../src/overView/model/bucket_stat_model.ts';
 import { parseTasks, type TaskName } from '../src/overView/model/parse_tasks.ts';
 import { _parseSummaryData } from '../src/overView/model/summary_model.ts';
-import { runInBackground, setWorkerFactory, type WorkerLike } from '../src/platform/background.ts';
+import { createBackground, type WorkerLike } from '../src/platform/background.ts';
 import { setLogSink } from '../src/platform/log.ts';
 import { median, timeSync } from './timing.ts';
 
 setLogSink(() => undefined);
+
+// The same table as the page's, over a worker_threads worker instead of a module Web Worker.
+const { run: runInBackground, setWorkerFactory } = createBackground(parseTasks, nodeWorker);
 
 const METRICS = 60;
 const POINTS = 1000;

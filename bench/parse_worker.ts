@@ -2,11 +2,12 @@
 // browser's module worker, so the benchmark measures the real protocol.
 import { parentPort } from 'node:worker_threads';
 import { handleRequest, transferOf, type WorkerRequest } from '../src/platform/background_worker.ts';
+import { parseTasks } from '../src/overView/model/parse_tasks.ts';
 import { setLogSink } from '../src/platform/log.ts';
 
 const lines: string[] = [];
 setLogSink((line) => lines.push(line));
 parentPort!.on('message', (req: WorkerRequest) => {
-  const reply = handleRequest(req, () => lines.splice(0));
-  parentPort!.postMessage(reply, transferOf(req, reply));
+  const reply = handleRequest(parseTasks, req, () => lines.splice(0));
+  parentPort!.postMessage(reply, transferOf(parseTasks, req, reply));
 });

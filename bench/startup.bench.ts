@@ -15,7 +15,7 @@ let main = 0;
 let worker = 0;
 for (const f of readdirSync(assets).filter((n) => /\.(js|css)$/.test(n))) {
   const gz = gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
-  if (f.startsWith('background_worker')) worker += gz;
+  if (f.startsWith('parse_worker')) worker += gz;
   else main += gz;
 }
 console.log(`gzipped JS+CSS loaded at start: ${(main / 1024).toFixed(1)} KB (${(main / 1024 / BUDGET_KB).toFixed(2)} of a ${BUDGET_KB} KB budget)`);

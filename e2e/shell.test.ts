@@ -176,6 +176,7 @@ describe('the module over the frame transport', () => {
     expect(result.backend).toBe('ok');
     expect(result.gateway).toBe('ok');
     expect(result.other).toBe('blocked');
-    await expect.poll(() => frame.evaluate(() => (window as any).__violations)).toEqual([`connect-src http://other.localhost:${p}/index.html`]);
+    // The header and the meta element each report the same blocked connection.
+    await expect.poll(() => frame.evaluate(() => [...new Set((window as any).__violations as string[])])).toEqual([`connect-src http://other.localhost:${p}/index.html`]);
   });
 });

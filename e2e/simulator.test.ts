@@ -3,6 +3,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { getCSRFCode, PYXAuth } from '../src/auth/pyx_auth.ts';
+import { contentSecurityPolicy } from '../src/csp.ts';
+import { parseSettings } from '../src/settings.ts';
 import { pyxAuth } from '../src/auth/pyx_sign.ts';
 import { encodeKeyPath } from '../src/utils/url_util.ts';
 import { backupLocation } from '../devhost/emulator/seed.ts';
@@ -255,7 +257,7 @@ describe('host simulator', () => {
     expect(secrets.length).toBeGreaterThanOrEqual(5);
     expect(seen.size).toBeGreaterThan(0);
     const kept = JSON.stringify(await panel.traffic());
-    const drawn = await page.locator('[data-testid="traffic-log"]').innerText();
+    const drawn = await panel.drawnTraffic();
     for (const secret of [...secrets, ...seen]) {
       expect(kept).not.toContain(secret);
       expect(drawn).not.toContain(secret);
@@ -300,6 +302,122 @@ describe('host simulator batch delete', () => {
     expect(await signedStatus('GET', bucket, region, key)).toBe(404);
     const sent = (await panel.traffic()).filter((t) => t.type === 'message' && t.channel === 'backup.message.nimbostash');
     expect(sent.map((t) => t.data)).toEqual([{ method: '_handleBatchDeleteEvent', message: [{ key }] }]);
+  });
+});
+
+describe('host simulator guards', () => {
+  it('refuses a "request" call from the module\'s frame that aims at the emulator\'s control host', async () => {
+    const port = stack.emulator.port;
+    const faults = async () => (await call(port, { host: `control.localhost:${port}`, path: '/faults' })).json();
+    const before = await faults();
+    const frame = panel.moduleFrame()!;
+    await frame.evaluate((p) => {
+      const args = { method: 'POST', url: `http://control.localhost:${p}/faults`, headers: { 'content-type': 'application/json' }, body: '{"endpoint":"all","drop":true}' };
+      parent.postMessage({ type: 'call', id: 9001, channel: 'http.method.nimbostash', method: 'request', arguments: args }, '*');
+    }, port);
+    await expect
+      .poll(async () => (await panel.traffic()).find((t) => t.dir === 'host→module' && t.id === 9001)?.type)
+      .toBe('error');
+    expect(await faults()).toEqual(before);
+    // The module's own requests through the same transport still reach the services.
+    await panel.clearTraffic();
+    await panel.sendRoute({ path: '/dashboard' });
+    const [req] = await panel.waitForCall('request');
+    await expect.poll(async () => (await panel.traffic()).find((t) => t.dir === 'host→module' && t.id === req!.id)?.type).toBe('result');
+  });
+
+  it('sends the module\'s policy as a header with its page, its scripts and its worker', async () => {
+    const policies = new Map<string, string | undefined>();
+    page.on('response', (r) => {
+      const u = new URL(r.url());
+      if (u.hostname === 'module.localhost') policies.set(u.pathname, r.headers()['content-security-policy']);
+    });
+    await page.click('[data-testid="reload-frame"]');
+    await panel.waitReady();
+    const frame = panel.moduleFrame()!;
+    // The policy the module itself builds for the settings of its own URL.
+    const built = await frame.evaluate(() => [...document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')].map((m) => (m as HTMLMetaElement).content));
+    const fromSettings = contentSecurityPolicy(parseSettings(new URL(frame.url()).search));
+    expect(built).toContain(fromSettings);
+    await expect.poll(() => [...policies.keys()].some((p) => /background_worker-[\w-]+\.js$/.test(p)), { timeout: 15_000 }).toBe(true);
+    const paths = [...policies.keys()];
+    expect(paths).toContain('/');
+    expect(paths.some((p) => /\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);
+    for (const [path, policy] of policies) expect(policy, path).toBe(fromSettings);
+  });
+});
+
+describe('host simulator panel', () => {
+  const byId = (id: string) => page.locator(`[data-testid="${id}"]`);
+  const flags = async () => Promise.all(['route-maz', 'route-intellect', 'route-deep'].map((id) => byId(id).isChecked()));
+
+  it('sets a bucket\'s flags when it is chosen, and leaves them editable', async () => {
+    await page.selectOption('[data-testid="route-path"]', '/bucketMonitor');
+    for (const [name, want] of [
+      ['b-maz-int-deep', [true, true, true]],
+      ['b-int', [false, true, false]],
+      ['b-maz-deep', [true, false, true]],
+      ['b-plain', [false, false, false]],
+    ] as const) {
+      await byId('route-bucket').fill(name);
+      expect(await flags(), name).toEqual(want);
+    }
+    await byId('route-bucket').fill('b-maz-int-deep');
+    await page.setChecked('[data-testid="route-deep"]', false);
+    expect(await byId('route-text').inputValue()).toBe('/bucketMonitor?bucket=b-maz-int-deep&maz=1&intellect=1&deep=0');
+    expect(await panel.sendRoute()).toBe('runApp with /bucketMonitor');
+  });
+
+  it('lists the fault endpoints and kinds', async () => {
+    const options = await page.locator('#fault-list option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    for (const endpoint of ['sts', 'monitor', 'bucketStat', 'dashboardV2', 'pyx_sts', 'oauth', 'monitorInfo', 'list', 'object', 'thumbnail', 'all']) {
+      expect(options).toContain(`${endpoint}:drop`);
+    }
+    expect(options).toEqual(expect.arrayContaining(['thumbnail:delay=2000', 'monitor:status=500', 'object:malformed', 'sts:expired', 'oauth:renew', 'list:status=503,times=1']));
+    const help = await byId('fault-help').innerText();
+    for (const kind of ['delay=ms', 'status=code', 'malformed', 'drop', 'expired', 'renew', 'times=n']) expect(help).toContain(kind);
+    expect(await byId('fault-text').getAttribute('list')).toBe('fault-list');
+  });
+
+  it('draws each traffic entry as one line that opens to indented JSON, filtered by channel', async () => {
+    await panel.waitForCall('getLoginAuth');
+    await expect.poll(async () => unanswered(await panel.traffic())).toEqual([]);
+    const log = byId('traffic-log');
+    const login = log.locator('li', { hasText: 'result' }).filter({ hasText: 'getLoginAuth' }).first();
+    const summary = login.locator('summary');
+    expect((await summary.innerText()).includes('\n')).toBe(false);
+    await summary.click();
+    const pre = await login.locator('pre').innerText();
+    // The credential answer is a JSON text: it opens as an object, its secret still masked.
+    expect(pre).toMatch(/^\{\n {2}"secretId": "AKID\w+",\n {2}"secretKey": "•••",/);
+    expect(pre).not.toContain(stack.emulator.identities.key.secretKey);
+
+    await panel.filterTraffic('navigator.message.nimbostash');
+    const shown = await log.locator('li:not([hidden])').evaluateAll((ls) => ls.map((l) => l.getAttribute('data-channel')));
+    expect(shown.length).toBeGreaterThanOrEqual(2); // the route and its reply
+    expect(new Set(shown)).toEqual(new Set(['navigator.message.nimbostash']));
+    await panel.filterTraffic('');
+    expect(await log.locator('li[hidden]').count()).toBe(0);
+    await saveScreenshot(page, 'simulator-panel');
+  });
+
+  it('keeps the traffic where the reader scrolled, and follows it only at the bottom', async () => {
+    const log = byId('traffic-log');
+    const atBottom = () => log.evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight < 8);
+    const more = async () => {
+      const n = (await panel.traffic()).length;
+      for (let i = 0; i < 8; i++) await panel.sendRoute({ path: '/dashboard' });
+      await expect.poll(async () => (await panel.traffic()).length).toBeGreaterThan(n + 15);
+    };
+    await more();
+    await expect.poll(() => log.evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(true);
+    expect(await atBottom()).toBe(true);
+    await log.evaluate((l) => (l.scrollTop = 0));
+    await more();
+    expect(await log.evaluate((l) => l.scrollTop)).toBe(0);
+    await log.evaluate((l) => (l.scrollTop = l.scrollHeight));
+    await more();
+    expect(await atBottom()).toBe(true);
   });
 });
 

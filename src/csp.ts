@@ -1,6 +1,7 @@
 // The page's Content-Security-Policy. index.html ships a strict static policy; this one,
 // added before any request, narrows connections and images to the hosts of the settings.
 // Browsers enforce every policy, so the stricter of the two holds for each directive.
+import { pageDocument } from './platform/page.ts';
 import type { Settings } from './settings.ts';
 
 export function contentSecurityPolicy(s: Settings): string {
@@ -19,7 +20,7 @@ export function contentSecurityPolicy(s: Settings): string {
 }
 
 /** Adds the policy of the settings to the document head. */
-export function installContentSecurityPolicy(s: Settings, doc: Document = document): void {
+export function installContentSecurityPolicy(s: Settings, doc: Document = pageDocument()): void {
   const meta = doc.createElement('meta');
   meta.httpEquiv = 'Content-Security-Policy';
   meta.content = contentSecurityPolicy(s);

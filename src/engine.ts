@@ -28,7 +28,7 @@ import {
   type StatKey,
   type StatKind,
 } from './overView/model/bucket_stat_model.ts';
-import { runInBackground } from './platform/background.ts';
+import { runInBackground } from './overView/model/background_parse.ts';
 import { nowMs } from './platform/clock.ts';
 import { httpRequest } from './platform/http.ts';
 import { baseUrl, settings } from './settings.ts';

@@ -9,7 +9,7 @@ import { Alarm } from './overView/model/alarm_model.ts';
 import { asInt, asMap, asText } from './json_read.ts';
 import { DAY_MS } from './overView/model/base_model.ts';
 import { SummaryModel } from './overView/model/summary_model.ts';
-import { runInBackground } from './platform/background.ts';
+import { runInBackground } from './overView/model/background_parse.ts';
 import { nowMs } from './platform/clock.ts';
 
 const SUMMARY_ERROR = 'get overview data error';

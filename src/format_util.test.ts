@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   countUnits,
   findNearestUpperLimit,
@@ -11,9 +11,7 @@ import {
   getUnit,
   percentUnits,
   sizeUnits,
-  isiOS,
 } from './format_util.ts';
-import { setIsIOS } from './platform/is_ios.ts';
 
 describe('getReadableNumberAndUnit / getReadableString', () => {
   it.each([
@@ -214,33 +212,5 @@ describe('date patterns', () => {
     }
     expect(() => formatYYMMDD.parse(null as unknown as string)).toThrow(TypeError);
     expect(() => formatMMDD.format(new Date(Number.NaN))).toThrow(RangeError);
-  });
-});
-
-describe('isiOS', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    setIsIOS(null);
-  });
-
-  it('follows the user agent, iPadOS included', () => {
-    const cases: [string, number, boolean][] = [
-      ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15', 5, true],
-      ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', 5, true],
-      ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', 0, false],
-      ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile', 5, false],
-    ];
-    for (const [userAgent, maxTouchPoints, expected] of cases) {
-      vi.stubGlobal('navigator', { userAgent, maxTouchPoints });
-      setIsIOS(null);
-      expect(isiOS, userAgent).toBe(expected);
-    }
-  });
-
-  it('can be fixed by tests, and importers see it at once', () => {
-    setIsIOS(true);
-    expect(isiOS).toBe(true);
-    setIsIOS(false);
-    expect(isiOS).toBe(false);
   });
 });

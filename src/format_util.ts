@@ -1,8 +1,6 @@
 // Readable sizes and counts, the top of a value axis, and the date patterns of the service.
 import { format as formatDate, parse as parseDate } from 'date-fns';
 
-export { isiOS } from './platform/is_ios.ts';
-
 /** Sizes, smallest first; base 1024 (storage, retrieval, bucket traffic) or 1000 (account traffic). */
 export const sizeUnits: readonly string[] = Object.freeze(['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB']);
 export const sizeUnitBase = 1024;

@@ -7,13 +7,17 @@ import { BackupListRoute } from './backup/backup_list_route.tsx';
 import { BackupConfig } from './backup/model/backup_model.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { installContentSecurityPolicy } from './csp.ts';
-import { InterimView } from './interim_view.tsx';
 import { NewBucketMonitor } from './overView/screens/bucket_monitor_new.tsx';
 import { DashBoard } from './overView/screens/dashboard.tsx';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
 import { startLifecycle } from './platform/lifecycle.ts';
 import { shiftClock } from './platform/clock.ts';
 import { log } from './platform/log.ts';
+import { hasDocument, mountElement, pageDocument, setDocumentTitle } from './platform/page.ts';
+import { browserLanguages, darkModeQuery, onLanguageChange } from './platform/preferences.ts';
+import { queueTask } from './platform/timers.ts';
+import { configureBridge } from './platform/bridge/bridge.ts';
+import { configureHttp } from './platform/http.ts';
 import { settings } from './settings.ts';
 import { ThemeContext, themeStyle, themeVars, type Brightness } from './theme.ts';
 import { registerNativeMessageHandler } from './utils/channel_util.ts';
@@ -90,7 +94,7 @@ class MonitorQueryScope extends Component<{ query: MonitorQuery; children?: Comp
   override componentWillUnmount(): void {
     queryHolders.delete(this);
     const q = this.props.query;
-    queueMicrotask(() => {
+    queueTask(() => {
       if ([...queryHolders].some((h) => h.props.query === q) || q.disposed) return;
       q.dispose();
       log('MonitorQuery disposed with its screen');
@@ -119,12 +123,9 @@ class BackupConfigScope extends Component<{ children?: ComponentChildren }> {
 export function _getChild(path: string, args: Record<string, string>): VNode {
   switch (path) {
     case '/backupList':
-      // The login state stands in for the list until its view exists.
       return (
         <BackupConfigScope>
-          <BackupListRoute>
-            <InterimView route="/backupList" />
-          </BackupListRoute>
+          <BackupListRoute />
         </BackupConfigScope>
       );
     case '/dashboard':
@@ -164,10 +165,8 @@ function _getHomeWidget(path: string | undefined, args: Record<string, string>, 
   return <EmptyView dark={darkMode === 'dark'} />;
 }
 
-const DARK_QUERY = '(prefers-color-scheme: dark)';
-
 function useSystemDark(): boolean {
-  const mq = typeof matchMedia === 'function' ? matchMedia(DARK_QUERY) : undefined;
+  const mq = darkModeQuery();
   const [dark, setDark] = useState(mq?.matches ?? false);
   useEffect(() => {
     if (!mq) return;
@@ -181,16 +180,14 @@ function useSystemDark(): boolean {
 
 function preferredLanguages(): readonly string[] {
   const forced = settings().lang;
-  const own = typeof navigator === 'undefined' ? [] : navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
+  const own = browserLanguages();
   return forced ? [forced, ...own] : own;
 }
 
 function useLocale(): SupportedLocale {
   const [locale, setLocale] = useState(() => chooseLocale(preferredLanguages()));
   useEffect(() => {
-    const onChange = () => setLocale(chooseLocale(preferredLanguages()));
-    addEventListener('languagechange', onChange);
-    return () => removeEventListener('languagechange', onChange);
+    return onLanguageChange(() => setLocale(chooseLocale(preferredLanguages())));
   }, []);
   return locale;
 }
@@ -210,8 +207,7 @@ export function MyApp({ path, args, darkMode }: MyAppProps) {
   const home = useMemo(() => _getHomeWidget(path, args, darkMode), [path, args, darkMode]);
 
   useEffect(() => {
-    document.title = APP_TITLE;
-    document.documentElement.lang = locale;
+    setDocumentTitle(APP_TITLE, locale);
   }, [locale]);
   useEffect(() => () => log('app root disposed'), []);
 
@@ -238,35 +234,29 @@ export function MyApp({ path, args, darkMode }: MyAppProps) {
 
 let generation = 0;
 
-function appElement(): HTMLElement {
-  let el = document.getElementById('app');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'app';
-    document.body.appendChild(el);
-  }
-  return el;
-}
-
 /** The "navigator" handler: builds a new root for the route and replies. */
 export function _run(route: unknown): string {
   log(`route: ${JSON.stringify(route) ?? 'none'}`);
   const text = typeof route === 'string' ? route : undefined;
   const { path, args } = _parseRoute(text);
   const darkMode = _darkModeOf(args);
-  if (typeof document !== 'undefined') {
+  if (hasDocument()) {
     // A new key: the old root unmounts, disposing the notifiers that sat in it.
-    render(<MyApp key={++generation} path={path} args={args} darkMode={darkMode} />, appElement());
+    render(<MyApp key={++generation} path={path} args={args} darkMode={darkMode} />, mountElement('app'));
   }
   return 'runApp with ' + (path ?? 'null');
 }
 
 export function main(): void {
-  installContentSecurityPolicy(settings());
-  document.body.style.margin = '0';
+  const s = settings();
+  // Before anything talks to the host or the network.
+  configureBridge({ hostOrigin: s.hostOrigin });
+  configureHttp({ transport: s.httpTransport });
+  installContentSecurityPolicy(s);
+  pageDocument().body.style.margin = '0';
   startLifecycle();
   registerNativeMessageHandler('navigator', _run);
-  if (settings().debugClock) registerNativeMessageHandler('clock', _moveClock);
+  if (s.debugClock) registerNativeMessageHandler('clock', _moveClock);
 }
 
 /** The simulator's "later" resume: a decimal number of milliseconds to move the clock by. */

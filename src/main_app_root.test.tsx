@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { installBridge } from './platform/bridge/bridge.ts';
-import { HttpException, setHttpTransport } from './platform/http.ts';
+import { HttpException, configureHttp, httpRequest, setHttpTransport } from './platform/http.ts';
 import { MemoryTransport } from './platform/bridge/memory.ts';
 import { _resetLifecycle } from './platform/lifecycle.ts';
+import { setPreferences, type Preferences } from './platform/preferences.ts';
 import { setSettings } from './settings.ts';
 import * as app from './main_app.tsx';
 
@@ -21,13 +22,13 @@ function run(route: unknown): string {
 }
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 
+let prefs: Partial<Preferences> = {};
+function prefer(more: Partial<Preferences>) {
+  prefs = { ...prefs, ...more };
+  setPreferences(prefs);
+}
 function systemDark(dark: boolean) {
-  vi.stubGlobal('matchMedia', (q: string) => ({
-    matches: dark && q.includes('dark'),
-    media: q,
-    addEventListener() {},
-    removeEventListener() {},
-  }));
+  prefer({ darkMode: () => ({ matches: dark, addEventListener() {}, removeEventListener() {} }) });
 }
 
 beforeEach(() => {
@@ -44,7 +45,8 @@ beforeEach(() => {
 afterEach(() => {
   const el = document.getElementById('app');
   if (el) render(null, el);
-  vi.unstubAllGlobals();
+  prefs = {};
+  setPreferences(null);
   setHttpTransport(null);
 });
 
@@ -53,9 +55,10 @@ describe('_run', () => {
     expect(run('/backupList?dark_mode=1')).toBe('runApp with /backupList');
     expect($('.app-root')!.dataset.brightness).toBe('dark');
     expect($('.app-root')!.style.getPropertyValue('--background')).toBe('#111111');
-    expect($('.interim-view')!.textContent).toBe('loading');
+    expect($('.screen-loading')).not.toBeNull();
     await flush();
-    expect($('.interim-view')!.textContent).toBe('cookie login 10001');
+    // The login arrived below the root: the list asks where the backup lives.
+    expect(host.calls('getBackupUserInfo')).toHaveLength(1);
     expect(document.title).toBe('Nimbostash Dashboard');
   });
 
@@ -91,7 +94,7 @@ describe('_run', () => {
   });
 
   it('chooses the texts from the preferred languages', () => {
-    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['fr-FR', 'zh-TW', 'en']);
+    prefer({ languages: () => ['fr-FR', 'zh-TW', 'en'] });
     run('/dashboard');
     expect(document.documentElement.lang).toBe('zh');
   });
@@ -107,7 +110,8 @@ describe('roots replacing each other', () => {
     await flush();
     expect(host.calls('getLoginAuth')).toHaveLength(3);
     expect(await host.message('loginState.message.nimbostash', 'logout')).toBe('');
-    expect($('.interim-view')!.textContent).toBe('100 User not login');
+    await flush();
+    expect($('.screen-error-detail')!.textContent).toBe('\nUser not login');
   });
 
   it('keeps one bucket query across bucket monitor routes and disposes it with its screen', async () => {
@@ -141,6 +145,17 @@ describe('main', () => {
     expect(metas.at(-1)!.content).toContain("img-src 'self' blob: data: http://*.storage.localhost:9000");
     expect(host.sent).toEqual([{ type: 'ready' }]);
     expect(await host.message('navigator.message.nimbostash', '/dashboard?dark_mode=1')).toBe('runApp with /dashboard');
+    setSettings(null);
+  });
+
+  it('hands the HTTP transport of the settings to the platform before any request', async () => {
+    setSettings({ httpTransport: 'host' });
+    app.main();
+    setHttpTransport(null);
+    host.onCall = (c) => (c.method === 'request' ? { result: { status: 204, headers: {}, body: '' } } : { result: null });
+    expect((await httpRequest({ method: 'GET', url: 'https://b.example/' })).status).toBe(204);
+    expect(host.calls('request')).toHaveLength(1);
+    configureHttp({ transport: 'fetch' });
     setSettings(null);
   });
 });

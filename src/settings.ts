@@ -1,4 +1,6 @@
 // Settings compiled in; the host may override any of them in the page URL's query.
+import { pageQuery } from './platform/page.ts';
+
 export interface Settings {
   cloudApiDomain: string;
   storageDomain: string;
@@ -64,7 +66,7 @@ let current: Settings | undefined;
 
 export function settings(): Settings {
   if (!current) {
-    current = parseSettings(typeof location !== 'undefined' ? location.search : '');
+    current = parseSettings(pageQuery());
   }
   return current;
 }

@@ -1,5 +1,5 @@
 // Adapts the running emulator to what the simulator needs from it.
-import { parseFaultArg } from '../emulator/faults.ts';
+import { ENDPOINTS, parseFaultArg } from '../emulator/faults.ts';
 import { snapshotKeyOf } from '../emulator/seed.ts';
 import type { Emulator } from '../emulator/server.ts';
 import type { EmulatorLink } from './server.ts';
@@ -12,7 +12,8 @@ export function linkEmulator(emu: Emulator): EmulatorLink {
       return emu.identities;
     },
     backup: { ...emu.backup },
-    buckets: emu.buckets.map((b) => b.name),
+    buckets: emu.buckets.map(({ name, region, maz, intellect, deep }) => ({ name, region, maz, intellect, deep })),
+    faultEndpoints: [...ENDPOINTS, 'all'],
     // The host's upload and batch delete land in the emulator's store directly; putObject
     // adds a video's snapshot picture, as the host app's upload does.
     storeObject: (bucket, _region, key) => {

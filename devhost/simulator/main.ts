@@ -3,6 +3,7 @@ import { identitiesFromEnv } from '../emulator/identities.ts';
 import { startEmulator } from '../emulator/server.ts';
 import { linkEmulator } from './emulator_link.ts';
 import { startSimulator } from './server.ts';
+import { startupInfo } from './startup_info.ts';
 
 function portFrom(value: string | undefined, name: string): number {
   if (value === undefined || value === '') return 0;
@@ -28,6 +29,7 @@ const simulator = await startSimulator({ port, emulator: linkEmulator(emulator) 
 
 console.log(`emulator on port ${emulator.port}: api.localhost, storage.localhost, backend.localhost`);
 console.log(`\nOpen the host simulator: ${simulator.url}\n`);
+console.log(`${startupInfo(emulator.identities, emulator.buckets)}\n`);
 
 const stop = async (): Promise<void> => {
   await simulator.close();

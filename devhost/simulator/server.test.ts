@@ -1,8 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../../src/csp.ts';
+import { parseSettings } from '../../src/settings.ts';
 import { call } from '../emulator/test_client.ts';
 import { startSimulator, type Simulator } from './server.ts';
 
@@ -32,6 +34,9 @@ beforeAll(async () => {
   echoPort = (echo.address() as { port: number }).port;
   const dist = mkdtempSync(join(tmpdir(), 'sim-dist-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><p>module</p>');
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'assets', 'index-a1.js'), 'export {};');
+  writeFileSync(join(dist, 'assets', 'background_worker-b2.js'), 'onmessage = () => {};');
   const ids = { cookie: { uin: '1', skey: 's' }, key: { secretId: 'a', secretKey: 'b' }, oauth: { clientId: 'c', userOpenId: 'u', clientToken: 't' } };
   sim = await startSimulator({
     emulator: {
@@ -73,6 +78,9 @@ describe('host HTTP transport of the simulator server', () => {
     ['another port', () => `http://backend.localhost:${echoPort + 1}/`],
     ['a host outside loopback names', () => `http://example.com:${echoPort}/`],
     ['https', () => `https://backend.localhost:${echoPort}/`],
+    ['the control host', () => `http://control.localhost:${echoPort}/faults`],
+    ['a loopback name that is no service', () => `http://other.localhost:${echoPort}/`],
+    ['plain localhost', () => `http://localhost:${echoPort}/reset`],
   ])('refuses %s', async (_name, url) => {
     const before = seen.length;
     const r = await hostCall({ method: 'GET', url: url() });
@@ -123,6 +131,17 @@ describe('pages of the simulator server', () => {
     expect((await send({ host: 'module.localhost', path: '/' })).text).toContain('module');
     expect((await send({ host: 'module.localhost', path: '/../server.ts' })).status).toBe(404);
     expect((await send({ host: 'module.localhost', path: '/%2e%2e/server.ts' })).status).toBe(404);
+  });
+
+  it('sends the module\'s policy, for the settings of its frame URL, with every module file, the worker\'s too', async () => {
+    const settings = parseSettings(
+      new URLSearchParams({ cloudApiDomain: `api.localhost:${echoPort}`, storageDomain: `storage.localhost:${echoPort}`, backendHost: `backend.localhost:${echoPort}`, scheme: 'http' }).toString(),
+    );
+    const policy = contentSecurityPolicy(settings);
+    expect(policy).toContain(`http://backend.localhost:${echoPort}`);
+    for (const path of ['/', '/index.html', '/assets/index-a1.js', '/assets/background_worker-b2.js', '/missing.js']) {
+      expect((await send({ host: 'module.localhost', path })).headers['content-security-policy'], path).toBe(policy);
+    }
   });
 
   it('serves the panel with its policy, its TypeScript as JavaScript, and the module address', async () => {

@@ -6,7 +6,11 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformWithOxc } from 'vite';
+import { contentSecurityPolicy } from '../../src/csp.ts';
+import { parseSettings } from '../../src/settings.ts';
+import { route } from '../emulator/routing.ts';
 import type { Identities } from './page/host_calls.ts';
+import { moduleUrl, type BucketChoice } from './page/route.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageDir = join(here, 'page');
@@ -18,12 +22,14 @@ export interface EmulatorLink {
   identities: Identities;
   /** Where the seeded photo backup lives. */
   backup?: { bucket: string; region: string; subPath: string };
-  /** Bucket names offered for the bucket monitor route. */
-  buckets?: string[];
+  /** Buckets offered for the bucket monitor route, with their flags. */
+  buckets?: BucketChoice[];
   /** Stores a new object, as the host's upload would. */
   storeObject?(bucket: string, region: string, key: string): Promise<void> | void;
   /** Deletes objects, as the host's batch delete would. */
   deleteObjects?(bucket: string, region: string, keys: string[]): Promise<void> | void;
+  /** The endpoints a fault may name, "all" included. */
+  faultEndpoints?: string[];
   /** Switches a fault on, written as on the emulator's command line ("sts:delay=500"); throws when malformed. */
   setFault?(text: string): void;
   clearFaults?(): void;
@@ -120,12 +126,16 @@ async function pageFile(path: string): Promise<{ body: string | Buffer; type: st
   return { body: out.code, type: TYPES['.ts']! };
 }
 
-/** Only the emulator's virtual hosts on loopback: the host transport must not reach anywhere else. */
+/**
+ * Only the emulator's service hosts: the host transport carries requests the module's frame
+ * asks for, and the control host would let that frame switch faults or reset the emulator.
+ */
 function emulatorTarget(url: string, emulatorPort: number): URL {
   const u = new URL(url);
   if (u.protocol !== 'http:') throw new Error(`only http to the emulator: ${u.protocol}`);
   const host = u.hostname.toLowerCase();
-  if (!(host === 'localhost' || host.endsWith('.localhost'))) throw new Error(`not an emulator host: ${host}`);
+  const r = route(host);
+  if (!r || r.kind === 'control') throw new Error(`not an emulator service host: ${host}`);
   if (Number(u.port) !== emulatorPort) throw new Error(`not the emulator port: ${u.port || '(none)'}`);
   return u;
 }
@@ -193,16 +203,30 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
   let shifted = 0;
   const moduleOrigin = (): string => `http://${MODULE_HOST}:${port}`;
 
+  /**
+   * The module's own policy for the settings its frame URL carries, as a header on every file:
+   * a worker takes its policy from its script's response only, never from the page's meta element.
+   */
+  let modulePolicy: string | undefined;
+  const moduleHeaders = (): Record<string, string> => {
+    modulePolicy ??= contentSecurityPolicy(
+      parseSettings(new URL(moduleUrl({ moduleBase: `${moduleOrigin()}/`, hostOrigin: `http://localhost:${port}`, emulatorPort: emu.port, httpTransport: 'host' })).search),
+    );
+    return { 'content-security-policy': modulePolicy };
+  };
+
   const serveModule = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'method not allowed');
+    const headers = moduleHeaders();
+    const plain = 'text/plain; charset=utf-8';
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'method not allowed', plain, headers);
     const file = fileBelow(distDir, path === '/' ? '/index.html' : path);
-    if (!file) return send(res, 404, 'not found');
+    if (!file) return send(res, 404, 'not found', plain, headers);
     try {
       const body = await readFile(file);
-      send(res, 200, body, TYPES[extname(file)] ?? 'application/octet-stream');
+      send(res, 200, body, TYPES[extname(file)] ?? 'application/octet-stream', headers);
     } catch {
-      if (path === '/') return send(res, 503, 'The module is not built: run `npx vite build`.');
-      send(res, 404, 'not found');
+      if (path === '/') return send(res, 503, 'The module is not built: run `npx vite build`.', plain, headers);
+      send(res, 404, 'not found', plain, headers);
     }
   };
 
@@ -277,6 +301,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
         backup: emu.backup ?? null,
         buckets: emu.buckets ?? [],
         faults: !!emu.setFault,
+        faultEndpoints: emu.faultEndpoints ?? [],
       });
     }
     const csp = [

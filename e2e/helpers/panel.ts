@@ -10,6 +10,7 @@ export type TrafficEntry = HostTrafficEntry & { at: string };
 
 export interface RouteOptions {
   path: '/dashboard' | '/bucketMonitor' | '/backupList' | '/';
+  /** Choosing a bucket sets its flags; a flag given here is set after that, one left out stays as chosen. */
   bucket?: string;
   maz?: boolean;
   intellect?: boolean;
@@ -65,6 +66,24 @@ export class SimulatorPanel {
     await this.page.click('#traffic-clear');
   }
 
+  /** The drawn traffic log as a reader sees it with every entry opened. */
+  async drawnTraffic(): Promise<string> {
+    const log = this.page.locator(byId('traffic-log'));
+    await log.evaluate((list) => {
+      for (const d of list.querySelectorAll('details')) {
+        d.open = true;
+        // The data is drawn on the toggle event, which comes a task later.
+        d.dispatchEvent(new Event('toggle'));
+      }
+    });
+    return log.innerText();
+  }
+
+  /** Shows only the entries of one channel ('' for all). */
+  async filterTraffic(channel: string): Promise<void> {
+    await this.page.selectOption(byId('traffic-filter'), channel);
+  }
+
   /** Waits until the module has called `method` (at least `count` times since the last clear). */
   async waitForCall(method: string, count = 1, timeout = 15_000): Promise<TrafficEntry[]> {
     await this.page.waitForFunction(
@@ -93,9 +112,9 @@ export class SimulatorPanel {
   async setRoute(r: RouteOptions): Promise<void> {
     await this.page.selectOption(byId('route-path'), r.path);
     await this.page.fill(byId('route-bucket'), r.bucket ?? '');
-    await this.page.setChecked(byId('route-maz'), !!r.maz);
-    await this.page.setChecked(byId('route-intellect'), !!r.intellect);
-    await this.page.setChecked(byId('route-deep'), !!r.deep);
+    if (r.maz !== undefined) await this.page.setChecked(byId('route-maz'), r.maz);
+    if (r.intellect !== undefined) await this.page.setChecked(byId('route-intellect'), r.intellect);
+    if (r.deep !== undefined) await this.page.setChecked(byId('route-deep'), r.deep);
     await this.page.selectOption(byId('route-dark'), r.darkMode ?? '');
   }
 

@@ -3,7 +3,9 @@ import { _Point } from '../overView/model/base_model.ts';
 import { bucketStatInner, cloudEnvelope, summaryInner } from '../test_support/fixtures.ts';
 import { StorageType, SummaryModel, ArchiveStorageStatistic } from '../overView/model/summary_model.ts';
 import { loggedLines } from '../test_support/log_guard.ts';
-import { BackgroundTaskError, runInBackground, setWorkerFactory, type WorkerLike } from './background.ts';
+import { runInBackground, setWorkerFactory } from '../overView/model/background_parse.ts';
+import { parseTasks } from '../overView/model/parse_tasks.ts';
+import { BackgroundTaskError, type WorkerLike } from './background.ts';
 import { handleRequest, transferOf, type WorkerReply, type WorkerRequest } from './background_worker.ts';
 
 /** A worker that answers only when told, through the real request handler, on copies. */
@@ -25,9 +27,9 @@ class FakeWorker implements WorkerLike {
   /** Answers the queued request at `index`. */
   reply(index: number, edit?: (r: WorkerReply) => WorkerReply): void {
     const [req] = this.inbox.splice(index, 1);
-    let reply = handleRequest(req!);
+    let reply = handleRequest(parseTasks, req!);
     if (edit) reply = edit(reply);
-    const data = structuredClone(reply, { transfer: transferOf(req!, reply) });
+    const data = structuredClone(reply, { transfer: transferOf(parseTasks, req!, reply) });
     for (const l of this.listeners.message ?? []) l({ data });
   }
   fail(message: string): void {

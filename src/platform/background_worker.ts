@@ -1,11 +1,20 @@
-// Entry of the module Web Worker: runs a named parse on its own copy of the input.
-// Log lines go back with the answer so they reach the page's one log.
-import { parseTasks, type TaskName } from '../overView/model/parse_tasks.ts';
+// The worker side of the background: runs a named task of the table it serves on its own
+// copy of the input. Log lines go back with the answer so they reach the page's one log.
 import { setLogSink } from './log.ts';
+
+/** One task: `run` executes in the worker, `transfer` names the buffers to move rather than copy, `revive` rebuilds the caller's classes. */
+export interface BackgroundTask<I = never, W = unknown, O = unknown> {
+  run(input: I): W;
+  transfer?(output: W): ArrayBuffer[];
+  revive(output: W): O;
+}
+
+// Each task has its own input and wire types, so the table holds them loosely.
+export type TaskTable = Record<string, BackgroundTask<any, any, any>>;
 
 export interface WorkerRequest {
   id: number;
-  task: TaskName;
+  task: string;
   input: unknown;
 }
 
@@ -13,12 +22,16 @@ export type WorkerReply =
   | { id: number; ok: true; output: unknown; logs: string[] }
   | { id: number; ok: false; error: { name: string; message: string }; logs: string[] };
 
+function taskOf(tasks: TaskTable, name: string): BackgroundTask<unknown> | undefined {
+  return Object.hasOwn(tasks, name) ? (tasks[name] as BackgroundTask<unknown>) : undefined;
+}
+
 /** Runs one request; `takeLogs` hands over the lines logged meanwhile. Shared with tests and the benchmark. */
-export function handleRequest(req: WorkerRequest, takeLogs: () => string[] = () => []): WorkerReply {
+export function handleRequest(tasks: TaskTable, req: WorkerRequest, takeLogs: () => string[] = () => []): WorkerReply {
   try {
-    const task = parseTasks[req.task];
+    const task = taskOf(tasks, req.task);
     if (!task) throw new Error(`unknown background task ${String(req.task)}`);
-    const output = (task.run as (input: unknown) => unknown)(req.input);
+    const output = task.run(req.input);
     return { id: req.id, ok: true, output, logs: takeLogs() };
   } catch (e) {
     const error = e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
@@ -27,10 +40,9 @@ export function handleRequest(req: WorkerRequest, takeLogs: () => string[] = () 
 }
 
 /** The buffers of a reply to move to the receiving thread instead of copying them. */
-export function transferOf(req: WorkerRequest, reply: WorkerReply): ArrayBuffer[] {
+export function transferOf(tasks: TaskTable, req: WorkerRequest, reply: WorkerReply): ArrayBuffer[] {
   if (!reply.ok) return [];
-  const task = parseTasks[req.task] as { transfer?: (output: unknown) => ArrayBuffer[] } | undefined;
-  return task?.transfer?.(reply.output) ?? [];
+  return taskOf(tasks, req.task)?.transfer?.(reply.output) ?? [];
 }
 
 interface WorkerScope {
@@ -38,13 +50,14 @@ interface WorkerScope {
   postMessage(message: WorkerReply, transfer: ArrayBuffer[]): void;
 }
 
-// Only inside a dedicated worker; importing this file elsewhere has no side effect.
-const scope = globalThis as unknown as WorkerScope & { WorkerGlobalScope?: unknown; document?: unknown };
-if (typeof scope.WorkerGlobalScope !== 'undefined' && typeof scope.document === 'undefined') {
+/** Answers the page's requests with `tasks`. Only inside a dedicated worker; elsewhere it does nothing. */
+export function serveTasks(tasks: TaskTable): void {
+  const scope = globalThis as unknown as WorkerScope & { WorkerGlobalScope?: unknown; document?: unknown };
+  if (typeof scope.WorkerGlobalScope === 'undefined' || typeof scope.document !== 'undefined') return;
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));
   scope.onmessage = (ev) => {
-    const reply = handleRequest(ev.data, () => lines.splice(0));
-    scope.postMessage(reply, transferOf(ev.data, reply));
+    const reply = handleRequest(tasks, ev.data, () => lines.splice(0));
+    scope.postMessage(reply, transferOf(tasks, ev.data, reply));
   };
 }

@@ -1,8 +1,7 @@
 // The module's HTTP client. Every request is independent: no shared
 // connection state, no ambient cookies, no cache.
-import { settings } from '../settings.ts';
+import { bridge } from './bridge/bridge.ts';
 import { log } from './log.ts';
-import { callNativeMethod } from '../utils/channel_util.ts';
 
 export interface HttpRequest {
   method: string;
@@ -20,7 +19,10 @@ export interface RawHttpResponse {
 
 export type HttpTransport = (req: HttpRequest) => Promise<RawHttpResponse>;
 
-/** A request that got no HTTP answer at all (no connection, timeout, host refusal). */
+/**
+ * A request that failed: no HTTP answer at all (no connection, timeout, host refusal), or an
+ * answer whose HTTP status the caller cannot use; then `status` holds that status.
+ */
 export class HttpException extends Error {
   readonly status?: number;
   constructor(message: string, status?: number) {
@@ -59,6 +61,11 @@ export class HttpResponse {
     const named = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(type)?.[1];
     const charset = named ?? (/^\s*application\/([\w.+-]*\+)?json\b/i.test(type) ? 'utf-8' : fallback);
     return decode(this.body, charset, fallback);
+  }
+
+  /** The body as bytes; a body the transport gave as text comes back UTF-8 encoded. */
+  bytes(): Uint8Array {
+    return typeof this.body === 'string' ? new TextEncoder().encode(this.body) : this.body;
   }
 
   /** The body decoded as JSON; a malformed body throws a SyntaxError that does not quote it. */
@@ -175,7 +182,7 @@ export const hostTransport: HttpTransport = async (req) => {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     answer = await Promise.race([
-      callNativeMethod(HTTP_CHANNEL, 'request', {
+      bridge().invoke(HTTP_CHANNEL, 'request', {
         method: req.method,
         url: req.url,
         headers: req.headers ?? {},
@@ -220,6 +227,12 @@ function parseHostAnswer(answer: unknown): RawHttpResponse {
 }
 
 let override: HttpTransport | null = null;
+let named: 'fetch' | 'host' = 'fetch';
+
+/** Set at start from the settings: the transport the module's requests take. */
+export function configureHttp(options: { transport: 'fetch' | 'host' }): void {
+  named = options.transport;
+}
 
 /** For tests: a transport to use instead of the one the settings name. */
 export function setHttpTransport(t: HttpTransport | null): void {
@@ -228,7 +241,7 @@ export function setHttpTransport(t: HttpTransport | null): void {
 
 function currentTransport(): HttpTransport {
   if (override) return override;
-  return settings().httpTransport === 'host' ? hostTransport : fetchTransport;
+  return named === 'host' ? hostTransport : fetchTransport;
 }
 
 /**

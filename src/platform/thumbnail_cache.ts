@@ -59,13 +59,31 @@ function defaultStore(): ThumbnailStore {
 }
 
 let store: ThumbnailStore | undefined;
+const clearListeners = new Set<() => void>();
+
+/** Called whenever the cache is emptied, so what sits in front of it (loaded pictures) goes too. */
+export function onThumbnailCacheCleared(listener: () => void): () => void {
+  clearListeners.add(listener);
+  return () => clearListeners.delete(listener);
+}
+
+function announcingClear(s: ThumbnailStore): ThumbnailStore {
+  return {
+    get: (key) => s.get(key),
+    put: (key, bytes) => s.put(key, bytes),
+    clear: async () => {
+      for (const l of [...clearListeners]) l();
+      await s.clear();
+    },
+  };
+}
 
 export function thumbnailCache(): ThumbnailStore {
-  store ??= defaultStore();
+  store ??= announcingClear(defaultStore());
   return store;
 }
 
 /** For tests: a store of their own, or null for the platform's. */
 export function setThumbnailStore(next: ThumbnailStore | null): void {
-  store = next ?? undefined;
+  store = next ? announcingClear(next) : undefined;
 }

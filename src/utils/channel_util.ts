@@ -4,22 +4,7 @@ import { log } from '../platform/log.ts';
 
 export type Codec = 'standard' | 'utf8';
 
-/** An error the host answered a method call with. */
-export class PlatformError extends Error {
-  override name = 'PlatformError';
-  constructor(
-    readonly code: string,
-    message?: string,
-    readonly details?: unknown,
-  ) {
-    super(message ?? '');
-  }
-}
-
-/** The host has no handler for the method (or there is no host at all). */
-export class MissingPluginError extends Error {
-  override name = 'MissingPluginError';
-}
+export { MissingPluginError, PlatformError } from '../platform/bridge/bridge.ts';
 
 const CHANNEL_SUFFIX = '.message.nimbostash';
 
@@ -87,15 +72,6 @@ export function getMethodChannel(): MethodChannel {
  * Calls `method` on a method channel and yields the host's answer. Rejects with a
  * PlatformError for a host error and a MissingPluginError when the host has no handler.
  */
-export async function callNativeMethod(channel: MethodChannel | string, method: string, args?: unknown): Promise<unknown> {
-  const name = typeof channel === 'string' ? channel : channel.name;
-  const outcome = await bridge().call(name, method, args === undefined ? null : args);
-  switch (outcome.kind) {
-    case 'result':
-      return outcome.data;
-    case 'error':
-      throw new PlatformError(outcome.code, outcome.message, outcome.details);
-    case 'notImplemented':
-      throw new MissingPluginError(`No implementation found for method ${method} on channel ${name}`);
-  }
+export function callNativeMethod(channel: MethodChannel | string, method: string, args?: unknown): Promise<unknown> {
+  return bridge().invoke(typeof channel === 'string' ? channel : channel.name, method, args === undefined ? null : args);
 }

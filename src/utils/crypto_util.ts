@@ -17,9 +17,4 @@ export function sha1Hex(text: string): string {
   return bytesToHex(sha1(utf8ToBytes(text)));
 }
 
-/** Standard Base64 (RFC 4648, padded). */
-export function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
+export { base64 } from '../platform/base64.ts';

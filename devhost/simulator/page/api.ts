@@ -1,5 +1,6 @@
 // The simulator server's own API, as the page calls it.
 import type { Identities } from './host_calls.ts';
+import type { BucketChoice } from './route.ts';
 
 /** The answer of /api/config. */
 export interface SimConfig {
@@ -7,8 +8,9 @@ export interface SimConfig {
   moduleBase: string;
   identities: Identities;
   backup?: { bucket: string; region: string; subPath: string } | null;
-  buckets?: string[];
+  buckets?: BucketChoice[];
   faults?: boolean;
+  faultEndpoints?: string[];
 }
 
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

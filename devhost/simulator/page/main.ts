@@ -28,7 +28,11 @@ async function start(): Promise<void> {
   const masker = new Masker();
   const panel = document.getElementById('panel')!;
   const status = document.getElementById('frame-status')!;
-  const traffic = new TrafficLog(masker, document.getElementById('traffic-log')!, document.getElementById('traffic-clear')!);
+  const traffic = new TrafficLog(masker, {
+    list: document.getElementById('traffic-log')!,
+    clear: document.getElementById('traffic-clear')!,
+    filter: document.getElementById('traffic-filter') as HTMLSelectElement,
+  });
 
   // Notes the host shows about the module's calls.
   const hostNote = el('p', { class: 'note', testid: 'host-note' }, '');
@@ -75,7 +79,7 @@ async function start(): Promise<void> {
     lifecyclePanel({ calls, bridge, sendRoute: route.send, hostNote }),
     ...backupPanel({ calls, bridge, selectionNote, detailNote }),
   );
-  if (cfg.faults) panel.append(faultsPanel());
+  if (cfg.faults) panel.append(faultsPanel(cfg.faultEndpoints ?? []));
 
   window.simulator = { traffic: traffic.entries, ready: () => bridge.ready, send: (c, d) => bridge.send(c, d) };
   await phone.load();

@@ -21,7 +21,7 @@ const SECRET_NAMES = new Set(
   ].map((n) => n.toLowerCase()),
 );
 
-function isSecretName(name: string): boolean {
+export function isSecretName(name: string): boolean {
   return SECRET_NAMES.has(name.toLowerCase());
 }
 

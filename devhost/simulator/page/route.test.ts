@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composeRoute, moduleUrl } from './route.ts';
+import { composeRoute, flagsOf, moduleUrl } from './route.ts';
 
 describe('composeRoute', () => {
   it.each([
@@ -30,5 +30,20 @@ describe('moduleUrl', () => {
       lang: 'zh',
     });
     expect(new URL(moduleUrl({ moduleBase: 'http://m.localhost:1/', hostOrigin: 'http://localhost:1', emulatorPort: 2, httpTransport: 'fetch' })).searchParams.has('lang')).toBe(false);
+  });
+});
+
+describe('flagsOf', () => {
+  const known = [{ name: 'archive', maz: true, intellect: false, deep: true }];
+  it.each([
+    ['b-plain', [false, false, false]],
+    ['b-int', [false, true, false]],
+    ['b-maz-int-deep', [true, true, true]],
+    ['b-maz-deep', [true, false, true]],
+    // The emulator's list wins over what the name seems to say.
+    ['archive', [true, false, true]],
+    ['mazurka', [false, false, false]],
+  ] as const)('%s', (name, [maz, intellect, deep]) => {
+    expect(flagsOf(name, known)).toEqual({ maz, intellect, deep });
   });
 });

@@ -10,6 +10,25 @@ export interface RouteChoice {
   darkMode?: string;
 }
 
+/** A bucket the emulator offers, with the monitor flags it was seeded with. */
+export interface BucketChoice {
+  name: string;
+  region?: string;
+  maz: boolean;
+  intellect: boolean;
+  deep: boolean;
+}
+
+export type BucketFlags = Pick<BucketChoice, 'maz' | 'intellect' | 'deep'>;
+
+/** A bucket's flags: from the emulator's list, else read from its name ("b-maz-int-deep"). */
+export function flagsOf(name: string, known: readonly BucketChoice[] = []): BucketFlags {
+  const hit = known.find((b) => b.name === name);
+  if (hit) return { maz: hit.maz, intellect: hit.intellect, deep: hit.deep };
+  const parts = name.toLowerCase().split(/[-_.]/);
+  return { maz: parts.includes('maz'), intellect: parts.includes('int') || parts.includes('intellect'), deep: parts.includes('deep') };
+}
+
 export function composeRoute(c: RouteChoice): string {
   const pairs: string[] = [];
   if (c.path === '/bucketMonitor') {

@@ -3,7 +3,7 @@ import { errorText, type SimConfig } from './api.ts';
 import { CH } from './channels.ts';
 import { button, check, el, field, select, setText } from './dom.ts';
 import type { HostBridge } from './host_bridge.ts';
-import { composeRoute } from './route.ts';
+import { composeRoute, flagsOf, type BucketFlags } from './route.ts';
 
 export function routePanel(cfg: SimConfig, bridge: HostBridge): { fieldset: HTMLFieldSetElement; send(): Promise<void> } {
   const path = select(
@@ -11,9 +11,10 @@ export function routePanel(cfg: SimConfig, bridge: HostBridge): { fieldset: HTML
     [['/dashboard', '/dashboard'], ['/bucketMonitor', '/bucketMonitor'], ['/backupList', '/backupList'], ['/', '/ (empty view)'], ['custom', 'custom…']],
     '/dashboard',
   );
-  const bucket = el('input', { type: 'text', testid: 'route-bucket', list: 'bucket-list', value: cfg.buckets?.[0] ?? '' });
+  const buckets = cfg.buckets ?? [];
+  const bucket = el('input', { type: 'text', testid: 'route-bucket', list: 'bucket-list', value: buckets[0]?.name ?? '' });
   const bucketList = el('datalist', { id: 'bucket-list' });
-  for (const b of cfg.buckets ?? []) bucketList.append(el('option', { value: b }));
+  for (const b of buckets) bucketList.append(el('option', { value: b.name }, flagText(b)));
   const maz = check('route-maz', 'maz');
   const intellect = check('route-intellect', 'intellect');
   const deep = check('route-deep', 'deep');
@@ -31,6 +32,15 @@ export function routePanel(cfg: SimConfig, bridge: HostBridge): { fieldset: HTML
       darkMode: dark.value,
     });
   };
+  // Choosing a bucket sets its flags; they stay editable until the next choice.
+  const takeFlags = (): void => {
+    const f = flagsOf(bucket.value, buckets);
+    maz.box.checked = f.maz;
+    intellect.box.checked = f.intellect;
+    deep.box.checked = f.deep;
+  };
+  bucket.addEventListener('input', takeFlags);
+  takeFlags();
   for (const c of [path, bucket, maz.box, intellect.box, deep.box, dark]) c.addEventListener('input', recompose);
   for (const c of [path, maz.box, intellect.box, deep.box, dark]) c.addEventListener('change', recompose);
   recompose();
@@ -58,4 +68,9 @@ export function routePanel(cfg: SimConfig, bridge: HostBridge): { fieldset: HTML
     routeReply,
   );
   return { fieldset, send };
+}
+
+function flagText(f: BucketFlags): string {
+  const on = (['maz', 'intellect', 'deep'] as const).filter((k) => f[k]);
+  return on.length ? on.join(' + ') : 'no flags';
 }

@@ -1,45 +1,88 @@
-// The bridge traffic, masked: kept for browser tests and drawn in the panel's log.
+// The bridge traffic, masked: kept for browser tests and drawn in the panel's log, one line
+// per entry that opens to its data, filtered by channel.
 import { el } from './dom.ts';
 import type { TrafficEntry } from './host_bridge.ts';
 import { maskTraffic, type Masker } from './mask.ts';
+import { prettyData, summaryLine } from './traffic_format.ts';
 
 const MAX_TRAFFIC = 3000;
+const ALL = '';
 
 export type LoggedEntry = TrafficEntry & { at: string };
 
+export interface TrafficView {
+  list: HTMLElement;
+  clear: HTMLElement;
+  filter: HTMLSelectElement;
+}
+
 export class TrafficLog {
   readonly entries: LoggedEntry[] = [];
+  /** The channel of each message the host sent, so that the module's reply files under it. */
+  private readonly messageChannels = new Map<number, string>();
 
   constructor(
     private readonly masker: Masker,
-    private readonly list: HTMLElement,
-    clear: HTMLElement,
+    private readonly view: TrafficView,
   ) {
-    clear.addEventListener('click', () => {
+    view.clear.addEventListener('click', () => {
       this.entries.length = 0;
-      list.replaceChildren();
+      this.messageChannels.clear();
+      view.list.replaceChildren();
+      view.filter.replaceChildren(el('option', { value: ALL }, 'all channels'));
+    });
+    view.filter.replaceChildren(el('option', { value: ALL }, 'all channels'));
+    view.filter.addEventListener('change', () => {
+      for (const li of view.list.children) this.applyFilter(li as HTMLElement);
+      view.list.scrollTop = view.list.scrollHeight;
     });
   }
 
   readonly add = (e: TrafficEntry): void => {
-    const masked = { ...maskTraffic(this.masker, e), at: new Date().toISOString().slice(11, 23) };
-    const { entries, list } = this;
+    const masked: LoggedEntry = { ...maskTraffic(this.masker, e), at: new Date().toISOString().slice(11, 23) };
+    const { entries, view } = this;
+    const { list } = view;
     entries.push(masked);
-    const parts = [masked.at, masked.dir, masked.type];
-    if (masked.id !== undefined) parts.push(`#${masked.id}`);
-    if (masked.channel) parts.push(masked.channel);
-    if (masked.method) parts.push(masked.method);
-    if (masked.note) parts.push(`(${masked.note})`);
-    let text = parts.join(' ');
-    if (masked.data !== undefined) {
-      const d = JSON.stringify(masked.data) ?? String(masked.data);
-      text += ` ${d.length > 1500 ? `${d.slice(0, 1500)}…` : d}`;
-    }
+    const channel = this.channelOf(masked);
+    if (channel) this.offerChannel(channel);
+
+    // Follow new entries only while the reader is at the bottom; elsewhere the view stays put.
+    const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 8;
     const cls = e.dir === 'dropped' ? 'dropped' : e.dir === 'host→module' ? 'out' : 'in';
-    list.append(el('li', { class: cls }, text));
+    const summary = el('summary', {}, summaryLine(masked));
+    const item = el('li', { class: cls, 'data-channel': channel || undefined }, masked.data === undefined ? summary : el('details', {}, summary));
+    if (masked.data !== undefined) {
+      const details = item.firstElementChild as HTMLDetailsElement;
+      // Drawn on first opening: most entries are never opened.
+      details.addEventListener('toggle', () => {
+        if (details.open && details.childElementCount === 1) details.append(el('pre', {}, prettyData(masked.data)));
+      });
+    }
+    this.applyFilter(item);
+    list.append(item);
     // A long session keeps the newest entries only, so the page stays quick.
     if (entries.length > MAX_TRAFFIC) entries.splice(0, entries.length - MAX_TRAFFIC);
     while (list.childElementCount > MAX_TRAFFIC) list.firstElementChild?.remove();
-    list.scrollTop = list.scrollHeight;
+    if (atBottom) list.scrollTop = list.scrollHeight;
   };
+
+  private channelOf(e: LoggedEntry): string | undefined {
+    if (e.type === 'message' && e.id !== undefined && e.channel) {
+      this.messageChannels.set(e.id, e.channel);
+      if (this.messageChannels.size > MAX_TRAFFIC) this.messageChannels.delete(this.messageChannels.keys().next().value!);
+    }
+    if (e.channel) return e.channel;
+    return e.type === 'reply' && e.id !== undefined ? this.messageChannels.get(e.id) : undefined;
+  }
+
+  private offerChannel(channel: string): void {
+    const { filter } = this.view;
+    if ([...filter.options].some((o) => o.value === channel)) return;
+    filter.append(el('option', { value: channel }, channel));
+  }
+
+  private applyFilter(li: HTMLElement): void {
+    const want = this.view.filter.value;
+    li.hidden = want !== ALL && li.getAttribute('data-channel') !== want;
+  }
 }

@@ -27,6 +27,3 @@ export const parseTasks = {
 } as const;
 
 export type TaskName = keyof typeof parseTasks;
-export type TaskInput<K extends TaskName> = Parameters<(typeof parseTasks)[K]['run']>[0];
-/** What the caller receives: the task's result with its classes. */
-export type TaskOutput<K extends TaskName> = ReturnType<(typeof parseTasks)[K]['revive']>;

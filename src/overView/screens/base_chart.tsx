@@ -1,7 +1,8 @@
 // The line chart under every metric chart, and the titled card a screen puts it in.
-import type { ComponentChildren, JSX } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { JSX } from 'preact';
+import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { AppLocalizationsContext } from '../../localizations.ts';
+import { observeResize } from '../../platform/measure.ts';
 import { FONT_FAMILY, chartColors, themeColor, useBrightness } from '../../theme.ts';
 import {
   AXIS_FONT_SIZE,
@@ -14,10 +15,6 @@ import {
 import {
   ASPECT_RATIO,
   FALLBACK_WIDTH,
-  TOOLTIP_FONT_SIZE,
-  TOOLTIP_MAX_TEXT_WIDTH,
-  TOOLTIP_PAD_X,
-  TOOLTIP_PAD_Y,
   chartHeight,
   linePath,
   plotRect,
@@ -25,13 +22,9 @@ import {
   xToPx,
   yToPx,
 } from './base_chart_geometry.ts';
-import {
-  ChartGestures,
-  _StickLineChartPainter,
-  _getTouchedSpotIndicator,
-  touchedSpotsAt,
-  type ChartTouchEvent,
-} from './base_chart_touch.ts';
+import { _getTouchedSpotIndicator, touchedSpotsAt } from './base_chart_touch.ts';
+import { ChartTooltip } from './chart_tooltip.tsx';
+import { useChartGestures } from './use_chart_gestures.ts';
 
 export {
   BasePYXChart,
@@ -72,10 +65,7 @@ function useWidth(ref: { current: HTMLElement | null }): number {
       if (w > 0) setWidth(w);
     };
     read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
+    return observeResize(el, read);
   }, []);
   return width || FALLBACK_WIDTH;
 }
@@ -117,11 +107,6 @@ export function ChartLegend({ labels }: { labels: readonly string[] | null | und
   );
 }
 
-function localPoint(el: HTMLElement, e: PointerEvent): { x: number; y: number } {
-  const r = el.getBoundingClientRect();
-  return { x: e.clientX - r.left, y: e.clientY - r.top };
-}
-
 /**
  * Draws a chart definition: the plot at aspect ratio 1.7 with its axes, lines, touch tooltip and
  * indicator, then the legend.
@@ -132,28 +117,7 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
   const width = useWidth(boxRef);
   const height = chartHeight(width);
 
-  // The painter's flag lives as long as this component, across rebuilds of the definition.
-  const painter = useRef(new _StickLineChartPainter()).current;
-  const [touchX, setTouchX] = useState<number | null>(null);
-  const gesturesRef = useRef<ChartGestures | null>(null);
-  if (!gesturesRef.current) {
-    gesturesRef.current = new ChartGestures((e: ChartTouchEvent) => {
-      setTouchX(painter.shouldDrawTouch(e) ? e.x : null);
-    });
-  }
-  const gestures = gesturesRef.current;
-  useEffect(() => () => gestures.dispose(), [gestures]);
-  useEffect(() => {
-    const el = boxRef.current;
-    if (!el) return;
-    // The plot lets vertical drags scroll the page; once a long press holds it, the finger's
-    // moves slide the tooltip instead, and a scroll would cancel the press.
-    const onTouchMove = (e: TouchEvent) => {
-      if (gestures.longPressing && e.cancelable) e.preventDefault();
-    };
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    return () => el.removeEventListener('touchmove', onTouchMove);
-  }, [gestures]);
+  const { touchX, handlers } = useChartGestures(boxRef);
 
   // Asked once per definition, before any touch; the tooltip texts may rely on it.
   const labels = useMemo(() => chart.getIndicatorLabels(ctx), [chart, ctx]);
@@ -166,32 +130,6 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
 
   const touched = touchX === null ? [] : touchedSpotsAt(bars, px, touchX);
   const entries = touched.length > 0 ? chart._getToolTipItem(touched, ctx) : [];
-
-  const onPointerDown = (e: PointerEvent) => {
-    const el = boxRef.current;
-    if (!el || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    try {
-      el.setPointerCapture?.(e.pointerId);
-    } catch {
-      // a synthetic pointer cannot be captured; the events still arrive
-    }
-    const p = localPoint(el, e);
-    gestures.down(e.pointerId, p.x, p.y, e.pointerType === 'mouse');
-  };
-  const onPointerMove = (e: PointerEvent) => {
-    const el = boxRef.current;
-    if (!el) return;
-    // Only a mouse hovers; a finger's moves all belong to its press.
-    if (!gestures.pressed && e.pointerType !== 'mouse') return;
-    const p = localPoint(el, e);
-    gestures.move(e.pointerId, p.x, p.y);
-  };
-  const onPointerUp = (e: PointerEvent) => {
-    const el = boxRef.current;
-    if (!el) return;
-    const p = localPoint(el, e);
-    gestures.up(e.pointerId, p.x, p.y);
-  };
 
   const yLabels: JSX.Element[] = [];
   for (let y = 0; y <= Y_MAX; y++) {
@@ -217,58 +155,7 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
   }
   const bottom = yToPx(0, rect);
   const right = rect.left + rect.width;
-
-  // A tall tooltip (many lines, a point near the top) would reach above the list it scrolls in
-  // and be cut off there: move it down just enough to stay readable.
-  const tipRef = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = tipRef.current;
-    if (!el) return;
-    el.style.marginTop = '0px';
-    let clip = el.parentElement?.parentElement ?? null;
-    while (clip && getComputedStyle(clip).overflowY === 'visible') clip = clip.parentElement;
-    if (!clip) return;
-    const over = clip.getBoundingClientRect().top - el.getBoundingClientRect().top;
-    if (over > 0) el.style.marginTop = `${Math.ceil(over)}px`;
-  });
-
-  let tooltip: ComponentChildren = null;
-  if (entries.length > 0) {
-    const top = touched[0]!;
-    const box = tooltipBox(entries, px(top.x), yToPx(top.y, rect), chart.getBottomMargin(), width);
-    tooltip = (
-      <div
-        ref={tipRef}
-        class="chart-tooltip"
-        role="tooltip"
-        style={{
-          position: 'absolute',
-          left: `${box.left}px`,
-          top: `${box.bottom}px`,
-          transform: 'translateY(-100%)',
-          width: `${box.width}px`,
-          boxSizing: 'border-box',
-          padding: `${TOOLTIP_PAD_Y}px ${TOOLTIP_PAD_X}px`,
-          background: chartColors.tooltipBackground,
-          borderRadius: 0,
-          color: chartColors.tooltipText,
-          fontSize: `${TOOLTIP_FONT_SIZE}px`,
-          lineHeight: 1.3,
-          textAlign: 'center',
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          pointerEvents: 'none',
-          zIndex: 1,
-        }}
-      >
-        {entries.map((t, i) => (
-          <div key={i} class="chart-tooltip-entry" style={{ maxWidth: `${TOOLTIP_MAX_TEXT_WIDTH}px`, margin: '0 auto' }}>
-            {t}
-          </div>
-        ))}
-      </div>
-    );
-  }
+  const top = touched[0];
 
   return (
     <div class="chart">
@@ -284,12 +171,7 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
           WebkitUserSelect: 'none',
           WebkitTouchCallout: 'none',
         }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={(e) => gestures.cancel(e.pointerId)}
-        onPointerLeave={(e) => gestures.leave(e.pointerType === 'mouse')}
-        onContextMenu={(e) => e.preventDefault()}
+        {...handlers}
       >
         <svg
           width={width}
@@ -340,7 +222,9 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
             </g>
           )}
         </svg>
-        {tooltip}
+        {entries.length > 0 && top && (
+          <ChartTooltip entries={entries} box={tooltipBox(entries, px(top.x), yToPx(top.y, rect), chart.getBottomMargin(), width)} />
+        )}
       </div>
       <ChartLegend labels={labels} />
     </div>

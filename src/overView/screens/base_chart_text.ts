@@ -1,5 +1,6 @@
 // Text widths for the chart's layout. A canvas measures where there is one; elsewhere (Node,
 // happy-dom) a fixed table of glyph widths gives the same answer on every run.
+import { textContext } from '../../platform/measure.ts';
 
 import { FONT_FAMILY } from '../../theme.ts';
 
@@ -23,22 +24,9 @@ export function estimateTextWidth(text: string, fontSize: number): number {
   return em * fontSize;
 }
 
-let canvasCtx: CanvasRenderingContext2D | null | undefined;
 
 function canvasMeasurer(): TextMeasurer | null {
-  if (canvasCtx === undefined) {
-    canvasCtx = null;
-    try {
-      if (typeof document !== 'undefined') {
-        const ctx = document.createElement('canvas').getContext('2d');
-        // happy-dom hands back an object without a working measureText.
-        if (ctx && typeof ctx.measureText === 'function' && ctx.measureText('00').width > 0) canvasCtx = ctx;
-      }
-    } catch {
-      canvasCtx = null;
-    }
-  }
-  const ctx = canvasCtx;
+  const ctx = textContext();
   if (!ctx) return null;
   return (text, fontSize) => {
     ctx.font = `${fontSize}px ${FONT_FAMILY}`;

@@ -2,6 +2,7 @@
 // tooltip is drawn. Pointer input (touch, mouse, pen) goes in; chart touch events come out.
 import { chartColors } from '../../theme.ts';
 import { lineColor, type _ExtFlSpot, type _LineBarData } from './base_chart_model.ts';
+import { clearTimer, setTimer } from '../../platform/timers.ts';
 
 export type ChartTouchKind =
   | 'panDown'
@@ -96,10 +97,7 @@ export interface GestureTimers {
   clear(handle: unknown): void;
 }
 
-const defaultTimers: GestureTimers = {
-  set: (fn, ms) => setTimeout(fn, ms),
-  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const defaultTimers: GestureTimers = { set: setTimer, clear: clearTimer };
 
 type Phase = 'pressed' | 'panning' | 'longPress';
 

@@ -3,7 +3,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import type { LoginAuth } from '../../auth/login_auth.ts';
 import { ErrorCode, fail, type FetchResult } from '../../fetch_result.ts';
 import { loadSummaryData } from '../../engine.ts';
-import { isiOS } from '../../format_util.ts';
+import { isiOS } from '../../platform/is_ios.ts';
 import { AppLocalizations, type MessageKey } from '../../localizations.ts';
 import { log } from '../../platform/log.ts';
 import { chartColors, themeColor } from '../../theme.ts';

@@ -5,7 +5,7 @@ import type { LoginAuth } from '../../auth/login_auth.ts';
 import { LoginAuthContext } from '../../auth/login_auth.ts';
 import type { UserData } from '../../auth/pyx_auth.ts';
 import type { ErrorRecord, FetchResult } from '../../fetch_result.ts';
-import { isiOS } from '../../format_util.ts';
+import { isiOS } from '../../platform/is_ios.ts';
 import { AppLocalizations } from '../../localizations.ts';
 import { nowMs } from '../../platform/clock.ts';
 import { observeLifecycle, type AppLifecycleState } from '../../platform/lifecycle.ts';
@@ -195,17 +195,22 @@ const BODY_VIEW: JSX.CSSProperties = {
   height: '100%',
 };
 
+/** The platform's activity indicator: iOS ticks or a circular stroke. */
+export function ActivityIndicator({ radius = 18.5, size = 36 }: { radius?: number; size?: number }): JSX.Element {
+  return isiOS ? <CupertinoIndicator radius={radius} /> : <CircularIndicator strokeWidth={4} size={size} />;
+}
+
 /** The loading view: an iOS-style or a circular activity indicator, centred. */
 export function LoadingView(): JSX.Element {
   return (
     <div class="screen-loading" role="progressbar" aria-busy="true" style={{ ...BODY_VIEW, alignItems: 'center' }}>
-      {isiOS ? <CupertinoIndicator radius={18.5} /> : <CircularIndicator strokeWidth={4} />}
+      <ActivityIndicator />
     </div>
   );
 }
 
 // Twelve ticks fading round the circle, stepping like the iOS spinner.
-function CupertinoIndicator({ radius }: { radius: number }): JSX.Element {
+export function CupertinoIndicator({ radius }: { radius: number }): JSX.Element {
   const size = radius * 2;
   const ticks = Array.from({ length: 12 }, (_, i) => i);
   return (
@@ -237,8 +242,7 @@ function CupertinoIndicator({ radius }: { radius: number }): JSX.Element {
   );
 }
 
-function CircularIndicator({ strokeWidth }: { strokeWidth: number }): JSX.Element {
-  const size = 36;
+export function CircularIndicator({ strokeWidth, size = 36 }: { strokeWidth: number; size?: number }): JSX.Element {
   const r = (size - strokeWidth) / 2;
   const c = 2 * Math.PI * r;
   return (
@@ -266,16 +270,16 @@ function CircularIndicator({ strokeWidth }: { strokeWidth: number }): JSX.Elemen
   );
 }
 
-/** "No Data" and the error's detail, centred. */
-export function EmptyText({ error }: { error: ErrorRecord }): JSX.Element {
+/** "No Data" and the error's detail, centred; `subAccountText` is what a sub-account is told. */
+export function EmptyText({ error, subAccountText, detailSize = 14 }: { error: ErrorRecord; subAccountText?: string; detailSize?: number }): JSX.Element {
   const l = AppLocalizations.of();
-  const detail = emptyTextDetail(error, l.subAccountDashboardError);
+  const detail = emptyTextDetail(error, subAccountText ?? l.subAccountDashboardError);
   return (
     <div class="screen-error" style={{ ...BODY_VIEW, flexDirection: 'column', alignItems: 'stretch', color: themeColor.subtitle2, textAlign: 'center' }}>
       <div class="screen-error-title" style={{ fontSize: '20px' }}>
         {l.renderFail}
       </div>
-      <div class="screen-error-detail" style={{ fontSize: '14px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      <div class="screen-error-detail" style={{ fontSize: `${detailSize}px`, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {detail}
       </div>
     </div>

@@ -1,7 +1,7 @@
 // Pieces the two monitoring screens share: the page frame, the tab bar, the safe-area body and the pager.
 import type { ComponentChildren, JSX } from 'preact';
 import { useRef } from 'preact/hooks';
-import { isiOS } from '../../format_util.ts';
+import { isiOS } from '../../platform/is_ios.ts';
 import { FONT_FAMILY, themeColor } from '../../theme.ts';
 
 

@@ -1,7 +1,6 @@
 // The module's end of the host bridge: routes channel messages to their handlers
 // and host answers to the calls waiting for them.
 import { log } from '../log.ts';
-import { settings } from '../../settings.ts';
 import { parseInEnvelope, type InEnvelope, type OutEnvelope } from './envelope.ts';
 import type { Transport } from './transport.ts';
 import { IOSTransport } from './ios.ts';
@@ -17,6 +16,23 @@ export type CallOutcome =
   | { kind: 'result'; data: unknown }
   | { kind: 'error'; code: string; message?: string; details?: unknown }
   | { kind: 'notImplemented' };
+
+/** An error the host answered a method call with. */
+export class PlatformError extends Error {
+  override name = 'PlatformError';
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? '');
+  }
+}
+
+/** The host has no handler for the method (or there is no host at all). */
+export class MissingPluginError extends Error {
+  override name = 'MissingPluginError';
+}
 
 export class Bridge {
   private handlers = new Map<string, MessageHandler>();
@@ -64,6 +80,22 @@ export class Bridge {
         resolve({ kind: 'error', code: 'bridge', message: e instanceof Error ? e.message : String(e) });
       }
     });
+  }
+
+  /**
+   * Calls `method` and yields the host's answer. Rejects with a PlatformError for a host
+   * error and a MissingPluginError when the host has no handler.
+   */
+  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    const outcome = await this.call(channel, method, args);
+    switch (outcome.kind) {
+      case 'result':
+        return outcome.data;
+      case 'error':
+        throw new PlatformError(outcome.code, outcome.message, outcome.details);
+      case 'notImplemented':
+        throw new MissingPluginError(`No implementation found for method ${method} on channel ${channel}`);
+    }
   }
 
   private send(envelope: OutEnvelope): void {
@@ -130,10 +162,20 @@ function toOutcome(env: Exclude<InEnvelope, { type: 'message' }>): CallOutcome {
   }
 }
 
-/** The transport for this page, first match wins: iOS, Android, frame. */
-export function selectTransport(win: Window | undefined = typeof window !== 'undefined' ? window : undefined): Transport | undefined {
+let hostOrigin: string | undefined;
+
+/** Set at start from the settings, before the bridge is first used: the only origin the frame transport talks to. */
+export function configureBridge(options: { hostOrigin?: string }): void {
+  hostOrigin = options.hostOrigin;
+}
+
+/** The transport for this page, first match wins: iOS, Android, frame (only with a host origin). */
+export function selectTransport(
+  win: Window | undefined = typeof window !== 'undefined' ? window : undefined,
+  origin: string | undefined = hostOrigin,
+): Transport | undefined {
   if (!win) return undefined;
-  return IOSTransport.detect(win) ?? AndroidTransport.detect(win) ?? FrameTransport.detect(win, settings().hostOrigin);
+  return IOSTransport.detect(win) ?? AndroidTransport.detect(win) ?? FrameTransport.detect(win, origin);
 }
 
 let current: Bridge | undefined;

@@ -1,0 +1,381 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PYXAuth } from '../auth/pyx_auth.ts';
+import { BackupConfig } from './model/backup_model.ts';
+import { BackupConfigContext } from './backup_config_context.ts';
+import { FakeLogin, wrapScreen } from '../test_support/screens_test_support.tsx';
+import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
+import { setIsIOS } from '../platform/is_ios.ts';
+import { clearThumbnails } from '../platform/thumbnail_loader.ts';
+import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from '../platform/thumbnail_cache.ts';
+import { markSecret } from '../test_support/log_guard.ts';
+import { BackupList } from './backup_list.tsx';
+import { coverPicture, errorPicture } from './view/thumbnail.tsx';
+import { FakeController, FakeObject, dir } from './view/view_test_support.ts';
+
+const alice = new PYXAuth({ secretId: 'AKID-alice', secretKey: 'sk-alice-secret' });
+const flush = async () => {
+  for (let i = 0; i < 6; i++) await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+};
+
+let login: FakeLogin;
+let config: BackupConfig;
+let c: FakeController;
+let http: FakeHttp;
+let store: ThumbnailStore;
+
+function mount(opts: { locale?: 'en' | 'zh'; brightness?: 'light' | 'dark' } = {}) {
+  return render(
+    wrapScreen(
+      <BackupConfigContext.Provider value={config}>
+        <BackupList controller={c} />
+      </BackupConfigContext.Provider>,
+      login,
+      opts,
+    ),
+  );
+}
+
+const text = (el: Element | null) => el?.textContent ?? null;
+const q = (sel: string) => document.querySelector(sel);
+const qa = (sel: string) => [...document.querySelectorAll(sel)];
+
+beforeEach(async () => {
+  markSecret('sk-alice-secret', 'q-signature=feedbeef', 'tok-123456');
+  (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: 360, height: 640 });
+  setIsIOS(false);
+  login = new FakeLogin();
+  login.qAuth = alice;
+  config = new BackupConfig();
+  c = new FakeController();
+  store = memoryThumbnailStore();
+  setThumbnailStore(store);
+  await clearThumbnails();
+  http = installFakeHttp(() => ({ status: 200, headers: { 'content-type': 'image/png' }, body: new Uint8Array([137, 80]) }));
+});
+afterEach(() => {
+  cleanup();
+  http.restore();
+  setThumbnailStore(null);
+  setIsIOS(null);
+});
+
+describe('build', () => {
+  it.each([
+    ['no login yet and no backup location: loading', () => ((login.qAuth = undefined), (c.listData.backupConfig = undefined)), '.screen-loading', []],
+    ['a login error: No Data and its message', () => (login.authEr = { code: '101', message: 'host broke' }), '.screen-error', []],
+    ['a sub-account', () => (login.qAuth = new PYXAuth({ ...alice, userType: 1 })), '.screen-error', []],
+    ['a collaborator', () => (login.qAuth = new PYXAuth({ ...alice, userType: 2 })), '.screen-error', []],
+    ['nothing loaded yet: loading, and the first load starts', () => (c.listData.dataState = 'UNLOAD'), '.screen-loading', ['_doReload']],
+    ['loaded: the list page', () => (c.listData.data = [dir('2021-06/', ['a.jpg'])]), '.section-list', []],
+    ['a 404 reason: the path guide on the refreshable page', () => (c.reason = { code: '404', message: 'backup info is empty' }), '.section-list .backup-guide', []],
+    ['any other reason: the error view', () => (c.reason = { code: '10000' }), '.screen-error', []],
+  ])('%s', async (_, arrange, selector, calls) => {
+    arrange();
+    mount();
+    await flush();
+    expect(q(selector)).not.toBeNull();
+    expect(c.calls).toEqual(calls);
+  });
+
+  it('shows the error texts of each error view', async () => {
+    login.authEr = { code: '101', message: 'host broke' };
+    const { unmount } = mount();
+    expect(text(q('.screen-error'))).toBe('No Data\nhost broke');
+    unmount();
+    login.authEr = undefined;
+    login.qAuth = new PYXAuth({ ...alice, userType: 1 });
+    mount();
+    expect(text(q('.screen-error-detail'))).toBe('SubAccount and Collaborator is not supported.');
+  });
+
+  it('starts the first load once, however often it is redrawn before the load begins', async () => {
+    c.listData.dataState = 'UNLOAD';
+    mount();
+    await flush();
+    await act(() => c.redraw(() => {}));
+    await act(() => login.set(alice));
+    expect(c.calls).toEqual(['_doReload']);
+    await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', ['a.jpg'])]))));
+    expect(q('.section-list')).not.toBeNull();
+  });
+
+  it('stores the screen width and a cell is a quarter of it', async () => {
+    c.listData.data = [dir('2021-06/', ['a.jpg'])];
+    mount();
+    await flush();
+    expect(c._width).toBe(360);
+    const cell = q('.grid-cell') as HTMLElement;
+    expect([cell.style.width, cell.style.height]).toEqual(['90px', '90px']);
+  });
+});
+
+describe('guides', () => {
+  it('asks to enable backup for an empty backup while backup is off, in either language', async () => {
+    const { unmount } = mount();
+    expect(text(q('.backup-guide-text'))).toBe('No photos backed up yet');
+    expect(text(q('.backup-guide-action'))).toBe('Enable Backup');
+    fireEvent.click(q('.backup-guide-action')!);
+    expect(c.calls).toEqual(['_navigationToBackupConfig']);
+    unmount();
+    mount({ locale: 'zh' });
+    expect(text(q('.backup-guide-text'))).toBe('你还没有备份任何文件');
+    expect(text(q('.backup-guide-action'))).toBe('开启备份');
+  });
+
+  it('keeps an unlabelled but working button while backup is on', async () => {
+    c.listData.backupConfig!.backupState.enableAutoBackup = true;
+    mount();
+    expect(text(q('.backup-guide-action'))).toBe('');
+    fireEvent.click(q('.backup-guide-action')!);
+    expect(c.calls).toEqual(['_navigationToBackupConfig']);
+  });
+
+  it('offers to set the path for a 404, and the same button opens the settings', async () => {
+    c.reason = { code: '404' };
+    mount();
+    expect(text(q('.backup-guide-text'))).toBe('backup path is invalid');
+    expect(text(q('.backup-guide-action'))).toBe('Go to set path');
+    fireEvent.click(q('.backup-guide-action')!);
+    expect(c.calls).toEqual(['_navigationToBackupConfig']);
+  });
+});
+
+describe('banner', () => {
+  beforeEach(() => {
+    c.listData.data = [dir('2021-06/', ['a.jpg'])];
+  });
+
+  it.each([
+    [{ enableAutoBackup: false }, 'Disable Album backup', 'Enable Backup', 'banner false'],
+    [{ enableAutoBackup: true, taskState: '3 files left' }, '3 files left', 'View Detail', 'banner true'],
+    [{ enableAutoBackup: true }, '', 'View Detail', 'banner true'],
+  ])('with %o shows %j and %j', async (state, title, action, call) => {
+    Object.assign(config.backupState, state);
+    mount();
+    expect(text(q('.backup-banner-title'))).toBe(title);
+    expect(text(q('.backup-banner-action'))).toBe(action);
+    fireEvent.click(q('.backup-banner-action')!);
+    expect(c.calls).toEqual([call]);
+    // The list data's copy follows the banner.
+    expect(c.listData.backupConfig!.backupState.enableAutoBackup).toBe(state.enableAutoBackup);
+  });
+
+  it('redraws when the notifier above the screen changes', async () => {
+    mount();
+    await act(() => {
+      config.backupState.enableAutoBackup = true;
+      config.backupState.taskState = 'Backing up';
+      config.notifyListeners();
+    });
+    expect(text(q('.backup-banner-title'))).toBe('Backing up');
+  });
+});
+
+describe('sections and cells', () => {
+  beforeEach(() => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg', 'VID_1.mp4', 'IMG_2.jpg']), dir('2021-05/', ['IMG_3.jpg']), dir('2021-04/', ['IMG_4.jpg'])];
+  });
+
+  it('draws the banner and one header per section, with every cell a named button', async () => {
+    mount();
+    await flush();
+    expect(qa('.backup-banner')).toHaveLength(1);
+    expect(qa('.dir-name').map(text)).toEqual(['2021年06月', '2021年05月', '2021年04月']);
+    expect(qa('.cell-button, .play-button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'IMG_1.jpg, photo',
+      'VID_1.mp4, video',
+      'IMG_2.jpg, photo',
+      'IMG_3.jpg, photo',
+      'IMG_4.jpg, photo',
+    ]);
+    expect(q('[role=list]')?.querySelectorAll('[role=listitem] .cell-button')).toHaveLength(4);
+    expect(qa('input[type=checkbox]')).toHaveLength(0);
+  });
+
+  it('out of edit mode: a tap on a cell or a play button opens it, a tap on a header toggles the section', async () => {
+    mount();
+    await flush();
+    fireEvent.click(q('[aria-label="IMG_2.jpg, photo"]')!);
+    fireEvent.click(q('[aria-label="VID_1.mp4, video"]')!);
+    fireEvent.click(qa('.dir-header')[1]!);
+    expect(c.calls).toEqual(['tap 2021-06/IMG_2.jpg', 'tap 2021-06/VID_1.mp4', 'toggleSection 2021-05/']);
+  });
+
+  it('in edit mode: labelled check boxes toggle, a tap on a cell does nothing', async () => {
+    c.isEdit = true;
+    c.listData.data[0]!.isSelected = true;
+    [...c.listData.data[0]!.objList!][0]!.isSelected = true;
+    mount();
+    await flush();
+    const header = q('input[aria-label="2021年06月"]') as HTMLInputElement;
+    const cell = q('input[aria-label="IMG_1.jpg, photo"]') as HTMLInputElement;
+    expect([header.checked, cell.checked]).toEqual([true, true]);
+    expect((q('input[aria-label="IMG_2.jpg, photo"]') as HTMLInputElement).checked).toBe(false);
+    expect(cell.closest('.cell-check')?.getAttribute('style')).toContain('top: -10px');
+    fireEvent.click(q('.cell-button')!);
+    fireEvent.click(header);
+    fireEvent.click(cell);
+    expect(c.calls).toEqual(['toggleSection 2021-06/', 'toggleObject 2021-06/IMG_1.jpg']);
+  });
+});
+
+describe('thumbnails', () => {
+  it('requests a signed picture once, freshened first, and shows it with no referrer', async () => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+    mount();
+    await flush();
+    expect(c.fresh).toEqual(['2021-06/IMG_1.jpg']);
+    expect(http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/2021-06/IMG_1.jpg']);
+    const img = q('.thumb-img') as HTMLImageElement;
+    expect(img.getAttribute('src')).toMatch(/^blob:/);
+    expect(img.getAttribute('referrerpolicy')).toBe('no-referrer');
+    const o = [...c.listData.data[0]!.objList!][0]!;
+    expect(await store.get(thumbnailCacheKey({ bucket: o.bucket!, region: o.region!, coverKey: o.coverKey }))).toBeDefined();
+  });
+
+  it('never requests a picture without a signature: the packaged pictures at once', async () => {
+    const d = dir('2021-06/', ['IMG_1.jpg', 'VID_1.mp4']);
+    for (const o of d.objList!) (o as FakeObject).auth = undefined;
+    c.listData.data = [d];
+    mount();
+    expect(qa('.thumb-img').map((i) => i.getAttribute('src'))).toEqual([errorPicture, coverPicture]);
+    await flush();
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('shows the error picture for an image and the cover picture under the play button for a video that fail', async () => {
+    http.answer(() => ({ status: 404, headers: {}, body: '' }));
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg', 'VID_1.mp4'])];
+    mount();
+    await flush();
+    expect(q('.thumbnail-image .thumb-img')?.getAttribute('src')).toBe(errorPicture);
+    expect(q('.thumbnail-video .thumb-img')?.getAttribute('src')).toBe(coverPicture);
+    expect(q('.thumbnail-video .video-blur .play-button')).not.toBeNull();
+    expect(q('.thumbnail-video .indicator-circular')).not.toBeNull();
+  });
+
+  it('empties the cache when the host logs the user out', async () => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+    mount();
+    await flush();
+    const k = thumbnailCacheKey({ bucket: 'photos-1250000000', region: 'ap-x', coverKey: '2021-06/IMG_1.jpg' });
+    expect(await store.get(k)).toBeDefined();
+    await act(() => login.set(undefined, { code: '100', message: 'User not login' }));
+    await flush();
+    expect(await store.get(k)).toBeUndefined();
+  });
+});
+
+describe('refresh and load more', () => {
+  beforeEach(() => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+  });
+
+  it.each([
+    [{}, '上拉加载'],
+    [{ failed: true }, '加载失败！点击重试！'],
+    [{ noMoreData: true }, ''],
+  ])('the footer with %o reads %j', async (state, footer) => {
+    c.refreshController.set(state);
+    mount();
+    expect(text(q('.load-footer'))).toBe(footer);
+  });
+
+  it('shows the indicator while loading, and a tap on the failed text retries', async () => {
+    mount();
+    await act(() => c.refreshController.set({ loading: true }));
+    expect(q('.load-footer [role=progressbar]')).not.toBeNull();
+    await act(() => c.refreshController.set({ loading: false, failed: true }));
+    fireEvent.click(q('.load-footer-text')!);
+    expect(c.calls).toEqual(['_onLoading']);
+  });
+
+  it('a mouse pull at the top refreshes and then says so', async () => {
+    mount();
+    const scroller = q('.section-list-scroller')!;
+    fireEvent.mouseDown(scroller, { button: 0, clientY: 100 });
+    fireEvent.mouseMove(window, { clientY: 160 });
+    expect(q('.refresh-pulling .water-drop')).not.toBeNull();
+    fireEvent.mouseMove(window, { clientY: 300 });
+    fireEvent.mouseUp(window, { clientY: 300 });
+    await flush();
+    expect(c.calls).toEqual(['_onRefresh']);
+    expect(q('.refresh-refreshing')).not.toBeNull();
+    await act(() => c.completeRefresh());
+    expect(text(q('.refresh-completed'))).toBe('Refresh completed');
+  });
+
+  it('a short pull does not refresh', async () => {
+    mount();
+    fireEvent.mouseDown(q('.section-list-scroller')!, { button: 0, clientY: 100 });
+    fireEvent.mouseMove(window, { clientY: 130 });
+    fireEvent.mouseUp(window, { clientY: 130 });
+    await flush();
+    expect(c.calls).toEqual([]);
+  });
+
+  it('the keyboard refreshes at the top and loads more at the end', async () => {
+    mount();
+    const scroller = q('.section-list-scroller')!;
+    fireEvent.keyDown(scroller, { key: 'ArrowUp' });
+    fireEvent.keyDown(scroller, { key: 'End' });
+    expect(c.calls).toEqual(['_onRefresh', '_onLoading']);
+  });
+
+  it('the 404 guide can be pulled to retry', async () => {
+    c.reason = { code: '404' };
+    mount();
+    fireEvent.keyDown(q('.section-list-scroller')!, { key: 'Home' });
+    expect(c.calls).toEqual(['_onRefresh']);
+  });
+});
+
+describe('themes and platforms', () => {
+  it.each([
+    ['light', false, '.indicator-circular'],
+    ['dark', true, '.indicator-ios'],
+  ] as const)('draws in the %s theme with the platform indicator', async (brightness, ios, indicator) => {
+    setIsIOS(ios);
+    c.listData.dataState = 'UNLOAD';
+    mount({ brightness });
+    expect((q('.backup-list')?.parentElement as HTMLElement).style.getPropertyValue('--background')).toBe(brightness === 'dark' ? '#111111' : '#FFFFFF');
+    expect(q(`.screen-loading ${indicator}`)).not.toBeNull();
+  });
+});
+
+describe('scrolling', () => {
+  const many = (key: string, n: number) => dir(key, Array.from({ length: n }, (_, i) => `IMG_${key.slice(0, 7)}_${i}.jpg`));
+  const scrollTo = async (el: HTMLElement, top: number) => {
+    el.scrollTop = top;
+    fireEvent.scroll(el);
+    await flush();
+  };
+
+  it('draws only the rows near the viewport and pins the header of the section under the top', async () => {
+    c.listData.data = [many('2021-06/', 400), many('2021-05/', 40)];
+    mount();
+    await flush();
+    const el = q('.section-list-scroller') as HTMLElement;
+    // 100 rows of 92 under a 40 banner and a 40 header: row 50 starts at 4680.
+    await scrollTo(el, 4680);
+    const shown = qa('.cell-button').map((b) => b.getAttribute('aria-label')!);
+    expect(shown.length).toBeLessThanOrEqual(4 * 16);
+    expect(shown).toContain('IMG_2021-06_200.jpg, photo');
+    expect(shown).not.toContain('IMG_2021-06_0.jpg, photo');
+    expect(text(q('.pinned-header .dir-name'))).toBe('2021年06月');
+  });
+
+  it('keeps the photo at the top in place when a newer month is put in front', async () => {
+    c.listData.data = [many('2021-06/', 40), many('2021-05/', 40)];
+    mount();
+    await flush();
+    const el = q('.section-list-scroller') as HTMLElement;
+    await scrollTo(el, 1000);
+    // 8 photos: two rows, 40 + 90 + 2 + 90 high with the header.
+    await act(() => c.redraw((x) => (x.listData.data = [dir('2021-07/', Array.from({ length: 8 }, (_, i) => `n${i}.jpg`)), ...x.listData.data])));
+    await flush();
+    expect(el.scrollTop).toBe(1000 + 40 + 182);
+  });
+});

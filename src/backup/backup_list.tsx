@@ -1,0 +1,361 @@
+// The backup list screen: the banner and the month sections of the backup as a 4-column grid
+// of thumbnails, the guides for an empty backup or a missing path, and the error views.
+import { Component, type ComponentChildren, type JSX } from 'preact';
+import { useContext } from 'preact/hooks';
+import { useLoginAuth, type LoginAuth } from '../auth/login_auth.ts';
+import { BackupConfigContext } from './backup_config_context.ts';
+import type { BackupConfig } from './model/backup_model.ts';
+import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
+import { AppLocalizations, defaultLocale } from '../localizations.ts';
+import { EmptyText, LoadingView } from '../overView/screens/screen_base.tsx';
+import { PageFrame } from '../overView/screens/screen_widgets.tsx';
+import { log } from '../platform/log.ts';
+import { viewport } from '../platform/viewport.ts';
+import { clearThumbnails } from '../platform/thumbnail_loader.ts';
+import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
+import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
+import { SectionList, type SectionListProps } from './view/section_list.tsx';
+import { COLUMNS, HEADER_HEIGHT, buildLayout, type SectionLayout } from './view/section_layout.ts';
+import { Thumbnail } from './view/thumbnail.tsx';
+import './view/backup_list.css';
+
+const PRIMARY = `var(${themeVars.primary})`;
+const SECONDARY_HEADER = `var(${themeVars.secondaryHeader})`;
+const LINE = '#E0E3E8';
+const BOTTOM_MARGIN = 20;
+
+// The cell's kind, for its accessible name; the catalogue has no words for these.
+const KIND_NAMES: Record<string, { image: string; vedio: string }> = {
+  en: { image: 'photo', vedio: 'video' },
+  zh: { image: '照片', vedio: '视频' },
+};
+
+function kindName(type: PYXObjectLike['type']): string {
+  const names = KIND_NAMES[defaultLocale().slice(0, 2)] ?? KIND_NAMES.en!;
+  return type === 'image' ? names.image : names.vedio;
+}
+
+function fileName(o: PYXObjectLike): string {
+  const key = o.key ?? '';
+  return key.slice(key.lastIndexOf('/') + 1) || key;
+}
+
+export type BuildChoice = 'loading' | 'authError' | 'subAccount' | 'firstLoad' | 'list' | 'pathGuide' | 'reasonError';
+
+export interface BackupListProps {
+  controller: BackupListController;
+}
+
+/** The screen, with what it reads from above it. */
+export function BackupList({ controller }: BackupListProps): JSX.Element {
+  const auth = useLoginAuth();
+  const config = useContext(BackupConfigContext);
+  if (!config) throw new Error('the backup list needs a BackupConfig above it');
+  return <BackupListView controller={controller} auth={auth} config={config} l10n={AppLocalizations.of()} brightness={useBrightness()} />;
+}
+
+interface ViewProps {
+  controller: BackupListController;
+  auth: Pick<LoginAuth, 'qAuth' | 'authEr' | 'addListener' | 'removeListener'>;
+  config: BackupConfig;
+  l10n: AppLocalizations;
+  brightness: Brightness;
+}
+
+export class BackupListView extends Component<ViewProps> {
+  private _reloadStarted = false;
+  private _reloadDue = false;
+  private _orientation?: string;
+  private _stopResize?: () => void;
+  private _signedIn?: string;
+  private _lastChoice?: BuildChoice;
+
+  get _width(): number | undefined {
+    return this.props.controller._width;
+  }
+
+  private readonly _redraw = (): void => {
+    this.forceUpdate();
+  };
+
+  private readonly _onResize = (): void => {
+    const o = currentOrientation();
+    if (o !== this._orientation) {
+      this._orientation = o;
+      log(`backup list: width ${screenWidth()}, orientation ${o}`);
+    }
+    this.forceUpdate();
+  };
+
+  // A signed-out or replaced user's pictures must not stay on the phone.
+  private readonly _onLogin = (): void => {
+    const id = this.props.auth.qAuth?.identifier;
+    if (this._signedIn !== undefined && id !== this._signedIn) void clearThumbnails();
+    this._signedIn = id;
+  };
+
+  override componentDidMount(): void {
+    const { controller, config, auth } = this.props;
+    controller.addListener(this._redraw);
+    config.addListener(this._redraw);
+    auth.addListener(this._onLogin);
+    this._signedIn = auth.qAuth?.identifier;
+    this._orientation = currentOrientation();
+    this._stopResize = viewport().onResize(this._onResize);
+    this._runDueReload();
+  }
+
+  override componentDidUpdate(): void {
+    this._runDueReload();
+  }
+
+  override componentWillUnmount(): void {
+    const { controller, config, auth } = this.props;
+    controller.removeListener(this._redraw);
+    config.removeListener(this._redraw);
+    auth.removeListener(this._onLogin);
+    this._stopResize?.();
+  }
+
+  private _runDueReload(): void {
+    if (!this._reloadDue) return;
+    this._reloadDue = false;
+    this._reloadStarted = true;
+    this.props.controller._doReload();
+  }
+
+  /** Which of the seven views this build shows. */
+  choose(): BuildChoice {
+    const { auth, controller } = this.props;
+    const { listData, reason } = controller;
+    if (!auth.qAuth && !auth.authEr && !listData.backupConfig) return 'loading';
+    if (auth.authEr) return 'authError';
+    const t = auth.qAuth?.userType;
+    if (t === 1 || t === 2) return 'subAccount';
+    if (!reason && listData.dataState === 'UNLOAD') return 'firstLoad';
+    if (!reason) return 'list';
+    if (Number(reason.code) === 404) return 'pathGuide';
+    return 'reasonError';
+  }
+
+  build(): ComponentChildren {
+    const { controller, auth } = this.props;
+    const w = screenWidth();
+    if (!controller._width || controller._width !== w) controller.setWidth(w);
+    const choice = this.choose();
+    if (choice !== this._lastChoice) log(`backup list: width ${w}, showing ${choice}`);
+    this._lastChoice = choice;
+    switch (choice) {
+      case 'loading':
+        return this.renderLoading();
+      case 'authError':
+        return this.renderEmptyText(auth.authEr!);
+      case 'subAccount':
+        return this.renderEmptyText({ code: ErrorCode.unsupportedAccount });
+      case 'firstLoad':
+        // Started once the build is done; a redraw before the load has begun asks nothing twice.
+        if (!this._reloadStarted) this._reloadDue = true;
+        return this.renderLoading();
+      case 'list':
+      case 'pathGuide':
+        this._reloadStarted = false;
+        return this._gridBody();
+      case 'reasonError':
+        this._reloadStarted = false;
+        return this.renderEmptyText(controller.reason!);
+    }
+  }
+
+  override render(): ComponentChildren {
+    return (
+      <PageFrame name="backup-list">{this.build()}</PageFrame>
+    );
+  }
+
+  renderLoading(): JSX.Element {
+    return <LoadingView />;
+  }
+
+  renderEmptyText(error: ErrorRecord): JSX.Element {
+    return <EmptyText error={error} subAccountText={this.props.l10n.subAndOtherAccountDashboardError} detailSize={15} />;
+  }
+
+  _gridBody(): JSX.Element {
+    const { controller, l10n } = this.props;
+    return (
+      <div class="backup-grid-body" style={{ background: themeColor.background, flex: '1 1 auto', minHeight: 0, paddingBottom: `${BOTTOM_MARGIN}px`, display: 'flex', flexDirection: 'column' }}>
+        <SectionList
+          {...this._getContent()}
+          refresh={controller.refreshController}
+          onRefresh={() => controller._onRefresh()}
+          onLoading={() => controller._onLoading()}
+          completedText={l10n.refreshCompleted}
+        />
+      </div>
+    );
+  }
+
+  /** The guide, or the sectioned list: item 0 the banner, item i the section i - 1. */
+  _getContent(): Pick<SectionListProps, 'layout' | 'renderHeader' | 'renderRow' | 'children'> {
+    const { controller, l10n } = this.props;
+    const { listData, reason } = controller;
+    if (reason && Number(reason.code) === 404) return { children: this.renderChooseBackupPath() };
+    if (listData.data.length === 0) {
+      return { children: listData.backupConfig?.backupState.enableAutoBackup !== true ? this.renderEnableBackup() : this.renderUpdateBackupConfigGuide(l10n.emptyBackupListError, '') };
+    }
+    const layout = buildLayout(listData.data, this._width || screenWidth());
+    const data = listData.data;
+    // Sections change in place between builds; each build reads a section's objects once.
+    const objects = new Map<PYXDirectoryLike, readonly PYXObjectLike[]>();
+    const objectsOf = (dir: PYXDirectoryLike) => {
+      let list = objects.get(dir);
+      if (!list) objects.set(dir, (list = dir.objList ? [...dir.objList] : []));
+      return list;
+    };
+    return {
+      layout,
+      renderHeader: (item) => this._getList(item),
+      renderRow: (item, row, near) => this._getGridRow(layout, data[item - 1]!, objectsOf(data[item - 1]!), row, near),
+    };
+  }
+
+  renderUpdateBackupConfigGuide(text: string, action: string): JSX.Element {
+    return (
+      <div class="backup-guide" style={{ background: themeColor.background, flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch', textAlign: 'center', padding: '0 16px' }}>
+        <div class="backup-guide-text" style={{ fontSize: '15px' }}>
+          {text}
+        </div>
+        <button type="button" class="backup-guide-action flat-button focusable" aria-label={action || text} onClick={() => void this.props.controller._navigationToBackupConfig()} style={flatButton(15)}>
+          {action}
+        </button>
+      </div>
+    );
+  }
+
+  renderEnableBackup(): JSX.Element {
+    const l = this.props.l10n;
+    return this.renderUpdateBackupConfigGuide(l.emptyBackupListError, l.enableBackup);
+  }
+
+  renderChooseBackupPath(): JSX.Element {
+    const l = this.props.l10n;
+    return this.renderUpdateBackupConfigGuide(l.invalidBackupPathError, l.invalidBackupPathAction);
+  }
+
+  /** The sticky header of item `index`: the banner for 0, else the section's header. */
+  _getList(index: number): JSX.Element {
+    if (index === 0) return this._getBackupStateWidget();
+    return this._getDirHeader(this.props.controller.listData.data[index - 1]!);
+  }
+
+  _getBackupStateWidget(): JSX.Element {
+    const { config, controller, l10n } = this.props;
+    const state = config.backupState;
+    const copy = controller.listData.backupConfig?.backupState;
+    if (copy) {
+      copy.enableAutoBackup = state.enableAutoBackup;
+      copy.taskState = state.taskState;
+    }
+    const on = state.enableAutoBackup === true;
+    // With backup on, the host's task state is the title; without one the title stays empty.
+    const title = on ? (state.taskState ?? '') : l10n.backupDisable;
+    return (
+      <div class="backup-banner" style={{ ...headerRow, justifyContent: 'space-between', borderBottom: `0.5px solid ${LINE}`, padding: '0 4px 0 16px' }}>
+        <span class="backup-banner-title" style={{ fontWeight: 'bold', fontSize: '15px', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {title}
+        </span>
+        <button type="button" class="backup-banner-action flat-button focusable" onClick={() => controller._noticyNativeBackup(config)} style={flatButton(16)}>
+          {on ? l10n.viewBackupDetail : l10n.enableBackup}
+        </button>
+      </div>
+    );
+  }
+
+  _getDirHeader(dir: PYXDirectoryLike): JSX.Element {
+    const { controller } = this.props;
+    return (
+      <div class="dir-header" role="heading" aria-level={2} onClick={() => controller.toggleSection(dir)} style={{ ...headerRow, padding: '0 16px', gap: '8px', cursor: 'pointer' }}>
+        {controller.isEdit ? (
+          <input
+            type="checkbox"
+            class="dir-check focusable"
+            aria-label={dir.name}
+            checked={dir.isSelected}
+            onClick={(e) => e.stopPropagation()}
+            onChange={() => controller.toggleSection(dir)}
+            style={{ width: '20px', height: '20px', margin: 0, accentColor: PRIMARY }}
+          />
+        ) : null}
+        <span class="dir-name" style={{ fontSize: '16px' }}>
+          {dir.name}
+        </span>
+      </div>
+    );
+  }
+
+  /** Row `row` of a section's grid: up to four cells. */
+  _getGridRow(layout: SectionLayout, dir: PYXDirectoryLike, objects: readonly PYXObjectLike[], row: number, near: boolean): JSX.Element[] {
+    // Cells are keyed by column: a reused row redraws its cells in place.
+    return objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => (
+      <div key={column} class="grid-cell" role="listitem" style={{ position: 'relative', width: `${layout.cell}px`, height: `${layout.cell}px`, flex: '0 0 auto' }}>
+        {this._getFadeImage(o, layout.cell, near)}
+        {this.props.controller.isEdit ? this._getPositionedCheckBox(dir, o) : null}
+      </div>
+    ));
+  }
+
+  _getPositionedCheckBox(dir: PYXDirectoryLike, object: PYXObjectLike): JSX.Element {
+    const { controller } = this.props;
+    // 48 square around a 20 box: its outer edges lie 10 beyond the cell's top and right.
+    return (
+      <label class="cell-check" style={{ position: 'absolute', top: '-10px', right: '-10px', width: '48px', height: '48px', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1, cursor: 'pointer' }}>
+        <input
+          type="checkbox"
+          class="focusable"
+          aria-label={`${fileName(object)}, ${kindName(object.type)}`}
+          checked={object.isSelected === true}
+          onChange={() => controller.toggleObject(dir, object)}
+          style={{ width: '20px', height: '20px', margin: 0, accentColor: PRIMARY }}
+        />
+      </label>
+    );
+  }
+
+  _getFadeImage(object: PYXObjectLike, size = (this._width || screenWidth()) / COLUMNS, near = false): JSX.Element {
+    const { controller } = this.props;
+    return (
+      <Thumbnail
+        object={object}
+        size={size}
+        near={near}
+        label={`${fileName(object)}, ${kindName(object.type)}`}
+        onTap={() => {
+          if (!controller.isEdit) controller.onHandleItemTapEvent(object);
+        }}
+        freshen={(o) => controller.ensureFreshCover(o)}
+      />
+    );
+  }
+}
+
+const headerRow: JSX.CSSProperties = {
+  height: `${HEADER_HEIGHT}px`,
+  boxSizing: 'border-box',
+  display: 'flex',
+  alignItems: 'center',
+  background: SECONDARY_HEADER,
+  width: '100%',
+};
+
+function flatButton(size: number): JSX.CSSProperties {
+  return { border: 'none', background: 'transparent', color: PRIMARY, fontSize: `${size}px`, padding: '8px 12px', minHeight: '36px', minWidth: '64px', cursor: 'pointer', fontFamily: 'inherit' };
+}
+
+function screenWidth(): number {
+  return viewport().width();
+}
+
+function currentOrientation(): string {
+  const v = viewport();
+  return v.width() > v.height() ? 'landscape' : 'portrait';
+}

@@ -1,0 +1,68 @@
+// What the backup list view reads from and calls on its controller. Structural, so the
+// screen's state and a test's fake both satisfy it.
+import type { BackupConfig } from '../model/backup_model.ts';
+import type { ChangeNotifier } from '../../change_notifier.ts';
+import type { ErrorRecord } from '../../fetch_result.ts';
+
+export type FileTypeName = 'none' | 'image' | 'vedio';
+
+/** The signature a listed object carries for its thumbnail. */
+export interface CoverAuthLike {
+  readonly authorization?: string;
+  readonly token?: string;
+}
+
+export interface PYXObjectLike {
+  readonly key?: string;
+  readonly bucket?: string;
+  readonly region?: string;
+  readonly type: FileTypeName;
+  readonly coverKey: string;
+  /** The signed thumbnail address; only read when `auth` is present. */
+  readonly cover: string;
+  readonly auth?: CoverAuthLike;
+  isSelected?: boolean;
+}
+
+export interface PYXDirectoryLike {
+  readonly key?: string;
+  readonly name: string;
+  isSelected: boolean;
+  objList?: Iterable<PYXObjectLike> & { readonly size: number };
+}
+
+export interface BackupListDataLike {
+  readonly data: readonly PYXDirectoryLike[];
+  readonly dataState: 'UNLOAD' | 'LOADING_ON' | 'LOADING_OFF' | string;
+  readonly backupConfig?: Pick<BackupConfig, 'backupState'>;
+}
+
+/** Drives the list's refresh header and load-more footer. */
+export interface RefreshControllerLike extends ChangeNotifier {
+  /** Bumped each time a refresh has completed. */
+  readonly refreshSeq: number;
+  readonly noMoreData: boolean;
+  readonly loading: boolean;
+  /** The last load-more failed; the footer offers a retry. */
+  readonly failed?: boolean;
+}
+
+export interface BackupListController extends ChangeNotifier {
+  readonly listData: BackupListDataLike;
+  readonly reason?: ErrorRecord;
+  readonly isEdit: boolean;
+  readonly isCheckAll: boolean;
+  _width?: number;
+  setWidth(w: number): void;
+  readonly refreshController: RefreshControllerLike;
+  _doReload(): void;
+  _onRefresh(): Promise<void>;
+  _onLoading(): void;
+  toggleSection(dir: PYXDirectoryLike): void;
+  toggleObject(dir: PYXDirectoryLike, object: PYXObjectLike): void;
+  onHandleItemTapEvent(object: PYXObjectLike): void;
+  _noticyNativeBackup(config: BackupConfig): void;
+  _navigationToBackupConfig(): void | Promise<void>;
+  /** Signs the thumbnail again when its signature is stale, before it is requested. */
+  ensureFreshCover(object: PYXObjectLike): Promise<void>;
+}

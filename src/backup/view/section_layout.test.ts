@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FOOTER_HEIGHT,
+  HEADER_HEIGHT,
+  buildLayout,
+  captureAnchor,
+  itemAt,
+  maxElementHeight,
+  pinnedHeader,
+  restoreAnchor,
+  rowTop,
+  scrollSpace,
+  slicesIn,
+} from './section_layout.ts';
+
+const sec = (key: string, size: number) => ({ key, objList: { size } });
+// 360 wide: cells of 90, rows every 92.
+const three = [sec('2021-06/', 5), sec('2021-05/', 4), sec('2021-04/', 0)];
+
+describe('positions', () => {
+  const l = buildLayout(three, 360);
+  it('stacks the banner, then each header with its grid, then the footer', () => {
+    expect(l.cell).toBe(90);
+    // banner 40; 5 objects = 2 rows = 90 + 2 + 90; 4 objects = 1 row; empty section: header only.
+    expect([...l.tops]).toEqual([0, 40, 40 + 40 + 182, 262 + 40 + 90, 392 + 40]);
+    expect(l.total).toBe(432 + FOOTER_HEIGHT);
+    expect(rowTop(l, 1, 1)).toBe(40 + 40 + 92);
+  });
+  it('finds the item under a point, clamped at both ends', () => {
+    expect([-5, 0, 39, 40, 261, 262, 431, 10_000].map((y) => itemAt(l, y))).toEqual([0, 0, 0, 1, 1, 2, 3, 3]);
+  });
+  it('lists only the headers and rows that meet the range', () => {
+    // 175..270: second row of section 1 (172..262) and the header of section 2.
+    expect(slicesIn(l, 175, 270)).toEqual([
+      { item: 1, header: false, rowStart: 1, rowEnd: 2 },
+      { item: 2, header: true, rowStart: 0, rowEnd: 0 },
+    ]);
+  });
+  it('holds no per-object work: a million objects in 10,000 sections', () => {
+    const big = Array.from({ length: 10_000 }, (_, i) => sec(`m${i}/`, 100));
+    const lb = buildLayout(big, 360);
+    expect(lb.total).toBe(40 + 10_000 * (40 + 25 * 90 + 24 * 2) + FOOTER_HEIGHT);
+    const mid = lb.tops[5001]! + 10;
+    expect(slicesIn(lb, mid, mid + 640).reduce((n, s) => n + s.rowEnd - s.rowStart, 0)).toBeLessThan(10);
+  });
+});
+
+describe('pinned header', () => {
+  const l = buildLayout(three, 360);
+  it.each([
+    [0, 0, 0],
+    [100, 1, 0],
+    // section 1 ends at 262: its header starts moving up once 40 are left
+    [230, 1, -8],
+    [262, 2, 0],
+  ])('at %d the header of item %d, offset %d', (top, item, offset) => {
+    expect(pinnedHeader(l, top)).toEqual({ item, offset });
+  });
+});
+
+describe('scroll space', () => {
+  it('is the layout itself under the limit', () => {
+    const s = scrollSpace(10_000, 640, 3);
+    expect([s.scaled, s.height, s.toVirtual(123), s.toPhysical(123)]).toEqual([false, 10_000, 123, 123]);
+  });
+  it('scales a taller list so the first and the last photos stay reachable', () => {
+    const total = 1_000_000 * 23.5;
+    const vh = 640;
+    const s = scrollSpace(total, vh, 3);
+    const max = maxElementHeight(3);
+    expect(s.scaled).toBe(true);
+    expect(s.height).toBe(max);
+    expect(max * 3).toBeLessThan(16_777_216);
+    expect(s.toVirtual(0)).toBe(0);
+    expect(s.toVirtual(max - vh)).toBeCloseTo(total - vh, 3);
+    expect(s.toVirtual(max * 2)).toBeCloseTo(total - vh, 3);
+    expect(s.toPhysical(s.toVirtual(12_345))).toBeCloseTo(12_345, 6);
+  });
+});
+
+describe('anchor', () => {
+  const before = buildLayout(three, 360);
+  // the top of the viewport in the second row of 2021-06/, a quarter into it
+  const top = rowTop(before, 1, 1) + 23;
+  const a = captureAnchor(before, top);
+
+  it('points at the section, row and share of the row', () => {
+    expect(a).toMatchObject({ key: '2021-06/', row: 1, within: 0.25 });
+  });
+  it.each([
+    ['an append', [...three, sec('2021-03/', 9)], top],
+    ['a front insert', [sec('2021-07/', 8), ...three], top + 40 + 182],
+    ['rows added to the anchor section below it', [sec('2021-06/', 12), ...three.slice(1)], top],
+  ])('keeps the photo in place across %s', (_, next, expected) => {
+    expect(restoreAnchor(buildLayout(next, 360), a)).toBe(expected);
+  });
+  it('moves the next section up when the anchor section is removed', () => {
+    const l = buildLayout(three.slice(1), 360);
+    expect(restoreAnchor(l, a)).toBe(l.tops[1]);
+    const mid = captureAnchor(before, before.tops[2]! + 50);
+    expect(restoreAnchor(buildLayout([three[0]!, three[2]!], 360), mid)).toBe(before.tops[2]);
+  });
+  it('keeps the row and its share across a width change', () => {
+    const wide = buildLayout(three, 414);
+    expect(restoreAnchor(wide, a)).toBeCloseTo(rowTop(wide, 1, 1) + 0.25 * (414 / 4 + 2), 9);
+  });
+  it('keeps a header or banner position as pixels', () => {
+    const h = captureAnchor(before, before.tops[2]! + 10);
+    expect(restoreAnchor(buildLayout([sec('x/', 4), ...three], 360), h)).toBe(before.tops[2]! + 40 + 90 + 10);
+    expect(restoreAnchor(before, captureAnchor(before, 12))).toBe(12);
+    expect(HEADER_HEIGHT).toBe(40);
+  });
+});

@@ -1,0 +1,215 @@
+// The arithmetic of the sectioned grid: where every header and row lies, from prefix sums over
+// the sections (never a walk over objects), which rows are near the viewport, the pinned header,
+// the scaled scroll space for lists taller than a browser lets an element be, and keeping the
+// photo at the top of the viewport in place when the sections change.
+
+import { SECTION_HEADER } from '../backup_data.ts';
+
+export const COLUMNS = 4;
+export const ROW_GAP = 2;
+/** Height of every section header and of the banner. */
+export const HEADER_HEIGHT = SECTION_HEADER;
+export const FOOTER_HEIGHT = 60;
+// Browsers cap an element's height near 2^24 device pixels; keep well under it.
+const BROWSER_LIMIT_DEVICE_PX = 16_000_000;
+
+export interface SectionLayout {
+  readonly width: number;
+  readonly cell: number;
+  /** Number of sections; item 0 is the banner, item k the section k - 1. */
+  readonly sections: number;
+  readonly counts: Int32Array;
+  /** tops[k] is the top of item k; tops[sections + 1] the end of the last item. */
+  readonly tops: Float64Array;
+  /** rowStarts[i] is the number of grid rows before section i. */
+  readonly rowStarts: Float64Array;
+  /** Height of everything, footer included. */
+  readonly total: number;
+  readonly keys: readonly (string | undefined)[];
+  indexOfKey(key: string | undefined): number;
+}
+
+export function rowsOf(count: number): number {
+  return Math.ceil(count / COLUMNS);
+}
+
+export function gridHeight(count: number, cell: number): number {
+  const rows = rowsOf(count);
+  return rows === 0 ? 0 : rows * cell + (rows - 1) * ROW_GAP;
+}
+
+export function buildLayout(
+  sections: readonly { key?: string; objList?: { readonly size: number } }[],
+  width: number,
+): SectionLayout {
+  const n = sections.length;
+  const cell = width / COLUMNS;
+  const counts = new Int32Array(n);
+  const tops = new Float64Array(n + 2);
+  const rowStarts = new Float64Array(n + 1);
+  const keys: (string | undefined)[] = new Array(n);
+  tops[1] = HEADER_HEIGHT;
+  for (let i = 0; i < n; i++) {
+    const s = sections[i]!;
+    counts[i] = s.objList?.size ?? 0;
+    keys[i] = s.key;
+    tops[i + 2] = tops[i + 1]! + HEADER_HEIGHT + gridHeight(counts[i]!, cell);
+    rowStarts[i + 1] = rowStarts[i]! + rowsOf(counts[i]!);
+  }
+  let index: Map<string | undefined, number> | undefined;
+  return {
+    width,
+    cell,
+    sections: n,
+    counts,
+    tops,
+    rowStarts,
+    total: tops[n + 1]! + FOOTER_HEIGHT,
+    keys,
+    indexOfKey(key) {
+      if (!index) {
+        index = new Map();
+        // The first of equal keys wins, as in the list data.
+        for (let i = n - 1; i >= 0; i--) index.set(keys[i], i);
+      }
+      return index.get(key) ?? -1;
+    },
+  };
+}
+
+/** Objects in item `item` (0 for the banner). */
+export function countOf(l: SectionLayout, item: number): number {
+  return item === 0 ? 0 : l.counts[item - 1]!;
+}
+
+export function itemBottom(l: SectionLayout, item: number): number {
+  return l.tops[item + 1]!;
+}
+
+export function rowTop(l: SectionLayout, item: number, row: number): number {
+  return l.tops[item]! + HEADER_HEIGHT + row * (l.cell + ROW_GAP);
+}
+
+/** The item whose range holds `y` (clamped to the items). */
+export function itemAt(l: SectionLayout, y: number): number {
+  let lo = 0;
+  let hi = l.sections;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (l.tops[mid]! <= y) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+export interface ItemSlice {
+  item: number;
+  /** Whether the item's header lies in the range. */
+  header: boolean;
+  /** Rows [rowStart, rowEnd) lie in the range. */
+  rowStart: number;
+  rowEnd: number;
+}
+
+/** The headers and rows that meet [top, bottom). */
+export function slicesIn(l: SectionLayout, top: number, bottom: number): ItemSlice[] {
+  const out: ItemSlice[] = [];
+  const pitch = l.cell + ROW_GAP;
+  const last = itemAt(l, Math.max(top, bottom - 1e-6));
+  for (let item = itemAt(l, top); item <= last; item++) {
+    const itemTop = l.tops[item]!;
+    const rows = rowsOf(countOf(l, item));
+    const gridTop = itemTop + HEADER_HEIGHT;
+    const header = itemTop < bottom && gridTop > top;
+    let rowStart = 0;
+    let rowEnd = 0;
+    if (rows > 0 && pitch > 0) {
+      rowStart = Math.max(0, Math.floor((top - gridTop) / pitch));
+      rowEnd = Math.min(rows, Math.ceil((bottom - gridTop) / pitch));
+      if (rowEnd <= rowStart) rowStart = rowEnd = 0;
+    }
+    if (header || rowEnd > rowStart) out.push({ item, header, rowStart, rowEnd });
+  }
+  return out;
+}
+
+/** The header pinned at the top of the viewport: its item and how far the next header pushes it up. */
+export function pinnedHeader(l: SectionLayout, top: number): { item: number; offset: number } {
+  const item = itemAt(l, Math.max(0, top));
+  const offset = Math.min(0, itemBottom(l, item) - HEADER_HEIGHT - top);
+  return { item, offset };
+}
+
+/** The scroll space: the height given to the element, and the map between it and the layout. */
+export interface ScrollSpace {
+  /** Height of the scrolled element in CSS px. */
+  readonly height: number;
+  readonly scaled: boolean;
+  toVirtual(scrollTop: number): number;
+  toPhysical(virtualTop: number): number;
+}
+
+export function maxElementHeight(devicePixelRatio: number): number {
+  return Math.floor(BROWSER_LIMIT_DEVICE_PX / Math.max(1, devicePixelRatio || 1));
+}
+
+/**
+ * Above the limit the element is given the limit and scrolling moves through the layout at a
+ * fixed ratio, so the top of the element is the first photo and its end the last one.
+ */
+export function scrollSpace(total: number, viewport: number, devicePixelRatio: number): ScrollSpace {
+  const max = maxElementHeight(devicePixelRatio);
+  if (total <= max) return { height: total, scaled: false, toVirtual: (s) => s, toPhysical: (v) => v };
+  const room = Math.max(1, max - viewport);
+  const ratio = Math.max(0, total - viewport) / room;
+  return {
+    height: max,
+    scaled: true,
+    toVirtual: (s) => Math.min(Math.max(0, s), room) * ratio,
+    toPhysical: (v) => Math.min(Math.max(0, v / ratio), room),
+  };
+}
+
+/** What lies at the top of the viewport, by section key, so it can be found after a change. */
+export interface Anchor {
+  /** Key of the section; undefined for the banner. */
+  key?: string;
+  /** The section's place when the anchor was taken, and the key of the one after it. */
+  index: number;
+  nextKey?: string;
+  hasNext: boolean;
+  /** -1: within the header; otherwise the row. */
+  row: number;
+  /** Px into the header, or the share of the row above the viewport top. */
+  within: number;
+}
+
+export function captureAnchor(l: SectionLayout, top: number): Anchor {
+  const item = itemAt(l, Math.max(0, top));
+  const local = Math.max(0, top) - l.tops[item]!;
+  if (item === 0) return { index: -1, row: -1, within: local, hasNext: l.sections > 0, nextKey: l.keys[0] };
+  const index = item - 1;
+  const next = { nextKey: l.keys[index + 1], hasNext: index + 1 < l.sections };
+  if (local < HEADER_HEIGHT) return { key: l.keys[index], index, row: -1, within: local, ...next };
+  const pitch = l.cell + ROW_GAP;
+  const row = Math.floor((local - HEADER_HEIGHT) / pitch);
+  return { key: l.keys[index], index, row, within: (local - HEADER_HEIGHT - row * pitch) / pitch, ...next };
+}
+
+/** The layout position that puts the anchor back at the viewport top. */
+export function restoreAnchor(l: SectionLayout, a: Anchor): number {
+  if (a.index < 0) return a.within;
+  let index = l.indexOfKey(a.key);
+  if (index < 0) {
+    // The section went: the one that followed it moves up to the top, else the end of the list.
+    index = a.hasNext ? l.indexOfKey(a.nextKey) : -1;
+    if (index < 0) index = Math.min(a.index, l.sections - 1);
+    return index < 0 ? 0 : l.tops[index + 1]!;
+  }
+  const item = index + 1;
+  if (a.row < 0) return l.tops[item]! + Math.min(a.within, HEADER_HEIGHT);
+  const rows = rowsOf(l.counts[index]!);
+  if (rows === 0) return l.tops[item]!;
+  const row = Math.min(a.row, rows - 1);
+  return rowTop(l, item, row) + a.within * (l.cell + ROW_GAP);
+}

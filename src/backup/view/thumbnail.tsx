@@ -1,0 +1,175 @@
+// One thumbnail of the grid. The picture comes through the platform's thumbnail loader; an
+// object without a signature is never requested and shows its packaged picture at once.
+import type { JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import coverPicture from '../../assets/drawable/cover.png';
+import errorPicture from '../../assets/drawable/ic_error.png';
+import { CircularIndicator } from '../../overView/screens/screen_base.tsx';
+import { forgetThumbnail, keptThumbnail, loadThumbnail, type ThumbnailHandle, type ThumbnailResult } from '../../platform/thumbnail_loader.ts';
+import type { PYXObjectLike } from './controller.ts';
+
+export { coverPicture, errorPicture };
+
+const BORDER = '0.8px solid #E0E3E8';
+const FADE_MS = 250;
+
+interface Shown {
+  /** The picture this state is for: a reused cell must not show its previous object's. */
+  id: string;
+  src?: string;
+  fromLoader: boolean;
+}
+
+function keyOf(o: PYXObjectLike) {
+  return { bucket: o.bucket ?? '', region: o.region ?? '', coverKey: o.coverKey };
+}
+
+/** Loads the object's picture while the cell is shown; `fallback` when there is none. */
+function usePicture(object: PYXObjectLike, fallback: string, near: boolean, freshen: (o: PYXObjectLike) => Promise<void>) {
+  const signed = !!object.auth;
+  const id = `${object.bucket}\n${object.region}\n${object.coverKey}\n${signed}`;
+  const initial = (): Shown => {
+    const kept = signed ? keptThumbnail(keyOf(object)) : undefined;
+    return { id, src: kept ?? (signed ? undefined : fallback), fromLoader: !!kept };
+  };
+  const [state, setState] = useState<Shown>(initial);
+  const shown = state.id === id ? state : initial();
+  const handle = useRef<ThumbnailHandle | null>(null);
+  const priority = near ? 1 : 0;
+
+  useEffect(() => {
+    // Never requested without a signature, nor when the picture is already here.
+    if (!object.auth || shown.src !== undefined) {
+      if (state !== shown) setState(shown);
+      return;
+    }
+    let live = true;
+    const done = (r: ThumbnailResult) => {
+      if (!live) return;
+      if (r.kind === 'failed') setState({ id, src: fallback, fromLoader: false });
+      else setState({ id, src: r.url, fromLoader: r.kind === 'loaded' });
+    };
+    handle.current = loadThumbnail({
+      key: keyOf(object),
+      address: async () => {
+        await freshen(object);
+        if (!object.auth || !object.cover) throw new Error('no signature for the thumbnail');
+        return object.cover;
+      },
+      priority,
+      done,
+    });
+    return () => {
+      live = false;
+      handle.current?.cancel();
+      handle.current = null;
+    };
+  }, [id]);
+
+  useEffect(() => handle.current?.setPriority(priority), [priority]);
+
+  const onError = () => {
+    if (shown.src === fallback) return;
+    if (shown.fromLoader) forgetThumbnail(keyOf(object));
+    setState({ id, src: fallback, fromLoader: false });
+  };
+  return { src: shown.src, onError, isFallback: shown.src === fallback };
+}
+
+function FadeImg({ src, onError, class: cls }: { src: string; onError: () => void; class: string }): JSX.Element {
+  // Which address has loaded: a cached picture may load before any effect of this render runs.
+  const [loaded, setLoaded] = useState<string | undefined>(undefined);
+  return (
+    <img
+      class={cls}
+      src={src}
+      alt=""
+      draggable={false}
+      decoding="async"
+      referrerPolicy="no-referrer"
+      onLoad={() => setLoaded(src)}
+      onError={onError}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        opacity: loaded === src ? 1 : 0,
+        transition: `opacity ${FADE_MS}ms ease-in`,
+      }}
+    />
+  );
+}
+
+function PlayCircle(): JSX.Element {
+  return (
+    <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true" class="play-circle">
+      <circle cx={12} cy={12} r={10} fill="rgba(255,255,255,0.9)" />
+      <path d="M10 8 L16 12 L10 16 Z" fill="rgba(0,0,0,0.6)" />
+    </svg>
+  );
+}
+
+export interface ThumbnailProps {
+  object: PYXObjectLike;
+  size: number;
+  /** Kept ready outside the viewport: loads after the cells in view. */
+  near: boolean;
+  /** The accessible name of the cell's button. */
+  label: string;
+  onTap: () => void;
+  freshen: (o: PYXObjectLike) => Promise<void>;
+}
+
+const buttonReset: JSX.CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  padding: 0,
+  margin: 0,
+  border: 'none',
+  background: 'transparent',
+  cursor: 'pointer',
+  width: '100%',
+};
+
+export function Thumbnail({ object, size, near, label, onTap, freshen }: ThumbnailProps): JSX.Element {
+  const video = object.type !== 'image';
+  const pic = usePicture(object, video ? coverPicture : errorPicture, near, freshen);
+  const frame: JSX.CSSProperties = {
+    position: 'relative',
+    width: `${size}px`,
+    height: `${size}px`,
+    boxSizing: 'border-box',
+    border: BORDER,
+    overflow: 'hidden',
+  };
+  if (!video) {
+    return (
+      <div class="thumbnail thumbnail-image" style={frame}>
+        <button type="button" class="cell-button focusable" aria-label={label} onClick={onTap} style={{ ...buttonReset, height: '100%' }}>
+          {pic.src ? <FadeImg class={pic.isFallback ? 'thumb-img thumb-error' : 'thumb-img'} src={pic.src} onError={pic.onError} /> : null}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div class="thumbnail thumbnail-video" style={frame}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularIndicator strokeWidth={4} size={Math.min(36, Math.max(16, size / 3))} />
+      </div>
+      {pic.src ? <FadeImg class={pic.isFallback ? 'thumb-img thumb-cover' : 'thumb-img'} src={pic.src} onError={pic.onError} /> : null}
+      <div class="video-blur" style={{ position: 'absolute', inset: 0, overflow: 'hidden', backdropFilter: 'blur(0.8px)', WebkitBackdropFilter: 'blur(0.8px)' }}>
+        <button
+          type="button"
+          class="play-button focusable"
+          aria-label={label}
+          onClick={onTap}
+          style={{ ...buttonReset, top: '50%', bottom: 'auto', height: '200px', marginTop: '-100px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <PlayCircle />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,13 @@
+// The parse tasks on the background worker: the table and the script that serves it, bound once.
+import { createBackground, type WorkerLike } from '../../platform/background.ts';
+import { parseTasks } from './parse_tasks.ts';
+
+// Written out in full so the bundler finds the worker's script and builds it.
+const background = createBackground(
+  parseTasks,
+  () => new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
+);
+
+export const runInBackground = background.run;
+/** For tests: a worker factory, or null for inline. */
+export const setWorkerFactory = background.setWorkerFactory;

@@ -1,0 +1,206 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installBridge } from './bridge/bridge.ts';
+import { MemoryTransport, type HostAnswer } from './bridge/memory.ts';
+import { HttpException, configureHttp, fetchTransport, httpRequest, setHttpTransport } from './http.ts';
+import { loggedLines, markSecret } from '../test_support/log_guard.ts';
+import { useNodeHttp } from '../test_support/node_http.ts';
+
+/** What the far end saw of a request. */
+interface Seen {
+  method: string;
+  path: string;
+  xa?: string;
+  body: string;
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** One HTTP transport and a far end to answer it, as every contract case sees them. */
+interface HttpAdapter {
+  origin: string;
+  /** The next requests get this answer, or (null) no answer at all. */
+  answer(a: Answer | null): void;
+  seen: Seen[];
+  /** Makes the module's requests take this transport; returns the undo. */
+  use(): () => void;
+}
+
+function fetchAdapter(): HttpAdapter {
+  let next: Answer | null = null;
+  const a: HttpAdapter = {
+    origin: 'https://a.example',
+    answer: (x) => (next = x),
+    seen: [],
+    use() {
+      vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+        const u = new URL(url);
+        const headers = (init.headers ?? {}) as Record<string, string>;
+        a.seen.push({ method: init.method!, path: u.pathname + u.search, xa: headers['X-A'], body: String(init.body ?? '') });
+        if (!next) throw new TypeError('fetch failed', { cause: new Error(`connect ECONNREFUSED for ${url}`) });
+        return new Response(next.body, { status: next.status, headers: next.headers });
+      });
+      return () => vi.unstubAllGlobals();
+    },
+  };
+  return a;
+}
+
+function hostAdapter(): HttpAdapter & { host: MemoryTransport } {
+  let next: Answer | null = null;
+  const host = new MemoryTransport();
+  const a = {
+    host,
+    origin: 'https://b.example',
+    answer: (x: Answer | null) => (next = x),
+    seen: [] as Seen[],
+    use() {
+      host.onCall = (c): HostAnswer => {
+        const req = c.arguments as { method: string; url: string; headers: Record<string, string>; body: string | null };
+        const u = new URL(req.url);
+        a.seen.push({ method: req.method, path: u.pathname + u.search, xa: req.headers['X-A'], body: req.body ?? '' });
+        return next ? { result: next } : { error: { code: 'E', message: 'offline' } };
+      };
+      installBridge(host);
+      configureHttp({ transport: 'host' });
+      return () => {
+        configureHttp({ transport: 'fetch' });
+        installBridge(null);
+      };
+    },
+  };
+  return a;
+}
+
+let next: Answer | null = null;
+let nodeSeen: Seen[] = [];
+const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  let body = '';
+  req.on('data', (c) => (body += c));
+  req.on('end', () => {
+    nodeSeen.push({ method: req.method!, path: req.url!, xa: req.headers['x-a'] as string | undefined, body });
+    if (!next) {
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(next.status, next.headers);
+    res.end(next.body);
+  });
+});
+let port = 0;
+
+function nodeAdapter(): HttpAdapter {
+  nodeSeen = [];
+  return {
+    origin: `http://backend.localhost:${port}`,
+    answer: (x) => (next = x),
+    get seen() {
+      return nodeSeen;
+    },
+    use: useNodeHttp,
+  };
+}
+
+beforeAll(async () => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(() => new Promise((r) => server.close(r)));
+
+let undo: (() => void) | undefined;
+afterEach(() => {
+  undo?.();
+  undo = undefined;
+  setHttpTransport(null);
+});
+
+function start(make: () => HttpAdapter): HttpAdapter {
+  const a = make();
+  undo = a.use();
+  return a;
+}
+
+describe.each([
+  ['fetch', fetchAdapter],
+  ['host', hostAdapter],
+  ['Node', nodeAdapter],
+] as [string, () => HttpAdapter][])('%s transport, as every HTTP transport', (_, make) => {
+  it('sends method, URL, headers and body, and reads status, headers and body', async () => {
+    const a = start(make);
+    a.answer({ status: 201, headers: { 'Content-Type': 'application/json', 'X-Reply': 'y' }, body: '{"a":1}' });
+    const res = await httpRequest({ method: 'POST', url: `${a.origin}/p?q=1`, headers: { 'X-A': 'b' }, body: 'x=1' });
+    expect(a.seen).toEqual([{ method: 'POST', path: '/p?q=1', xa: 'b', body: 'x=1' }]);
+    expect([res.status, res.headers['content-type'], res.headers['x-reply'], res.json()]).toEqual([201, 'application/json', 'y', { a: 1 }]);
+  });
+
+  it('answers any status rather than throwing', async () => {
+    const a = start(make);
+    a.answer({ status: 503, headers: {}, body: 'busy' });
+    const res = await httpRequest({ method: 'GET', url: `${a.origin}/` });
+    expect([res.status, res.ok, res.text()]).toEqual([503, false, 'busy']);
+  });
+
+  it('reports a request without an answer as an HttpException that names no query', async () => {
+    const a = start(make);
+    a.answer(null);
+    const err = await httpRequest({ method: 'GET', url: `${a.origin}/x?Token=tok999` }).catch((e) => e);
+    expect(err).toBeInstanceOf(HttpException);
+    expect(err.message).toMatch(new RegExp(`^request to ${a.origin.replace(/\./g, '\\.')}/x failed: .+`));
+    expect(err.message).not.toContain('tok999');
+  });
+});
+
+describe('fetch transport', () => {
+  it('sends without ambient credentials or cache', async () => {
+    const fetchMock = vi.fn(async () => new Response('ok', { status: 201, headers: { 'X-Reply': 'y' } }));
+    vi.stubGlobal('fetch', fetchMock);
+    undo = () => vi.unstubAllGlobals();
+    await httpRequest({ method: 'POST', url: 'https://a.example/p', headers: { A: 'b' }, body: 'x=1' });
+    expect(fetchMock).toHaveBeenCalledWith(
+      'https://a.example/p',
+      expect.objectContaining({ method: 'POST', headers: { A: 'b' }, body: 'x=1', credentials: 'omit', cache: 'no-store' }),
+    );
+  });
+
+  it('refuses a Cookie header instead of sending the request without it', async () => {
+    markSecret('skeySecret42');
+    const fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+    undo = () => vi.unstubAllGlobals();
+    const err = await fetchTransport({ method: 'POST', url: 'https://b.example/auth?x=1', headers: { cookie: 'uin=o1; skey=skeySecret42; ' } }).catch((e) => e);
+    expect(err).toBeInstanceOf(HttpException);
+    expect(err.message).toMatch(/host HTTP transport/);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(loggedLines().at(-1)).toBe('a cookie request needs the host HTTP transport: https://b.example/auth');
+  });
+});
+
+describe('host transport', () => {
+  it('calls "request" on the HTTP channel with the request, a missing body as null', async () => {
+    const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
+    a.answer({ status: 200, headers: {}, body: '' });
+    await httpRequest({ method: 'POST', url: 'https://b.example/auth', headers: { Cookie: 'c=1' } });
+    expect(a.host.calls()).toEqual([
+      { channel: 'http.method.nimbostash', method: 'request', arguments: { method: 'POST', url: 'https://b.example/auth', headers: { Cookie: 'c=1' }, body: null } },
+    ]);
+  });
+
+  it.each([
+    ['a host error', { error: { code: 'E', message: 'offline' } }, /failed: offline/],
+    ['a missing host handler', 'notImplemented', /failed: No implementation found for method request/],
+    ['a malformed answer', { result: { status: '200', body: '' } }, /without a valid status/],
+    ['a body that is not text', { result: { status: 200, body: { a: 1 } } }, /not text/],
+    ['no answer at all', { result: null }, /without a valid status/],
+  ] as [string, HostAnswer, RegExp][])('turns %s into an HttpException', async (_, answer, message) => {
+    const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
+    a.host.onCall = () => answer;
+    const err = await httpRequest({ method: 'GET', url: 'https://b.example/' }).catch((e) => e);
+    expect(err).toBeInstanceOf(HttpException);
+    expect(err.message).toMatch(message);
+  });
+});

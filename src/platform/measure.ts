@@ -1,0 +1,65 @@
+// Layout reads of the page: text widths on a canvas, computed styles and size changes.
+// In one place so a test swaps one fake instead of patching globals.
+
+/** What text measuring needs of a canvas context. */
+export interface TextContext {
+  font: string;
+  measureText(text: string): { width: number };
+}
+
+export interface Measure {
+  /** A working 2D context to measure text on; null where there is none (Node, happy-dom). */
+  textContext(): TextContext | null;
+  /** The element's computed vertical overflow. */
+  overflowY(el: Element): string;
+  /** Calls `listener` when the element's size changes; returns the stop, or undefined where sizes are not observed. */
+  observeResize(el: Element, listener: () => void): (() => void) | undefined;
+}
+
+let canvasCtx: TextContext | null | undefined;
+
+function systemTextContext(): TextContext | null {
+  if (canvasCtx === undefined) {
+    canvasCtx = null;
+    try {
+      if (typeof document !== 'undefined') {
+        const ctx = document.createElement('canvas').getContext('2d');
+        // happy-dom hands back an object without a working measureText.
+        if (ctx && typeof ctx.measureText === 'function' && ctx.measureText('00').width > 0) canvasCtx = ctx;
+      }
+    } catch {
+      canvasCtx = null;
+    }
+  }
+  return canvasCtx;
+}
+
+const systemMeasure: Measure = {
+  textContext: systemTextContext,
+  overflowY: (el) => getComputedStyle(el).overflowY,
+  observeResize(el, listener) {
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const ro = new ResizeObserver(listener);
+    ro.observe(el);
+    return () => ro.disconnect();
+  },
+};
+
+let current: Measure = systemMeasure;
+
+/** For tests: fake layout reads (missing members keep the page's), or null for the page's. */
+export function setMeasure(next: Partial<Measure> | null): void {
+  current = next ? { ...systemMeasure, ...next } : systemMeasure;
+}
+
+export function textContext(): TextContext | null {
+  return current.textContext();
+}
+
+export function overflowY(el: Element): string {
+  return current.overflowY(el);
+}
+
+export function observeResize(el: Element, listener: () => void): (() => void) | undefined {
+  return current.observeResize(el, listener);
+}

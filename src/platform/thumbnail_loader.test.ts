@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { markSecret } from '../test_support/log_guard.ts';
+import { HttpException, type HttpRequest, type RawHttpResponse } from './http.ts';
+import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
+import { MAX_THUMBNAIL_REQUESTS, _thumbnailQueue, clearThumbnails, keptThumbnail, loadThumbnail, type ThumbnailResult } from './thumbnail_loader.ts';
+import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from './thumbnail_cache.ts';
+
+const SIG = 'q-sign-algorithm=sha1&q-signature=abcdef0123';
+const png = (): RawHttpResponse => ({ status: 200, headers: { 'Content-Type': 'image/png' }, body: new Uint8Array([137, 80, 78, 71]) });
+const key = (coverKey: string, bucket = 'photos') => ({ bucket, region: 'ap-x', coverKey });
+const addr = (k: string) => `https://photos.example/${k}?${SIG}`;
+const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+
+let http: FakeHttp;
+let store: ThumbnailStore;
+let gate: (() => void)[];
+
+function job(coverKey: string, priority = 0, bucket = 'photos') {
+  const results: ThumbnailResult[] = [];
+  const handle = loadThumbnail({ key: key(coverKey, bucket), address: async () => addr(coverKey), priority, done: (r) => results.push(r) });
+  return { results, handle };
+}
+
+beforeEach(async () => {
+  markSecret(SIG);
+  store = memoryThumbnailStore();
+  setThumbnailStore(store);
+  await clearThumbnails();
+  gate = [];
+  http = installFakeHttp(() => png());
+});
+afterEach(() => {
+  http.restore();
+  setThumbnailStore(null);
+});
+
+describe('thumbnail loader', () => {
+  it('stores the bytes under bucket, region and cover key, then shows them at once', async () => {
+    const a = job('2021-05/a.jpg');
+    await tick();
+    await tick();
+    expect(a.results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
+    expect(await store.get(thumbnailCacheKey(key('2021-05/a.jpg')))).toBeInstanceOf(Blob);
+    expect(await store.get(thumbnailCacheKey(key('2021-05/a.jpg', 'other')))).toBeUndefined();
+    const again = job('2021-05/a.jpg');
+    expect(again.results).toEqual(a.results);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('serves a cache hit without a request', async () => {
+    await store.put(thumbnailCacheKey(key('k.jpg')), new Blob([new Uint8Array([1])], { type: 'image/png' }));
+    const a = job('k.jpg');
+    await tick();
+    expect(a.results[0]?.kind).toBe('loaded');
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('runs a few at a time, most urgent first, and drops cancelled ones', async () => {
+    http.answer(() => new Promise<RawHttpResponse>((r) => gate.push(() => r(png()))));
+    const near = Array.from({ length: 6 }, (_, i) => job(`near${i}.jpg`, 1));
+    await tick();
+    const visible = job('visible.jpg', 0);
+    const gone = job('gone.jpg', 0);
+    await tick();
+    expect(_thumbnailQueue().running).toBe(MAX_THUMBNAIL_REQUESTS);
+    gone.handle.cancel();
+    gate.shift()!();
+    await tick();
+    await tick();
+    const urls = http.requests.map((r: HttpRequest) => new URL(r.url).pathname);
+    expect(urls.slice(MAX_THUMBNAIL_REQUESTS)).toEqual(['/visible.jpg']);
+    while (gate.length) {
+      gate.shift()!();
+      await tick();
+      await tick();
+    }
+    expect(http.requests.map((r) => r.url)).not.toContain(addr('gone.jpg'));
+    expect(near.every((n) => n.results[0]?.kind === 'loaded')).toBe(true);
+    expect(gone.results).toEqual([]);
+  });
+
+  it.each([
+    ['an error status', () => ({ status: 403, headers: {}, body: '' }), 'failed'],
+    ['an answer that is no picture', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<html>' }), 'failed'],
+  ])('reports %s as failed and caches nothing', async (_, answer, kind) => {
+    http.answer(answer as () => RawHttpResponse);
+    const a = job('bad.jpg');
+    await tick();
+    await tick();
+    expect(a.results.map((r) => r.kind)).toEqual([kind]);
+    expect(await store.get(thumbnailCacheKey(key('bad.jpg')))).toBeUndefined();
+  });
+
+  it('hands the address to the browser when no request can be made', async () => {
+    http.answer(() => {
+      throw new HttpException('blocked');
+    });
+    const a = job('cors.jpg');
+    await tick();
+    await tick();
+    expect(a.results).toEqual([{ kind: 'direct', url: addr('cors.jpg') }]);
+  });
+
+  it('forgets every picture on clear, including one still on its way', async () => {
+    job('a.jpg');
+    await tick();
+    await tick();
+    expect(keptThumbnail(key('a.jpg'))).toBeDefined();
+    http.answer(() => new Promise<RawHttpResponse>((r) => gate.push(() => r(png()))));
+    const late = job('late.jpg');
+    await tick();
+    await clearThumbnails();
+    gate.shift()!();
+    await tick();
+    await tick();
+    expect(keptThumbnail(key('a.jpg'))).toBeUndefined();
+    expect(late.results).toEqual([]);
+    expect(await store.get(thumbnailCacheKey(key('late.jpg')))).toBeUndefined();
+  });
+});
