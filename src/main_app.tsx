@@ -236,7 +236,8 @@ let generation = 0;
 
 /** The "navigator" handler: builds a new root for the route and replies. */
 export function _run(route: unknown): string {
-  log(`route: ${JSON.stringify(route) ?? 'none'}`);
+  // The frame transport may carry values JSON cannot write (BigInt, cycles): the describer copes.
+  log('route:', route ?? 'none');
   const text = typeof route === 'string' ? route : undefined;
   const { path, args } = _parseRoute(text);
   const darkMode = _darkModeOf(args);

@@ -9,6 +9,7 @@ import { _resetLifecycle } from './platform/lifecycle.ts';
 import { setPreferences, type Preferences } from './platform/preferences.ts';
 import { setSettings } from './settings.ts';
 import * as app from './main_app.tsx';
+import { registerNativeMessageHandler } from './utils/channel_util.ts';
 
 let host: MemoryTransport;
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
@@ -51,6 +52,23 @@ afterEach(() => {
 });
 
 describe('_run', () => {
+  it.each([
+    ['a BigInt', () => 10n],
+    ['a cyclic object', () => {
+      const o: Record<string, unknown> = { route: '/dashboard' };
+      o.self = o;
+      return o;
+    }],
+  ])('a route message JSON cannot write (%s) still builds the root and replies', async (_, data) => {
+    registerNativeMessageHandler('navigator', app._run);
+    let reply: unknown;
+    await act(async () => {
+      reply = await host.message('navigator.message.nimbostash', data());
+    });
+    expect(reply).toBe('runApp with null');
+    expect($('.app-root')).not.toBeNull();
+  });
+
   it('replies "runApp with " + path and shows the login state below the root', async () => {
     expect(run('/backupList?dark_mode=1')).toBe('runApp with /backupList');
     expect($('.app-root')!.dataset.brightness).toBe('dark');

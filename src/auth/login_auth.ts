@@ -91,7 +91,7 @@ export class LoginAuth extends ChangeNotifier implements LoginState {
 
   /** The "loginState" handler. */
   _reload(command: string): string {
-    log(`LoginAuth: host command ${JSON.stringify(command)}`);
+    log('LoginAuth: host command', command);
     if (command === 'logout') {
       this._logout();
       this.notifyListeners();

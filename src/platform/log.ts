@@ -4,17 +4,41 @@ export type LogSink = (line: string) => void;
 
 let sink: LogSink = (line) => console.log(line);
 
+/**
+ * How much of one part a log line carries. Routes, channel names and host or service
+ * messages come from outside and may be megabytes long.
+ */
+export const LOG_PART_LIMIT = 300;
+
+/** Every part goes through `describe`, so a log call never throws and never floods the console. */
 export function log(...parts: unknown[]): void {
-  sink(parts.map((p) => (typeof p === 'string' ? p : describe(p))).join(' '));
+  sink(parts.map((p) => describe(p)).join(' '));
 }
 
-function describe(value: unknown): string {
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
+/**
+ * A value as log text: texts as they are, errors by name and message, anything else as JSON
+ * where it can be (a BigInt as its digits with "n"); cyclic or otherwise unwritable values by
+ * their kind. Cut to `limit` characters with the full length noted. Never throws.
+ */
+export function describe(value: unknown, limit = LOG_PART_LIMIT): string {
+  let text: string;
   try {
-    return JSON.stringify(value) ?? String(value);
+    if (typeof value === 'string') text = value;
+    else if (value instanceof Error) text = `${value.name}: ${value.message}`;
+    else text = JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v)) ?? String(value);
   } catch {
-    return String(value);
+    text = `[${typeof value} that cannot be written out]`;
   }
+  return cut(text, limit);
+}
+
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  // Do not leave half of a surrogate pair behind.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}… (${text.length} characters)`;
 }
 
 export function setLogSink(next: LogSink | null): void {

@@ -122,7 +122,7 @@ export function openCloudEnvelope(answer: unknown, logLabel: string): OpenedAnsw
     return { error: { code: codeText(error.Code, 'Response.Error.Code'), message: optText(error.Message) }, reportedBy: 'Error' };
   }
   if (response.ResCode !== 0) {
-    log(`${logLabel} error with body : ` + JSON.stringify(body));
+    log(`${logLabel} error with body :`, body);
     return { error: { code: codeText(response.ResCode, 'Response.ResCode'), message: optText(response.ResMessage) }, reportedBy: 'ResCode' };
   }
   return { inner: asMap(JSON.parse(asText(response.Data, 'Response.Data')), 'Response.Data') };

@@ -55,7 +55,7 @@ export function _parseBucketStatPacked(answer: unknown): FetchResult<PackedSerie
   if ('error' in opened) return { error: opened.error };
   const body = opened.inner;
   if (body.code !== 0) {
-    log('request error with body : ' + JSON.stringify(body));
+    log('request error with body :', body);
     return fail(codeText(body.code, 'code'), optText(body.message) ?? 'error');
   }
   const data = asMap(body.data, 'data');
@@ -79,7 +79,7 @@ export function _parseBucketStatPacked(answer: unknown): FetchResult<PackedSerie
     series.values.push(values);
   }
   if (series.names.length > 0 || lastError === undefined) return ok(series);
-  log('request error with body : ' + JSON.stringify(body));
+  log('request error with body :', body);
   return fail(codeText(body.code, 'code'), lastError);
 }
 

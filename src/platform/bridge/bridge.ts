@@ -43,7 +43,7 @@ export class Bridge {
   constructor(readonly transport: Transport | undefined) {
     transport?.start({
       envelope: (raw) => this.receive(raw),
-      foreign: (from) => log(`bridge: dropped ${from}`),
+      foreign: (from) => log('bridge: dropped', from),
     });
   }
 
@@ -134,19 +134,19 @@ export class Bridge {
     const handler = this.handlers.get(env.channel);
     let reply: unknown = null;
     if (!handler) {
-      log(`bridge: no handler on ${env.channel}`);
+      log('bridge: no handler on', env.channel);
     } else {
       try {
         reply = (await handler(env.data)) ?? null;
       } catch (e) {
-        log(`bridge: handler on ${env.channel} failed:`, e);
+        log('bridge: a handler failed on', env.channel, e);
         reply = null;
       }
     }
     try {
       this.send({ type: 'reply', id: env.id, data: reply });
     } catch (e) {
-      log(`bridge: reply on ${env.channel} could not be sent:`, e);
+      log('bridge: a reply could not be sent on', env.channel, e);
     }
   }
 }
