@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge } from '../platform/bridge/bridge.ts';
 import { MemoryTransport, type HostAnswer } from '../platform/bridge/memory.ts';
 import { _resetLifecycle } from '../platform/lifecycle.ts';
@@ -216,4 +216,37 @@ it('no credential of a host answer reaches the log', async () => {
   expect(auth.authEr?.code).toBe('103');
   expect(loggedLines().some((l) => l.includes('LoginAuth: loaded'))).toBe(true);
   // log_guard fails the file if any marked secret was logged.
+});
+
+describe('a host that does not answer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('gives up on getLoginAuth after 15 s with a host error, asks again on resume, and drops the late answer', async () => {
+    vi.useFakeTimers();
+    const unanswered: number[] = [];
+    host.onCall = () => 'none';
+    const sent = () => host.sent.filter((e) => e.type === 'call').map((e) => (e as { id: number }).id);
+    const auth = new LoginAuth();
+    auths.push(auth);
+    let notes = 0;
+    auth.addListener(() => notes++);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(notes).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(auth.authEr).toEqual({ code: '101', message: 'the host did not answer "getLoginAuth" within 15 s' });
+    expect(notes).toBe(1);
+    unanswered.push(...sent());
+
+    // The late answer finds no call waiting: logged as unknown, nothing changes.
+    const before = loggedLines().length;
+    host.deliver({ type: 'result', id: unanswered[0], data: cookieJSON });
+    expect(loggedLines().slice(before)).toEqual([`bridge: dropped result for unknown call id ${unanswered[0]}`]);
+    expect([auth.qAuth, notes]).toEqual([undefined, 1]);
+
+    answerLogin({ result: cookieJSON });
+    await host.message('lifecycle.message.nimbostash', 'resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(auth.qAuth?.uin).toBe('10001');
+    expect(auth.authEr).toBeUndefined();
+  });
 });

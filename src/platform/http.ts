@@ -1,6 +1,6 @@
 // The module's HTTP client. Every request is independent: no shared
 // connection state, no ambient cookies, no cache.
-import { bridge } from './bridge/bridge.ts';
+import { HostTimeoutError, bridge } from './bridge/bridge.ts';
 import { log } from './log.ts';
 
 export interface HttpRequest {
@@ -179,25 +179,18 @@ export function transportFailure(url: string, e: unknown, timedOut = false): Htt
 /** The host transport: the host app sends the request ("request" on "http.method.nimbostash"). */
 export const hostTransport: HttpTransport = async (req) => {
   let answer: unknown;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    answer = await Promise.race([
-      bridge().invoke(HTTP_CHANNEL, 'request', {
-        method: req.method,
-        url: req.url,
-        headers: req.headers ?? {},
-        body: req.body ?? null,
-      }),
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new HttpException(`request to ${describeUrl(req.url)} timed out`)), REQUEST_TIMEOUT_MS);
-      }),
-    ]);
+    // The bridge owns the limit, so a late answer finds no entry and is dropped.
+    answer = await bridge().invoke(
+      HTTP_CHANNEL,
+      'request',
+      { method: req.method, url: req.url, headers: req.headers ?? {}, body: req.body ?? null },
+      REQUEST_TIMEOUT_MS,
+    );
   } catch (e) {
-    if (e instanceof HttpException) throw e;
+    if (e instanceof HostTimeoutError) throw new HttpException(`request to ${describeUrl(req.url)} timed out`);
     const message = e instanceof Error && e.message ? e.message : 'the host HTTP request failed';
     throw new HttpException(`request to ${describeUrl(req.url)} failed: ${message}`);
-  } finally {
-    clearTimeout(timer);
   }
   return parseHostAnswer(answer);
 };

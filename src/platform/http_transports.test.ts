@@ -204,3 +204,22 @@ describe('host transport', () => {
     expect(err.message).toMatch(message);
   });
 });
+
+describe('host transport without an answer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('times out after 30 s, and the late answer is dropped as unknown', async () => {
+    vi.useFakeTimers();
+    const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
+    a.host.onCall = () => 'none';
+    const pending = httpRequest({ method: 'GET', url: 'https://b.example/slow?Token=t' }).catch((e) => e);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const err = await pending;
+    expect(err).toBeInstanceOf(HttpException);
+    expect(err.message).toBe('request to https://b.example/slow timed out');
+    const id = (a.host.sent.find((e) => e.type === 'call') as { id: number }).id;
+    const before = loggedLines().length;
+    a.host.deliver({ type: 'result', id, data: { status: 200, headers: {}, body: 'late' } });
+    expect(loggedLines().slice(before)).toEqual([`bridge: dropped result for unknown call id ${id}`]);
+  });
+});

@@ -1,6 +1,7 @@
 // The module's end of the host bridge: routes channel messages to their handlers
 // and host answers to the calls waiting for them.
 import { log } from '../log.ts';
+import { clearTimer, setTimer } from '../timers.ts';
 import { parseInEnvelope, type InEnvelope, type OutEnvelope } from './envelope.ts';
 import type { Transport } from './transport.ts';
 import { IOSTransport } from './ios.ts';
@@ -15,7 +16,11 @@ export const NAVIGATOR_CHANNEL = 'navigator.message.nimbostash';
 export type CallOutcome =
   | { kind: 'result'; data: unknown }
   | { kind: 'error'; code: string; message?: string; details?: unknown }
-  | { kind: 'notImplemented' };
+  | { kind: 'notImplemented' }
+  | { kind: 'timeout'; ms: number };
+
+/** How long the host may take to answer a call, unless the caller names its own limit. */
+export const CALL_TIME_LIMIT_MS = 15_000;
 
 /** An error the host answered a method call with. */
 export class PlatformError extends Error {
@@ -26,6 +31,14 @@ export class PlatformError extends Error {
     readonly details?: unknown,
   ) {
     super(message ?? '');
+  }
+}
+
+/** The host did not answer a call in time; it counts as a host error. */
+export class HostTimeoutError extends PlatformError {
+  override name = 'HostTimeoutError';
+  constructor(method: string, ms: number) {
+    super('timeout', `the host did not answer "${method}" within ${ms / 1000} s`);
   }
 }
 
@@ -67,16 +80,29 @@ export class Bridge {
     };
   }
 
-  /** Sends a method call; resolves with the host's outcome. Without a transport there is no handler. */
-  call(channel: string, method: string, args: unknown): Promise<CallOutcome> {
+  /**
+   * Sends a method call; resolves with the host's outcome. Without a transport there is no
+   * handler. A call not answered within `limitMs` times out and leaves no entry behind, so a
+   * late answer is dropped as unknown.
+   */
+  call(channel: string, method: string, args: unknown, limitMs = CALL_TIME_LIMIT_MS): Promise<CallOutcome> {
     if (!this.transport) return Promise.resolve({ kind: 'notImplemented' });
     const id = this.nextCallId++;
     return new Promise((resolve) => {
-      this.pending.set(id, resolve);
+      const timer = setTimer(() => {
+        if (!this.pending.delete(id)) return;
+        log('bridge: no answer to', method, `within ${limitMs} ms`);
+        resolve({ kind: 'timeout', ms: limitMs });
+      }, limitMs);
+      this.pending.set(id, (outcome) => {
+        clearTimer(timer);
+        resolve(outcome);
+      });
       try {
         this.send({ type: 'call', id, channel, method, arguments: args ?? null });
       } catch (e) {
         this.pending.delete(id);
+        clearTimer(timer);
         resolve({ kind: 'error', code: 'bridge', message: e instanceof Error ? e.message : String(e) });
       }
     });
@@ -86,8 +112,8 @@ export class Bridge {
    * Calls `method` and yields the host's answer. Rejects with a PlatformError for a host
    * error and a MissingPluginError when the host has no handler.
    */
-  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    const outcome = await this.call(channel, method, args);
+  async invoke(channel: string, method: string, args: unknown, limitMs?: number): Promise<unknown> {
+    const outcome = await this.call(channel, method, args, limitMs);
     switch (outcome.kind) {
       case 'result':
         return outcome.data;
@@ -95,6 +121,8 @@ export class Bridge {
         throw new PlatformError(outcome.code, outcome.message, outcome.details);
       case 'notImplemented':
         throw new MissingPluginError(`No implementation found for method ${method} on channel ${channel}`);
+      case 'timeout':
+        throw new HostTimeoutError(method, outcome.ms);
     }
   }
 
