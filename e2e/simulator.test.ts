@@ -1,7 +1,9 @@
 // The host simulator drives the built module in Chromium: routes, every login kind, logout,
 // the lifecycle and the backup channel reach the module, and every host call is answered.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page, Worker } from 'playwright-core';
 import { getCSRFCode, PYXAuth } from '../src/auth/pyx_auth.ts';
 import { contentSecurityPolicy } from '../src/csp.ts';
 import { parseSettings } from '../src/settings.ts';
@@ -344,6 +346,37 @@ describe('host simulator guards', () => {
     expect(paths).toContain('/');
     expect(paths.some((p) => /\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);
     for (const [path, policy] of policies) expect(policy, path).toBe(fromSettings);
+  });
+});
+
+describe('the background worker under the policy', () => {
+  it('cannot reach a host that the settings do not name, and reaches one they do', async () => {
+    // A host outside the settings that counts what reaches it.
+    let hits = 0;
+    const recorder = createServer((_req, res) => (hits++, res.end('seen')));
+    await new Promise<void>((r) => recorder.listen(0, '127.0.0.1', r));
+    try {
+      const workers: Worker[] = [];
+      page.on('worker', (w) => workers.push(w));
+      await page.click('[data-testid="reload-frame"]');
+      await panel.waitReady();
+      const frame = panel.moduleFrame()!;
+      // A load parses its answer in the worker, which starts it; a worker of the frame
+      // before the reload may show up first and close.
+      const alive = async () => workers.at(-1)?.evaluate(() => typeof fetch).catch(() => undefined);
+      await expect.poll(alive, { timeout: 15_000 }).toBe('function');
+      const worker = workers.at(-1)!;
+      const s = parseSettings(new URL(frame.url()).search);
+      const probe = (url: string) =>
+        worker.evaluate((u) => fetch(u).then((r) => `answered ${r.status}`, (e: Error) => `refused: ${e.name}`), url);
+      const port = (recorder.address() as AddressInfo).port;
+      expect(await probe(`http://elsewhere.localhost:${port}/probe`)).toBe('refused: TypeError');
+      expect(await probe(`http://127.0.0.1:${port}/probe`)).toBe('refused: TypeError');
+      expect(hits).toBe(0);
+      expect(await probe(`${s.scheme}://sts.${s.cloudApiDomain}/`)).toMatch(/^answered \d{3}$/);
+    } finally {
+      await new Promise((r) => recorder.close(r));
+    }
   });
 });
 
