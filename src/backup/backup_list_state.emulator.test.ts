@@ -2,6 +2,7 @@
 // the emulator's own signature check judges every request.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backupObjects } from '../../devhost/emulator/seed.ts';
+import type { Fault } from '../../devhost/emulator/faults.ts';
 import { startEmulator, type Emulator } from '../../devhost/emulator/server.ts';
 import { PYXAuth } from '../auth/pyx_auth.ts';
 import { userSTSCredential } from '../auth/sts_credential.ts';
@@ -364,5 +365,66 @@ describe('finished backups', () => {
     await s._handleObjectFinishBackup({ object: '2026-07/missing.jpg' });
     await s._handleObjectFinishBackup({ nothing: true });
     expect(sections(s)).toEqual(before);
+  });
+});
+
+describe('fault matrix', () => {
+  const faults: [string, Fault][] = [
+    ['delay', { delay: 300 }],
+    ['status 500', { status: 500 }],
+    ['malformed', { malformed: true }],
+    ['drop', { drop: true }],
+    ['expired', { expired: true }],
+  ];
+  /** Loaded with every section, or stopped with a reason; never still loading. */
+  const ended = (s: BackupListState) => {
+    expect(s.listData.dataState).not.toBe(DataState.LOADING_ON);
+    if (!s.reason) expect(s.listData.data.length).toBeGreaterThan(0);
+  };
+
+  it.each(faults)('%s on the listing or the temporary keys ends the load, and a refresh recovers', async (name, fault) => {
+    for (const [endpoint, kind] of [['list', 'key'], ['pyx_sts', 'cookie']] as const) {
+      const s = screen(kind);
+      emu.setFault(endpoint, fault);
+      await s._doReload();
+      await settled(s);
+      ended(s);
+      if (name === 'delay') expect(s.reason).toBeUndefined();
+      else expect(s.reason?.code, `${name} on ${endpoint}`).toMatch(/^\d+$/);
+      emu.clearFaults();
+      await s._onRefresh();
+      await settled(s);
+      expect([s.reason, s.listData.data.length > 0]).toEqual([undefined, true]);
+    }
+  });
+
+  it.each(faults)('%s on a finished backup\'s head drops it; on a thumbnail the list stays; both recover', async (name, fault) => {
+    const s = screen('key');
+    await s._doReload();
+    await settled(s);
+    const before = sections(s);
+    const key = `2026-07/IMG_30000103_0000${faults.findIndex(([n]) => n === name)}.jpg`;
+    emu.putObject(emu.backup.bucket, key, { size: 7 });
+    emu.setFault('object', fault);
+    await s._handleObjectFinishBackup({ object: key });
+    expect(objects(s).some((o) => o.key === key)).toBe(name === 'delay');
+    emu.clearFaults();
+    if (name !== 'delay') {
+      expect(sections(s)).toEqual(before);
+      await s._handleObjectFinishBackup({ object: key });
+      expect(objects(s).some((o) => o.key === key)).toBe(true);
+    }
+    emu.deleteObject(emu.backup.bucket, key);
+
+    const [first] = objects(s);
+    remember([first!]);
+    emu.setFault('thumbnail', fault);
+    const cover = await fetchCover(first!).catch((e: Error) => e.name);
+    // A malformed picture still arrives as a 200; what it draws is the image element's affair.
+    if (name === 'delay' || name === 'malformed') expect(cover).toEqual({ status: 200, type: 'image/svg+xml' });
+    else expect(cover).not.toEqual({ status: 200, type: 'image/svg+xml' });
+    ended(s);
+    emu.clearFaults();
+    expect(await fetchCover(first!)).toEqual({ status: 200, type: 'image/svg+xml' });
   });
 });
