@@ -3,7 +3,8 @@
 // again once the fault is cleared. One stack per fault, so the faults run side by side.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { Endpoint, Fault } from '../devhost/emulator/faults.ts';
+import type { Endpoint } from '../devhost/emulator/faults.ts';
+import { faultCases } from '../src/test_support/fault_cases.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { SimulatorPanel, type LoginKind, type RouteOptions } from './helpers/panel.ts';
 import { startStack, type Stack } from './helpers/stack.ts';
@@ -22,13 +23,7 @@ const cells: [Endpoint, Screen, LoginKind][] = [
   ['oauth', '/bucketMonitor', 'oauth'],
 ];
 
-const faults: [string, Fault][] = [
-  ['delay', { delay: 1200 }],
-  ['status 500', { status: 500 }],
-  ['malformed', { malformed: true }],
-  ['drop', { drop: true }],
-  ['expired', { expired: true }],
-];
+const faults = faultCases(1200);
 
 const CONTENT: Record<Screen, string> = { '/dashboard': '.dashboard .pager .pyx-chart', '/bucketMonitor': '.bucket-monitor .tab' };
 const ERROR_VIEW = '.screen-error';

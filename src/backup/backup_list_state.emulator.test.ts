@@ -2,7 +2,6 @@
 // the emulator's own signature check judges every request.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backupObjects } from '../../devhost/emulator/seed.ts';
-import type { Fault } from '../../devhost/emulator/faults.ts';
 import { startEmulator, type Emulator } from '../../devhost/emulator/server.ts';
 import { PYXAuth } from '../auth/pyx_auth.ts';
 import { userSTSCredential } from '../auth/sts_credential.ts';
@@ -16,6 +15,7 @@ import { setSettings } from '../settings.ts';
 import { loggedLines, markSecret } from '../test_support/log_guard.ts';
 import { nodeTransport, pointSettingsAt } from '../test_support/node_http.ts';
 import { RecordingLogin } from '../test_support/recording_login.ts';
+import { faultCases } from '../test_support/fault_cases.ts';
 import { BackupListDataHolder, DataState } from './backup_data.ts';
 import { BackupListState } from './backup_list_state.ts';
 import { BackupConfig } from './model/backup_model.ts';
@@ -369,13 +369,7 @@ describe('finished backups', () => {
 });
 
 describe('fault matrix', () => {
-  const faults: [string, Fault][] = [
-    ['delay', { delay: 300 }],
-    ['status 500', { status: 500 }],
-    ['malformed', { malformed: true }],
-    ['drop', { drop: true }],
-    ['expired', { expired: true }],
-  ];
+  const faults = faultCases(300);
   /** Loaded with every section, or stopped with a reason; never still loading. */
   const ended = (s: BackupListState) => {
     expect(s.listData.dataState).not.toBe(DataState.LOADING_ON);
