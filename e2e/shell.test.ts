@@ -84,10 +84,10 @@ describe('the module over the frame transport', () => {
     const frame = await openHost();
     await waitReady();
     expect(await route('/backupList?dark_mode=1')).toBe('runApp with /backupList');
-    const view = page.frameLocator('iframe.module').locator('.interim-view');
-    await expect.poll(() => view.textContent()).toContain('cookie login 10001');
-    const calls = await page.evaluate(() => (window as any).minihost.received.filter((e: any) => e.type === 'call'));
-    expect(calls[0]).toMatchObject({ channel: 'base.method.nimbostash', method: 'getLoginAuth', arguments: null });
+    // With the login in hand the backup list asks where the backup lives.
+    const calls = () => page.evaluate(() => (window as any).minihost.received.filter((e: any) => e.type === 'call'));
+    await expect.poll(async () => (await calls()).map((c: any) => c.method)).toContain('getBackupUserInfo');
+    expect((await calls())[0]).toMatchObject({ channel: 'base.method.nimbostash', method: 'getLoginAuth', arguments: null });
     expect(await frame.evaluate(() => document.title)).toBe('Nimbostash Dashboard');
     expect(await frame.locator('.app-root').getAttribute('data-brightness')).toBe('dark');
     // Theme colours reach the page as custom properties, without tripping the policy.

@@ -341,7 +341,7 @@ describe('host simulator guards', () => {
     const built = await frame.evaluate(() => [...document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')].map((m) => (m as HTMLMetaElement).content));
     const fromSettings = contentSecurityPolicy(parseSettings(new URL(frame.url()).search));
     expect(built).toContain(fromSettings);
-    await expect.poll(() => [...policies.keys()].some((p) => /background_worker-[\w-]+\.js$/.test(p)), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => [...policies.keys()].some((p) => /parse_worker-[\w-]+\.js$/.test(p)), { timeout: 15_000 }).toBe(true);
     const paths = [...policies.keys()];
     expect(paths).toContain('/');
     expect(paths.some((p) => /\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);

@@ -36,7 +36,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><p>module</p>');
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'assets', 'index-a1.js'), 'export {};');
-  writeFileSync(join(dist, 'assets', 'background_worker-b2.js'), 'onmessage = () => {};');
+  writeFileSync(join(dist, 'assets', 'parse_worker-b2.js'), 'onmessage = () => {};');
   const ids = { cookie: { uin: '1', skey: 's' }, key: { secretId: 'a', secretKey: 'b' }, oauth: { clientId: 'c', userOpenId: 'u', clientToken: 't' } };
   sim = await startSimulator({
     emulator: {
@@ -139,7 +139,7 @@ describe('pages of the simulator server', () => {
     );
     const policy = contentSecurityPolicy(settings);
     expect(policy).toContain(`http://backend.localhost:${echoPort}`);
-    for (const path of ['/', '/index.html', '/assets/index-a1.js', '/assets/background_worker-b2.js', '/missing.js']) {
+    for (const path of ['/', '/index.html', '/assets/index-a1.js', '/assets/parse_worker-b2.js', '/missing.js']) {
       expect((await send({ host: 'module.localhost', path })).headers['content-security-policy'], path).toBe(policy);
     }
   });
