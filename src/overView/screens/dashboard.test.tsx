@@ -136,6 +136,13 @@ describe('dashboard', () => {
     expect(texts(c, '.alarm-count')).toEqual(['4', '0']);
   });
 
+  it('alarm counts beyond 1e21 are written out, never in exponent form', async () => {
+    const { c } = await loaded({ data: new SummaryModel(undefined, [], new Alarm(1e300, 2 ** 80)), error: { code: '5' } });
+    const [policies, alarms] = texts(c, '.alarm-count');
+    expect(policies).toMatch(/^1\d{300}$/);
+    expect(alarms).toBe('1208925819614629174706176');
+  });
+
   it('Chinese texts', async () => {
     const login = new FakeLogin();
     const { container: c } = mountScreen(<DashBoard />, login, { locale: 'zh', brightness: 'dark' });

@@ -3,6 +3,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import type { LoginAuth } from '../../auth/login_auth.ts';
 import { ErrorCode, fail, type FetchResult } from '../../fetch_result.ts';
 import { loadSummaryData } from '../../engine.ts';
+import { plainDecimal } from '../../format_util.ts';
 import { isiOS } from '../../platform/is_ios.ts';
 import { AppLocalizations, type MessageKey } from '../../localizations.ts';
 import { log } from '../../platform/log.ts';
@@ -102,7 +103,7 @@ function _AlarmWidget({ policyCount, alarmCount, l }: { policyCount: number; ala
   const column = (n: number, label: string, cls: string) => (
     <div class={cls} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '12px 4px' }}>
       <div class="alarm-count" style={{ fontSize: '24px' }}>
-        {String(n)}
+        {plainDecimal(n)}
       </div>
       <div class="alarm-label" style={{ fontSize: '13px' }}>
         {label}
