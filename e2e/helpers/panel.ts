@@ -31,6 +31,11 @@ export function assertNoSecretLogged(secrets: readonly string[]): void {
   if (!consoleLines.length) throw new Error('no console line was collected');
 }
 
+/** The console lines of the run that match `pattern` (a signed query, a token). */
+export function consoleLinesMatching(pattern: RegExp): string[] {
+  return consoleLines.filter((line) => pattern.test(line));
+}
+
 /** The panel of the host simulator, as a test drives it. */
 export class SimulatorPanel {
   constructor(readonly page: Page) {

@@ -44,6 +44,8 @@ beforeEach(() => {
   config = new BackupConfig();
   s = new BackupListState(new RecordingLogin(new PYXAuth({ secretId: 'id', secretKey: 'sk-secret-0001' })), config, { listData: data });
   s.start();
+  // start() reads the backup state once; each test counts its own calls.
+  host.sent.length = 0;
 });
 afterEach(() => s.dispose());
 
@@ -150,6 +152,17 @@ describe('dispatch, banner and lifecycle', () => {
     await host.message(LIFECYCLE_CHANNEL, 'resumed');
     await new Promise((r) => setTimeout(r, 0));
     expect(host.calls('getBackupConfig')).toHaveLength(2);
+  });
+
+  it('start reads the backup state for the banner', async () => {
+    s.dispose();
+    host.onCall = (c) => (c.method === 'getBackupConfig' ? { result: { message: { enableBackup: 'true', backupState: 'Backing up 3 of 10' } } } : { result: null });
+    const fresh = new BackupListState(new RecordingLogin(new PYXAuth({ secretId: 'id', secretKey: 'sk-secret-0001' })), config, { listData: s.listData });
+    fresh.start();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(host.calls('getBackupConfig')).toHaveLength(1);
+    expect(config.backupState).toMatchObject({ enableAutoBackup: true, taskState: 'Backing up 3 of 10' });
+    fresh.dispose();
   });
 
   it('"_doReload" asks the host where the backup lives', async () => {

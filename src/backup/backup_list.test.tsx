@@ -124,9 +124,10 @@ describe('guides', () => {
     expect(text(q('.backup-guide-action'))).toBe('开启备份');
   });
 
-  it('keeps an unlabelled but working button while backup is on', async () => {
-    c.listData.backupConfig!.backupState.enableAutoBackup = true;
+  it('keeps an unlabelled but working button while the host says backup is on, even right after a reload', async () => {
+    config.backupState.enableAutoBackup = true;
     mount();
+    expect(c.listData.backupConfig!.backupState.enableAutoBackup).toBe(true);
     expect(text(q('.backup-guide-action'))).toBe('');
     fireEvent.click(q('.backup-guide-action')!);
     expect(c.calls).toEqual(['_navigationToBackupConfig']);

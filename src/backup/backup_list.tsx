@@ -201,7 +201,9 @@ export class BackupListView extends Component<ViewProps> {
     const { listData, reason } = controller;
     if (reason && Number(reason.code) === 404) return { children: this.renderChooseBackupPath() };
     if (listData.data.length === 0) {
-      return { children: listData.backupConfig?.backupState.enableAutoBackup !== true ? this.renderEnableBackup() : this.renderUpdateBackupConfigGuide(l10n.emptyBackupListError, '') };
+      // The host's switch, as the banner shows it: a reload's fresh copy would always read "off".
+      const on = this._copyBackupState()?.enableAutoBackup === true;
+      return { children: on ? this.renderUpdateBackupConfigGuide(l10n.emptyBackupListError, '') : this.renderEnableBackup() };
     }
     const layout = buildLayout(listData.data, this._width || screenWidth());
     const data = listData.data;
@@ -248,14 +250,20 @@ export class BackupListView extends Component<ViewProps> {
     return this._getDirHeader(this.props.controller.listData.data[index - 1]!);
   }
 
-  _getBackupStateWidget(): JSX.Element {
-    const { config, controller, l10n } = this.props;
-    const state = config.backupState;
-    const copy = controller.listData.backupConfig?.backupState;
+  /** Copies the notifier's backup state into the list data's configuration; answers the notifier's. */
+  private _copyBackupState() {
+    const state = this.props.config.backupState;
+    const copy = this.props.controller.listData.backupConfig?.backupState;
     if (copy) {
       copy.enableAutoBackup = state.enableAutoBackup;
       copy.taskState = state.taskState;
     }
+    return state;
+  }
+
+  _getBackupStateWidget(): JSX.Element {
+    const { config, controller, l10n } = this.props;
+    const state = this._copyBackupState();
     const on = state.enableAutoBackup === true;
     // With backup on, the host's task state is the title; without one the title stays empty.
     const title = on ? (state.taskState ?? '') : l10n.backupDisable;

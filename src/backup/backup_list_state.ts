@@ -64,8 +64,10 @@ export class BackupListState extends ChangeNotifier {
     this.backupChannel = options.channel ?? getMethodChannel();
   }
 
-  /** Takes the "backup" channel and follows the app's lifecycle. */
+  /** Takes the "backup" channel, reads the host's backup switch for the banner, and follows the app's lifecycle. */
   start(): void {
+    // Without this first read the banner says "off" until the host happens to send a task state.
+    void this.config.updateBackupState(this.backupChannel);
     this._undo.push(
       registerNativeMessageHandler('backup', (m) => this._onReceiveNativeMessage(m)),
       observeLifecycle((state) => {

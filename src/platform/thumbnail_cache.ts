@@ -34,21 +34,41 @@ export function memoryThumbnailStore(): ThumbnailStore {
   };
 }
 
-function cacheStorageStore(caches: CacheStorage): ThumbnailStore {
+/**
+ * Cache Storage, or memory once the browser refuses it: a frame embedded under another site
+ * may be denied storage (SecurityError), and the pictures must still be kept for the session.
+ */
+export function cacheStorageStore(caches: CacheStorage): ThumbnailStore {
   // Cache Storage wants an absolute request URL; the origin is a fixed placeholder.
   const url = (key: string) => `https://thumbnails.invalid${key}`;
+  let fallback: ThumbnailStore | undefined;
+  const open = async (): Promise<Cache | undefined> => {
+    if (fallback) return undefined;
+    try {
+      return await caches.open(CACHE_NAME);
+    } catch (e) {
+      if (!(e instanceof Error) || e.name !== 'SecurityError') throw e;
+      fallback = memoryThumbnailStore();
+      return undefined;
+    }
+  };
   return {
     async get(key) {
-      const c = await caches.open(CACHE_NAME);
+      const c = await open();
+      if (!c) return fallback!.get(key);
       const r = await c.match(url(key));
       return r ? await r.blob() : undefined;
     },
     async put(key, bytes) {
-      const c = await caches.open(CACHE_NAME);
+      const c = await open();
+      if (!c) return fallback!.put(key, bytes);
       await c.put(url(key), new Response(bytes, { headers: { 'content-type': bytes.type || 'application/octet-stream' } }));
     },
     async clear() {
-      await caches.delete(CACHE_NAME);
+      if (fallback) return fallback.clear();
+      await caches.delete(CACHE_NAME).catch((e: unknown) => {
+        if (!(e instanceof Error) || e.name !== 'SecurityError') throw e;
+      });
     },
   };
 }

@@ -68,7 +68,7 @@ export class BackupConfig extends ChangeNotifier {
       log('updateBackupState failed:', e);
       return;
     }
-    this.notifyListeners();
+    if (!this.disposed) this.notifyListeners();
   }
 
   override toString(): string {
