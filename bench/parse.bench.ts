@@ -21,6 +21,8 @@ const POINTS = 1000;
 const metricNames = Array.from({ length: METRICS }, (_, i) => `metric_${i}_std_storage`);
 const bucketText = JSON.stringify(bucketStatInner(metricNames, POINTS));
 const bucketEnvelopeText = JSON.stringify(cloudEnvelope(bucketStatInner(metricNames, POINTS)));
+// The envelope's two texts: itself, and the statistic inside it as its "Data".
+const bucketInnerText = JSON.stringify(bucketStatInner(metricNames, POINTS));
 const summaryText = JSON.stringify(cloudEnvelope(summaryInner(30)));
 const summaryYearText = JSON.stringify(cloudEnvelope(summaryInner(365)));
 
@@ -28,14 +30,19 @@ const kb = (s: string) => `${(s.length / 1024).toFixed(0)} KB`;
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
 console.log('parse time against JSON.parse of the same text (median)');
-const cases: [string, string, () => unknown][] = [
-  [`bucket stat, bare, ${METRICS}×${POINTS} points`, bucketText, () => _parseBucketStatData(JSON.parse(bucketText))],
-  [`bucket stat, envelope (its "Data" a JSON text decoded again), ${METRICS}×${POINTS} points`, bucketEnvelopeText, () => _parseBucketStatData(JSON.parse(bucketEnvelopeText))],
-  ['summary, 8 classes × 30 days', summaryText, () => _parseSummaryData({ auth: { identifier: 'u' }, resp: summaryText })],
-  ['summary, 8 classes × 365 days', summaryYearText, () => _parseSummaryData({ auth: { identifier: 'u' }, resp: summaryYearText })],
+const cases: [string, string, () => unknown, () => unknown][] = [
+  [`bucket stat, bare, ${METRICS}×${POINTS} points`, bucketText, () => _parseBucketStatData(JSON.parse(bucketText)), () => JSON.parse(bucketText)],
+  [
+    `bucket stat in its envelope, ${METRICS}×${POINTS} points, against JSON.parse of both its texts`,
+    bucketEnvelopeText,
+    () => _parseBucketStatData(JSON.parse(bucketEnvelopeText)),
+    () => [JSON.parse(bucketEnvelopeText), JSON.parse(bucketInnerText)],
+  ],
+  ['summary, 8 classes × 30 days', summaryText, () => _parseSummaryData({ auth: { identifier: 'u' }, resp: summaryText }), () => JSON.parse(summaryText)],
+  ['summary, 8 classes × 365 days', summaryYearText, () => _parseSummaryData({ auth: { identifier: 'u' }, resp: summaryYearText }), () => JSON.parse(summaryYearText)],
 ];
-for (const [name, text, parse] of cases) {
-  const json = timeSync(() => JSON.parse(text));
+for (const [name, text, parse, decode] of cases) {
+  const json = timeSync(decode);
   const full = timeSync(parse);
   console.log(`  ${name} (${kb(text)}): parse ${ms(full)}, JSON.parse ${ms(json)}, ratio ${(full / json).toFixed(2)}`);
 }
@@ -90,20 +97,22 @@ async function blocked(op: () => Promise<unknown>): Promise<{ total: number; lon
   return { total: stalls.reduce((a, b) => a + b, 0), longest: Math.max(0, ...stalls), elapsed };
 }
 
-async function compare(name: string, task: TaskName, input: any): Promise<void> {
+// `uiSide`: work the caller does on the UI thread before posting (decoding the answer, as key
+// and OAuth logins did before their text went to the worker).
+async function compare(name: string, task: TaskName, input: any, uiSide: () => any = () => input): Promise<void> {
   const { run, revive } = parseTasks[task] as unknown as { run(i: unknown): unknown; revive(o: unknown): unknown };
   const inline: number[] = [];
   const inlineLongest: number[] = [];
   const worker: number[] = [];
   const workerLongest: number[] = [];
   const workerElapsed: number[] = [];
-  for (let i = 0; i < 3; i++) await runInBackground(task, input); // warm the worker
+  for (let i = 0; i < 3; i++) await runInBackground(task, uiSide()); // warm the worker
   for (let i = 0; i < 15; i++) {
     // Inline: the same result built on the UI thread, without copies.
-    const a = await blocked(async () => revive(run(input)));
+    const a = await blocked(async () => revive(run(uiSide())));
     inline.push(a.total);
     inlineLongest.push(a.longest);
-    const b = await blocked(() => runInBackground(task, input));
+    const b = await blocked(() => runInBackground(task, uiSide()));
     worker.push(b.total);
     workerLongest.push(b.longest);
     workerElapsed.push(b.elapsed);
@@ -118,9 +127,15 @@ async function compare(name: string, task: TaskName, input: any): Promise<void> 
 
 console.log('UI thread blocked while parsing: worker_threads worker against inline (median of 15)');
 setWorkerFactory(nodeWorker);
-await compare(`bucket stat, ${METRICS}×${POINTS} points, answer text`, 'parseBucketStat', { text: bucketText });
-await compare('bucket stat, 8 metrics × 7 points (a real answer)', 'parseBucketStat', { text: JSON.stringify(bucketStatInner(metricNames.slice(0, 8), 7)) });
+const big = `${METRICS}×${POINTS} points (${kb(bucketEnvelopeText)})`;
+const realEnvelope = JSON.stringify(cloudEnvelope(bucketStatInner(metricNames.slice(0, 8), 7)));
+await compare(`bucket stat, key or OAuth login, ${big}, the answer text posted`, 'parseBucketStat', { text: bucketEnvelopeText });
+await compare(`bucket stat, key or OAuth login, ${big}, decoded first and the object posted (the earlier way)`, 'parseBucketStat', null, () => ({
+  answer: JSON.parse(bucketEnvelopeText),
+}));
+await compare(`bucket stat, cookie login (bare answer), ${big}, the answer text posted`, 'parseBucketStat', { text: bucketText });
+await compare(`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)})`, 'parseBucketStat', { text: realEnvelope });
 await compare('summary, 8 classes × 30 days', 'parseSummary', { auth: { identifier: 'u' }, resp: summaryText });
 setWorkerFactory(null);
-if (replies !== 3 * 18) throw new Error(`expected every worker run to answer from the worker, got ${replies} replies`);
+if (replies !== 5 * 18) throw new Error(`expected every worker run to answer from the worker, got ${replies} replies`);
 console.log('  (blocked = event-loop stalls over 0.2 ms seen by a heartbeat; the cost of the worker on the UI thread is posting the text, receiving the packed result and building the classes)');

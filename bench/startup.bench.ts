@@ -8,18 +8,26 @@ import { launchBrowser } from '../e2e/helpers/browser.ts';
 import { startStaticServer } from '../e2e/fixtures/server.ts';
 
 const RUNS = 15;
-const BUDGET_KB = 60;
+const BUDGET_KB = 40;
 
-const assets = join(import.meta.dirname, '..', 'dist', 'assets');
+// What the page loads before its first screen: the files index.html names (entry, preloads,
+// styles); chunks it imports later (the backup list) and the worker are counted apart.
+const dist = join(import.meta.dirname, '..', 'dist');
+const assets = join(dist, 'assets');
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+const atStart = new Set([...html.matchAll(/(?:src|href)="\.?\/?assets\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
 let main = 0;
+let later = 0;
 let worker = 0;
 for (const f of readdirSync(assets).filter((n) => /\.(js|css)$/.test(n))) {
   const gz = gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
-  if (f.startsWith('parse_worker')) worker += gz;
-  else main += gz;
+  if (atStart.has(f)) main += gz;
+  else if (f.startsWith('parse_worker')) worker += gz;
+  else later += gz;
 }
 console.log(`gzipped JS+CSS loaded at start: ${(main / 1024).toFixed(1)} KB (${(main / 1024 / BUDGET_KB).toFixed(2)} of a ${BUDGET_KB} KB budget)`);
-console.log(`gzipped background worker, loaded on first parse: ${(worker / 1024).toFixed(1)} KB`);
+console.log(`gzipped chunks loaded with their route: ${(later / 1024).toFixed(1)} KB`);
+console.log(`gzipped background worker, started with the module: ${(worker / 1024).toFixed(1)} KB`);
 
 // Runs in the host page: a fresh frame each time; the module's first draw is taken as the first
 // animation frame after its reply to the route (rendering is synchronous in the route handler).

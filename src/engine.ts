@@ -2,7 +2,7 @@
 // statistics here, the account summary and the alarm counts in engine_summary.ts.
 // Loaders complete with a FetchResult and never throw.
 import type { LoginState } from './auth/login_state.ts';
-import { requestCloudAPI } from './auth/cloud_api.ts';
+import { requestCloudAPIText } from './auth/cloud_api.ts';
 import { AUTH_NOT_VALID, getCSRFCode, validateAuth } from './auth/pyx_auth.ts';
 import { retryOnDroppedKeys } from './auth/sts_credential.ts';
 import { thrownError } from './engine_errors.ts';
@@ -74,13 +74,14 @@ export async function _requestBucketMonitorData(
         // A key login signs with its own keys; the temporary ones (limited by their
         // policy) travel in "Auth" either way.
         params.Auth = { ak: temp.secretId, sk: temp.secretKey, token: temp.token };
-        const answer = await requestCloudAPI('nimbostash', auth.hasKeys ? auth : temp, {
+        // The text goes to the worker, which decodes it.
+        const text = await requestCloudAPIText('nimbostash', auth.hasKeys ? auth : temp, {
           Action: 'IAPI',
           OP: 'bucketStat',
           Version: '2018-06-22',
           Params: encodeURIComponent(JSON.stringify(params)),
         });
-        return runInBackground('parseBucketStat', { answer });
+        return runInBackground('parseBucketStat', { text });
       });
     }
     const res = await httpRequest({

@@ -1,3 +1,5 @@
+import { format as formatDate, parse as parseDate } from 'date-fns';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   countUnits,
@@ -10,6 +12,7 @@ import {
   getReadableString,
   getUnit,
   percentUnits,
+  type DatePattern,
   sizeUnits,
 } from './format_util.ts';
 
@@ -212,5 +215,57 @@ describe('date patterns', () => {
     }
     expect(() => formatYYMMDD.parse(null as unknown as string)).toThrow(TypeError);
     expect(() => formatMMDD.format(new Date(Number.NaN))).toThrow(RangeError);
+  });
+});
+
+describe('date patterns read and write as the date-fns patterns of the same text', () => {
+  const ref = new Date(2000, 0, 1, 0, 0, 0, 0);
+  const same = (pattern: DatePattern, text: string) => {
+    const theirs = parseDate(text, pattern.pattern, ref);
+    if (Number.isNaN(theirs.getTime())) expect(() => pattern.parse(text), text).toThrow(RangeError);
+    else expect(pattern.parse(text).getTime(), text).toBe(theirs.getTime());
+  };
+
+  it.each([
+    ['2021-3-1 1:2:3'],
+    ['0050-01-01 00:00:00'],
+    ['0000-01-01 00:00:00'],
+    ['12345-01-01 00:00:00'],
+    ['2024-02-29 23:59:59'],
+    ['2023-02-29 00:00:00'],
+    ['2021-04-31 00:00:00'],
+    ['2021-00-10 00:00:00'],
+    ['2021-01-00 00:00:00'],
+    ['2021-01-01 24:00:00'],
+    ['2021-01-01 00:60:00'],
+    ['2021-01-01 00:00:60'],
+    ['2021-01-01 00:00:00  '],
+    [' 2021-01-01 00:00:00'],
+    ['2021-01-01 00:00'],
+    ['2021-01-01  00:00:00'],
+    ['２０２１-01-01 00:00:00'],
+    ['+2021-01-01 00:00:00'],
+  ])('"%s"', (text) => {
+    same(formatYYMMDDHHMMSS, text);
+    same(formatYYMMDD, text.slice(0, 10));
+    same(formatMMDD, text.slice(5, 10));
+  });
+
+  it('on any text made of digits and separators, and on any date', () => {
+    const chars = fc.constantFrom(...'0123456789-: 0129'.split(''));
+    fc.assert(
+      fc.property(fc.string({ unit: chars, maxLength: 22 }), (text) => {
+        same(formatYYMMDDHHMMSS, text);
+        same(formatYYMMDD, text);
+        same(formatMMDD, text);
+      }),
+      { numRuns: 3000 },
+    );
+    fc.assert(
+      fc.property(fc.date({ min: new Date(-62135596800000 - 5e11), max: new Date(4e14), noInvalidDate: true }), (d) => {
+        for (const p of [formatYYMMDDHHMMSS, formatYYMMDD, formatMMDD]) expect(p.format(d)).toBe(formatDate(d, p.pattern));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

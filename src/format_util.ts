@@ -1,5 +1,4 @@
 // Readable sizes and counts, the top of a value axis, and the date patterns of the service.
-import { format as formatDate, parse as parseDate } from 'date-fns';
 
 /** Sizes, smallest first; base 1024 (storage, retrieval, bucket traffic) or 1000 (account traffic). */
 export const sizeUnits: readonly string[] = Object.freeze(['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB']);
@@ -143,19 +142,92 @@ export interface DatePattern {
 // A leap year, so that "02-29" reads with the year-less pattern.
 const REFERENCE_YEAR = 2000;
 
-// Cheap to make: date-fns compiles nothing ahead, so the patterns cost nothing until used.
+type Field = 'yyyy' | 'MM' | 'dd' | 'HH' | 'mm' | 'ss';
+const FIELDS: readonly Field[] = ['yyyy', 'MM', 'dd', 'HH', 'mm', 'ss'];
+// Up to this many digits each, and the range a value may take (the day's top depends on the month).
+const DIGITS: Record<Field, number> = { yyyy: 4, MM: 2, dd: 2, HH: 2, mm: 2, ss: 2 };
+const TOP: Record<Field, number> = { yyyy: 9999, MM: 12, dd: 31, HH: 23, mm: 59, ss: 59 };
+const LEAST: Record<Field, number> = { yyyy: 1, MM: 1, dd: 1, HH: 0, mm: 0, ss: 0 };
+
+function fieldsOf(pattern: string): (Field | string)[] {
+  const parts: (Field | string)[] = [];
+  for (let i = 0; i < pattern.length; ) {
+    const f = FIELDS.find((name) => pattern.startsWith(name, i));
+    parts.push(f ?? pattern[i]!);
+    i += f ? f.length : 1;
+  }
+  return parts;
+}
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+function daysIn(year: number, month: number): number {
+  const d = new Date(0);
+  d.setFullYear(year, month, 0);
+  return d.getDate();
+}
+
+// The handful of fixed patterns the service uses, read strictly: fields of 1 up to their digit
+// count, separators exactly, nothing after but blanks; no locale, no other token.
 class LocalDatePattern implements DatePattern {
-  constructor(readonly pattern: string) {}
+  private readonly parts: (Field | string)[];
+
+  constructor(readonly pattern: string) {
+    this.parts = fieldsOf(pattern);
+  }
 
   format(d: Date): string {
     if (!(d instanceof Date) || Number.isNaN(d.getTime())) throw new RangeError(`format "${this.pattern}": invalid date`);
-    return formatDate(d, this.pattern);
+    return this.parts
+      .map((p) => {
+        switch (p) {
+          case 'yyyy': {
+            // Years before 1 count back from 1 BC, as the calendar era does.
+            const y = d.getFullYear();
+            return pad(y > 0 ? y : 1 - y, 4);
+          }
+          case 'MM':
+            return pad(d.getMonth() + 1, 2);
+          case 'dd':
+            return pad(d.getDate(), 2);
+          case 'HH':
+            return pad(d.getHours(), 2);
+          case 'mm':
+            return pad(d.getMinutes(), 2);
+          case 'ss':
+            return pad(d.getSeconds(), 2);
+          default:
+            return p;
+        }
+      })
+      .join('');
   }
 
   parse(s: string): Date {
     if (typeof s !== 'string') throw new TypeError(`parse "${this.pattern}": value is ${s === null ? 'null' : typeof s}`);
-    const d = parseDate(s, this.pattern, new Date(REFERENCE_YEAR, 0, 1, 0, 0, 0, 0));
-    if (Number.isNaN(d.getTime())) throw new RangeError(`parse "${this.pattern}": cannot read ${JSON.stringify(s.slice(0, 40))}`);
+    const bad = () => new RangeError(`parse "${this.pattern}": cannot read ${JSON.stringify(s.slice(0, 40))}`);
+    const v: Record<Field, number> = { yyyy: REFERENCE_YEAR, MM: 1, dd: 1, HH: 0, mm: 0, ss: 0 };
+    let at = 0;
+    for (const p of this.parts) {
+      if (!(p in DIGITS)) {
+        if (s[at] !== p) throw bad();
+        at++;
+        continue;
+      }
+      const f = p as Field;
+      let end = at;
+      while (end < s.length && end - at < DIGITS[f] && s.charCodeAt(end) >= 48 && s.charCodeAt(end) <= 57) end++;
+      if (end === at) throw bad();
+      const n = Number(s.slice(at, end));
+      const top = f === 'dd' ? daysIn(v.yyyy, v.MM) : TOP[f];
+      if (n < LEAST[f] || n > top) throw bad();
+      v[f] = n;
+      at = end;
+    }
+    if (/\S/.test(s.slice(at))) throw bad();
+    const d = new Date(0);
+    d.setFullYear(v.yyyy, v.MM - 1, v.dd);
+    d.setHours(v.HH, v.mm, v.ss, 0);
     return d;
   }
 }

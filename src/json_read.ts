@@ -3,6 +3,15 @@
 
 export type JsonMap = Record<string, unknown>;
 
+/** A JSON text decoded; a malformed one throws a SyntaxError that does not quote it (logs get the error). */
+export function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError('the answer is not valid JSON');
+  }
+}
+
 export function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

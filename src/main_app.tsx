@@ -3,10 +3,11 @@ import { Component, render, type ComponentChildren, type VNode } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { LoginAuthProvider } from './auth/login_auth.ts';
 import { BackupConfigContext } from './backup/backup_config_context.ts';
-import { BackupListRoute } from './backup/backup_list_route.tsx';
+import { BackupListScreen } from './backup/backup_list_screen.tsx';
 import { BackupConfig } from './backup/model/backup_model.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { installContentSecurityPolicy } from './csp.ts';
+import { startParseWorker } from './overView/model/background_parse.ts';
 import { NewBucketMonitor } from './overView/screens/bucket_monitor_new.tsx';
 import { DashBoard } from './overView/screens/dashboard.tsx';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
@@ -125,7 +126,7 @@ export function _getChild(path: string, args: Record<string, string>): VNode {
     case '/backupList':
       return (
         <BackupConfigScope>
-          <BackupListRoute />
+          <BackupListScreen />
         </BackupConfigScope>
       );
     case '/dashboard':
@@ -256,6 +257,7 @@ export function main(): void {
   installContentSecurityPolicy(s);
   pageDocument().body.style.margin = '0';
   startLifecycle();
+  startParseWorker();
   registerNativeMessageHandler('navigator', _run);
   if (s.debugClock) registerNativeMessageHandler('clock', _moveClock);
 }

@@ -26,8 +26,9 @@ function chromePath(): string {
   throw new Error('Chromium not found: install it or set CHROME_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  const args = [...CHROME_FLAGS];
+/** `extraArgs`: more switches, as a benchmark needs them. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [...CHROME_FLAGS, ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromePath(), headless: true, args });
 }

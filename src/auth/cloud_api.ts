@@ -57,21 +57,33 @@ export async function requestCloudAPI(
   params: Record<string, string>,
   method = 'POST',
 ): Promise<unknown> {
+  if (method === 'POST') return (await postCloudAPI(service, auth, params)).json();
   log(`request Cloud API with ${service}`);
   const host = gatewayHost(service);
   _getWelkinApiQueryParams(auth, method, host, params);
-  const ordered = sortedKeys(params).map((k) => [k, params[k]] as const);
-  if (method === 'POST') {
-    const res = await httpRequest({
-      method: 'POST',
-      url: `${baseUrl(host)}/`,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: encodeForm(ordered),
-    });
-    return res.json();
-  }
   // Every other method is sent as a GET, signed with the method the caller named.
-  const res = await httpRequest({ method: 'GET', url: `${baseUrl(host)}/?${encodeQuery(ordered)}` });
+  const res = await httpRequest({ method: 'GET', url: `${baseUrl(host)}/?${encodeQuery(orderedParams(params))}` });
   if (!res.ok) throw new HttpException(`${service} request failed with status ${res.status}`, res.status);
   return res.text();
+}
+
+/** A signed POST whose answer text the caller decodes, whatever the status (on the worker, say). */
+export async function requestCloudAPIText(service: string, auth: PYXAuth, params: Record<string, string>): Promise<string> {
+  return (await postCloudAPI(service, auth, params)).text();
+}
+
+function orderedParams(params: Record<string, string>) {
+  return sortedKeys(params).map((k) => [k, params[k]] as const);
+}
+
+async function postCloudAPI(service: string, auth: PYXAuth, params: Record<string, string>) {
+  log(`request Cloud API with ${service}`);
+  const host = gatewayHost(service);
+  _getWelkinApiQueryParams(auth, 'POST', host, params);
+  return httpRequest({
+    method: 'POST',
+    url: `${baseUrl(host)}/`,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: encodeForm(orderedParams(params)),
+  });
 }

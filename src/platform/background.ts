@@ -34,6 +34,8 @@ export type TaskOutput<T extends TaskTable, K extends TaskName<T>> = ReturnType<
 export interface Background<T extends TaskTable> {
   /** Runs `task` on its own copy of `input` and resolves with the task's result, classes restored. */
   run<K extends TaskName<T>>(task: K, input: TaskInput<T, K>): Promise<TaskOutput<T, K>>;
+  /** Makes the worker now, so that its script loads while the caller waits for other things. */
+  start(): void;
   /** For tests: a worker factory, or null for inline. Drops the current worker. */
   setWorkerFactory(next: WorkerFactory | null): void;
 }
@@ -123,6 +125,9 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
     async run(task, input) {
       const raw = await runRaw(task, input);
       return tasks[task]!.revive(raw);
+    },
+    start() {
+      currentWorker();
     },
     setWorkerFactory(next) {
       worker?.terminate();

@@ -12,8 +12,11 @@ export interface Measure {
   textContext(): TextContext | null;
   /** The element's computed vertical overflow. */
   overflowY(el: Element): string;
-  /** Calls `listener` when the element's size changes; returns the stop, or undefined where sizes are not observed. */
-  observeResize(el: Element, listener: () => void): (() => void) | undefined;
+  /**
+   * Calls `listener` with the element's content width when its size changes (and once it is first
+   * laid out); returns the stop, or undefined where sizes are not observed.
+   */
+  observeResize(el: Element, listener: (width?: number) => void): (() => void) | undefined;
 }
 
 let canvasCtx: TextContext | null | undefined;
@@ -39,7 +42,7 @@ const systemMeasure: Measure = {
   overflowY: (el) => getComputedStyle(el).overflowY,
   observeResize(el, listener) {
     if (typeof ResizeObserver === 'undefined') return undefined;
-    const ro = new ResizeObserver(listener);
+    const ro = new ResizeObserver((entries) => listener(entries[entries.length - 1]?.contentRect.width));
     ro.observe(el);
     return () => ro.disconnect();
   },
@@ -60,6 +63,6 @@ export function overflowY(el: Element): string {
   return current.overflowY(el);
 }
 
-export function observeResize(el: Element, listener: () => void): (() => void) | undefined {
+export function observeResize(el: Element, listener: (width?: number) => void): (() => void) | undefined {
   return current.observeResize(el, listener);
 }

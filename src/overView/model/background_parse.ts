@@ -9,5 +9,7 @@ const background = createBackground(
 );
 
 export const runInBackground = background.run;
+/** At start: the worker's script loads while the login is asked for, not after the first answer. */
+export const startParseWorker = background.start;
 /** For tests: a worker factory, or null for inline. */
 export const setWorkerFactory = background.setWorkerFactory;

@@ -2,6 +2,7 @@
 // and returns its wire form (typed arrays where the data is bulky), `transfer` names
 // the buffers to move rather than copy, and `revive` builds the classes on the caller's side.
 import type { FetchResult } from '../../fetch_result.ts';
+import { decodeJson } from '../../json_read.ts';
 import { _parseBucketStatPacked, unpackSeriesResult, type PackedSeries } from './bucket_stat_model.ts';
 import { _parseSummaryData, packSummary, summaryBuffers, unpackSummary, type PackedSummary, type SummaryModel, type SummaryParseInput } from './summary_model.ts';
 
@@ -11,7 +12,7 @@ export type BucketStatInput = { text: string } | { answer: unknown };
 export const parseTasks = {
   parseBucketStat: {
     run: (input: BucketStatInput): FetchResult<PackedSeries> =>
-      _parseBucketStatPacked('text' in input ? JSON.parse(input.text) : input.answer),
+      _parseBucketStatPacked('text' in input ? decodeJson(input.text) : input.answer),
     transfer: (out: FetchResult<PackedSeries>): ArrayBuffer[] => out.data?.values.map((v) => v.buffer as ArrayBuffer) ?? [],
     revive: unpackSeriesResult,
   },

@@ -55,17 +55,21 @@ export function useDisplayContext(): DisplayContext {
   return useMemo(() => ({ l10n, brightness }), [l10n, brightness]);
 }
 
+// The width the last plot was laid out at: a chart made later (another tab, a reload) starts
+// at it instead of the fallback.
+let knownWidth = 0;
+
 function useWidth(ref: { current: HTMLElement | null }): number {
-  const [width, setWidth] = useState(0);
+  const [width, setWidth] = useState(knownWidth);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const read = () => {
-      const w = el.getBoundingClientRect().width;
-      if (w > 0) setWidth(w);
-    };
-    read();
-    return observeResize(el, read);
+    // Taken from the layout the browser does before it paints, never from a forced one.
+    return observeResize(el, (w) => {
+      if (w === undefined || w <= 0) return;
+      knownWidth = w;
+      setWidth(w);
+    });
   }, []);
   return width || FALLBACK_WIDTH;
 }

@@ -1,7 +1,7 @@
 // Where things go in the plot: pixel positions of points, the smooth line, the tooltip box.
-import { curveMonotoneX, line } from 'd3-shape';
 import { Y_MAX, type _ExtFlSpot } from './base_chart_model.ts';
 import { measureTextWidth } from './base_chart_text.ts';
+import { monotoneXPath } from './monotone_path.ts';
 
 export const ASPECT_RATIO = 1.7;
 /** Width used until the card has been measured (and where nothing is laid out, as in tests). */
@@ -46,12 +46,10 @@ export function yToPx(y: number, r: PlotRect): number {
 
 /** The line through the points as a monotone curve, which never overshoots them. */
 export function linePath(spots: readonly _ExtFlSpot[], n: number, r: PlotRect): string {
-  if (spots.length === 0) return '';
-  const gen = line<_ExtFlSpot>()
-    .x((s) => xToPx(s.x, n, r))
-    .y((s) => yToPx(s.y, r))
-    .curve(curveMonotoneX);
-  return gen(spots as _ExtFlSpot[]) ?? '';
+  return monotoneXPath(
+    spots.map((s) => xToPx(s.x, n, r)),
+    spots.map((s) => yToPx(s.y, r)),
+  );
 }
 
 export const TOOLTIP_MAX_TEXT_WIDTH = 120;

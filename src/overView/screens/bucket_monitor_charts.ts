@@ -171,6 +171,8 @@ export type BucketModels = Partial<BucketStatModels>;
 
 export interface BucketCard {
   titleKey: MessageKey;
+  /** The statistic the chart is made from. */
+  stat: StatKey;
   /** What makes the card's chart anew from the loaded model; absent when it is not loaded. */
   chartMaker: (m: BucketModels) => (() => BasePYXChart<DailyData>) | undefined;
 }
@@ -186,6 +188,7 @@ const card = <K extends StatKey>(
   make: (model: BucketStatModels[K]) => BasePYXChart<DailyData>,
 ): BucketCard => ({
   titleKey,
+  stat: key,
   chartMaker: (m) => {
     const model = m[key];
     return model ? () => make(model) : undefined;

@@ -12,10 +12,11 @@ import {
 import type { FetchResult } from '../../fetch_result.ts';
 import { themeColor } from '../../theme.ts';
 import { PYXChart } from './base_chart.tsx';
-import { bucketTabs } from './bucket_monitor_charts.ts';
+import { bucketTabs, type BucketCard, type BucketModels } from './bucket_monitor_charts.ts';
 import { BucketStatStore, type BucketQueryFlags, type StatLoaders } from './bucket_monitor_loads.ts';
 import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
 import { PageFrame, Pager, SafeAreaBody, ScrollPage, TabBar } from './screen_widgets.tsx';
+import { memo } from './memo.ts';
 
 export interface NewBucketMonitorProps {
   bucket?: string;
@@ -100,12 +101,11 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
     const l = this.props.l10n;
     const tabs = bucketTabs(this.maz, this.intellect, this.deep);
     const models = this._store.models;
+    const flags = JSON.stringify([this.bucket ?? null, this.maz, this.intellect, this.deep]);
     const pages = tabs.map((tab) => (
       <ScrollPage background={themeColor.secondaryHeader}>
         {tab.cards.map((card, i) => (
-          <div key={i} class="bucket-card" style={{ paddingTop: i === 0 ? 0 : '10px' }}>
-            <PYXChart title={(c) => c.l10n.message(card.titleKey)} bodyBuilder={card.chartMaker(models)} />
-          </div>
+          <MonitorCard key={i} card={card} models={models} model={models[card.stat]} first={i === 0} flags={flags} />
         ))}
       </ScrollPage>
     ));
@@ -129,3 +129,25 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
     return <PageFrame name="bucket-monitor">{this.renderBody()}</PageFrame>;
   }
 }
+
+interface MonitorCardProps {
+  card: BucketCard;
+  models: BucketModels;
+  /** The card's statistic: the card is drawn again only when it (or the card) changes. */
+  model: unknown;
+  first: boolean;
+  /** The bucket and its flags, which choose the card's chart. */
+  flags: string;
+}
+
+// A tab tap, or another statistic arriving, leaves the other cards as they are.
+const MonitorCard = memo(
+  function MonitorCard({ card, models, first }: MonitorCardProps): JSX.Element {
+    return (
+      <div class="bucket-card" style={{ paddingTop: first ? 0 : '10px' }}>
+        <PYXChart title={(c) => c.l10n.message(card.titleKey)} bodyBuilder={card.chartMaker(models)} />
+      </div>
+    );
+  },
+  (a, b) => a.card.titleKey === b.card.titleKey && a.card.stat === b.card.stat && a.model === b.model && a.first === b.first && a.flags === b.flags,
+);

@@ -14,6 +14,7 @@ import { PYXChart } from './base_chart.tsx';
 import { Mode, chartCardsFor, summaryColumnsFor, type HeadLike, type SummaryColumn } from './dashboard_charts.ts';
 import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
 import { PageFrame, Pager, SafeAreaBody, ScrollPage, TabBar } from './screen_widgets.tsx';
+import { memo } from './memo.ts';
 
 /** The tabs in order: label, the class whose statistic they show, and its layout. */
 export const DASHBOARD_TABS: readonly { key: MessageKey; storageClass: StorageType; mode: Mode }[] = Object.freeze([
@@ -27,6 +28,7 @@ export const DASHBOARD_TABS: readonly { key: MessageKey; storageClass: StorageTy
   { key: 'deepArchiveStorage', storageClass: StorageType.DEEP_ARCHIVE, mode: Mode.Archive },
 ]);
 
+const NO_DAYS: readonly DailyData[] = Object.freeze([]);
 const EMPTY_HEAD: HeadLike = { putCount: 0, getCount: 0, traffic: 0, objectCount: 0, standRetrieve: 0, fastRetrieve: 0, batchRetrieve: 0 };
 
 /** The screen of "/dashboard". */
@@ -59,7 +61,7 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
       // Keyed, so that on iOS another tab starts at its top, not at the scroll offset of the last one.
       return (
         <ScrollPage key={i}>
-          <_DashboardCharts daily={stat?.daily ?? []} head={stat?.head ?? EMPTY_HEAD} mode={tab.mode} />
+          <DashboardPage daily={stat?.daily ?? NO_DAYS} head={stat?.head ?? EMPTY_HEAD} mode={tab.mode} />
         </ScrollPage>
       );
     });
@@ -117,6 +119,9 @@ function _AlarmWidget({ policyCount, alarmCount, l }: { policyCount: number; ala
     </div>
   );
 }
+
+// A page whose statistic did not change (a tab tap changes none) is not rendered again.
+const DashboardPage = memo(_DashboardCharts);
 
 /** One tab page: the summary row and the layout's chart cards. */
 export function _DashboardCharts({ daily, head, mode }: { daily: readonly DailyData[]; head: HeadLike; mode: Mode }): JSX.Element {
