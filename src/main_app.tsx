@@ -13,7 +13,7 @@ import { AppLocalizations, AppLocalizationsContext, chooseLocale, type Supported
 import { startLifecycle } from './platform/lifecycle.ts';
 import { shiftClock } from './platform/clock.ts';
 import { log } from './platform/log.ts';
-import { hasDocument, mountElement, pageDocument, setDocumentTitle } from './platform/page.ts';
+import { hasDocument, mountElement, pageDocument, setDocumentTitle, setRootFontScale } from './platform/page.ts';
 import { browserLanguages, darkModeQuery, onLanguageChange } from './platform/preferences.ts';
 import { queueTask } from './platform/timers.ts';
 import { configureBridge } from './platform/bridge/bridge.ts';
@@ -254,6 +254,7 @@ export function main(): void {
   configureHttp({ transport: s.httpTransport });
   installContentSecurityPolicy(s);
   pageDocument().body.style.margin = '0';
+  setRootFontScale(s.textScale);
   startLifecycle();
   registerNativeMessageHandler('navigator', _run);
   if (s.debugClock) registerNativeMessageHandler('clock', _moveClock);

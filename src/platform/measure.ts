@@ -14,6 +14,8 @@ export interface Measure {
   overflowY(el: Element): string;
   /** Calls `listener` when the element's size changes; returns the stop, or undefined where sizes are not observed. */
   observeResize(el: Element, listener: () => void): (() => void) | undefined;
+  /** The root font size over the default 16 px: the person's text size as the host set it. */
+  rootFontScale(): number;
 }
 
 let canvasCtx: TextContext | null | undefined;
@@ -43,6 +45,11 @@ const systemMeasure: Measure = {
     ro.observe(el);
     return () => ro.disconnect();
   },
+  rootFontScale() {
+    if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
+    const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    return px > 0 ? px / 16 : 1;
+  },
 };
 
 let current: Measure = systemMeasure;
@@ -62,4 +69,8 @@ export function overflowY(el: Element): string {
 
 export function observeResize(el: Element, listener: () => void): (() => void) | undefined {
   return current.observeResize(el, listener);
+}
+
+export function rootFontScale(): number {
+  return current.rootFontScale();
 }
