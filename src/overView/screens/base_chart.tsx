@@ -26,7 +26,8 @@ import {
 } from './base_chart_geometry.ts';
 import { _getTouchedSpotIndicator, touchedSpotsAt } from './base_chart_touch.ts';
 import { measureTextWidth } from './base_chart_text.ts';
-import { ChartDataTable, chartSummary, nextDay } from './chart_text_alternative.tsx';
+import { ChartDataTable, chartSummary } from './chart_text_alternative.tsx';
+import { indexAfterKey } from './key_steps.ts';
 import { ChartTooltip } from './chart_tooltip.tsx';
 import { useChartGestures } from './use_chart_gestures.ts';
 
@@ -138,7 +139,8 @@ export function BaseChartView({ chart, title = '' }: { chart: _BaseChart; title?
   const px = (x: number) => xToPx(x, n, rect);
 
   const onKeyDown = (e: KeyboardEvent): void => {
-    const day = nextDay(e.key, keyDay.current, n);
+    // The first arrow starts at the newest day.
+    const day = indexAfterKey(e.key, keyDay.current, n, false);
     if (day === undefined) return;
     e.preventDefault();
     keyDay.current = day;

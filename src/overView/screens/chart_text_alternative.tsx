@@ -19,29 +19,6 @@ export function chartSummary(chart: _BaseChart, bars: readonly _LineBarData[], t
   return `${title}, ${formatMMDD.format(chart.dateSpots[last]!.time)}: ${values.join('; ')}`;
 }
 
-/**
- * The day the arrow keys move to from `day` (none yet: the first key starts at the last day,
- * the newest); undefined for a key that does not move.
- */
-export function nextDay(key: string, day: number | null, n: number): number | undefined {
-  if (n <= 0) return undefined;
-  const from = day ?? n;
-  switch (key) {
-    case 'ArrowLeft':
-    case 'ArrowDown':
-      return Math.max(0, Math.min(n, from) - 1);
-    case 'ArrowRight':
-    case 'ArrowUp':
-      return day === null ? n - 1 : Math.min(n - 1, from + 1);
-    case 'Home':
-      return 0;
-    case 'End':
-      return n - 1;
-    default:
-      return undefined;
-  }
-}
-
 // Out of sight but read: the usual clip of a visually hidden block.
 const HIDDEN: JSX.CSSProperties = {
   position: 'absolute',

@@ -115,9 +115,15 @@ describe('what the screen base shows', () => {
     expect(container.querySelector('.screen-error-retry')!.textContent).toBe('Pull down to try again');
     const pull = async (dy: number) => {
       const view = container.querySelector('.screen-error-view')!;
-      await act(() => fireEvent.pointerDown(view, { pointerId: 1, clientY: 100 }));
-      await act(() => fireEvent.pointerMove(view, { pointerId: 1, clientY: 100 + dy }));
-      await act(() => fireEvent.pointerUp(view, { pointerId: 1, clientY: 100 + dy }));
+      await act(() => {
+        fireEvent.pointerDown(view, { pointerId: 1, clientY: 100 });
+      });
+      await act(() => {
+        fireEvent.pointerMove(view, { pointerId: 1, clientY: 100 + dy });
+      });
+      await act(() => {
+        fireEvent.pointerUp(view, { pointerId: 1, clientY: 100 + dy });
+      });
     };
     await pull(PULL_TRIGGER - 10);
     expect(pending).toHaveLength(1);

@@ -3,6 +3,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useRef } from 'preact/hooks';
 import { isiOS } from '../../platform/is_ios.ts';
 import { FONT_FAMILY, themeColor } from '../../theme.ts';
+import { indexAfterKey } from './key_steps.ts';
 
 
 /** The whole screen, the page's main landmark: a column filling the view on the theme's background. */
@@ -67,22 +68,6 @@ export interface TabBarProps {
 export const tabId = (prefix: string, i: number) => `${prefix}-tab-${i}`;
 export const tabPanelId = (prefix: string, i: number) => `${prefix}-panel-${i}`;
 
-/** The tab a key moves to in a row of `n`, or undefined for a key that does not move. */
-export function tabAfterKey(key: string, current: number, n: number): number | undefined {
-  switch (key) {
-    case 'ArrowRight':
-      return (current + 1) % n;
-    case 'ArrowLeft':
-      return (current - 1 + n) % n;
-    case 'Home':
-      return 0;
-    case 'End':
-      return n - 1;
-    default:
-      return undefined;
-  }
-}
-
 /**
  * A row of tabs, 48 high at the default text size and taller with larger text, that scrolls
  * sideways when the tabs do not fit. Arrow keys, Home and End select and focus a tab; only the
@@ -90,7 +75,7 @@ export function tabAfterKey(key: string, current: number, n: number): number | u
  */
 export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWidth, textColor }: TabBarProps): JSX.Element {
   const onKeyDown = (e: KeyboardEvent): void => {
-    const next = tabAfterKey(e.key, selected, labels.length);
+    const next = indexAfterKey(e.key, selected, labels.length, true);
     if (next === undefined) return;
     e.preventDefault();
     onTap(next);
