@@ -356,7 +356,7 @@ export function EmptyText({
           </div>
         </div>
         {onRetry && (
-          <div class="screen-error-retry" style={{ fontSize: '0.8125rem', color: themeColor.bodyText1, marginTop: '8px' }}>
+          <div class="screen-error-retry" style={{ fontSize: '0.8125rem', color: themeColor.subtitle2, marginTop: '8px' }}>
             {l.pullToRetry}
           </div>
         )}

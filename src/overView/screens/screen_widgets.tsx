@@ -120,6 +120,8 @@ export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWid
             fontSize: '0.875rem',
             // A fixed share may be narrower than its text: wrap onto two lines rather than overlap.
             whiteSpace: tabWidth ? 'normal' : 'nowrap',
+            // A word wider than its share (large text) breaks rather than running into the next tab.
+            overflowWrap: tabWidth ? 'anywhere' : undefined,
             // Even lines: Chinese breaks anywhere and would leave one character on its own.
             textWrap: tabWidth ? 'balance' : undefined,
             lineHeight: tabWidth ? '1.15' : undefined,
