@@ -121,8 +121,9 @@ export function BaseChartView({ chart, title = '' }: { chart: _BaseChart; title?
   const boxRef = useRef<HTMLDivElement>(null);
   const width = useWidth(boxRef);
   const height = chartHeight(width);
-  // Axis labels follow the person's text size; the plot makes room for them.
-  const scale = rootFontScale();
+  // Axis labels follow the person's text size; the plot makes room for them. The host sets it
+  // before the first screen, so one read per chart (a style read during render is not free).
+  const [scale] = useState(rootFontScale);
   const axisFont = AXIS_FONT_SIZE * scale;
 
   const { touchX, handlers, showAt } = useChartGestures(boxRef);
