@@ -288,8 +288,10 @@ describe('for screen readers and the keyboard', () => {
     const { container } = show(chart());
     const plot = container.querySelector('.chart-plot')!;
     const key = (k: string) => fireEvent.keyDown(plot, { key: k });
+    expect(container.querySelector('.chart-announcer')!.textContent).toBe('');
     key('ArrowLeft');
     expect(tip(container)).toBe('06-09 \nWrite 208');
+    expect(container.querySelector('.chart-announcer')!.textContent).toBe('06-09 \nWrite 208; Read 108');
     key('ArrowLeft');
     expect(tip(container)).toBe('06-08 \nWrite 207');
     key('Home');

@@ -26,7 +26,7 @@ import {
 } from './base_chart_geometry.ts';
 import { _getTouchedSpotIndicator, touchedSpotsAt } from './base_chart_touch.ts';
 import { measureTextWidth } from './base_chart_text.ts';
-import { ChartDataTable, chartSummary } from './chart_text_alternative.tsx';
+import { ChartDataTable, ChartKeyAnnouncer, chartSummary } from './chart_text_alternative.tsx';
 import { indexAfterKey } from './key_steps.ts';
 import { ChartTooltip } from './chart_tooltip.tsx';
 import { useChartGestures } from './use_chart_gestures.ts';
@@ -259,6 +259,7 @@ export function BaseChartView({ chart, title = '' }: { chart: _BaseChart; title?
           />
         )}
       </div>
+      <ChartKeyAnnouncer entries={keyDay.current === null ? [] : entries} />
       <ChartDataTable chart={chart} bars={bars} labels={labels} title={title} ctx={ctx} />
       <ChartLegend labels={labels} />
     </div>

@@ -20,7 +20,7 @@ export function chartSummary(chart: _BaseChart, bars: readonly _LineBarData[], t
 }
 
 // Out of sight but read: the usual clip of a visually hidden block.
-const HIDDEN: JSX.CSSProperties = {
+export const VISUALLY_HIDDEN: JSX.CSSProperties = {
   position: 'absolute',
   width: '1px',
   height: '1px',
@@ -49,7 +49,7 @@ export function ChartDataTable({
 }): JSX.Element | null {
   if (bars.length === 0) return null;
   return (
-    <table class="chart-data-table" style={HIDDEN}>
+    <table class="chart-data-table" style={VISUALLY_HIDDEN}>
       <caption>{`${title}, ${ctx.l10n.chartDataTable}`}</caption>
       <thead>
         <tr>
@@ -72,5 +72,14 @@ export function ChartDataTable({
         ))}
       </tbody>
     </table>
+  );
+}
+
+/** Reads out the tooltip that the arrow keys moved to; empty while no key has moved it. */
+export function ChartKeyAnnouncer({ entries }: { entries: readonly string[] }): JSX.Element {
+  return (
+    <div class="chart-announcer" aria-live="polite" style={VISUALLY_HIDDEN}>
+      {entries.join('; ')}
+    </div>
   );
 }
