@@ -1,17 +1,14 @@
 // The dashboard and the bucket monitor in Chromium, through the host simulator and the emulator:
 // every flag combination that changes the cards, tabs, a touch tooltip, themes, languages, a
 // sub-account and faults. Screenshots go to test-results/screens/ for a look.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
-import { launchBrowser, resultsDir } from './helpers/browser.ts';
-import { SimulatorPanel, assertNoSecretLogged, type RouteOptions } from './helpers/panel.ts';
-import { startStack, type Stack } from './helpers/stack.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { FrameLocator, Locator, Page } from 'playwright-core';
+import { resultsDir } from './helpers/browser.ts';
+import { assertNoSecretLogged, type RouteOptions, type SimulatorPanel } from './helpers/panel.ts';
+import { usePhoneSession } from './helpers/phone_session.ts';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
+const session = usePhoneSession();
 let page: Page;
 let panel: SimulatorPanel;
 let mod: FrameLocator;
@@ -19,26 +16,14 @@ let mod: FrameLocator;
 const shotsDir = join(resultsDir, 'screens');
 
 /** A screenshot of the phone frame alone. */
-async function shot(name: string): Promise<void> {
-  mkdirSync(shotsDir, { recursive: true });
-  await page.locator('[data-testid="module-frame"]').screenshot({ path: join(shotsDir, `${name}.png`) });
-}
+const shot = (name: string) => session.shot(shotsDir, name);
 
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
 async function openSimulator(opts: { locale?: string; userAgent?: string } = {}): Promise<void> {
-  context = await browser.newContext({
-    viewport: { width: 1280, height: 1000 },
-    locale: opts.locale ?? 'en-US',
-    hasTouch: true,
-    userAgent: opts.userAgent,
-  });
-  page = await context.newPage();
-  panel = new SimulatorPanel(page);
-  await panel.open(stack.url);
-  await panel.setFrameSize(390, 844);
-  mod = panel.module;
+  await session.open(opts);
+  ({ page, panel, mod } = session);
 }
 
 const texts = (sel: string) => mod.locator(sel).allInnerTexts();
@@ -60,25 +45,13 @@ async function route(r: RouteOptions): Promise<void> {
 }
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
   // Fail once, clearly, while the route table still shows its stand-in views.
   await openSimulator();
   await route({ path: '/dashboard', darkMode: '0' });
   await mod.locator('.dashboard, .interim-view').first().waitFor({ timeout: 20_000 });
   const interim = await mod.locator('.interim-view').count();
-  await context.close();
+  await session.context!.close();
   if (interim > 0) throw new Error('the route table still shows the interim views: "/dashboard" and "/bucketMonitor" must show DashBoard and NewBucketMonitor');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  stack.emulator.clearFaults();
-  await context?.close();
 });
 
 describe('dashboard', () => {
@@ -157,7 +130,7 @@ describe('dashboard', () => {
   });
 
   it('Android: the circular indicator while the summary loads, 0 and 0 above it', async () => {
-    stack.emulator.setFault('dashboardV2', { delay: 2500 });
+    session.stack.emulator.setFault('dashboardV2', { delay: 2500 });
     await openSimulator();
     await route({ path: '/dashboard', darkMode: '0' });
     await mod.locator('.dashboard-body .indicator-circular').waitFor({ timeout: 15_000 });
@@ -167,7 +140,7 @@ describe('dashboard', () => {
   });
 
   it('iOS: the iOS-style indicator, then one page at a time; "DeepArchive" shows only its page', async () => {
-    stack.emulator.setFault('dashboardV2', { delay: 2500 });
+    session.stack.emulator.setFault('dashboardV2', { delay: 2500 });
     await openSimulator({ userAgent: IPHONE_UA });
     await route({ path: '/dashboard', darkMode: '1' });
     await mod.locator('.dashboard-body .indicator-ios').waitFor({ timeout: 15_000 });
@@ -215,7 +188,7 @@ describe('dashboard', () => {
   });
 
   it('an emulator fault of the summary shows the error view', async () => {
-    stack.emulator.setFault('dashboardV2', { status: 500 });
+    session.stack.emulator.setFault('dashboardV2', { status: 500 });
     await openSimulator();
     await route({ path: '/dashboard', darkMode: '0' });
     await mod.locator('.screen-error').waitFor({ timeout: 20_000 });
@@ -342,12 +315,12 @@ describe('bucket monitor', () => {
   });
 
   it('a fault of the metric request shows the error view; a later resume after 31 minutes recovers', async () => {
-    stack.emulator.setFault('bucketStat', { status: 500 });
+    session.stack.emulator.setFault('bucketStat', { status: 500 });
     await openSimulator();
     await route({ path: '/bucketMonitor', bucket: 'b-plain', darkMode: '0' });
     await mod.locator('.screen-error').waitFor({ timeout: 30_000 });
     await shot('bucket-fault');
-    stack.emulator.clearFaults();
+    session.stack.emulator.clearFaults();
     await panel.resumeLater();
     await mod.locator('.bucket-monitor .tab').first().waitFor({ timeout: 30_000 });
     await shot('bucket-fault-recovered');
@@ -362,5 +335,5 @@ describe('bucket monitor', () => {
 });
 
 it('no secret that the services handed out reaches the console in the whole run', () => {
-  assertNoSecretLogged(stack.emulator.secrets());
+  assertNoSecretLogged(session.stack.emulator.secrets());
 });

@@ -14,7 +14,7 @@ import { AppLocalizations, AppLocalizationsContext, chooseLocale, type Supported
 import { startLifecycle } from './platform/lifecycle.ts';
 import { shiftClock } from './platform/clock.ts';
 import { log } from './platform/log.ts';
-import { hasDocument, mountElement, pageDocument, setDocumentTitle } from './platform/page.ts';
+import { hasDocument, mountElement, pageDocument, setDocumentTitle, setRootFontScale } from './platform/page.ts';
 import { browserLanguages, darkModeQuery, onLanguageChange } from './platform/preferences.ts';
 import { queueTask } from './platform/timers.ts';
 import { configureBridge } from './platform/bridge/bridge.ts';
@@ -256,6 +256,7 @@ export function main(): void {
   configureHttp({ transport: s.httpTransport });
   installContentSecurityPolicy(s);
   pageDocument().body.style.margin = '0';
+  setRootFontScale(s.textScale);
   startLifecycle();
   startParseWorker();
   registerNativeMessageHandler('navigator', _run);

@@ -14,6 +14,17 @@ describe('parseSettings', () => {
     expect(s.hostOrigin).toBeUndefined();
     expect(parseSettings('hostOrigin=http://127.0.0.1:5173').hostOrigin).toBe('http://127.0.0.1:5173');
   });
+
+  it.each([
+    ['textScale=2', 2],
+    ['textScale=1.3', 1.3],
+    ['', 1],
+    ['textScale=0', 1],
+    ['textScale=9', 1],
+    ['textScale=big', 1],
+  ])('%s: text scale %s', (q, want) => {
+    expect(parseSettings(q).textScale).toBe(want);
+  });
 });
 
 describe('developer settings', () => {

@@ -13,6 +13,8 @@ export interface Settings {
   lang?: string;
   /** Lets the host move the module's clock; honoured only against the local emulator. */
   debugClock: boolean;
+  /** The person's text size as a factor (Android's text zoom ÷ 100, iOS's content size), 0.5 to 3. */
+  textScale: number;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -23,6 +25,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   scheme: 'https',
   httpTransport: 'fetch',
   debugClock: false,
+  textScale: 1,
 });
 
 const LOOPBACK = /^(localhost|[^:]*\.localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
@@ -54,6 +57,8 @@ export function parseSettings(query: string): Settings {
   if (q.get('httpTransport') === 'host') s.httpTransport = 'host';
   const lang = q.get('lang');
   if (lang && /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})*$/.test(lang)) s.lang = lang;
+  const scale = Number(q.get('textScale'));
+  if (Number.isFinite(scale) && scale >= 0.5 && scale <= 3) s.textScale = scale;
   // Plain http only for the local emulator: every service host must be loopback.
   if (q.get('scheme') === 'http' && [s.cloudApiDomain, s.storageDomain, s.backendHost].every(isLoopbackHost)) {
     s.scheme = 'http';

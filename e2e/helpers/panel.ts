@@ -190,6 +190,12 @@ export class SimulatorPanel {
     if (height) await this.page.selectOption(byId('frame-height'), String(height));
   }
 
+  /** Reloads the module with a text size (the frame URL's `textScale`); waits for ready. */
+  async setTextScale(scale: '1' | '1.3' | '2'): Promise<void> {
+    await this.page.selectOption(byId('text-scale'), scale);
+    await this.waitReady();
+  }
+
   /** Reloads the module with a language (the frame URL's `lang`); waits for ready. */
   async setLanguage(lang: '' | 'en' | 'zh'): Promise<void> {
     await this.page.selectOption(byId('lang'), lang);

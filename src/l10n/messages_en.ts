@@ -79,6 +79,14 @@ export const messagesEn = {
   intellectStorageLow: 'Intellect Low-Frequency',
   intellectMazStorageHeight: 'Intellect (MAZ) Frequency',
   intellectMazStorageLow: 'Intellect (MAZ) Low-Frequency',
+  // Texts for screen readers and the error view's retry line.
+  loading: 'Loading',
+  storageClassTabs: 'Storage classes',
+  statisticTabs: 'Statistics',
+  alarmSummary: 'Alarms',
+  chartDate: 'Date',
+  chartDataTable: 'Data table',
+  pullToRetry: 'Pull down to try again',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof messagesEn;

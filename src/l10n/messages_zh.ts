@@ -81,4 +81,12 @@ export const messagesZh: Record<MessageKey, string> = {
   intellectStorageLow: '智能低频',
   intellectMazStorageHeight: '智能(多AZ)高频',
   intellectMazStorageLow: '智能(多AZ)低频',
+  // Texts for screen readers and the error view's retry line.
+  loading: '加载中',
+  storageClassTabs: '存储类型',
+  statisticTabs: '统计项',
+  alarmSummary: '告警',
+  chartDate: '日期',
+  chartDataTable: '数据表',
+  pullToRetry: '下拉重试',
 };

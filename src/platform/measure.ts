@@ -17,6 +17,8 @@ export interface Measure {
    * laid out); returns the stop, or undefined where sizes are not observed.
    */
   observeResize(el: Element, listener: (width?: number) => void): (() => void) | undefined;
+  /** The root font size over the default 16 px: the person's text size as the host set it. */
+  rootFontScale(): number;
 }
 
 let canvasCtx: TextContext | null | undefined;
@@ -46,6 +48,11 @@ const systemMeasure: Measure = {
     ro.observe(el);
     return () => ro.disconnect();
   },
+  rootFontScale() {
+    if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
+    const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    return px > 0 ? px / 16 : 1;
+  },
 };
 
 let current: Measure = systemMeasure;
@@ -65,4 +72,8 @@ export function overflowY(el: Element): string {
 
 export function observeResize(el: Element, listener: (width?: number) => void): (() => void) | undefined {
   return current.observeResize(el, listener);
+}
+
+export function rootFontScale(): number {
+  return current.rootFontScale();
 }

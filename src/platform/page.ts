@@ -57,3 +57,8 @@ export function mountElement(id: string): HTMLElement {
   }
   return el;
 }
+
+/** The root font size as a share of the browser's own, so every rem follows the person's text size. */
+export function setRootFontScale(scale: number): void {
+  pageDocument().documentElement.style.fontSize = `${Math.round(scale * 100)}%`;
+}

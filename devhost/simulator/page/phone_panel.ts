@@ -17,6 +17,7 @@ export function phonePanel(cfg: SimConfig, bridge: HostBridge, frameBox: HTMLEle
   const height = select('frame-height', [['640', '640'], ['780', '780'], ['844', '844'], ['896', '896']], '780');
   const transport = select('http-transport', [['host', 'host (via the simulator server)'], ['fetch', 'fetch (browser, CORS)']], 'host');
   const lang = select('lang', [['', 'browser default'], ['en', 'English (en)'], ['zh', 'Chinese (zh)']], '');
+  const textScale = select('text-scale', [['1', '100 %'], ['1.3', '130 %'], ['2', '200 %']], '1');
 
   const sizeFrame = (): void => {
     if (!iframe) return;
@@ -41,12 +42,13 @@ export function phonePanel(cfg: SimConfig, bridge: HostBridge, frameBox: HTMLEle
       emulatorPort: cfg.emulatorPort,
       httpTransport: transport.value as 'host' | 'fetch',
       lang: lang.value || undefined,
+      textScale: textScale.value,
     });
     sizeFrame();
     frameBox.append(iframe);
   };
   for (const s of [width, height]) s.addEventListener('change', sizeFrame);
-  for (const s of [transport, lang]) s.addEventListener('change', () => void load());
+  for (const s of [transport, lang, textScale]) s.addEventListener('change', () => void load());
 
   const fieldset = el(
     'fieldset',
@@ -55,6 +57,7 @@ export function phonePanel(cfg: SimConfig, bridge: HostBridge, frameBox: HTMLEle
     field('Width', width),
     field('Height', height),
     field('Language', lang),
+    field('Text size', textScale),
     field('HTTP', transport),
     button('reload-frame', 'Reload module', () => void load()),
   );

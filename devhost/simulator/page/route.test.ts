@@ -31,6 +31,12 @@ describe('moduleUrl', () => {
     });
     expect(new URL(moduleUrl({ moduleBase: 'http://m.localhost:1/', hostOrigin: 'http://localhost:1', emulatorPort: 2, httpTransport: 'fetch' })).searchParams.has('lang')).toBe(false);
   });
+
+  it('passes a text size other than the default', () => {
+    const base = { moduleBase: 'http://m.localhost:1/', hostOrigin: 'http://localhost:1', emulatorPort: 2, httpTransport: 'fetch' } as const;
+    expect(new URL(moduleUrl({ ...base, textScale: '2' })).searchParams.get('textScale')).toBe('2');
+    expect(new URL(moduleUrl({ ...base, textScale: '1' })).searchParams.has('textScale')).toBe(false);
+  });
 });
 
 describe('flagsOf', () => {

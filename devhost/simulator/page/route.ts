@@ -45,6 +45,8 @@ export interface FrameChoice {
   emulatorPort: number;
   httpTransport: 'host' | 'fetch';
   lang?: string;
+  /** The phone's text size as a factor; absent: the default size. */
+  textScale?: string;
 }
 
 /** The module's URL with the settings that point it at the emulator and this host. */
@@ -59,5 +61,6 @@ export function moduleUrl(f: FrameChoice): string {
     debugClock: '1',
   });
   if (f.lang) q.set('lang', f.lang);
+  if (f.textScale && f.textScale !== '1') q.set('textScale', f.textScale);
   return `${f.moduleBase}?${q.toString()}`;
 }

@@ -244,6 +244,70 @@ describe('touch', () => {
     fireEvent.pointerLeave(plot, { pointerId: 9, pointerType: 'mouse' });
     expect(container.querySelector('.chart-tooltip')).toBeNull();
   });
+
+  it('a long press on a second chart takes the tooltip the first one kept', () => {
+    vi.useFakeTimers();
+    const a = new TestChart(days(9, (l, i) => (l + 1) * 100 + i, 3), 3, ['Total', 'Get', 'Put']);
+    const b = new TestChart(days(9, (l, i) => (l + 1) * 10 + i, 2), 2, ['Read', 'Write']);
+    const { container } = render(
+      <div>
+        <PYXChart title="A" bodyBuilder={() => a} />
+        <PYXChart title="B" bodyBuilder={() => b} />
+      </div>,
+    );
+    const [pa, pb] = [...container.querySelectorAll('.chart-plot')];
+    const g = geometry(9);
+    const hold = (plot: Element, id: number) => {
+      press(plot, 'pointerDown', g.x(3), id);
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+      press(plot, 'pointerUp', g.x(3), id);
+    };
+    hold(pa!, 1);
+    hold(pb!, 2);
+    expect(tooltip(container)).toEqual(['06-04 \nWrite 23', 'Read 13']);
+    // The first chart's sticky press is gone with its tooltip: its next plain touch does not stick.
+    press(pa!, 'pointerDown', g.x(1), 3);
+    press(pa!, 'pointerUp', g.x(1), 3);
+    expect(container.querySelector('.chart-tooltip')).toBeNull();
+  });
+});
+
+describe('for screen readers and the keyboard', () => {
+  const chart = () => new TestChart(days(9, (l, i) => (l + 1) * 100 + i, 2), 2, ['Read', 'Write']);
+  const tip = (c: Element) => c.querySelector('.chart-tooltip-entry')?.textContent;
+
+  it('the plot is named by the title and each line on the last day; the table holds every day', () => {
+    const { container } = show(chart(), 'Requests');
+    const plot = container.querySelector('.chart-plot')!;
+    expect(plot.getAttribute('role')).toBe('img');
+    expect(plot.getAttribute('aria-label')).toBe('Requests, 06-09: Read 108; Write 208');
+    const rows = [...container.querySelectorAll('.chart-data-table tr')].map((r) => [...r.children].map((c) => c.textContent));
+    expect(rows[0]).toEqual(['Date', 'Read', 'Write']);
+    expect(rows).toHaveLength(10);
+    expect(rows[1]).toEqual(['06-01', 'Read 100', 'Write 200']);
+  });
+
+  it('arrow keys, Home and End move the tooltip from day to day; leaving the plot hides it', () => {
+    const { container } = show(chart());
+    const plot = container.querySelector('.chart-plot')!;
+    const key = (k: string) => fireEvent.keyDown(plot, { key: k });
+    expect(container.querySelector('.chart-announcer')!.textContent).toBe('');
+    key('ArrowLeft');
+    expect(tip(container)).toBe('06-09 \nWrite 208');
+    expect(container.querySelector('.chart-announcer')!.textContent).toBe('06-09 \nWrite 208; Read 108');
+    key('ArrowLeft');
+    expect(tip(container)).toBe('06-08 \nWrite 207');
+    key('Home');
+    key('ArrowLeft');
+    expect(tip(container)).toBe('06-01 \nWrite 200');
+    key('End');
+    key('ArrowRight');
+    expect(tip(container)).toBe('06-09 \nWrite 208');
+    fireEvent.blur(plot);
+    expect(container.querySelector('.chart-tooltip')).toBeNull();
+  });
 });
 
 describe('values at the ends of the double range', () => {

@@ -2,7 +2,7 @@
 import type { JSX } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { AppLocalizationsContext } from '../../localizations.ts';
-import { observeResize } from '../../platform/measure.ts';
+import { observeResize, rootFontScale } from '../../platform/measure.ts';
 import { FONT_FAMILY, chartColors, themeColor, useBrightness } from '../../theme.ts';
 import {
   AXIS_FONT_SIZE,
@@ -16,13 +16,18 @@ import {
   ASPECT_RATIO,
   FALLBACK_WIDTH,
   chartHeight,
+  fittingXLabels,
   linePath,
   plotRect,
   tooltipBox,
+  xLabelOffset,
   xToPx,
   yToPx,
 } from './base_chart_geometry.ts';
 import { _getTouchedSpotIndicator, touchedSpotsAt } from './base_chart_touch.ts';
+import { measureTextWidth } from './base_chart_text.ts';
+import { ChartDataTable, ChartKeyAnnouncer, chartSummary } from './chart_text_alternative.tsx';
+import { indexAfterKey } from './key_steps.ts';
 import { ChartTooltip } from './chart_tooltip.tsx';
 import { useChartGestures } from './use_chart_gestures.ts';
 
@@ -93,7 +98,7 @@ export function ChartLegend({ labels }: { labels: readonly string[] | null | und
         <div
           key={r}
           class="chart-legend-row"
-          style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: '8px' }}
+          style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: '0 8px' }}
         >
           {row.map((e) => (
             <span
@@ -102,7 +107,7 @@ export function ChartLegend({ labels }: { labels: readonly string[] | null | und
               style={{ display: 'inline-flex', alignItems: 'center', gap: '4px' }}
             >
               <_LineIndicatorPainter color={lineColor(e.colorIndex)} />
-              <span style={{ color: themeColor.bodyText1, fontSize: '14px', fontWeight: 500 }}>{e.label}</span>
+              <span style={{ color: themeColor.bodyText1, fontSize: '0.875rem', fontWeight: 500 }}>{e.label}</span>
             </span>
           ))}
         </div>
@@ -115,22 +120,42 @@ export function ChartLegend({ labels }: { labels: readonly string[] | null | und
  * Draws a chart definition: the plot at aspect ratio 1.7 with its axes, lines, touch tooltip and
  * indicator, then the legend.
  */
-export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
+export function BaseChartView({ chart, title = '' }: { chart: _BaseChart; title?: string }): JSX.Element {
   const ctx = useDisplayContext();
   const boxRef = useRef<HTMLDivElement>(null);
   const width = useWidth(boxRef);
   const height = chartHeight(width);
+  // Axis labels follow the person's text size; the plot makes room for them. The host sets it
+  // before the first screen, so one read per chart (a style read during render is not free).
+  const [scale] = useState(rootFontScale);
+  const axisFont = AXIS_FONT_SIZE * scale;
 
-  const { touchX, handlers } = useChartGestures(boxRef);
+  const { touchX, handlers, showAt } = useChartGestures(boxRef);
+  // The day the arrow keys have reached, while the plot has the focus.
+  const keyDay = useRef<number | null>(null);
 
   // Asked once per definition, before any touch; the tooltip texts may rely on it.
   const labels = useMemo(() => chart.getIndicatorLabels(ctx), [chart, ctx]);
   const bars = useMemo(() => chart._getLineBarsData(), [chart]);
-  const yLabelWidth = useMemo(() => chart._getYLabelWidth(), [chart]);
+  const yLabelWidth = useMemo(() => Math.ceil(chart._getYLabelWidth() * scale), [chart, scale]);
 
   const n = chart.dateSpots.length;
-  const rect = plotRect(width, height, yLabelWidth);
+  const rect = plotRect(width, height, yLabelWidth, scale);
   const px = (x: number) => xToPx(x, n, rect);
+
+  const onKeyDown = (e: KeyboardEvent): void => {
+    // The first arrow starts at the newest day.
+    const day = indexAfterKey(e.key, keyDay.current, n, false);
+    if (day === undefined) return;
+    e.preventDefault();
+    keyDay.current = day;
+    showAt(px(day));
+  };
+  const onBlur = (): void => {
+    if (keyDay.current === null) return;
+    keyDay.current = null;
+    showAt(null);
+  };
 
   const touched = touchX === null ? [] : touchedSpotsAt(bars, px, touchX);
   const entries = touched.length > 0 ? chart._getToolTipItem(touched, ctx) : [];
@@ -146,17 +171,16 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
       );
     }
   }
-  const xLabels: JSX.Element[] = [];
+  const dated: { x: number; text: string; px: number; width: number }[] = [];
   for (let x = 0; x < n; x++) {
     const text = chart._getXLabel(x);
-    if (text) {
-      xLabels.push(
-        <text key={x} class="chart-x-label" x={px(x)} y={rect.top + rect.height + 16} text-anchor="middle">
-          {text}
-        </text>,
-      );
-    }
+    if (text) dated.push({ x, text, px: px(x), width: measureTextWidth(text, axisFont) });
   }
+  const xLabels = fittingXLabels(dated).map((l) => (
+    <text key={l.x} class="chart-x-label" x={l.px} y={rect.top + rect.height + xLabelOffset(scale)} text-anchor="middle">
+      {l.text}
+    </text>
+  ));
   const bottom = yToPx(0, rect);
   const right = rect.left + rect.width;
   const top = touched[0];
@@ -176,6 +200,11 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
           WebkitTouchCallout: 'none',
         }}
         {...handlers}
+        tabIndex={0}
+        role="img"
+        aria-label={chartSummary(chart, bars, title, ctx)}
+        onKeyDown={onKeyDown}
+        onBlur={onBlur}
       >
         <svg
           width={width}
@@ -183,9 +212,9 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
           viewBox={`0 0 ${width} ${height}`}
           style={{ display: 'block', overflow: 'visible' }}
           font-family={FONT_FAMILY}
-          font-size={AXIS_FONT_SIZE}
+          font-size={axisFont}
           fill={themeColor.bodyText1}
-          role="img"
+          aria-hidden="true"
         >
           <g class="chart-grid" stroke={chartColors.grid} stroke-width={0.5}>
             {/* y = 0 is drawn by the bottom border */}
@@ -227,9 +256,15 @@ export function BaseChartView({ chart }: { chart: _BaseChart }): JSX.Element {
           )}
         </svg>
         {entries.length > 0 && top && (
-          <ChartTooltip entries={entries} box={tooltipBox(entries, px(top.x), yToPx(top.y, rect), chart.getBottomMargin(), width)} />
+          <ChartTooltip
+            entries={entries}
+            box={tooltipBox(entries, px(top.x), yToPx(top.y, rect), chart.getBottomMargin(), width, scale)}
+            pointY={yToPx(top.y, rect)}
+          />
         )}
       </div>
+      <ChartKeyAnnouncer entries={keyDay.current === null ? [] : entries} />
+      <ChartDataTable chart={chart} bars={bars} labels={labels} title={title} ctx={ctx} />
       <ChartLegend labels={labels} />
     </div>
   );
@@ -262,10 +297,10 @@ export function PYXChart({ title, bodyBuilder }: PYXChartProps): JSX.Element {
         fontFamily: FONT_FAMILY,
       }}
     >
-      <div class="pyx-chart-title" style={{ color: themeColor.subtitle2, fontSize: '16px', fontWeight: 'bold', marginBottom: '8px' }}>
+      <div class="pyx-chart-title" style={{ color: themeColor.subtitle2, fontSize: '1rem', fontWeight: 'bold', marginBottom: '8px' }}>
         {text}
       </div>
-      {bodyBuilder ? <BaseChartView chart={bodyBuilder()} /> : _getBody()}
+      {bodyBuilder ? <BaseChartView chart={bodyBuilder()} title={text} /> : _getBody()}
     </div>
   );
 }
@@ -281,7 +316,7 @@ function _getBody(): JSX.Element {
         alignItems: 'center',
         justifyContent: 'center',
         color: themeColor.subtitle2,
-        fontSize: '14px',
+        fontSize: '0.875rem',
         whiteSpace: 'pre',
       }}
     >

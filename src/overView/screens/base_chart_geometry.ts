@@ -24,14 +24,43 @@ export function chartHeight(width: number): number {
   return width / ASPECT_RATIO;
 }
 
-export function plotRect(width: number, height: number, yLabelWidth: number): PlotRect {
+/** The plot inside the chart; `scale` is the text size over the default one (labels grow with it). */
+export function plotRect(width: number, height: number, yLabelWidth: number, scale = 1): PlotRect {
   const left = yLabelWidth + LABEL_GAP;
+  const top = TOP_PAD * scale;
   return {
     left,
-    top: TOP_PAD,
-    width: Math.max(0, width - left - RIGHT_PAD),
-    height: Math.max(0, height - TOP_PAD - BOTTOM_LABELS),
+    top,
+    width: Math.max(0, width - left - RIGHT_PAD * scale),
+    height: Math.max(0, height - top - BOTTOM_LABELS * scale),
   };
+}
+
+/** Distance from the plot's bottom edge to the date labels' baseline. */
+export function xLabelOffset(scale = 1): number {
+  return 16 * scale;
+}
+
+const X_LABEL_GAP = 4;
+
+/**
+ * The date labels that fit side by side: from the left, a label that would run into the one
+ * kept before it is skipped; the last label is always kept, in place of the one before it when
+ * those two collide (the first stays in any case).
+ */
+export function fittingXLabels<T extends { px: number; width: number }>(labels: readonly T[]): T[] {
+  const collide = (a: T, b: T) => a.px + a.width / 2 + X_LABEL_GAP > b.px - b.width / 2;
+  const kept: T[] = [];
+  for (const l of labels) {
+    const prev = kept[kept.length - 1];
+    if (!prev || !collide(prev, l)) kept.push(l);
+  }
+  const last = labels[labels.length - 1];
+  if (last && kept[kept.length - 1] !== last) {
+    while (kept.length > 1 && collide(kept[kept.length - 1]!, last)) kept.pop();
+    kept.push(last);
+  }
+  return kept;
 }
 
 /** Pixel x of date position x, with n dates spread over the plot's width. */
@@ -67,9 +96,10 @@ export function tooltipBox(
   pointY: number,
   margin: number,
   chartWidth: number,
+  scale = 1,
 ): { left: number; bottom: number; width: number } {
   let text = 0;
-  for (const e of entries) for (const l of e.split('\n')) text = Math.max(text, measureTextWidth(l, TOOLTIP_FONT_SIZE));
+  for (const e of entries) for (const l of e.split('\n')) text = Math.max(text, measureTextWidth(l, TOOLTIP_FONT_SIZE * scale));
   const width = Math.ceil(Math.min(TOOLTIP_MAX_TEXT_WIDTH, text)) + 2 * TOOLTIP_PAD_X;
   const left = Math.max(0, Math.min(pointX - width / 2, chartWidth - width));
   return { left, bottom: pointY - margin, width };

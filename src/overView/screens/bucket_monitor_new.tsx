@@ -112,6 +112,9 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
     return (
       <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, height: '100%' }}>
         <TabBar
+          name={l.statisticTabs}
+          idPrefix="bucket"
+          panels="all"
           labels={tabs.map((t) => l.message(t.textKey))}
           selected={this._tab}
           onTap={this._onTap}
@@ -119,7 +122,7 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
           textColor={themeColor.subtitle2}
         />
         <SafeAreaBody name="bucket-body">
-          <Pager pages={pages} index={this._tab} />
+          <Pager pages={pages} index={this._tab} idPrefix="bucket" />
         </SafeAreaBody>
       </div>
     );

@@ -5,20 +5,48 @@ import { overflowY } from '../../platform/measure.ts';
 import { chartColors } from '../../theme.ts';
 import { TOOLTIP_FONT_SIZE, TOOLTIP_MAX_TEXT_WIDTH, TOOLTIP_PAD_X, TOOLTIP_PAD_Y, tooltipBox } from './base_chart_geometry.ts';
 
-/** The tooltip's texts at the box `tooltipBox` gives for them. */
-export function ChartTooltip({ entries, box }: { entries: readonly string[]; box: ReturnType<typeof tooltipBox> }): JSX.Element {
-  // A tall tooltip (many lines, a point near the top) would reach above the list it scrolls in
-  // and be cut off there: move it down just enough to stay readable.
+// Space between the touched point and a box placed below it: clear of the indicator's dot.
+const BELOW_GAP = 10;
+
+/**
+ * The tooltip's texts at the box `tooltipBox` gives for them. Where that box would cover the
+ * card's title or leave the card, it goes below the touched point at `pointY` instead.
+ */
+export function ChartTooltip({
+  entries,
+  box,
+  pointY,
+}: {
+  entries: readonly string[];
+  box: ReturnType<typeof tooltipBox>;
+  pointY: number;
+}): JSX.Element {
   const tipRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = tipRef.current;
     if (!el) return;
+    el.style.top = `${box.bottom}px`;
+    el.style.transform = 'translateY(-100%)';
     el.style.marginTop = '0px';
+    const card = el.closest('.pyx-chart');
+    if (card) {
+      const title = card.querySelector('.pyx-chart-title');
+      const limit = Math.max(card.getBoundingClientRect().top, title ? title.getBoundingClientRect().bottom : -Infinity);
+      if (el.getBoundingClientRect().top < limit) {
+        el.style.top = `${pointY + BELOW_GAP}px`;
+        el.style.transform = 'none';
+      }
+      // Below the point but past the card's bottom: up as far as the title allows.
+      const r = el.getBoundingClientRect();
+      const past = r.bottom - card.getBoundingClientRect().bottom;
+      if (past > 0) el.style.marginTop = `${-Math.floor(Math.min(past, r.top - limit))}px`;
+    }
+    // A card partly scrolled out of its list: keep the box readable inside the list.
     let clip = el.parentElement?.parentElement ?? null;
     while (clip && overflowY(clip) === 'visible') clip = clip.parentElement;
     if (!clip) return;
     const over = clip.getBoundingClientRect().top - el.getBoundingClientRect().top;
-    if (over > 0) el.style.marginTop = `${Math.ceil(over)}px`;
+    if (over > 0) el.style.marginTop = `${parseFloat(el.style.marginTop || '0') + Math.ceil(over)}px`;
   });
 
   return (
@@ -29,15 +57,13 @@ export function ChartTooltip({ entries, box }: { entries: readonly string[]; box
       style={{
         position: 'absolute',
         left: `${box.left}px`,
-        top: `${box.bottom}px`,
-        transform: 'translateY(-100%)',
         width: `${box.width}px`,
         boxSizing: 'border-box',
         padding: `${TOOLTIP_PAD_Y}px ${TOOLTIP_PAD_X}px`,
         background: chartColors.tooltipBackground,
         borderRadius: 0,
         color: chartColors.tooltipText,
-        fontSize: `${TOOLTIP_FONT_SIZE}px`,
+        fontSize: `${TOOLTIP_FONT_SIZE / 16}rem`,
         lineHeight: 1.3,
         textAlign: 'center',
         whiteSpace: 'pre-wrap',

@@ -7,13 +7,14 @@ import { plainDecimal } from '../../format_util.ts';
 import { isiOS } from '../../platform/is_ios.ts';
 import { AppLocalizations, type MessageKey } from '../../localizations.ts';
 import { log } from '../../platform/log.ts';
-import { chartColors, themeColor } from '../../theme.ts';
+import { themeColor } from '../../theme.ts';
 import type { DailyData } from '../model/base_model.ts';
 import { StorageType, type SummaryModel } from '../model/summary_model.ts';
 import { PYXChart } from './base_chart.tsx';
-import { Mode, chartCardsFor, summaryColumnsFor, type HeadLike, type SummaryColumn } from './dashboard_charts.ts';
+import { Mode, chartCardsFor, summaryColumnsFor, type HeadLike } from './dashboard_charts.ts';
+import { SummaryRow } from './summary_row.tsx';
 import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
-import { PageFrame, Pager, SafeAreaBody, ScrollPage, TabBar } from './screen_widgets.tsx';
+import { PageFrame, Pager, SafeAreaBody, ScrollPage, TabBar, TabPanel } from './screen_widgets.tsx';
 import { memo } from './memo.ts';
 
 /** The tabs in order: label, the class whose statistic they show, and its layout. */
@@ -41,6 +42,8 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
   selectedTab = -1;
   // The Android tab controller's page; kept across reloads.
   private _controllerIndex = 0;
+  // The tab panels the last build put on the page.
+  private _panels: 'all' | 'selected' | 'none' = 'none';
 
   constructor(props: ScreenDeps) {
     super(props);
@@ -65,8 +68,13 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
         </ScrollPage>
       );
     });
-    if (this.selectedTab < 0) return <Pager pages={pages} index={this._controllerIndex} />;
-    return pages[this.selectedTab];
+    this._panels = this.selectedTab < 0 ? 'all' : 'selected';
+    if (this.selectedTab < 0) return <Pager pages={pages} index={this._controllerIndex} idPrefix="dashboard" />;
+    return (
+      <TabPanel idPrefix="dashboard" index={this.selectedTab}>
+        {pages[this.selectedTab]}
+      </TabPanel>
+    );
   }
 
   private readonly _onTap = (i: number): void => {
@@ -85,6 +93,7 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
   }
 
   override render(): JSX.Element {
+    this._panels = 'none';
     const body = this.renderBody();
     const l = this.props.l10n;
     const [policies, alarms] = this._alarmCounts();
@@ -92,7 +101,15 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
     return (
       <PageFrame name="dashboard">
         <_AlarmWidget policyCount={policies} alarmCount={alarms} l={l} />
-        <TabBar labels={DASHBOARD_TABS.map((t) => l.message(t.key))} selected={current} onTap={this._onTap} textColor={themeColor.subtitle2} />
+        <TabBar
+          name={l.storageClassTabs}
+          idPrefix="dashboard"
+          panels={this._panels}
+          labels={DASHBOARD_TABS.map((t) => l.message(t.key))}
+          selected={current}
+          onTap={this._onTap}
+          textColor={themeColor.subtitle2}
+        />
         <SafeAreaBody name="dashboard-body">
           {body}
         </SafeAreaBody>
@@ -104,16 +121,16 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
 function _AlarmWidget({ policyCount, alarmCount, l }: { policyCount: number; alarmCount: number; l: AppLocalizations }): JSX.Element {
   const column = (n: number, label: string, cls: string) => (
     <div class={cls} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '12px 4px' }}>
-      <div class="alarm-count" style={{ fontSize: '24px' }}>
+      <div class="alarm-count" style={{ fontSize: '1.5rem' }}>
         {plainDecimal(n)}
       </div>
-      <div class="alarm-label" style={{ fontSize: '13px' }}>
+      <div class="alarm-label" style={{ fontSize: '0.8125rem', textAlign: 'center' }}>
         {label}
       </div>
     </div>
   );
   return (
-    <div class="alarm-block" style={{ display: 'flex', justifyContent: 'space-evenly', background: themeColor.background, flex: '0 0 auto' }}>
+    <div class="alarm-block" role="group" aria-label={l.alarmSummary} style={{ display: 'flex', justifyContent: 'space-evenly', background: themeColor.background, flex: '0 0 auto' }}>
       {column(policyCount, l.alarmList, 'alarm-policies')}
       {column(alarmCount, l.currentAlarm, 'alarm-current')}
     </div>
@@ -129,7 +146,9 @@ export function _DashboardCharts({ daily, head, mode }: { daily: readonly DailyD
   // The page behind the cards takes the header colour, so the gaps between them show.
   return (
     <div class="dashboard-page" style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', background: themeColor.secondaryHeader }}>
-      <div style={{ background: themeColor.background, padding: '20px 4px' }}>{_getSummaryWidget(summaryColumnsFor(mode, head), l)}</div>
+      <div style={{ background: themeColor.background, padding: '20px 4px' }}>
+        <SummaryRow columns={summaryColumnsFor(mode, head)} l={l} />
+      </div>
       {_getChartWidgetList(daily, mode, l)}
     </div>
   );
@@ -140,50 +159,4 @@ function _getChartWidgetList(daily: readonly DailyData[], mode: Mode, l: AppLoca
     <div key={`gap${i}`} style={{ height: '10px' }} />,
     <PYXChart key={`card${i}`} title={l.message(card.titleKey)} bodyBuilder={daily.length > 0 ? () => card.build(daily) : undefined} />,
   ]);
-}
-
-function _getSummaryWidget(columns: SummaryColumn[], l: AppLocalizations): JSX.Element {
-  const children: JSX.Element[] = [];
-  columns.forEach((c, i) => {
-    if (i > 0) children.push(_getVerticalDivider(i));
-    children.push(_getSummaryColumn(c, l.message(c.labelKey), i));
-  });
-  return (
-    <div class="summary-row" style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
-      {children}
-    </div>
-  );
-}
-
-function _getSummaryColumn(c: SummaryColumn, label: string, key: number): JSX.Element {
-  return (
-    <div
-      key={`col${key}`}
-      class="summary-column"
-      // Equal shares, but never narrower than the number line: a long count takes room from
-      // short neighbours instead of running into the divider.
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: '1 1 0', minWidth: 'max-content', padding: '0 3px' }}
-    >
-      <div class="summary-value" style={{ display: 'flex', alignItems: 'flex-end', whiteSpace: 'nowrap' }}>
-        <span class="summary-number" style={{ fontSize: '17px' }}>
-          {c.number}
-        </span>
-        <span class="summary-unit" style={{ fontSize: '13px', whiteSpace: 'pre' }}>
-          {' ' + c.unit}
-        </span>
-      </div>
-      <div style={{ height: '6px' }} />
-      {/* Width 0 and at least the column: the label wraps within the column and does not widen it. */}
-      <div
-        class="summary-label"
-        style={{ fontSize: '13px', color: themeColor.bodyText1, textAlign: 'center', overflowWrap: 'anywhere', textWrap: 'balance', width: 0, minWidth: '100%' }}
-      >
-        {label}
-      </div>
-    </div>
-  );
-}
-
-function _getVerticalDivider(key: number): JSX.Element {
-  return <div key={`div${key}`} class="summary-divider" style={{ width: '1px', height: '47px', background: chartColors.summaryDivider, flex: '0 0 auto' }} />;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoginAuth } from '../../auth/login_auth.ts';
@@ -10,7 +10,7 @@ import { MemoryTransport } from '../../platform/bridge/memory.ts';
 import { setClock } from '../../platform/clock.ts';
 import { _resetLifecycle } from '../../platform/lifecycle.ts';
 import { setIsIOS } from '../../platform/is_ios.ts';
-import { AuthObservableState, LoadingView, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
+import { AuthObservableState, LoadingView, PULL_TRIGGER, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
 import { FakeLogin, mountScreen } from '../../test_support/screens_test_support.tsx';
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
@@ -49,7 +49,12 @@ afterEach(() => {
   setClock(null);
 });
 
-const text = (c: Element) => c.textContent ?? '';
+// The screen's own texts; the retry line under an error is checked on its own.
+const text = (c: Element) => {
+  const copy = c.cloneNode(true) as Element;
+  copy.querySelectorAll('.screen-error-retry').forEach((e) => e.remove());
+  return copy.textContent ?? '';
+};
 const resume = () => act(() => host.deliver({ type: 'message', id: 900, channel: 'lifecycle.message.nimbostash', data: 'resumed' }));
 
 describe('the loading view', () => {
@@ -100,6 +105,33 @@ describe('what the screen base shows', () => {
     await act(() => login.set(alice));
     expect(text(container)).toBe('No Data\nget overview data error');
     expect(login.expired).toBe(0);
+  });
+
+  it('a pull down on the error view reloads; a short one does not', async () => {
+    const login = new FakeLogin();
+    const { container } = mount(login);
+    await act(() => login.set(alice));
+    await act(() => pending[0]!.done({ error: { code: '201', message: 'get overview data error' } }));
+    expect(container.querySelector('.screen-error-retry')!.textContent).toBe('Pull down to try again');
+    const pull = async (dy: number) => {
+      const view = container.querySelector('.screen-error-view')!;
+      await act(() => {
+        fireEvent.pointerDown(view, { pointerId: 1, clientY: 100 });
+      });
+      await act(() => {
+        fireEvent.pointerMove(view, { pointerId: 1, clientY: 100 + dy });
+      });
+      await act(() => {
+        fireEvent.pointerUp(view, { pointerId: 1, clientY: 100 + dy });
+      });
+    };
+    await pull(PULL_TRIGGER - 10);
+    expect(pending).toHaveLength(1);
+    await pull(PULL_TRIGGER + 10);
+    expect(pending).toHaveLength(2);
+    expect(container.querySelector('.screen-loading')).not.toBeNull();
+    await act(() => pending[1]!.done({ data: new UserData('1001') }));
+    expect(text(container)).toBe('data of 1001');
   });
 
   it('an account switch never shows the old user\'s data, even when the old load finishes late', async () => {

@@ -1,6 +1,6 @@
 // The base of the screens that show data loaded for the logged-in user.
 import { Component, type ComponentChildren, type JSX } from 'preact';
-import { useContext } from 'preact/hooks';
+import { useContext, useRef, useState } from 'preact/hooks';
 import type { LoginAuth } from '../../auth/login_auth.ts';
 import { LoginAuthContext } from '../../auth/login_auth.ts';
 import type { UserData } from '../../auth/pyx_auth.ts';
@@ -92,8 +92,14 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
   }
 
   renderEmptyText(error: ErrorRecord): JSX.Element {
-    return <EmptyText error={error} />;
+    return <EmptyText error={error} onRetry={this._retry} />;
   }
+
+  /** A pull on the error view: the reload that a late return to the foreground would start. */
+  private readonly _retry = (): void => {
+    this.setLoading();
+    this._doReload();
+  };
 
   /** Clears data and error and rebuilds, when the screen is shown. */
   setLoading(): void {
@@ -202,8 +208,9 @@ export function ActivityIndicator({ radius = 18.5, size = 36 }: { radius?: numbe
 
 /** The loading view: an iOS-style or a circular activity indicator, centred. */
 export function LoadingView(): JSX.Element {
+  const l = AppLocalizations.of();
   return (
-    <div class="screen-loading" role="progressbar" aria-busy="true" style={{ ...BODY_VIEW, alignItems: 'center' }}>
+    <div class="screen-loading" role="progressbar" aria-label={l.loading} aria-busy="true" style={{ ...BODY_VIEW, alignItems: 'center' }}>
       <ActivityIndicator />
     </div>
   );
@@ -270,17 +277,89 @@ export function CircularIndicator({ strokeWidth, size = 36 }: { strokeWidth: num
   );
 }
 
-/** "No Data" and the error's detail, centred; `subAccountText` is what a sub-account is told. */
-export function EmptyText({ error, subAccountText, detailSize = 14 }: { error: ErrorRecord; subAccountText?: string; detailSize?: number }): JSX.Element {
+// How far a pull must go to count, and how much of it the view follows.
+export const PULL_TRIGGER = 60;
+const PULL_FOLLOW = 0.5;
+
+/** A downward drag on the element of the returned handlers: calls `onPull` once it passes the trigger. */
+function usePullDown(onPull: (() => void) | undefined) {
+  const start = useRef<{ id: number; y: number } | null>(null);
+  const [pull, setPull] = useState(0);
+  if (!onPull) return { pull: 0, handlers: {} };
+  const end = (e: PointerEvent, fire: boolean) => {
+    const s = start.current;
+    if (!s || s.id !== e.pointerId) return;
+    start.current = null;
+    setPull(0);
+    if (fire && e.clientY - s.y >= PULL_TRIGGER) onPull();
+  };
+  return {
+    pull,
+    handlers: {
+      onPointerDown(e: PointerEvent) {
+        if (e.pointerType === 'mouse' && e.button !== 0) return;
+        start.current = { id: e.pointerId, y: e.clientY };
+        try {
+          (e.currentTarget as Element | null)?.setPointerCapture?.(e.pointerId);
+        } catch {
+          // a synthetic pointer cannot be captured; the events still arrive
+        }
+      },
+      onPointerMove(e: PointerEvent) {
+        const s = start.current;
+        if (s && s.id === e.pointerId) setPull(Math.max(0, e.clientY - s.y));
+      },
+      onPointerUp: (e: PointerEvent) => end(e, true),
+      onPointerCancel: (e: PointerEvent) => end(e, false),
+    },
+  };
+}
+
+/**
+ * "No Data" and the error's detail, centred; `subAccountText` is what a sub-account is told.
+ * With `onRetry`, a pull down on the view calls it, and a line under the error says so.
+ */
+export function EmptyText({
+  error,
+  subAccountText,
+  detailSize = 14,
+  onRetry,
+}: {
+  error: ErrorRecord;
+  subAccountText?: string;
+  detailSize?: number;
+  onRetry?: () => void;
+}): JSX.Element {
   const l = AppLocalizations.of();
   const detail = emptyTextDetail(error, subAccountText ?? l.subAccountDashboardError);
+  const { pull, handlers } = usePullDown(onRetry);
   return (
-    <div class="screen-error" style={{ ...BODY_VIEW, flexDirection: 'column', alignItems: 'stretch', color: themeColor.subtitle2, textAlign: 'center' }}>
-      <div class="screen-error-title" style={{ fontSize: '20px' }}>
-        {l.renderFail}
-      </div>
-      <div class="screen-error-detail" style={{ fontSize: `${detailSize}px`, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-        {detail}
+    <div
+      class="screen-error-view"
+      style={{
+        ...BODY_VIEW,
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        color: themeColor.subtitle2,
+        textAlign: 'center',
+        touchAction: onRetry ? 'none' : undefined,
+      }}
+      {...handlers}
+    >
+      <div style={{ transform: pull > 0 ? `translateY(${Math.min(pull, 2 * PULL_TRIGGER) * PULL_FOLLOW}px)` : undefined }}>
+        <div class="screen-error">
+          <div class="screen-error-title" style={{ fontSize: '1.25rem' }}>
+            {l.renderFail}
+          </div>
+          <div class="screen-error-detail" style={{ fontSize: `${detailSize / 16}rem`, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {detail}
+          </div>
+        </div>
+        {onRetry && (
+          <div class="screen-error-retry" style={{ fontSize: '0.8125rem', color: themeColor.subtitle2, marginTop: '8px' }}>
+            {l.pullToRetry}
+          </div>
+        )}
       </div>
     </div>
   );

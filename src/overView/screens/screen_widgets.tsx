@@ -3,12 +3,13 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useRef } from 'preact/hooks';
 import { isiOS } from '../../platform/is_ios.ts';
 import { FONT_FAMILY, themeColor } from '../../theme.ts';
+import { indexAfterKey } from './key_steps.ts';
 
 
-/** The whole screen: a column filling the view on the theme's background. */
+/** The whole screen, the page's main landmark: a column filling the view on the theme's background. */
 export function PageFrame({ children, name }: { children: ComponentChildren; name: string }): JSX.Element {
   return (
-    <div
+    <main
       class={`screen ${name} ${isiOS ? 'page-ios' : 'page-android'}`}
       style={{
         background: themeColor.background,
@@ -25,7 +26,7 @@ export function PageFrame({ children, name }: { children: ComponentChildren; nam
       }}
     >
       {children}
-    </div>
+    </main>
   );
 }
 
@@ -50,6 +51,12 @@ export function SafeAreaBody({ children, name }: { children: ComponentChildren; 
 }
 
 export interface TabBarProps {
+  /** The tab list's accessible name. */
+  name: string;
+  /** Prefix of the ids that tie each tab to its panel (`tabPanelId`). */
+  idPrefix: string;
+  /** Which tabs have their panel on the page now, for `aria-controls`. */
+  panels: 'all' | 'selected' | 'none';
   labels: readonly string[];
   selected: number;
   onTap: (index: number) => void;
@@ -58,16 +65,32 @@ export interface TabBarProps {
   textColor: string;
 }
 
-/** A row of tabs, 48 high, that scrolls sideways when the tabs do not fit. */
-export function TabBar({ labels, selected, onTap, tabWidth, textColor }: TabBarProps): JSX.Element {
+export const tabId = (prefix: string, i: number) => `${prefix}-tab-${i}`;
+export const tabPanelId = (prefix: string, i: number) => `${prefix}-panel-${i}`;
+
+/**
+ * A row of tabs, 48 high at the default text size and taller with larger text, that scrolls
+ * sideways when the tabs do not fit. Arrow keys, Home and End select and focus a tab; only the
+ * selected one is in the tab order.
+ */
+export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWidth, textColor }: TabBarProps): JSX.Element {
+  const onKeyDown = (e: KeyboardEvent): void => {
+    const next = indexAfterKey(e.key, selected, labels.length, true);
+    if (next === undefined) return;
+    e.preventDefault();
+    onTap(next);
+    const bar = (e.currentTarget as HTMLElement | null) ?? null;
+    (bar?.querySelectorAll<HTMLElement>('[role="tab"]')[next])?.focus();
+  };
   return (
     <div
       class="tab-bar"
       role="tablist"
+      aria-label={name}
+      onKeyDown={onKeyDown}
       style={{
         background: themeColor.secondaryHeader,
-        height: '48px',
-        minHeight: '48px',
+        minHeight: '3rem',
         display: 'flex',
         overflowX: 'auto',
         overflowY: 'hidden',
@@ -80,20 +103,25 @@ export function TabBar({ labels, selected, onTap, tabWidth, textColor }: TabBarP
           key={i}
           type="button"
           role="tab"
+          id={tabId(idPrefix, i)}
+          aria-controls={panels === 'all' || (panels === 'selected' && i === selected) ? tabPanelId(idPrefix, i) : undefined}
+          tabIndex={i === selected ? 0 : -1}
           class={i === selected ? 'tab tab-selected' : 'tab'}
           aria-selected={i === selected}
           onClick={() => onTap(i)}
           style={{
             flex: tabWidth ? `0 0 ${tabWidth}` : '0 0 auto',
             width: tabWidth,
-            padding: tabWidth ? '0 4px' : '0 16px',
-            height: '48px',
+            padding: tabWidth ? '0.25rem 4px' : '0 16px',
+            minHeight: '3rem',
             border: 'none',
             background: 'transparent',
             color: textColor,
-            fontSize: '14px',
+            fontSize: '0.875rem',
             // A fixed share may be narrower than its text: wrap onto two lines rather than overlap.
             whiteSpace: tabWidth ? 'normal' : 'nowrap',
+            // A word wider than its share (large text) breaks rather than running into the next tab.
+            overflowWrap: tabWidth ? 'anywhere' : undefined,
             // Even lines: Chinese breaks anywhere and would leave one character on its own.
             textWrap: tabWidth ? 'balance' : undefined,
             lineHeight: tabWidth ? '1.15' : undefined,
@@ -119,7 +147,7 @@ export function TabBar({ labels, selected, onTap, tabWidth, textColor }: TabBarP
  * has been shown and then kept (with its scroll position), so the first load draws one page of
  * charts instead of all of them.
  */
-export function Pager({ pages, index }: { pages: readonly ComponentChildren[]; index: number }): JSX.Element {
+export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChildren[]; index: number; idPrefix: string }): JSX.Element {
   const n = pages.length;
   const shown = useRef(new Set<number>()).current;
   shown.add(index);
@@ -135,24 +163,57 @@ export function Pager({ pages, index }: { pages: readonly ComponentChildren[]; i
         }}
       >
         {pages.map((p, i) => (
-          <div
+          <TabPanel
             key={i}
+            idPrefix={idPrefix}
+            index={i}
             class={i === index ? 'pager-page pager-page-current' : 'pager-page'}
-            aria-hidden={i === index ? undefined : 'true'}
+            hidden={i !== index}
             style={{ width: `${100 / n}%`, height: '100%', visibility: i === index ? 'visible' : 'hidden' }}
           >
             {shown.has(i) ? p : null}
-          </div>
+          </TabPanel>
         ))}
       </div>
     </div>
   );
 }
 
-/** A vertically scrolling page. */
+/** The panel of tab `index`, named by its tab. */
+export function TabPanel({
+  idPrefix,
+  index,
+  hidden = false,
+  class: cls,
+  style,
+  children,
+}: {
+  idPrefix: string;
+  index: number;
+  hidden?: boolean;
+  class?: string;
+  style?: JSX.CSSProperties;
+  children: ComponentChildren;
+}): JSX.Element {
+  return (
+    <div
+      role="tabpanel"
+      id={tabPanelId(idPrefix, index)}
+      aria-labelledby={tabId(idPrefix, index)}
+      aria-hidden={hidden ? 'true' : undefined}
+      class={cls}
+      style={{ height: '100%', ...style }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A vertically scrolling page; in the tab order, so the keyboard can scroll it. */
 export function ScrollPage({ children, background }: { children: ComponentChildren; background?: string }): JSX.Element {
   return (
     <div
+      tabIndex={0}
       class="scroll-page"
       style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch', boxSizing: 'border-box', background }}
     >

@@ -17,19 +17,51 @@ function localPoint(el: HTMLElement, e: PointerEvent): { x: number; y: number } 
   return { x: e.clientX - r.left, y: e.clientY - r.top };
 }
 
-/** The touch x on the plot in `boxRef`, and the handlers to put on it. */
-export function useChartGestures(boxRef: { current: HTMLElement | null }): { touchX: number | null; handlers: ChartPointerHandlers } {
+// The chart whose tooltip is on screen: one at a time, so showing one takes it from the other.
+let holder: (() => void) | null = null;
+
+/** The touch x on the plot in `boxRef`, the handlers to put on it, and `showAt` for the keyboard. */
+export function useChartGestures(boxRef: { current: HTMLElement | null }): {
+  touchX: number | null;
+  handlers: ChartPointerHandlers;
+  showAt: (x: number | null) => void;
+} {
   // The painter's flag lives as long as the component, across rebuilds of the definition.
   const painter = useRef(new _StickLineChartPainter()).current;
   const [touchX, setTouchX] = useState<number | null>(null);
+  const selfRef = useRef<{ clear: () => void; show: (x: number | null) => void } | null>(null);
+  if (!selfRef.current) {
+    const clear = (): void => {
+      // A sticky tooltip taken away must not come back on this chart's next long-press end.
+      painter.longPressActive = false;
+      setTouchX(null);
+    };
+    const show = (x: number | null): void => {
+      if (x !== null && holder !== clear) {
+        holder?.();
+        holder = clear;
+      } else if (x === null && holder === clear) {
+        holder = null;
+      }
+      setTouchX(x);
+    };
+    selfRef.current = { clear, show };
+  }
+  const self = selfRef.current;
   const gesturesRef = useRef<ChartGestures | null>(null);
   if (!gesturesRef.current) {
     gesturesRef.current = new ChartGestures((e: ChartTouchEvent) => {
-      setTouchX(painter.shouldDrawTouch(e) ? e.x : null);
+      self.show(painter.shouldDrawTouch(e) ? e.x : null);
     });
   }
   const gestures = gesturesRef.current;
-  useEffect(() => () => gestures.dispose(), [gestures]);
+  useEffect(
+    () => () => {
+      gestures.dispose();
+      if (holder === self.clear) holder = null;
+    },
+    [gestures],
+  );
   useEffect(() => {
     const el = boxRef.current;
     if (!el) return;
@@ -72,5 +104,5 @@ export function useChartGestures(boxRef: { current: HTMLElement | null }): { tou
     onPointerLeave: (e) => gestures.leave(e.pointerType === 'mouse'),
     onContextMenu: (e) => e.preventDefault(),
   };
-  return { touchX, handlers };
+  return { touchX, handlers, showAt: self.show };
 }

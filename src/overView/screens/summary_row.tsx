@@ -1,0 +1,82 @@
+// The dashboard's summary row: a number and a label per column, dividers between them.
+import type { JSX } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { AppLocalizations } from '../../localizations.ts';
+import { observeResize } from '../../platform/measure.ts';
+import { chartColors, themeColor } from '../../theme.ts';
+import type { SummaryColumn } from './dashboard_charts.ts';
+
+/**
+ * The columns in one row, tops aligned so the numbers share a line whatever their labels do.
+ * Where the row does not fit (large text on a narrow phone) it becomes two rows, the first
+ * half of the columns above the rest.
+ */
+export function SummaryRow({ columns, l }: { columns: readonly SummaryColumn[]; l: AppLocalizations }): JSX.Element {
+  const ref = useRef<HTMLDivElement>(null);
+  const [split, setSplit] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // A wider frame may fit one row again: try it, and split once more if it still overflows.
+    // Only a change of width counts; splitting changes the height.
+    let width = el.clientWidth;
+    return observeResize(el, () => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      setSplit(false);
+    });
+  }, []);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && !split && el.scrollWidth > el.clientWidth + 1) setSplit(true);
+  });
+
+  const half = Math.ceil(columns.length / 2);
+  const rows = split ? [columns.slice(0, half), columns.slice(half)] : [columns];
+  let index = 0;
+  return (
+    <div ref={ref} class="summary-row" style={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      {rows.map((row, r) => (
+        <div key={r} class="summary-line" style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
+          {row.flatMap((c, i) => {
+            const k = index++;
+            const col = <_SummaryColumn key={`col${k}`} c={c} label={l.message(c.labelKey)} />;
+            return i > 0 ? [<_VerticalDivider key={`div${k}`} />, col] : [col];
+          })}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function _SummaryColumn({ c, label }: { c: SummaryColumn; label: string }): JSX.Element {
+  return (
+    <div
+      class="summary-column"
+      // Equal shares, but never narrower than the number line: a long count takes room from
+      // short neighbours instead of running into the divider.
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: '1 1 0', minWidth: 'max-content', padding: '0 3px' }}
+    >
+      <div class="summary-value" style={{ display: 'flex', alignItems: 'flex-end', whiteSpace: 'nowrap' }}>
+        <span class="summary-number" style={{ fontSize: '1.0625rem' }}>
+          {c.number}
+        </span>
+        <span class="summary-unit" style={{ fontSize: '0.8125rem', whiteSpace: 'pre' }}>
+          {' ' + c.unit}
+        </span>
+      </div>
+      <div style={{ height: '6px' }} />
+      {/* Width 0 and at least the column: the label wraps within the column and does not widen it. */}
+      <div
+        class="summary-label"
+        style={{ fontSize: '0.8125rem', color: themeColor.bodyText1, textAlign: 'center', overflowWrap: 'anywhere', textWrap: 'balance', width: 0, minWidth: '100%' }}
+      >
+        {label}
+      </div>
+    </div>
+  );
+}
+
+function _VerticalDivider(): JSX.Element {
+  return <div class="summary-divider" style={{ width: '1px', height: '2.9375rem', background: chartColors.summaryDivider, flex: '0 0 auto' }} />;
+}
