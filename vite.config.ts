@@ -10,8 +10,6 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          // No chunks to load in Node: the code-split screen is imported directly.
-          alias: [{ find: /^(.*)\/backup_list_screen\.tsx$/, replacement: '$1/backup_list_screen_node.tsx' }],
           include: ['src/**/*.test.{ts,tsx}', 'devhost/**/*.test.{ts,tsx}'],
           environment: 'node',
           setupFiles: ['src/test_support/log_guard.ts'],

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { installBridge } from './platform/bridge/bridge.ts';
@@ -13,6 +13,11 @@ import { registerNativeMessageHandler } from './utils/channel_util.ts';
 
 let host: MemoryTransport;
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+// Flushes until `check` holds: the backup list arrives as a chunk of its own.
+const settle = (check: () => void) => vi.waitFor(async () => {
+  await flush();
+  check();
+});
 /** Runs a route with the root's effects applied. */
 function run(route: unknown): string {
   let reply = '';
@@ -74,9 +79,8 @@ describe('_run', () => {
     expect($('.app-root')!.dataset.brightness).toBe('dark');
     expect($('.app-root')!.style.getPropertyValue('--background')).toBe('#111111');
     expect($('.screen-loading')).not.toBeNull();
-    await flush();
-    // The login arrived below the root: the list asks where the backup lives.
-    expect(host.calls('getBackupUserInfo')).toHaveLength(1);
+    // The login arrived below the root: the list (its own chunk) asks where the backup lives.
+    await settle(() => expect(host.calls('getBackupUserInfo')).toHaveLength(1));
     expect(document.title).toBe('Nimbostash Dashboard');
   });
 
@@ -128,8 +132,7 @@ describe('roots replacing each other', () => {
     await flush();
     expect(host.calls('getLoginAuth')).toHaveLength(3);
     expect(await host.message('loginState.message.nimbostash', 'logout')).toBe('');
-    await flush();
-    expect($('.screen-error-detail')!.textContent).toBe('\nUser not login');
+    await settle(() => expect($('.screen-error-detail')?.textContent).toBe('\nUser not login'));
   });
 
   it('keeps one bucket query across bucket monitor routes and disposes it with its screen', async () => {
