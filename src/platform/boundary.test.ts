@@ -141,8 +141,8 @@ describe('the platform boundary', () => {
       .filter(inPlatform)
       .flatMap((f) =>
         relativeImports(readFileSync(f, 'utf8'))
-          .filter((spec) => !inPlatform(resolve(dirname(f), spec)))
-          .map((spec) => `${relative(SRC, f)}: ${spec}`),
+          .filter((target) => !inPlatform(resolve(dirname(f), target)))
+          .map((target) => `${relative(SRC, f)}: ${target}`),
       );
     expect(offenders).toEqual([]);
   });
