@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Page } from 'playwright-core';
-import { crowdedTexts, expectCleanAudit } from './helpers/access.ts';
+import { crowdedTexts, expectCleanAudit, tabTo as tabToIn } from './helpers/access.ts';
 import { resultsDir } from './helpers/browser.ts';
 import type { SimulatorPanel } from './helpers/panel.ts';
 import { usePhoneSession } from './helpers/phone_session.ts';
@@ -50,23 +50,7 @@ function moduleFrame(): Frame {
 const PALETTE_COLOURS = ['#7b8899', '#006eff'];
 const audit = (where: string) => expectCleanAudit(moduleFrame(), where, PALETTE_COLOURS);
 
-/** The class and the accessible name of the element that has the focus. */
-const focused = () =>
-  moduleFrame().evaluate(() => {
-    const e = document.activeElement as HTMLElement | null;
-    return e ? { cls: e.className, name: e.getAttribute('aria-label') ?? e.innerText.trim(), outline: getComputedStyle(e).outlineStyle } : null;
-  });
-
-/** Tabs through the module until an element of `cls` has the focus; its outline then. */
-async function tabTo(cls: string): Promise<string> {
-  await mod.locator('body').focus();
-  for (let i = 0; i < 60; i++) {
-    await page.keyboard.press('Tab');
-    const f = await focused();
-    if (f?.cls.split(' ').includes(cls)) return f.outline;
-  }
-  throw new Error(`Tab never reached .${cls}`);
-}
+const tabTo = (cls: string) => tabToIn(page, moduleFrame(), cls);
 
 describe('accessibility audit (axe-core in the module frame)', () => {
   for (const dark of [false, true]) {

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Locator, Page } from 'playwright-core';
-import { crowdedTexts as crowdedIn, expectCleanAudit as expectAccessible } from './helpers/access.ts';
+import { crowdedTexts as crowdedIn, expectCleanAudit as expectAccessible, tabTo } from './helpers/access.ts';
 import { resultsDir } from './helpers/browser.ts';
 import type { RouteOptions, SimulatorPanel } from './helpers/panel.ts';
 import { usePhoneSession } from './helpers/phone_session.ts';
@@ -187,6 +187,18 @@ describe('trying again', () => {
     expect(await mod.locator('.screen-error-retry').innerText()).toBe('Pull down to try again');
     session.stack.emulator.clearFaults();
     await pullDown();
+    await dashboardShown();
+  });
+
+  it('by keyboard: Tab reaches the retry line, Enter loads again', async () => {
+    session.stack.emulator.setFault('dashboardV2', { status: 500 });
+    await open();
+    await route({ path: '/dashboard', darkMode: '1' });
+    const retry = mod.locator('button.screen-error-retry');
+    await retry.waitFor({ timeout: 20_000 });
+    session.stack.emulator.clearFaults();
+    expect(await tabTo(page, moduleFrame(), 'screen-error-retry', 3)).not.toBe('none');
+    await page.keyboard.press('Enter');
     await dashboardShown();
   });
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect } from 'vitest';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -41,6 +41,27 @@ export async function expectCleanAudit(frame: Frame, where: string, colours: rea
   const contrast = found['color-contrast'];
   if (contrast && contrast.colours.length && contrast.colours.every((c) => colours.includes(c.toLowerCase()))) delete found['color-contrast'];
   expect(found, where).toEqual({});
+}
+
+/**
+ * Presses Tab from the start of the module's document until an element of class `cls` has the
+ * focus; answers that element's outline style (not "none" when the focus is visible).
+ */
+export async function tabTo(page: Page, frame: Frame, cls: string, presses = 60): Promise<string> {
+  await page.focus('[data-testid="module-frame"]');
+  await frame.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.focus();
+  });
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    const outline = await frame.evaluate((c) => {
+      const e = document.activeElement;
+      return e?.classList.contains(c) ? getComputedStyle(e).outlineStyle : undefined;
+    }, cls);
+    if (outline !== undefined) return outline;
+  }
+  throw new Error(`Tab never reached .${cls}`);
 }
 
 /**
