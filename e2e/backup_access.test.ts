@@ -130,10 +130,7 @@ describe('keyboard', () => {
     await gridShown();
     expect(await tabTo('backup-banner-action')).not.toBe('none');
     expect(await tabTo('cell-button')).not.toBe('none');
-    await mod.locator('.section-list-scroller').evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-    });
-    await page.waitForTimeout(300);
+    // The first page ends within the rows kept ready: its footer is in the DOM, after the cells.
     const before = await mod.locator('.grid-cell').count();
     expect(await tabTo('load-footer-text')).not.toBe('none');
     await page.keyboard.press('Enter');
