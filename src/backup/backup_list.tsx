@@ -274,17 +274,19 @@ export class BackupListView extends Component<ViewProps> {
     const on = state.enableAutoBackup === true;
     // With backup on, the host's task state is the title; without one the title stays empty.
     const title = on ? (state.taskState ?? '') : l10n.backupDisable;
+    const large = rootFontScale() > 1;
     return (
       <div
         ref={this._bannerRef}
         class="backup-banner"
-        // Larger text than the default puts the button under a title it would not fit beside.
-        style={{ ...headerRow, height: 'auto', minHeight: `${headerHeight()}px`, flexWrap: rootFontScale() > 1 ? 'wrap' : 'nowrap', justifyContent: 'space-between', borderBottom: `0.5px solid ${LINE}`, padding: '0 4px 0 16px' }}
+        // Larger text than the default may put the button under a title it does not fit beside.
+        style={{ ...headerRow, height: 'auto', minHeight: `${headerHeight()}px`, flexWrap: large ? 'wrap' : 'nowrap', justifyContent: 'space-between', borderBottom: `0.5px solid ${LINE}`, padding: large ? '6px 4px 6px 16px' : '0 4px 0 16px' }}
       >
         <span class="backup-banner-title" style={{ fontWeight: 'bold', fontSize: '0.9375rem', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {title}
         </span>
-        <button type="button" class="backup-banner-action flat-button focusable" onClick={() => controller._noticyNativeBackup(config)} style={flatButton(16)}>
+        {/* Wrapped under the title, its text lines up with the title's. */}
+        <button type="button" class="backup-banner-action flat-button focusable" onClick={() => controller._noticyNativeBackup(config)} style={{ ...flatButton(16), marginLeft: large ? '-12px' : undefined }}>
           {on ? l10n.viewBackupDetail : l10n.enableBackup}
         </button>
       </div>
