@@ -179,7 +179,7 @@ describe('large text on a narrow phone', () => {
   it.each([
     ['the empty-backup guide', { 'backup-subpath': 'nothing-here/', 'backup-enabled': false }, 'No photos backed up yet'],
     ['the path guide', { 'backup-bucket': 'no-such-bucket' }, 'backup path is invalid'],
-  ] as const)('200 %% at 360 wide: %s is neither cut nor overlapping', async (_n, answers, text) => {
+  ] as const)('text at 200, 360 wide: %s is neither cut nor overlapping', async (_n, answers, text) => {
     await openBackup({ scale: '2', answers });
     await guideShown(text);
     expect(await crowdedTexts(moduleFrame())).toEqual([]);
