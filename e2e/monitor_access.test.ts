@@ -1,11 +1,10 @@
 // The monitoring screens as a person uses them: one tooltip at a time and inside its card, large
 // text on a narrow phone, keyboard and screen reader (an axe-core audit in the module's frame),
 // and a pull on the error view. Screenshots go to test-results/access/ for a look.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Locator, Page } from 'playwright-core';
+import { crowdedTexts as crowdedIn, expectCleanAudit as expectAccessible, tabTo } from './helpers/access.ts';
 import { resultsDir } from './helpers/browser.ts';
 import type { RouteOptions, SimulatorPanel } from './helpers/panel.ts';
 import { usePhoneSession } from './helpers/phone_session.ts';
@@ -16,7 +15,6 @@ let panel: SimulatorPanel;
 let mod: FrameLocator;
 
 const shotsDir = join(resultsDir, 'access');
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const shot = (name: string) => session.shot(shotsDir, name);
 
 async function open(opts: { locale?: string; width?: 360 | 390; scale?: '1' | '2' } = {}): Promise<void> {
@@ -51,75 +49,12 @@ async function hold(plot: Locator, at: { x: number; y: number }, pointerId: numb
   await plot.dispatchEvent('pointerup', init);
 }
 
-/** Violations of an axe-core audit of the module's document, by rule, with a target each. */
-async function audit(): Promise<Record<string, string[]>> {
-  const frame = moduleFrame();
-  await frame.evaluate(axeSource);
-  return frame.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
-    return Object.fromEntries(r.violations.map((v) => [v.id, v.nodes.slice(0, 3).map((n) => n.target.join(' '))]));
-  });
-}
-
 // The palette is fixed: the light theme's body text 1 (#7B8899 on white, of the summary labels
-// and the chart legends) reaches about 3.6:1, under the 4.5:1 that axe asks of small text. That
-// rule alone is accepted; any other violation fails. The dark theme passes it too.
-const ACCEPTED = new Set(['color-contrast']);
-
-async function expectCleanAudit(where: string): Promise<void> {
-  const found = await audit();
-  const left = Object.fromEntries(Object.entries(found).filter(([id]) => !ACCEPTED.has(id)));
-  expect(left, where).toEqual({});
-}
-
-/**
- * Text boxes of the module that overlap one another or are cut by an ancestor that clips them
- * (scrolling ancestors do not cut: their content can be scrolled to). Hidden pages and the
- * screen-reader tables are left out.
- */
-async function crowdedTexts(): Promise<string[]> {
-  return moduleFrame().evaluate(() => {
-    type Box = { text: string; r: DOMRect; el: Element };
-    const boxes: Box[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const el = n.parentElement!;
-      const text = n.textContent!.trim();
-      if (!text || el.closest('.chart-data-table, script, style, [aria-hidden="true"]')) continue;
-      if (getComputedStyle(el).visibility === 'hidden') continue;
-      if (el instanceof SVGElement) {
-        boxes.push({ text, r: el.getBoundingClientRect(), el });
-        continue;
-      }
-      const range = document.createRange();
-      range.selectNodeContents(n);
-      for (const r of range.getClientRects()) if (r.width > 0 && r.height > 0) boxes.push({ text, r, el });
-    }
-    const out: string[] = [];
-    for (const b of boxes) {
-      for (let a = b.el.parentElement; a; a = a.parentElement) {
-        const s = getComputedStyle(a);
-        const ar = a.getBoundingClientRect();
-        const clipsX = s.overflowX === 'hidden' || s.overflowX === 'clip';
-        const clipsY = s.overflowY === 'hidden' || s.overflowY === 'clip';
-        if (clipsX && (b.r.left < ar.left - 1 || b.r.right > ar.right + 1)) out.push(`cut sideways: ${b.text}`);
-        if (clipsY && (b.r.top < ar.top - 1 || b.r.bottom > ar.bottom + 1)) out.push(`cut: ${b.text}`);
-        if (s.overflowX === 'auto' || s.overflowY === 'auto') break;
-      }
-    }
-    for (let i = 0; i < boxes.length; i++) {
-      for (let j = i + 1; j < boxes.length; j++) {
-        const p = boxes[i]!.r;
-        const q = boxes[j]!.r;
-        const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
-        const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
-        if (w > 1 && h > 1) out.push(`overlap: ${boxes[i]!.text} / ${boxes[j]!.text}`);
-      }
-    }
-    return [...new Set(out)];
-  });
-}
+// and the chart legends) reaches about 3.6:1, under the 4.5:1 that axe asks of small text. Those
+// texts alone may fail colour contrast; any other violation fails. The dark theme passes it too.
+const PALETTE_GREYS = ['#7b8899'];
+const expectCleanAudit = (where: string) => expectAccessible(moduleFrame(), where, PALETTE_GREYS);
+const crowdedTexts = () => crowdedIn(moduleFrame());
 
 describe('tooltips', () => {
   it('two charts long-pressed one after the other leave one tooltip', async () => {
@@ -252,6 +187,18 @@ describe('trying again', () => {
     expect(await mod.locator('.screen-error-retry').innerText()).toBe('Pull down to try again');
     session.stack.emulator.clearFaults();
     await pullDown();
+    await dashboardShown();
+  });
+
+  it('by keyboard: Tab reaches the retry line, Enter loads again', async () => {
+    session.stack.emulator.setFault('dashboardV2', { status: 500 });
+    await open();
+    await route({ path: '/dashboard', darkMode: '1' });
+    const retry = mod.locator('button.screen-error-retry');
+    await retry.waitFor({ timeout: 20_000 });
+    session.stack.emulator.clearFaults();
+    expect(await tabTo(page, moduleFrame(), 'screen-error-retry', 3)).not.toBe('none');
+    await page.keyboard.press('Enter');
     await dashboardShown();
   });
 

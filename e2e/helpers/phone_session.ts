@@ -30,6 +30,7 @@ export class PhoneSession {
 
   /** A new browser context with the simulator open and the phone frame set up. */
   async open(opts: PhoneOptions = {}): Promise<void> {
+    await this.context?.close();
     this.context = await this.browser.newContext({
       viewport: { width: 1280, height: 1000 },
       locale: opts.locale ?? 'en-US',

@@ -6,10 +6,11 @@ import { useLoginAuth, type LoginAuth } from '../auth/login_auth.ts';
 import { BackupConfigContext } from './backup_config_context.ts';
 import type { BackupConfig } from './model/backup_model.ts';
 import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
-import { AppLocalizations, defaultLocale } from '../localizations.ts';
+import { AppLocalizations } from '../localizations.ts';
 import { EmptyText, LoadingView } from '../overView/screens/screen_base.tsx';
 import { PageFrame } from '../overView/screens/screen_widgets.tsx';
 import { log } from '../platform/log.ts';
+import { rootFontScale } from '../platform/measure.ts';
 import { viewport } from '../platform/viewport.ts';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
@@ -23,17 +24,6 @@ const PRIMARY = `var(${themeVars.primary})`;
 const SECONDARY_HEADER = `var(${themeVars.secondaryHeader})`;
 const LINE = '#E0E3E8';
 const BOTTOM_MARGIN = 20;
-
-// The cell's kind, for its accessible name; the catalogue has no words for these.
-const KIND_NAMES: Record<string, { image: string; vedio: string }> = {
-  en: { image: 'photo', vedio: 'video' },
-  zh: { image: '照片', vedio: '视频' },
-};
-
-function kindName(type: PYXObjectLike['type']): string {
-  const names = KIND_NAMES[defaultLocale().slice(0, 2)] ?? KIND_NAMES.en!;
-  return type === 'image' ? names.image : names.vedio;
-}
 
 function fileName(o: PYXObjectLike): string {
   const key = o.key ?? '';
@@ -69,6 +59,12 @@ export class BackupListView extends Component<ViewProps> {
   private _stopResize?: () => void;
   private _signedIn?: string;
   private _lastChoice?: BuildChoice;
+  // The banner's own height: taller than a header when large text wraps its button under the title.
+  private _bannerEl: HTMLElement | null = null;
+  private _bannerHeight?: number;
+  private readonly _bannerRef = (el: HTMLElement | null): void => {
+    this._bannerEl = el;
+  };
 
   get _width(): number | undefined {
     return this.props.controller._width;
@@ -102,11 +98,20 @@ export class BackupListView extends Component<ViewProps> {
     this._signedIn = auth.qAuth?.identifier;
     this._orientation = currentOrientation();
     this._stopResize = viewport().onResize(this._onResize);
+    this._measureBanner();
     this._runDueReload();
   }
 
   override componentDidUpdate(): void {
+    this._measureBanner();
     this._runDueReload();
+  }
+
+  private _measureBanner(): void {
+    const h = this._bannerEl?.offsetHeight;
+    if (!h || h === this._bannerHeight) return;
+    this._bannerHeight = h;
+    this.forceUpdate();
   }
 
   override componentWillUnmount(): void {
@@ -190,6 +195,7 @@ export class BackupListView extends Component<ViewProps> {
           onRefresh={() => controller._onRefresh()}
           onLoading={() => controller._onLoading()}
           completedText={l10n.refreshCompleted}
+          label={l10n.backupPhotos}
         />
       </div>
     );
@@ -205,7 +211,8 @@ export class BackupListView extends Component<ViewProps> {
       const on = this._copyBackupState()?.enableAutoBackup === true;
       return { children: on ? this.renderUpdateBackupConfigGuide(l10n.emptyBackupListError, '') : this.renderEnableBackup() };
     }
-    const layout = buildLayout(listData.data, this._width || screenWidth());
+    const header = headerHeight();
+    const layout = buildLayout(listData.data, this._width || screenWidth(), { header, banner: Math.max(header, this._bannerHeight ?? 0) });
     const data = listData.data;
     // Sections change in place between builds; each build reads a section's objects once.
     const objects = new Map<PYXDirectoryLike, readonly PYXObjectLike[]>();
@@ -224,7 +231,7 @@ export class BackupListView extends Component<ViewProps> {
   renderUpdateBackupConfigGuide(text: string, action: string): JSX.Element {
     return (
       <div class="backup-guide" style={{ background: themeColor.background, flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch', textAlign: 'center', padding: '0 16px' }}>
-        <div class="backup-guide-text" style={{ fontSize: '15px' }}>
+        <div class="backup-guide-text" style={{ fontSize: '0.9375rem' }}>
           {text}
         </div>
         <button type="button" class="backup-guide-action flat-button focusable" aria-label={action || text} onClick={() => void this.props.controller._navigationToBackupConfig()} style={flatButton(15)}>
@@ -267,12 +274,19 @@ export class BackupListView extends Component<ViewProps> {
     const on = state.enableAutoBackup === true;
     // With backup on, the host's task state is the title; without one the title stays empty.
     const title = on ? (state.taskState ?? '') : l10n.backupDisable;
+    const large = rootFontScale() > 1;
     return (
-      <div class="backup-banner" style={{ ...headerRow, justifyContent: 'space-between', borderBottom: `0.5px solid ${LINE}`, padding: '0 4px 0 16px' }}>
-        <span class="backup-banner-title" style={{ fontWeight: 'bold', fontSize: '15px', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <div
+        ref={this._bannerRef}
+        class="backup-banner"
+        // Larger text than the default may put the button under a title it does not fit beside.
+        style={{ ...headerRow, height: 'auto', minHeight: `${headerHeight()}px`, flexWrap: large ? 'wrap' : 'nowrap', justifyContent: 'space-between', borderBottom: `0.5px solid ${LINE}`, padding: large ? '6px 4px 6px 16px' : '0 4px 0 16px' }}
+      >
+        <span class="backup-banner-title" style={{ fontWeight: 'bold', fontSize: '0.9375rem', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {title}
         </span>
-        <button type="button" class="backup-banner-action flat-button focusable" onClick={() => controller._noticyNativeBackup(config)} style={flatButton(16)}>
+        {/* Wrapped under the title, its text lines up with the title's. */}
+        <button type="button" class="backup-banner-action flat-button focusable" onClick={() => controller._noticyNativeBackup(config)} style={{ ...flatButton(16), marginLeft: large ? '-12px' : undefined }}>
           {on ? l10n.viewBackupDetail : l10n.enableBackup}
         </button>
       </div>
@@ -294,7 +308,7 @@ export class BackupListView extends Component<ViewProps> {
             style={{ width: '20px', height: '20px', margin: 0, accentColor: PRIMARY }}
           />
         ) : null}
-        <span class="dir-name" style={{ fontSize: '16px' }}>
+        <span class="dir-name" style={{ fontSize: '1rem' }}>
           {dir.name}
         </span>
       </div>
@@ -312,6 +326,12 @@ export class BackupListView extends Component<ViewProps> {
     ));
   }
 
+  /** A cell's accessible name: the file name and its kind. */
+  private _cellName(o: PYXObjectLike): string {
+    const l = this.props.l10n;
+    return `${fileName(o)}, ${o.type === 'image' ? l.photoKind : l.videoKind}`;
+  }
+
   _getPositionedCheckBox(dir: PYXDirectoryLike, object: PYXObjectLike): JSX.Element {
     const { controller } = this.props;
     // 48 square around a 20 box: its outer edges lie 10 beyond the cell's top and right.
@@ -320,7 +340,7 @@ export class BackupListView extends Component<ViewProps> {
         <input
           type="checkbox"
           class="focusable"
-          aria-label={`${fileName(object)}, ${kindName(object.type)}`}
+          aria-label={this._cellName(object)}
           checked={object.isSelected === true}
           onChange={() => controller.toggleObject(dir, object)}
           style={{ width: '20px', height: '20px', margin: 0, accentColor: PRIMARY }}
@@ -336,7 +356,7 @@ export class BackupListView extends Component<ViewProps> {
         object={object}
         size={size}
         near={near}
-        label={`${fileName(object)}, ${kindName(object.type)}`}
+        label={this._cellName(object)}
         onTap={() => {
           if (!controller.isEdit) controller.onHandleItemTapEvent(object);
         }}
@@ -347,7 +367,7 @@ export class BackupListView extends Component<ViewProps> {
 }
 
 const headerRow: JSX.CSSProperties = {
-  height: `${HEADER_HEIGHT}px`,
+  height: '100%',
   boxSizing: 'border-box',
   display: 'flex',
   alignItems: 'center',
@@ -356,7 +376,12 @@ const headerRow: JSX.CSSProperties = {
 };
 
 function flatButton(size: number): JSX.CSSProperties {
-  return { border: 'none', background: 'transparent', color: PRIMARY, fontSize: `${size}px`, padding: '8px 12px', minHeight: '36px', minWidth: '64px', cursor: 'pointer', fontFamily: 'inherit' };
+  return { border: 'none', background: 'transparent', color: PRIMARY, fontSize: `${size / 16}rem`, padding: '8px 12px', minHeight: '36px', minWidth: '64px', cursor: 'pointer', fontFamily: 'inherit' };
+}
+
+/** A header's height: the default at the default text size, and growing with the text. */
+function headerHeight(): number {
+  return HEADER_HEIGHT * Math.max(1, rootFontScale());
 }
 
 function screenWidth(): number {

@@ -87,6 +87,9 @@ export const messagesEn = {
   chartDate: 'Date',
   chartDataTable: 'Data table',
   pullToRetry: 'Pull down to try again',
+  backupPhotos: 'Backed-up photos and videos',
+  photoKind: 'photo',
+  videoKind: 'video',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof messagesEn;

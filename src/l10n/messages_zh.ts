@@ -89,4 +89,7 @@ export const messagesZh: Record<MessageKey, string> = {
   chartDate: '日期',
   chartDataTable: '数据表',
   pullToRetry: '下拉重试',
+  backupPhotos: '已备份的照片和视频',
+  photoKind: '照片',
+  videoKind: '视频',
 };

@@ -50,7 +50,7 @@ export function RefreshHeader({ phase, pull, completedText }: { phase: RefreshPh
         alignItems: 'flex-end',
         justifyContent: 'center',
         color: `var(${themeVars.bodyText1})`,
-        fontSize: '14px',
+        fontSize: '0.875rem',
       }}
     >
       <div style={{ height: '100%', maxHeight: `${REFRESH_TRIGGER}px`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -78,13 +78,13 @@ export function LoadFooter({ phase, onTap }: { phase: FooterPhase; onTap: () => 
           disabled={!actionable}
           onClick={actionable ? onTap : undefined}
           style={{
-            height: '20px',
-            lineHeight: '20px',
+            minHeight: '20px',
+            lineHeight: '1.25rem',
             minWidth: '120px',
             border: 'none',
             background: 'transparent',
             color: `var(${themeVars.bodyText1})`,
-            fontSize: '14px',
+            fontSize: '0.875rem',
             cursor: actionable ? 'pointer' : 'default',
             padding: '0 8px',
             fontFamily: 'inherit',

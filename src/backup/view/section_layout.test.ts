@@ -45,6 +45,28 @@ describe('positions', () => {
   });
 });
 
+describe('taller headers for larger text', () => {
+  // Text at 200 %: headers of 80 and a banner of 110; cells stay a quarter of the width.
+  const l = buildLayout(three, 360, { header: 80, banner: 110 });
+  it('moves every item and row by the heights, the cells unchanged', () => {
+    expect(l.cell).toBe(90);
+    expect([...l.tops]).toEqual([0, 110, 110 + 80 + 182, 372 + 80 + 90, 542 + 80]);
+    expect(rowTop(l, 1, 0)).toBe(190);
+    expect(slicesIn(l, 100, 195)).toEqual([
+      { item: 0, header: true, rowStart: 0, rowEnd: 0 },
+      { item: 1, header: true, rowStart: 0, rowEnd: 1 },
+    ]);
+  });
+  it('pins the banner and the headers at their own heights, and keeps the anchor in place', () => {
+    expect(pinnedHeader(l, 0)).toEqual({ item: 0, offset: 0 });
+    expect(pinnedHeader(l, 250)).toEqual({ item: 1, offset: 0 });
+    // The next header pushes the pinned one up over its last 80.
+    expect(pinnedHeader(l, 372 - 30)).toEqual({ item: 1, offset: -50 });
+    const top = 110 + 60;
+    expect(restoreAnchor(l, captureAnchor(l, top))).toBe(top);
+  });
+});
+
 describe('pinned header', () => {
   const l = buildLayout(three, 360);
   it.each([

@@ -16,6 +16,9 @@ const BROWSER_LIMIT_DEVICE_PX = 16_000_000;
 export interface SectionLayout {
   readonly width: number;
   readonly cell: number;
+  /** Height of each section header, and of the banner (item 0). */
+  readonly header: number;
+  readonly banner: number;
   /** Number of sections; item 0 is the banner, item k the section k - 1. */
   readonly sections: number;
   readonly counts: Int32Array;
@@ -38,28 +41,34 @@ export function gridHeight(count: number, cell: number): number {
   return rows === 0 ? 0 : rows * cell + (rows - 1) * ROW_GAP;
 }
 
+/** `heights`: of the headers and of the banner, when larger text makes them taller. */
 export function buildLayout(
   sections: readonly { key?: string; objList?: { readonly size: number } }[],
   width: number,
+  heights: { header?: number; banner?: number } = {},
 ): SectionLayout {
+  const header = heights.header ?? HEADER_HEIGHT;
+  const banner = heights.banner ?? header;
   const n = sections.length;
   const cell = width / COLUMNS;
   const counts = new Int32Array(n);
   const tops = new Float64Array(n + 2);
   const rowStarts = new Float64Array(n + 1);
   const keys: (string | undefined)[] = new Array(n);
-  tops[1] = HEADER_HEIGHT;
+  tops[1] = banner;
   for (let i = 0; i < n; i++) {
     const s = sections[i]!;
     counts[i] = s.objList?.size ?? 0;
     keys[i] = s.key;
-    tops[i + 2] = tops[i + 1]! + HEADER_HEIGHT + gridHeight(counts[i]!, cell);
+    tops[i + 2] = tops[i + 1]! + header + gridHeight(counts[i]!, cell);
     rowStarts[i + 1] = rowStarts[i]! + rowsOf(counts[i]!);
   }
   let index: Map<string | undefined, number> | undefined;
   return {
     width,
     cell,
+    header,
+    banner,
     sections: n,
     counts,
     tops,
@@ -77,6 +86,11 @@ export function buildLayout(
   };
 }
 
+/** Height of item `item`'s header: the banner for 0. */
+export function headerOf(l: SectionLayout, item: number): number {
+  return item === 0 ? l.banner : l.header;
+}
+
 /** Objects in item `item` (0 for the banner). */
 export function countOf(l: SectionLayout, item: number): number {
   return item === 0 ? 0 : l.counts[item - 1]!;
@@ -87,7 +101,7 @@ export function itemBottom(l: SectionLayout, item: number): number {
 }
 
 export function rowTop(l: SectionLayout, item: number, row: number): number {
-  return l.tops[item]! + HEADER_HEIGHT + row * (l.cell + ROW_GAP);
+  return l.tops[item]! + l.header + row * (l.cell + ROW_GAP);
 }
 
 /** The item whose range holds `y` (clamped to the items). */
@@ -119,7 +133,7 @@ export function slicesIn(l: SectionLayout, top: number, bottom: number): ItemSli
   for (let item = itemAt(l, top); item <= last; item++) {
     const itemTop = l.tops[item]!;
     const rows = rowsOf(countOf(l, item));
-    const gridTop = itemTop + HEADER_HEIGHT;
+    const gridTop = itemTop + headerOf(l, item);
     const header = itemTop < bottom && gridTop > top;
     let rowStart = 0;
     let rowEnd = 0;
@@ -136,7 +150,7 @@ export function slicesIn(l: SectionLayout, top: number, bottom: number): ItemSli
 /** The header pinned at the top of the viewport: its item and how far the next header pushes it up. */
 export function pinnedHeader(l: SectionLayout, top: number): { item: number; offset: number } {
   const item = itemAt(l, Math.max(0, top));
-  const offset = Math.min(0, itemBottom(l, item) - HEADER_HEIGHT - top);
+  const offset = Math.min(0, itemBottom(l, item) - headerOf(l, item) - top);
   return { item, offset };
 }
 
@@ -190,10 +204,10 @@ export function captureAnchor(l: SectionLayout, top: number): Anchor {
   if (item === 0) return { index: -1, row: -1, within: local, hasNext: l.sections > 0, nextKey: l.keys[0] };
   const index = item - 1;
   const next = { nextKey: l.keys[index + 1], hasNext: index + 1 < l.sections };
-  if (local < HEADER_HEIGHT) return { key: l.keys[index], index, row: -1, within: local, ...next };
+  if (local < l.header) return { key: l.keys[index], index, row: -1, within: local, ...next };
   const pitch = l.cell + ROW_GAP;
-  const row = Math.floor((local - HEADER_HEIGHT) / pitch);
-  return { key: l.keys[index], index, row, within: (local - HEADER_HEIGHT - row * pitch) / pitch, ...next };
+  const row = Math.floor((local - l.header) / pitch);
+  return { key: l.keys[index], index, row, within: (local - l.header - row * pitch) / pitch, ...next };
 }
 
 /** The layout position that puts the anchor back at the viewport top. */
@@ -207,7 +221,7 @@ export function restoreAnchor(l: SectionLayout, a: Anchor): number {
     return index < 0 ? 0 : l.tops[index + 1]!;
   }
   const item = index + 1;
-  if (a.row < 0) return l.tops[item]! + Math.min(a.within, HEADER_HEIGHT);
+  if (a.row < 0) return l.tops[item]! + Math.min(a.within, l.header);
   const rows = rowsOf(l.counts[index]!);
   if (rows === 0) return l.tops[item]!;
   const row = Math.min(a.row, rows - 1);

@@ -12,8 +12,8 @@ import type { RefreshControllerLike } from './controller.ts';
 import { LOAD_TRIGGER, LoadFooter, REFRESH_TRIGGER, RefreshHeader, type FooterPhase, type RefreshPhase } from './refresh_parts.tsx';
 import {
   FOOTER_HEIGHT,
-  HEADER_HEIGHT,
   captureAnchor,
+  headerOf,
   pinnedHeader,
   restoreAnchor,
   rowTop,
@@ -264,7 +264,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
       // The pinned copy stands in for a header that has reached the top.
       if (s.header && !(s.item === pin.item && headerTop <= virtualTop)) {
         nodes.push(
-          <div key={`h${s.item}:${layout.keys[s.item - 1] ?? ''}`} class="list-header" role="listitem" style={{ position: 'absolute', left: 0, right: 0, top: `${at(headerTop)}px`, height: `${HEADER_HEIGHT}px` }}>
+          <div key={`h${s.item}:${layout.keys[s.item - 1] ?? ''}`} class="list-header" role="listitem" style={{ position: 'absolute', left: 0, right: 0, top: `${at(headerTop)}px`, height: `${headerOf(layout, s.item)}px` }}>
             {props.renderHeader?.(s.item)}
           </div>,
         );
@@ -290,7 +290,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
       </div>
     );
     pinned = (
-      <div class="pinned-header" role="none" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: `${HEADER_HEIGHT}px`, zIndex: 2, transform: `translateY(${pin.offset + pull - push}px)`, overflow: 'hidden' }}>
+      <div class="pinned-header" role="none" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: `${headerOf(layout, pin.item)}px`, zIndex: 2, transform: `translateY(${pin.offset + pull - push}px)`, overflow: 'hidden' }}>
         {props.renderHeader?.(pin.item)}
       </div>
     );

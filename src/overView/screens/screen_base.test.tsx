@@ -134,6 +134,22 @@ describe('what the screen base shows', () => {
     expect(text(container)).toBe('data of 1001');
   });
 
+  it('the retry line is a button: pressing it reloads, as a pull does', async () => {
+    const login = new FakeLogin();
+    const { container } = mount(login);
+    await act(() => login.set(alice));
+    await act(() => pending[0]!.done({ error: { code: '201', message: 'get overview data error' } }));
+    const retry = container.querySelector('button.screen-error-retry') as HTMLButtonElement;
+    expect(retry.type).toBe('button');
+    await act(() => {
+      fireEvent.click(retry);
+    });
+    expect(pending).toHaveLength(2);
+    expect(container.querySelector('.screen-loading')).not.toBeNull();
+    await act(() => pending[1]!.done({ data: new UserData('1001') }));
+    expect(text(container)).toBe('data of 1001');
+  });
+
   it('an account switch never shows the old user\'s data, even when the old load finishes late', async () => {
     const login = new FakeLogin();
     const { container } = mount(login);

@@ -317,7 +317,8 @@ function usePullDown(onPull: (() => void) | undefined) {
 
 /**
  * "No Data" and the error's detail, centred; `subAccountText` is what a sub-account is told.
- * With `onRetry`, a pull down on the view calls it, and a line under the error says so.
+ * With `onRetry`, a pull down on the view calls it, and a line under the error says so; that line
+ * is a button that calls it too.
  */
 export function EmptyText({
   error,
@@ -356,9 +357,17 @@ export function EmptyText({
           </div>
         </div>
         {onRetry && (
-          <div class="screen-error-retry" style={{ fontSize: '0.8125rem', color: themeColor.subtitle2, marginTop: '8px' }}>
+          // Also a button, so a keyboard or a screen reader can start the same reload.
+          <button
+            type="button"
+            class="screen-error-retry"
+            onClick={onRetry}
+            // A press here is a tap, not the start of a pull: the view's pointer capture would take its click.
+            onPointerDown={(e) => e.stopPropagation()}
+            style={{ fontSize: '0.8125rem', color: themeColor.subtitle2, marginTop: '8px', border: 'none', background: 'transparent', padding: 0, fontFamily: 'inherit', cursor: 'pointer', textAlign: 'center' }}
+          >
             {l.pullToRetry}
-          </div>
+          </button>
         )}
       </div>
     </div>
