@@ -69,6 +69,7 @@ describe('build', () => {
     ['a collaborator', () => (login.qAuth = new PYXAuth({ ...alice, userType: 2 })), '.screen-error', []],
     ['nothing loaded yet: loading, and the first load starts', () => (c.listData.dataState = 'UNLOAD'), '.screen-loading', ['_doReload']],
     ['loaded: the list page', () => (c.listData.data = [dir('2021-06/', ['a.jpg'])]), '.section-list', []],
+    ['the first sections on their way: loading inside the page, no empty-backup guide yet', () => (c.listData.dataState = 'LOADING_ON'), '.section-list .screen-loading', []],
     ['a 404 reason: the path guide on the refreshable page', () => (c.reason = { code: '404', message: 'backup info is empty' }), '.section-list .backup-guide', []],
     ['any other reason: the error view', () => (c.reason = { code: '10000' }), '.screen-error', []],
   ])('%s', async (_, arrange, selector, calls) => {

@@ -206,6 +206,10 @@ export class BackupListView extends Component<ViewProps> {
     const { controller, l10n } = this.props;
     const { listData, reason } = controller;
     if (reason && Number(reason.code) === 404) return { children: this.renderChooseBackupPath() };
+    if (listData.data.length === 0 && listData.dataState === 'LOADING_ON') {
+      // The first sections are on their way: an empty-backup guide now would only flash.
+      return { children: this.renderLoading() };
+    }
     if (listData.data.length === 0) {
       // The host's switch, as the banner shows it: a reload's fresh copy would always read "off".
       const on = this._copyBackupState()?.enableAutoBackup === true;
