@@ -16,6 +16,7 @@ import { _parseSummaryData } from '../src/overView/model/summary_model.ts';
 import { createBackground, type WorkerLike } from '../src/platform/background.ts';
 import { setLogSink } from '../src/platform/log.ts';
 import { median, timeSync } from './timing.ts';
+import { fileModel } from './parse_page/file_model.ts';
 import { CPU_RATES, launchPhoneBrowser, throttleCpu } from './throttle.ts';
 import { build as viteBuild } from 'vite';
 
@@ -117,10 +118,10 @@ async function compare(name: string, task: TaskName, input: any, uiSide: () => a
   for (let i = 0; i < 3; i++) await runInBackground(task, uiSide()); // warm the worker
   for (let i = 0; i < 15; i++) {
     // Inline: the same result built on the UI thread, without copies.
-    const a = await blocked(async () => revive(run(uiSide())));
+    const a = await blocked(async () => fileModel(task, revive(run(uiSide()))));
     inline.push(a.total);
     inlineLongest.push(a.longest);
-    const b = await blocked(() => runInBackground(task, uiSide()));
+    const b = await blocked(async () => fileModel(task, await runInBackground(task, uiSide())));
     worker.push(b.total);
     workerLongest.push(b.longest);
     workerElapsed.push(b.elapsed);
@@ -137,16 +138,17 @@ console.log('UI thread blocked while parsing: worker_threads worker against inli
 setWorkerFactory(nodeWorker);
 const big = `${METRICS}×${POINTS} points (${kb(bucketEnvelopeText)})`;
 const realEnvelope = JSON.stringify(cloudEnvelope(bucketStatInner(metricNames.slice(0, 8), 7)));
-await compare(`bucket stat, key or OAuth login, ${big}, the answer text posted`, 'parseBucketStat', { text: bucketEnvelopeText });
-await compare(`bucket stat, key or OAuth login, ${big}, decoded first and the object posted (the earlier way)`, 'parseBucketStat', null, () => ({
+await compare(`bucket stat, key or OAuth login, ${big}, decoded first and the object posted (the first way)`, 'parseBucketStat', null, () => ({
   answer: JSON.parse(bucketEnvelopeText),
 }));
-await compare(`bucket stat, cookie login (bare answer), ${big}, the answer text posted`, 'parseBucketStat', { text: bucketText });
-await compare(`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)})`, 'parseBucketStat', { text: realEnvelope });
+await compare(`bucket stat, key or OAuth login, ${big}, the answer text posted, the result as points (the second way)`, 'parseBucketStat', { text: bucketEnvelopeText });
+await compare(`bucket stat, key or OAuth login, ${big}, the answer text posted, the model filed from the arrays`, 'parseBucketSeries', { text: bucketEnvelopeText });
+await compare(`bucket stat, cookie login (bare answer), ${big}, the answer text posted, the model filed from the arrays`, 'parseBucketSeries', { text: bucketText });
+await compare(`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)}), the model filed from the arrays`, 'parseBucketSeries', { text: realEnvelope });
 await compare('summary, 8 classes × 30 days', 'parseSummary', { auth: { identifier: 'u' }, resp: summaryText });
 setWorkerFactory(null);
-if (replies !== 5 * 18) throw new Error(`expected every worker run to answer from the worker, got ${replies} replies`);
-console.log('  (blocked = event-loop stalls over 0.2 ms seen by a heartbeat; the cost of the worker on the UI thread is posting the text, receiving the packed result and building the classes)');
+if (replies !== 6 * 18) throw new Error(`expected every worker run to answer from the worker, got ${replies} replies`);
+console.log('  (blocked = event-loop stalls over 0.2 ms seen by a heartbeat; on both sides the result is filed into the storage model, as the screen does before it draws)');
 
 // ---- the same in Chromium: the module Web Worker of the page, the CPU also slowed 4 × --------
 
@@ -175,9 +177,10 @@ try {
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
   await page.waitForFunction('window.parseBench !== undefined');
   const chromeCases: [string, TaskName, string][] = [
-    [`bucket stat, key or OAuth login, ${big}, the answer text posted`, 'parseBucketStat', 'bigEnvelope'],
-    [`bucket stat, cookie login (bare answer), ${big}, the answer text posted`, 'parseBucketStat', 'bigBare'],
-    [`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)})`, 'parseBucketStat', 'realEnvelope'],
+    [`bucket stat, key or OAuth login, ${big}, the answer text posted, the result as points (the second way)`, 'parseBucketStat', 'bigEnvelope'],
+    [`bucket stat, key or OAuth login, ${big}, the answer text posted, the model filed from the arrays`, 'parseBucketSeries', 'bigEnvelope'],
+    [`bucket stat, cookie login (bare answer), ${big}, the model filed from the arrays`, 'parseBucketSeries', 'bigBare'],
+    [`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)}), the model filed from the arrays`, 'parseBucketSeries', 'realEnvelope'],
     ['summary, 8 classes × 30 days', 'parseSummary', 'summary'],
   ];
   for (const rate of CPU_RATES) {

@@ -3,6 +3,7 @@
 import { createBackground, type WorkerLike } from '../../src/platform/background.ts';
 import { parseTasks, type TaskName } from '../../src/overView/model/parse_tasks.ts';
 import { bucketStatInner, cloudEnvelope, summaryInner } from '../../src/test_support/fixtures.ts';
+import { fileModel } from './file_model.ts';
 
 const background = createBackground(
   parseTasks,
@@ -55,8 +56,8 @@ async function compare(task: TaskName, text: TextName, runs: number): Promise<{ 
   const inline: number[] = [];
   const worker: number[] = [];
   for (let i = 0; i < runs; i++) {
-    inline.push(await blocked(async () => revive(run(inputOf(task, text)))));
-    worker.push(await blocked(() => background.run(task, inputOf(task, text))));
+    inline.push(await blocked(async () => fileModel(task, revive(run(inputOf(task, text))))));
+    worker.push(await blocked(async () => fileModel(task, await background.run(task, inputOf(task, text)))));
   }
   return { kb: texts[text].length / 1024, inline: median(inline), worker: median(worker) };
 }
