@@ -29,6 +29,12 @@ function report(title: string, p: Profile): void {
     byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
   }
   const total = [...byName.values()].reduce((a, b) => a + b, 0);
+  const byUrl = new Map<string, number>();
+  for (const n of p.nodes) {
+    const u = n.callFrame.url ? new URL(n.callFrame.url, 'http://x').pathname.split('/').slice(0, 3).join('/') : `(${n.callFrame.functionName || 'native'})`;
+    byUrl.set(u, (byUrl.get(u) ?? 0) + (self.get(n.id) ?? 0));
+  }
+  console.log('  by script:', [...byUrl].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', '));
   console.log(`\n${title}: ${total.toFixed(0)} ms sampled`);
   for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
 }
@@ -36,23 +42,46 @@ function report(title: string, p: Profile): void {
 const phone = await openPhone(150);
 const { context, page } = phone;
 try {
+  // The host's replies as the module's frame receives them: with the round trips, where the time went.
+  await context.addInitScript(`window.__replies = []; addEventListener('message', (e) => { if (e.data && e.data.type) __replies.push([performance.now(), e.data.type, e.data.id, JSON.stringify(e.data.data ?? '').slice(0, 50)]); });`);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  // The profile counts the throttle's pauses as "(program)"; the trace's events say what the time went to.
+  let events: { name: string; ph: string; dur?: number; tid: number }[] = [];
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as typeof events)));
+  const startTrace = async () => {
+    events = [];
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  };
+  const endTrace = async (what: string) => {
+    const ended = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await ended;
+    const byName = new Map<string, number>();
+    for (const e of events) if (e.ph === 'X' && e.dur) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+    console.log(`\ntrace during ${what} (inclusive ms by event name, all threads)`);
+    for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 18)) console.log(`  ${v.toFixed(1).padStart(8)} ms  ${k}`);
+  };
   for (let run = 0; run < 3; run++) {
     const last = run === 2;
     const { frame, probe: p } = await coldLoad(phone, route, RATE, async () => {
-      if (last) await cdp.send('Profiler.start');
+      if (!last) return;
+      await startTrace();
+      await cdp.send('Profiler.start');
     });
     if (!last) continue;
     const load = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    await endTrace('the load');
     console.log(`load ${(p.t1! - p.t0!).toFixed(0)} ms, longest task ${p.longTask.toFixed(0)} ms`);
+    // Where the requests sat between the route (t0) and the charts (t1).
+    const replies = (await frame.evaluate(`__replies.filter((r) => r[0] >= __probe.t0 - 1).map((r) => [r[0] - __probe.t0, r[1], r[2], r[3]])`)) as [number, string, number, string][];
+    for (const [at, type, id, data] of replies) console.log(`  ${at.toFixed(0).padStart(5)} ms  ${type} ${id ?? ''} ${data}`);
+    console.log(`  charts drawn at ${(p.t1! - p.t0!).toFixed(0)} ms`);
     report('load', load.profile);
-    const events: { name: string; ph: string; dur?: number; tid: number }[] = [];
-    cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as typeof events)));
     await page.waitForTimeout(Number(process.env.SETTLE ?? 0));
     console.log('pages built', await frame.evaluate('document.querySelectorAll(".pager-page > *").length'));
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    await startTrace();
     await cdp.send('Profiler.start');
     for (let i = 1; i <= tabs; i++) {
       await frame.evaluate('__probe.reset()');
@@ -62,13 +91,7 @@ try {
       console.log(`tab ${i % tabs}: slowest event ${t.slowestEvent.toFixed(0)} ms, longest task ${t.longTask.toFixed(0)} ms`);
     }
     const taps = (await cdp.send('Profiler.stop')) as { profile: Profile };
-    const ended = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-    await cdp.send('Tracing.end');
-    await ended;
-    const byName = new Map<string, number>();
-    for (const e of events) if (e.ph === 'X' && e.dur) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
-    console.log('\ntrace during the taps (inclusive ms by event name, all threads)');
-    for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(1).padStart(8)} ms  ${k}`);
+    await endTrace('the taps');
     report('taps', taps.profile);
   }
 } finally {

@@ -34,6 +34,11 @@ export function setTimers(next: Timers | null): void {
 const idleCallback =
   typeof requestIdleCallback === 'function' && !(typeof process !== 'undefined' && process.versions?.node) ? requestIdleCallback : undefined;
 
+/** Whether `whenIdle` runs anything: work that can wait is done at once where it would not. */
+export function hasIdlePeriods(): boolean {
+  return idleCallback !== undefined;
+}
+
 /**
  * Runs `fn` in an idle period of the page, each job in its own, so that work done ahead of need
  * never makes one long task with other work; returns the cancel, or undefined where the page

@@ -370,7 +370,7 @@ export function fillBucketModel<M extends _BucketModel>(model: M, series: Bucket
     if (field === null) return;
     const valueAt = (i: number) => finiteNumber((r.value(i) ?? 0) * rule.scale, r.name);
     if (kept.get(field) !== k) {
-      for (let i = 0; i < r.length; i++) valueAt(i);
+      for (let i = 0; i < r.length; i++) if (!Number.isFinite((r.value(i) ?? 0) * rule.scale)) valueAt(i);
       return;
     }
     const days = new Array<DailyData>(r.length);
