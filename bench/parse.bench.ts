@@ -1,6 +1,12 @@
 // Parse cost of the monitoring answers, and how long the UI thread is blocked when
-// the parse runs through the background worker instead of inline.
+// the parse runs through the background worker instead of inline: in Node, then in Chromium
+// at full speed and with the CPU slowed four times.
 // Run: npx tsx bench/parse.bench.ts
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, normalize } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { bucketStatInner, cloudEnvelope, summaryInner } from '../src/test_support/fixtures.ts';
@@ -10,6 +16,9 @@ import { _parseSummaryData } from '../src/overView/model/summary_model.ts';
 import { createBackground, type WorkerLike } from '../src/platform/background.ts';
 import { setLogSink } from '../src/platform/log.ts';
 import { median, timeSync } from './timing.ts';
+import { fileModel } from './parse_page/file_model.ts';
+import { CPU_RATES, launchPhoneBrowser, throttleCpu } from './throttle.ts';
+import { build as viteBuild } from 'vite';
 
 setLogSink(() => undefined);
 
@@ -109,10 +118,10 @@ async function compare(name: string, task: TaskName, input: any, uiSide: () => a
   for (let i = 0; i < 3; i++) await runInBackground(task, uiSide()); // warm the worker
   for (let i = 0; i < 15; i++) {
     // Inline: the same result built on the UI thread, without copies.
-    const a = await blocked(async () => revive(run(uiSide())));
+    const a = await blocked(async () => fileModel(task, revive(run(uiSide()))));
     inline.push(a.total);
     inlineLongest.push(a.longest);
-    const b = await blocked(() => runInBackground(task, uiSide()));
+    const b = await blocked(async () => fileModel(task, await runInBackground(task, uiSide())));
     worker.push(b.total);
     workerLongest.push(b.longest);
     workerElapsed.push(b.elapsed);
@@ -129,13 +138,62 @@ console.log('UI thread blocked while parsing: worker_threads worker against inli
 setWorkerFactory(nodeWorker);
 const big = `${METRICS}×${POINTS} points (${kb(bucketEnvelopeText)})`;
 const realEnvelope = JSON.stringify(cloudEnvelope(bucketStatInner(metricNames.slice(0, 8), 7)));
-await compare(`bucket stat, key or OAuth login, ${big}, the answer text posted`, 'parseBucketStat', { text: bucketEnvelopeText });
-await compare(`bucket stat, key or OAuth login, ${big}, decoded first and the object posted (the earlier way)`, 'parseBucketStat', null, () => ({
+await compare(`bucket stat, key or OAuth login, ${big}, decoded first and the object posted (the first way)`, 'parseBucketStat', null, () => ({
   answer: JSON.parse(bucketEnvelopeText),
 }));
-await compare(`bucket stat, cookie login (bare answer), ${big}, the answer text posted`, 'parseBucketStat', { text: bucketText });
-await compare(`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)})`, 'parseBucketStat', { text: realEnvelope });
+await compare(`bucket stat, key or OAuth login, ${big}, the answer text posted, the result as points (the second way)`, 'parseBucketStat', { text: bucketEnvelopeText });
+await compare(`bucket stat, key or OAuth login, ${big}, the answer text posted, the model filed from the arrays`, 'parseBucketSeries', { text: bucketEnvelopeText });
+await compare(`bucket stat, cookie login (bare answer), ${big}, the answer text posted, the model filed from the arrays`, 'parseBucketSeries', { text: bucketText });
+await compare(`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)}), the model filed from the arrays`, 'parseBucketSeries', { text: realEnvelope });
 await compare('summary, 8 classes × 30 days', 'parseSummary', { auth: { identifier: 'u' }, resp: summaryText });
 setWorkerFactory(null);
-if (replies !== 5 * 18) throw new Error(`expected every worker run to answer from the worker, got ${replies} replies`);
-console.log('  (blocked = event-loop stalls over 0.2 ms seen by a heartbeat; the cost of the worker on the UI thread is posting the text, receiving the packed result and building the classes)');
+if (replies !== 6 * 18) throw new Error(`expected every worker run to answer from the worker, got ${replies} replies`);
+console.log('  (blocked = event-loop stalls over 0.2 ms seen by a heartbeat; on both sides the result is filed into the storage model, as the screen does before it draws)');
+
+// ---- the same in Chromium: the module Web Worker of the page, the CPU also slowed 4 × --------
+
+const pageDir = await mkdtemp(join(tmpdir(), 'parse-page-'));
+await viteBuild({
+  root: join(import.meta.dirname, 'parse_page'),
+  base: './',
+  logLevel: 'warn',
+  configFile: false,
+  worker: { format: 'es' },
+  build: { outDir: pageDir, emptyOutDir: true, target: 'es2020' },
+});
+const server = createServer((req, res) => {
+  const file = join(pageDir, normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^([/\\])+/, '') || 'index.html');
+  if (!file.startsWith(pageDir)) return void res.writeHead(404).end();
+  readFile(file).then(
+    (body) => res.writeHead(200, { 'content-type': file.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(body),
+    () => res.writeHead(404).end(),
+  );
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const browser = await launchPhoneBrowser();
+try {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
+  await page.waitForFunction('window.parseBench !== undefined');
+  const chromeCases: [string, TaskName, string][] = [
+    [`bucket stat, key or OAuth login, ${big}, the answer text posted, the result as points (the second way)`, 'parseBucketStat', 'bigEnvelope'],
+    [`bucket stat, key or OAuth login, ${big}, the answer text posted, the model filed from the arrays`, 'parseBucketSeries', 'bigEnvelope'],
+    [`bucket stat, cookie login (bare answer), ${big}, the model filed from the arrays`, 'parseBucketSeries', 'bigBare'],
+    [`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)}), the model filed from the arrays`, 'parseBucketSeries', 'realEnvelope'],
+    ['summary, 8 classes × 30 days', 'parseSummary', 'summary'],
+  ];
+  for (const rate of CPU_RATES) {
+    await throttleCpu(context, page, rate);
+    console.log(`UI thread blocked while parsing in Chromium, CPU slowed ${rate} ×: the page's module worker against inline (median of 9; stalls over 1 ms)`);
+    for (const [name, task, text] of chromeCases) {
+      const r = (await page.evaluate(`parseBench.compare(${JSON.stringify(task)}, ${JSON.stringify(text)}, 9)`)) as { inline: number; worker: number };
+      const ratio = r.inline > 0 ? (r.worker / r.inline).toFixed(3) : `none either way over ${1} ms`;
+      console.log(`  ${name}: blocked inline ${ms(r.inline)}, through the worker ${ms(r.worker)}, ratio worker/inline ${ratio}`);
+    }
+  }
+} finally {
+  await browser.close();
+  server.close();
+  await rm(pageDir, { recursive: true, force: true });
+}

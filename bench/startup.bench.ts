@@ -1,18 +1,24 @@
-// Start-up cost of the module: its gzipped JS and CSS, and the time from creating its frame to the
-// first drawn screen of a route, against a blank page loaded into a frame in the same browser.
+// Start-up cost of the module: its gzipped JS and CSS; the time from creating its frame to its
+// first drawn screen, against a blank page loaded into a frame in the same browser; and, with a
+// host that answers the login and services that answer at once, from the frame's start to the
+// dashboard's charts, at full speed and with the CPU slowed four times.
 // Run: npx vite build && npx tsx bench/startup.bench.ts
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser } from '../e2e/helpers/browser.ts';
 import { startStaticServer } from '../e2e/fixtures/server.ts';
+import { SCREEN_CASES, coldLoad, openPhone } from './phone_screens.ts';
+import { CPU_RATES, throttleCpu } from './throttle.ts';
 
 const RUNS = 15;
+const PHONE_RUNS = 7;
 const BUDGET_KB = 40;
 
 // What the page loads before its first screen: the files index.html names (entry, preloads,
 // styles); chunks it imports later (the backup list) and the worker are counted apart.
-const dist = join(import.meta.dirname, '..', 'dist');
+// BENCH_DIST: another build to measure, such as the one before a change.
+const dist = process.env.BENCH_DIST ?? join(import.meta.dirname, '..', 'dist');
 const assets = join(dist, 'assets');
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const atStart = new Set([...html.matchAll(/(?:src|href)="\.?\/?assets\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
@@ -63,19 +69,41 @@ try {
   await page.goto(`${origin}/__minihost/sibling.html`);
   const moduleSrc = `${origin}/index.html?hostOrigin=${encodeURIComponent(origin)}`;
   const run = (src: string, route?: string) => page.evaluate(`(${MEASURE})(${JSON.stringify({ src, route })})`) as Promise<number>;
-  for (let i = 0; i < 3; i++) await run(moduleSrc, '/dashboard'); // warm the caches the host would have warm too
+  for (let i = 0; i < 3; i++) await run(moduleSrc, '/'); // warm the caches the host would have warm too
   const blank: number[] = [];
   const empty: number[] = [];
-  const screen: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     blank.push(await run(`${origin}/__minihost/sibling.html`));
     empty.push(await run(moduleSrc, '/'));
-    screen.push(await run(moduleSrc, '/dashboard'));
   }
   const b = median(blank);
   console.log(`blank page in a frame: ${b.toFixed(1)} ms (median of ${RUNS})`);
-  console.log(`module, route "/" drawn: ${median(empty).toFixed(1)} ms, ratio ${(median(empty) / b).toFixed(2)}`);
-  console.log(`module, route "/dashboard" first screen drawn: ${median(screen).toFixed(1)} ms, ratio ${(median(screen) / b).toFixed(2)}`);
+  console.log(`module, route "/" drawn (this host answers no call): ${median(empty).toFixed(1)} ms, ratio ${(median(empty) / b).toFixed(2)}`);
+
+  // The host simulator answers the login; the first screen drawn is the content, not the loading view.
+  const phone = await openPhone(0);
+  try {
+    console.log('host simulator (key login), emulator answering at once, phone frame 390 × 844:');
+    const blankIn = (src: string) => phone.page.evaluate(`(${MEASURE})(${JSON.stringify({ src })})`) as Promise<number>;
+    for (const rate of CPU_RATES) {
+      const blanks: number[] = [];
+      const content: number[] = [];
+      for (let i = 0; i < PHONE_RUNS + 1; i++) {
+        await throttleCpu(phone.context, phone.page, rate);
+        const bl = await blankIn(`${origin}/__minihost/sibling.html`);
+        const { probe } = await coldLoad(phone, SCREEN_CASES[0]!.route, rate);
+        if (i === 0) continue; // warm-up
+        blanks.push(bl);
+        // The probe's clock starts with the frame's own navigation.
+        content.push(probe.t1!);
+      }
+      const pb = median(blanks);
+      const pc = median(content);
+      console.log(`  CPU slowed ${rate} ×: blank page in a frame ${pb.toFixed(1)} ms; "/dashboard" from the frame's start to its charts drawn ${pc.toFixed(1)} ms, ratio ${(pc / pb).toFixed(2)} (median of ${PHONE_RUNS})`);
+    }
+  } finally {
+    await phone.close();
+  }
 } finally {
   await browser.close();
   await server.close();

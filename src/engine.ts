@@ -21,7 +21,7 @@ import {
   type BucketObjectCountModel,
   type BucketRequestCountModel,
   type BucketRetrievalModel,
-  type BucketSeries,
+  type SeriesArrays,
   type BucketStatModels,
   type BucketTraffficModel,
   type BucketVolumeModel,
@@ -59,7 +59,7 @@ export async function _requestBucketMonitorData(
   login: LoginState,
   bucket: string,
   metricNames: readonly string[],
-): Promise<FetchResult<BucketSeries>> {
+): Promise<FetchResult<SeriesArrays>> {
   const auth = login.qAuth;
   const invalid = validateAuth(auth);
   if (invalid || !auth) return { error: invalid ?? { ...AUTH_NOT_VALID } };
@@ -81,7 +81,7 @@ export async function _requestBucketMonitorData(
           Version: '2018-06-22',
           Params: encodeURIComponent(JSON.stringify(params)),
         });
-        return runInBackground('parseBucketStat', { text });
+        return runInBackground('parseBucketSeries', { text });
       });
     }
     const res = await httpRequest({
@@ -91,7 +91,7 @@ export async function _requestBucketMonitorData(
       body: JSON.stringify(params),
     });
     // The status is not looked at: the backend reports errors in the body.
-    return await runInBackground('parseBucketStat', { text: res.text() });
+    return await runInBackground('parseBucketSeries', { text: res.text() });
   } catch (e) {
     return { error: thrownError(e, BUCKET_ERROR) };
   }

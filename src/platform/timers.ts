@@ -29,3 +29,24 @@ export function queueTask(fn: () => void): void {
 export function setTimers(next: Timers | null): void {
   current = next ?? systemTimers;
 }
+
+// Idle periods of the page's event loop: none in Node, where nothing waits for them.
+const idleCallback =
+  typeof requestIdleCallback === 'function' && !(typeof process !== 'undefined' && process.versions?.node) ? requestIdleCallback : undefined;
+
+/** Whether `whenIdle` runs anything: work that can wait is done at once where it would not. */
+export function hasIdlePeriods(): boolean {
+  return idleCallback !== undefined;
+}
+
+/**
+ * Runs `fn` in an idle period of the page, each job in its own, so that work done ahead of need
+ * never makes one long task with other work; returns the cancel, or undefined where the page
+ * has no idle periods (the caller does the work when it is needed).
+ */
+export function whenIdle(fn: () => void): (() => void) | undefined {
+  if (!idleCallback) return undefined;
+  // The timeout keeps the work coming on a page that is never idle for long.
+  const id = idleCallback(fn, { timeout: 2000 });
+  return () => cancelIdleCallback(id);
+}

@@ -6,7 +6,9 @@ import {
   BucketRetrievalModel,
   BucketTraffficModel,
   BucketVolumeModel,
+  SeriesArrays,
   _parseBucketStatData,
+  _parseBucketStatPacked,
   fillBucketModel,
   objectCountMetricNames,
   objectCountRule,
@@ -189,6 +191,18 @@ describe('filing series by suffix', () => {
   it('tells "internet_traffic" from "internet_traffic_up"', () => {
     const m = fillBucketModel(new BucketTraffficModel('u', { maz: true }), series({ internet_traffic_up: [1], internet_traffic: [2], inbound_traffic: [3] }), trafficRule);
     expect([m.internetUp[0]!.traffic, m.internet[0]!.traffic, m.inbound[0]!.traffic]).toEqual([1, 2, 3]);
+  });
+
+  it("files the worker's arrays as it files points; a replaced series still fails when broken", () => {
+    const answer = bare({ maz_std_storage: metric([10, null, 2]), std_storage: metric([3, 4]), sia_storage: metric([1]), odd: metric([5]) });
+    const packed = _parseBucketStatPacked(answer).data!;
+    const fromPoints = fillBucketModel(new BucketVolumeModel('u', {}), _parseBucketStatData(answer).data!, volumeRule);
+    const fromArrays = fillBucketModel(new BucketVolumeModel('u', {}), new SeriesArrays(packed), volumeRule);
+    expect(fromArrays).toEqual(fromPoints);
+    expect(fromArrays.std.map((d) => [d.date.getTime(), d.storage])).toEqual([[at(1), 3 * 1_048_576], [at(2), 4 * 1_048_576]]);
+    const broken = bare({ maz_std_storage: metric([1e305]), std_storage: metric([1]) });
+    expect(() => fillBucketModel(new BucketVolumeModel('u', {}), new SeriesArrays(_parseBucketStatPacked(broken).data!), volumeRule)).toThrow(RangeError);
+    expect(() => fillBucketModel(new BucketVolumeModel('u', {}), _parseBucketStatData(broken).data!, volumeRule)).toThrow(RangeError);
   });
 
   it('puts every retrieval metric into one series, the later replacing the earlier', () => {

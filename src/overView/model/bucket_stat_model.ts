@@ -32,6 +32,22 @@ export function unpackSeriesResult(result: FetchResult<PackedSeries>): FetchResu
   return result.data ? { ...result, data: unpackSeries(result.data) } : { error: result.error };
 }
 
+/**
+ * The series as they came from the worker, read in place: a model is filed from the typed
+ * arrays, and no point of a series it does not keep is ever made.
+ */
+export class SeriesArrays {
+  constructor(readonly packed: PackedSeries) {}
+
+  keys(): IterableIterator<string> {
+    return this.packed.names.values();
+  }
+}
+
+export function seriesArraysResult(result: FetchResult<PackedSeries>): FetchResult<SeriesArrays> {
+  return result.data ? { ...result, data: new SeriesArrays(result.data) } : { error: result.error };
+}
+
 // Daily by exact 24-hour steps from the start, whatever spacing the answer claims;
 // across a daylight-saving change the local hour moves with it.
 function unpackSeries(p: PackedSeries): BucketSeries {
@@ -313,17 +329,57 @@ function fieldFor<M>(rule: SeriesRule<M>, name: string): keyof M | null {
   return null;
 }
 
-/** Files each series of the answer under the model field its name ends with; absent values count 0. */
-export function fillBucketModel<M extends _BucketModel>(model: M, series: BucketSeries, rule: SeriesRule<M>): M {
-  for (const [name, points] of series) {
-    const field = fieldFor(rule, name);
-    if (field === null) continue;
-    const days = points.map((p) => {
-      const d = new DailyData({ date: p.time });
-      d[rule.valueField] = finiteNumber((p.value ?? 0) * rule.scale, name);
-      return d;
+/** One series as the filing reads it, from points or from the worker's arrays. */
+interface SeriesReader {
+  name: string;
+  length: number;
+  value(i: number): number | undefined;
+  time(i: number): Date;
+}
+
+function readersOf(series: BucketSeries | SeriesArrays): SeriesReader[] {
+  if (series instanceof SeriesArrays) {
+    const p = series.packed;
+    return p.names.map((name, m) => {
+      const values = p.values[m]!;
+      const start = p.starts[m]!;
+      return {
+        name,
+        length: values.length,
+        value: (i) => (Number.isNaN(values[i]!) ? undefined : values[i]),
+        // As `unpackSeries` dates them.
+        time: (i) => new Date(start + i * DAY_MS),
+      };
     });
-    (model as Record<keyof M, unknown>)[field] = days;
   }
+  return [...series].map(([name, points]) => ({ name, length: points.length, value: (i) => points[i]!.value, time: (i) => points[i]!.time }));
+}
+
+/**
+ * Files each series of the answer under the model field its name ends with; absent values
+ * count 0. A later series replaces an earlier one of the same field, so only the last is
+ * made into days; every value is still checked, as a series that is replaced may be broken.
+ */
+export function fillBucketModel<M extends _BucketModel>(model: M, series: BucketSeries | SeriesArrays, rule: SeriesRule<M>): M {
+  const readers = readersOf(series);
+  const fields = readers.map((r) => fieldFor(rule, r.name));
+  const kept = new Map<keyof M, number>();
+  fields.forEach((f, k) => f !== null && kept.set(f, k));
+  readers.forEach((r, k) => {
+    const field = fields[k]!;
+    if (field === null) return;
+    const valueAt = (i: number) => finiteNumber((r.value(i) ?? 0) * rule.scale, r.name);
+    if (kept.get(field) !== k) {
+      for (let i = 0; i < r.length; i++) if (!Number.isFinite((r.value(i) ?? 0) * rule.scale)) valueAt(i);
+      return;
+    }
+    const days = new Array<DailyData>(r.length);
+    for (let i = 0; i < r.length; i++) {
+      const d = new DailyData({ date: r.time(i) });
+      d[rule.valueField] = valueAt(i);
+      days[i] = d;
+    }
+    (model as Record<keyof M, unknown>)[field] = days;
+  });
   return model;
 }

@@ -3,19 +3,22 @@
 // the buffers to move rather than copy, and `revive` builds the classes on the caller's side.
 import type { FetchResult } from '../../fetch_result.ts';
 import { decodeJson } from '../../json_read.ts';
-import { _parseBucketStatPacked, unpackSeriesResult, type PackedSeries } from './bucket_stat_model.ts';
+import { _parseBucketStatPacked, seriesArraysResult, unpackSeriesResult, type PackedSeries } from './bucket_stat_model.ts';
 import { _parseSummaryData, packSummary, summaryBuffers, unpackSummary, type PackedSummary, type SummaryModel, type SummaryParseInput } from './summary_model.ts';
 
 /** The bucket answer as text (decoded in the worker) or already decoded. */
 export type BucketStatInput = { text: string } | { answer: unknown };
 
+const bucketStat = {
+  run: (input: BucketStatInput): FetchResult<PackedSeries> => _parseBucketStatPacked('text' in input ? decodeJson(input.text) : input.answer),
+  transfer: (out: FetchResult<PackedSeries>): ArrayBuffer[] => out.data?.values.map((v) => v.buffer as ArrayBuffer) ?? [],
+};
+
 export const parseTasks = {
-  parseBucketStat: {
-    run: (input: BucketStatInput): FetchResult<PackedSeries> =>
-      _parseBucketStatPacked('text' in input ? decodeJson(input.text) : input.answer),
-    transfer: (out: FetchResult<PackedSeries>): ArrayBuffer[] => out.data?.values.map((v) => v.buffer as ArrayBuffer) ?? [],
-    revive: unpackSeriesResult,
-  },
+  /** The series with their points. */
+  parseBucketStat: { ...bucketStat, revive: unpackSeriesResult },
+  /** The series left in the worker's typed arrays, for the models to read in place. */
+  parseBucketSeries: { ...bucketStat, revive: seriesArraysResult },
   parseSummary: {
     run: (input: SummaryParseInput): FetchResult<PackedSummary> => {
       const r = _parseSummaryData(input);

@@ -26,6 +26,7 @@ import {
 } from './base_chart_geometry.ts';
 import { _getTouchedSpotIndicator, touchedSpotsAt } from './base_chart_touch.ts';
 import { measureTextWidth } from './base_chart_text.ts';
+import { knownChartWidth, noteChartWidth } from './chart_width.ts';
 import { ChartDataTable, ChartKeyAnnouncer, chartSummary } from './chart_text_alternative.tsx';
 import { indexAfterKey } from './key_steps.ts';
 import { ChartTooltip } from './chart_tooltip.tsx';
@@ -60,19 +61,16 @@ export function useDisplayContext(): DisplayContext {
   return useMemo(() => ({ l10n, brightness }), [l10n, brightness]);
 }
 
-// The width the last plot was laid out at: a chart made later (another tab, a reload) starts
-// at it instead of the fallback.
-let knownWidth = 0;
-
 function useWidth(ref: { current: HTMLElement | null }): number {
-  const [width, setWidth] = useState(knownWidth);
+  // A chart made later (another tab, a reload) starts at the last plot's width, not the fallback.
+  const [width, setWidth] = useState(knownChartWidth);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     // Taken from the layout the browser does before it paints, never from a forced one.
     return observeResize(el, (w) => {
       if (w === undefined || w <= 0) return;
-      knownWidth = w;
+      noteChartWidth(w);
       setWidth(w);
     });
   }, []);

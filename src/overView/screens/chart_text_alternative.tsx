@@ -1,6 +1,8 @@
 // What a screen reader gets of a chart: a name with each line's latest value, and the days as a table.
 import type { JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { formatMMDD } from '../../format_util.ts';
+import { hasIdlePeriods, whenIdle } from '../../platform/timers.ts';
 import { Y_MAX, type DisplayContext, type _BaseChart, type _LineBarData } from './base_chart_model.ts';
 
 /** The text of line `bar` on date position `i`, as its tooltip says it. */
@@ -33,7 +35,10 @@ export const VISUALLY_HIDDEN: JSX.CSSProperties = {
   border: 0,
 };
 
-/** Dates down, one column per line, for screen readers only. */
+/**
+ * Dates down, one column per line, for screen readers only. Out of sight and most of a chart's
+ * elements, so it is built in an idle period after the chart is drawn, each table in its own.
+ */
 export function ChartDataTable({
   chart,
   bars,
@@ -47,7 +52,9 @@ export function ChartDataTable({
   title: string;
   ctx: DisplayContext;
 }): JSX.Element | null {
-  if (bars.length === 0) return null;
+  const [due, setDue] = useState(() => !hasIdlePeriods());
+  useEffect(() => (due ? undefined : whenIdle(() => setDue(true))), [due]);
+  if (!due || bars.length === 0) return null;
   return (
     <table class="chart-data-table" style={VISUALLY_HIDDEN}>
       <caption>{`${title}, ${ctx.l10n.chartDataTable}`}</caption>

@@ -1,6 +1,6 @@
 // The base of the screens that show data loaded for the logged-in user.
 import { Component, type ComponentChildren, type JSX } from 'preact';
-import { useContext, useRef, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { LoginAuth } from '../../auth/login_auth.ts';
 import { LoginAuthContext } from '../../auth/login_auth.ts';
 import type { UserData } from '../../auth/pyx_auth.ts';
@@ -10,6 +10,8 @@ import { AppLocalizations } from '../../localizations.ts';
 import { nowMs } from '../../platform/clock.ts';
 import { observeLifecycle, type AppLifecycleState } from '../../platform/lifecycle.ts';
 import { log } from '../../platform/log.ts';
+import { observeResize } from '../../platform/measure.ts';
+import { seedChartWidth } from './chart_width.ts';
 import { themeColor, useBrightness, type Brightness } from '../../theme.ts';
 import { decideBuild, emptyTextDetail, isExpiryCode, shouldReloadOnResume } from './screen_base_logic.ts';
 
@@ -88,7 +90,7 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
   }
 
   renderLoading(): JSX.Element {
-    return <LoadingView />;
+    return <LoadingView onContentWidth={seedChartWidth} />;
   }
 
   renderEmptyText(error: ErrorRecord): JSX.Element {
@@ -206,11 +208,19 @@ export function ActivityIndicator({ radius = 18.5, size = 36 }: { radius?: numbe
   return isiOS ? <CupertinoIndicator radius={radius} /> : <CircularIndicator strokeWidth={4} size={size} />;
 }
 
-/** The loading view: an iOS-style or a circular activity indicator, centred. */
-export function LoadingView(): JSX.Element {
+/**
+ * The loading view: an iOS-style or a circular activity indicator, centred. `onContentWidth`
+ * hears its width inside the inset from the layout the browser does anyway.
+ */
+export function LoadingView({ onContentWidth }: { onContentWidth?: (width?: number) => void } = {}): JSX.Element {
   const l = AppLocalizations.of();
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    return el && onContentWidth ? observeResize(el, onContentWidth) : undefined;
+  }, [onContentWidth]);
   return (
-    <div class="screen-loading" role="progressbar" aria-label={l.loading} aria-busy="true" style={{ ...BODY_VIEW, alignItems: 'center' }}>
+    <div ref={ref} class="screen-loading" role="progressbar" aria-label={l.loading} aria-busy="true" style={{ ...BODY_VIEW, alignItems: 'center' }}>
       <ActivityIndicator />
     </div>
   );

@@ -1,6 +1,7 @@
 // Pieces the two monitoring screens share: the page frame, the tab bar, the safe-area body and the pager.
 import type { ComponentChildren, JSX } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { whenIdle } from '../../platform/timers.ts';
 import { isiOS } from '../../platform/is_ios.ts';
 import { FONT_FAMILY, themeColor } from '../../theme.ts';
 import { indexAfterKey } from './key_steps.ts';
@@ -143,14 +144,24 @@ export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWid
 
 /**
  * All pages side by side, one shown. Swiping does nothing: only the tab bar moves it, so no
- * drag handling here, and the row clips what lies beside the shown page. A page is drawn once it
- * has been shown and then kept (with its scroll position), so the first load draws one page of
- * charts instead of all of them.
+ * drag handling here, and the row clips what lies beside the shown page. The shown page is drawn
+ * first and kept (with its scroll position); the others are built one per idle period after it,
+ * so the first load draws one page of charts and a tap on a tab only moves the row.
  */
 export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChildren[]; index: number; idPrefix: string }): JSX.Element {
   const n = pages.length;
   const shown = useRef(new Set<number>()).current;
   shown.add(index);
+  const [, setBuilt] = useState(0);
+  useEffect(() => {
+    let next = index;
+    while (next < index + n && shown.has(next % n)) next++;
+    if (next === index + n) return;
+    return whenIdle(() => {
+      shown.add(next % n);
+      setBuilt((b) => b + 1);
+    });
+  });
   return (
     <div class="pager" style={{ overflow: 'hidden', flex: '1 1 auto', minHeight: 0, height: '100%', position: 'relative' }}>
       <div

@@ -14,21 +14,31 @@ import type { SummaryColumn } from './dashboard_charts.ts';
 export function SummaryRow({ columns, l }: { columns: readonly SummaryColumn[]; l: AppLocalizations }): JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
   const [split, setSplit] = useState(false);
+  const splitNow = useRef(split);
+  splitNow.current = split;
+  const mounted = useRef(false);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // A wider frame may fit one row again: try it, and split once more if it still overflows.
-    // Only a change of width counts; splitting changes the height.
-    let width = el.clientWidth;
-    return observeResize(el, () => {
-      if (el.clientWidth === width) return;
-      width = el.clientWidth;
-      setSplit(false);
+    // Sizes are read in the observer's callback, after the layout the browser does anyway: a
+    // read here would force one more per page. A wider frame may fit one row again: try it, and
+    // split once more if it still overflows. Only a change of width counts; splitting changes the height.
+    let width: number | undefined;
+    return observeResize(el, (w) => {
+      if (width !== undefined && w !== width && splitNow.current) {
+        width = w;
+        setSplit(false);
+        return;
+      }
+      width = w;
+      if (!splitNow.current && el.scrollWidth > el.clientWidth + 1) setSplit(true);
     });
   }, []);
   useLayoutEffect(() => {
+    // New columns at the same width (a reload): the observer does not hear of them.
     const el = ref.current;
-    if (el && !split && el.scrollWidth > el.clientWidth + 1) setSplit(true);
+    if (!mounted.current) mounted.current = true;
+    else if (el && !split && el.scrollWidth > el.clientWidth + 1) setSplit(true);
   });
 
   const half = Math.ceil(columns.length / 2);

@@ -1,0 +1,99 @@
+// A CPU profile of one cold load of a screen and a tap on every tab, at a phone profile with the
+// CPU slowed four times: prints the functions with the most self time and the longest tasks' stacks.
+// Run: npx vite build && npx tsx bench/profile_load.ts [dashboard|bucket]; SETTLE=ms waits before the taps.
+import { READ_PROBE, type ProbeReading } from './throttle.ts';
+import { SCREEN_CASES, coldLoad, openPhone } from './phone_screens.ts';
+
+const which = process.argv[2] ?? 'dashboard';
+const { route, tabs } = SCREEN_CASES[which === 'bucket' ? 1 : 0]!;
+const RATE = Number(process.env.RATE ?? 4);
+
+interface Node {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: Node[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+function report(title: string, p: Profile): void {
+  const self = new Map<number, number>();
+  p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000));
+  const byName = new Map<string, number>();
+  for (const n of p.nodes) {
+    const f = n.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
+  }
+  const total = [...byName.values()].reduce((a, b) => a + b, 0);
+  const byUrl = new Map<string, number>();
+  for (const n of p.nodes) {
+    const u = n.callFrame.url ? new URL(n.callFrame.url, 'http://x').pathname.split('/').slice(0, 3).join('/') : `(${n.callFrame.functionName || 'native'})`;
+    byUrl.set(u, (byUrl.get(u) ?? 0) + (self.get(n.id) ?? 0));
+  }
+  console.log('  by script:', [...byUrl].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', '));
+  console.log(`\n${title}: ${total.toFixed(0)} ms sampled`);
+  for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
+}
+
+const phone = await openPhone(150);
+const { context, page } = phone;
+try {
+  // The host's replies as the module's frame receives them: with the round trips, where the time went.
+  await context.addInitScript(`window.__replies = []; addEventListener('message', (e) => { if (e.data && e.data.type) __replies.push([performance.now(), e.data.type, e.data.id, JSON.stringify(e.data.data ?? '').slice(0, 50)]); });`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  // The profile counts the throttle's pauses as "(program)"; the trace's events say what the time went to.
+  let events: { name: string; ph: string; dur?: number; tid: number }[] = [];
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as typeof events)));
+  const startTrace = async () => {
+    events = [];
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  };
+  const endTrace = async (what: string) => {
+    const ended = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await ended;
+    const byName = new Map<string, number>();
+    for (const e of events) if (e.ph === 'X' && e.dur) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+    console.log(`\ntrace during ${what} (inclusive ms by event name, all threads)`);
+    for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 18)) console.log(`  ${v.toFixed(1).padStart(8)} ms  ${k}`);
+  };
+  for (let run = 0; run < 3; run++) {
+    const last = run === 2;
+    const { frame, probe: p } = await coldLoad(phone, route, RATE, async () => {
+      if (!last) return;
+      await startTrace();
+      await cdp.send('Profiler.start');
+    });
+    if (!last) continue;
+    const load = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    await endTrace('the load');
+    console.log(`load ${(p.t1! - p.t0!).toFixed(0)} ms, longest task ${p.longTask.toFixed(0)} ms`);
+    // Where the requests sat between the route (t0) and the charts (t1).
+    const replies = (await frame.evaluate(`__replies.filter((r) => r[0] >= __probe.t0 - 1).map((r) => [r[0] - __probe.t0, r[1], r[2], r[3]])`)) as [number, string, number, string][];
+    for (const [at, type, id, data] of replies) console.log(`  ${at.toFixed(0).padStart(5)} ms  ${type} ${id ?? ''} ${data}`);
+    console.log(`  charts drawn at ${(p.t1! - p.t0!).toFixed(0)} ms`);
+    report('load', load.profile);
+    await page.waitForTimeout(Number(process.env.SETTLE ?? 0));
+    console.log('pages built', await frame.evaluate('document.querySelectorAll(".pager-page > *").length'));
+    await startTrace();
+    await cdp.send('Profiler.start');
+    for (let i = 1; i <= tabs; i++) {
+      await frame.evaluate('__probe.reset()');
+      await frame.locator('.tab').nth(i % tabs).click();
+      await page.waitForTimeout(30 * RATE);
+      const t = (await frame.evaluate(READ_PROBE)) as ProbeReading;
+      console.log(`tab ${i % tabs}: slowest event ${t.slowestEvent.toFixed(0)} ms, longest task ${t.longTask.toFixed(0)} ms`);
+    }
+    const taps = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    await endTrace('the taps');
+    report('taps', taps.profile);
+  }
+} finally {
+  await phone.close();
+}
