@@ -149,6 +149,8 @@ try {
     await open(page, origin, `objects=${objects}&sections=${sections}`);
     const build = (await page.evaluate(`window.__grid.buildLayoutMs(${objects}, ${sections}, ${objects <= 100 ? 2000 : 20})`)) as number;
     base ||= build;
+    // Idle once the pictures have faded in.
+    await page.waitForTimeout(500);
     const idle = (await page.evaluate(`(${SCROLL})({ frames: 60, mode: 'swipe', step: 0 })`)) as Sample;
     const fling = (await page.evaluate(`(${SCROLL})({ frames: ${FRAMES}, mode: 'fling' })`)) as Sample;
     const swipe = (await page.evaluate(`(${SCROLL})({ frames: ${FRAMES}, mode: 'swipe', step: ${SWIPE_PX_PER_FRAME} })`)) as Sample;
