@@ -66,6 +66,8 @@ interface Sample {
   frame: number[];
   work: number[];
   nodes: number;
+  /** CPU time of the page's main thread per frame: what other processes on the machine leave alone. */
+  cpu: number;
 }
 interface Row {
   objects: number;
@@ -92,12 +94,13 @@ function report(rows: Row[], base: number): void {
   const table: Record<string, string>[] = [];
   for (const r of rows) {
     const line: Record<string, string> = { objects: r.objects.toLocaleString('en'), 'DOM nodes': String(r.nodes) };
-    line['idle frame'] = ms(median(r.idle.frame));
+    line['idle frame'] = `${ms(median(r.idle.frame))}, CPU ${ms(r.idle.cpu)}`;
     for (const [name, s, ref] of [['fling', r.fling, small.fling], ['swipe', r.swipe, small.swipe]] as const) {
       line[`${name} median`] = `${ms(median(s.frame))} (${times(median(s.frame), median(ref.frame))})`;
       line[`${name} longest`] = `${ms(longest(s.frame))} (${times(longest(s.frame), longest(ref.frame))})`;
       line[`${name} >${FRAME_BUDGET_MS}`] = pct(overShare(s.frame));
       line[`${name} main thread`] = `${ms(median(s.work))} / ${ms(longest(s.work))}`;
+      line[`${name} main-thread CPU per frame`] = `${ms(s.cpu)} (${times(s.cpu, ref.cpu)})`;
     }
     table.push(line);
   }
@@ -143,6 +146,14 @@ try {
 
   const ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 3 });
   const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const threadTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ThreadTime')!.value * 1000;
+  const sample = async (args: string): Promise<Sample> => {
+    const t0 = await threadTime();
+    const s = (await page.evaluate(`(${SCROLL})(${args})`)) as Omit<Sample, 'cpu'>;
+    return { ...s, cpu: ((await threadTime()) - t0) / s.frame.length };
+  };
   const rows: Row[] = [];
   let base = 0;
   for (const { objects, sections } of CASES) {
@@ -151,9 +162,9 @@ try {
     base ||= build;
     // Idle once the pictures have faded in.
     await page.waitForTimeout(500);
-    const idle = (await page.evaluate(`(${SCROLL})({ frames: 60, mode: 'swipe', step: 0 })`)) as Sample;
-    const fling = (await page.evaluate(`(${SCROLL})({ frames: ${FRAMES}, mode: 'fling' })`)) as Sample;
-    const swipe = (await page.evaluate(`(${SCROLL})({ frames: ${FRAMES}, mode: 'swipe', step: ${SWIPE_PX_PER_FRAME} })`)) as Sample;
+    const idle = await sample(`{ frames: 60, mode: 'swipe', step: 0 }`);
+    const fling = await sample(`{ frames: ${FRAMES}, mode: 'fling' }`);
+    const swipe = await sample(`{ frames: ${FRAMES}, mode: 'swipe', step: ${SWIPE_PX_PER_FRAME} }`);
     const first = await page.evaluate(`(${REACH})({ end: false })`);
     const last = await page.evaluate(`(${REACH})({ end: true })`);
     rows.push({ objects, sections, build, idle, fling, swipe, nodes: Math.max(fling.nodes, swipe.nodes), first: first === true, last: last === true });

@@ -4,7 +4,6 @@ import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import coverPicture from '../../assets/drawable/cover.png';
 import errorPicture from '../../assets/drawable/ic_error.png';
-import { CircularIndicator } from '../../overView/screens/screen_base.tsx';
 import { forgetThumbnail, keptThumbnail, loadThumbnail, type ThumbnailHandle, type ThumbnailResult } from '../../platform/thumbnail_loader.ts';
 import type { PYXObjectLike } from './controller.ts';
 
@@ -82,15 +81,6 @@ function FadeImg({ src, onError, class: cls }: { src: string; onError: () => voi
   return <img class={cls} src={src} alt="" draggable={false} decoding="async" referrerPolicy="no-referrer" onLoad={fadeIn} onError={onError} />;
 }
 
-function PlayCircle(): JSX.Element {
-  return (
-    <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true" class="play-circle">
-      <circle cx={12} cy={12} r={10} fill="rgba(255,255,255,0.9)" />
-      <path d="M10 8 L16 12 L10 16 Z" fill="rgba(0,0,0,0.6)" />
-    </svg>
-  );
-}
-
 export interface ThumbnailProps {
   object: PYXObjectLike;
   size: number;
@@ -106,6 +96,7 @@ export function Thumbnail({ object, size, near, label, onTap, freshen }: Thumbna
   const video = object.type !== 'image';
   const pic = usePicture(object, video ? coverPicture : errorPicture, near, freshen);
   const frame = { width: `${size}px`, height: `${size}px` };
+  const spinner = Math.min(36, Math.max(16, size / 3));
   const picture = pic.src ? <FadeImg key={pic.src} class={pic.isFallback ? `thumb-img ${video ? 'thumb-cover' : 'thumb-error'}` : 'thumb-img'} src={pic.src} onError={pic.onError} /> : null;
   if (!video) {
     return (
@@ -119,14 +110,15 @@ export function Thumbnail({ object, size, near, label, onTap, freshen }: Thumbna
   return (
     <div class="thumbnail thumbnail-video" style={frame}>
       {picture}
-      {/* Drawn under the picture (z-index), after it so that a loaded picture can retire it. */}
+      {/* Drawn under the picture (z-index), after it so that a loaded picture can retire it. A
+          CSS ring: its spin runs off the main thread and stops with it, where an animated SVG
+          would restyle every frame even when covered. */}
       <div class="thumb-progress">
-        <CircularIndicator strokeWidth={4} size={Math.min(36, Math.max(16, size / 3))} />
+        <div class="indicator-circular thumb-spinner" role="presentation" style={{ width: `${spinner}px`, height: `${spinner}px` }} />
       </div>
       <div class="video-blur">
-        <button type="button" class="play-button focusable" aria-label={label} onClick={onTap}>
-          <PlayCircle />
-        </button>
+        {/* The play-circle icon is the button's background: no elements to build per cell. */}
+        <button type="button" class="play-button focusable" aria-label={label} onClick={onTap} />
       </div>
     </div>
   );
