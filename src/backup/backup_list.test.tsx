@@ -238,6 +238,22 @@ describe('thumbnails', () => {
     expect(await store.get(thumbnailCacheKey({ bucket: o.bucket!, region: o.region!, coverKey: o.coverKey }))).toBeDefined();
   });
 
+  it('a cell showing a picture kept in memory asks for it again once a refresh lets it go', async () => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+    mount();
+    await flush();
+    cleanup();
+    // Drawn anew, the cell takes the picture already loaded, with no request.
+    mount();
+    await flush();
+    expect(http.requests).toHaveLength(1);
+    await clearThumbnails();
+    await act(() => c.redraw(() => {}));
+    await flush();
+    expect(http.requests).toHaveLength(2);
+    expect(q('.thumb-img')?.getAttribute('src')).toMatch(/^blob:/);
+  });
+
   it('never requests a picture without a signature: the packaged pictures at once', async () => {
     const d = dir('2021-06/', ['IMG_1.jpg', 'VID_1.mp4']);
     for (const o of d.objList!) (o as FakeObject).auth = undefined;

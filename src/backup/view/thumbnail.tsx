@@ -35,9 +35,11 @@ function usePicture(object: PYXObjectLike, fallback: string, near: boolean, fres
   const handle = useRef<ThumbnailHandle | null>(null);
   const priority = near ? 1 : 0;
 
+  // Never requested without a signature, nor when the picture is already here; asked for again
+  // when the pictures kept in memory are let go (a refresh) before this cell had its own.
+  const wanted = signed && shown.src === undefined;
   useEffect(() => {
-    // Never requested without a signature, nor when the picture is already here.
-    if (!object.auth || shown.src !== undefined) return;
+    if (!wanted) return;
     let live = true;
     const done = (r: ThumbnailResult) => {
       if (!live) return;
@@ -59,7 +61,7 @@ function usePicture(object: PYXObjectLike, fallback: string, near: boolean, fres
       handle.current?.cancel();
       handle.current = null;
     };
-  }, [id]);
+  }, [id, wanted]);
 
   useEffect(() => handle.current?.setPriority(priority), [priority]);
 
