@@ -386,6 +386,21 @@ describe('scrolling', () => {
     expect(text(q('.pinned-header .dir-name'))).toBe('2021年06月');
   });
 
+  it('after a jump draws the viewport alone, and the rows around it once the list stays put', async () => {
+    c.listData.data = [many('2021-06/', 400)];
+    mount();
+    await flush();
+    const el = q('.section-list-scroller') as HTMLElement;
+    // 640 high: rows of 92 meet the viewport 8 at a time, with the half viewports around it 15.
+    await scrollTo(el, 4680);
+    expect(qa('.grid-row').length).toBeLessThanOrEqual(8);
+    await act(() => new Promise<void>((r) => setTimeout(r, 200)));
+    expect(qa('.grid-row').length).toBeGreaterThanOrEqual(14);
+    // A small step is no jump: the rows around stay.
+    await scrollTo(el, 4780);
+    expect(qa('.grid-row').length).toBeGreaterThanOrEqual(14);
+  });
+
   it('a redraw of the screen reaches rows already drawn: edit mode adds their check boxes', async () => {
     c.listData.data = [many('2021-06/', 40)];
     mount();

@@ -27,6 +27,11 @@ import {
 const COMPLETED_SHOWN_MS = 800;
 // Rows kept beyond the viewport on each side, as a share of its height.
 const OVERSCAN = 0.5;
+// A frame that moved farther than this many viewports is a jump or a fast fling: rows kept
+// ready beyond the viewport would be gone by the next frame, so only the viewport is drawn, and
+// the rows around it follow once the list has stayed put this long.
+const JUMP = 1;
+const SETTLE_MS = 120;
 // Pulling moves half as far as the finger.
 const RESISTANCE = 0.5;
 // A viewport that reports no height (not laid out yet) is taken as a phone's.
@@ -127,6 +132,17 @@ export function SectionList(props: SectionListProps): JSX.Element {
     }
   });
   useEffect(() => () => clearTimer(completedTimer.current), []);
+
+  const drawnTop = useRef(virtualTop);
+  const jumped = Math.abs(virtualTop - drawnTop.current) > viewport * JUMP;
+  drawnTop.current = virtualTop;
+  const [, setSettled] = useState(0);
+  const settleTimer = useRef<unknown>(undefined);
+  useEffect(() => {
+    clearTimer(settleTimer.current);
+    if (jumped) settleTimer.current = setTimer(() => setSettled((x) => x + 1), SETTLE_MS);
+  });
+  useEffect(() => () => clearTimer(settleTimer.current), []);
 
   const footerPhase: FooterPhase = refresh.noMoreData
     ? 'noMore'
@@ -263,7 +279,8 @@ export function SectionList(props: SectionListProps): JSX.Element {
   let pinned: ComponentChildren = null;
   if (layout) {
     const nodes: JSX.Element[] = [];
-    const over = viewport * OVERSCAN;
+    const ready = viewport * OVERSCAN;
+    const over = jumped ? 0 : ready;
     const pin = pinnedHeader(layout, virtualTop);
     const rowH = layout.cell;
     const slices = slicesIn(layout, virtualTop - over, virtualTop + viewport + over);
@@ -271,7 +288,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
     // Rows are keyed by their place in the whole grid modulo the most rows the range can hold:
     // the rows drawn are consecutive, so their keys differ, a row keeps its elements while it
     // stays in view, and a jump far away reuses every row instead of building new ones.
-    const pool = Math.ceil((viewport + 2 * over) / (rowH + ROW_GAP)) + 1;
+    const pool = Math.ceil((viewport + 2 * ready) / (rowH + ROW_GAP)) + 1;
     // Rows sit in a window placed at a coarse origin: a scroll moves the window alone, and a row
     // is restyled only when it is reused or the origin steps (a scaled space moves every row).
     const origin = Math.floor(virtualTop / (viewport * WINDOW_STEP)) * viewport * WINDOW_STEP;
