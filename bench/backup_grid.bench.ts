@@ -1,6 +1,7 @@
-// The backup grid with tens of thousands of objects: DOM nodes while scrolling, frame times of a
-// scripted fling top to bottom and back, the layout's build time against 100 objects, and whether
-// the first and last photos are reachable at device pixel ratio 3.
+// The backup grid with 100, 100,000 and 1,000,000 objects side by side: DOM nodes while
+// scrolling, frame times and main-thread work per frame of a scripted fling top to bottom and
+// back and of a steady swipe, each against 100 objects, the layout's build time against 100
+// objects, and whether the first and last photos are reachable at device pixel ratio 3.
 // Run: npx tsx bench/backup_grid.bench.ts            (add --shots to save screenshots of the views)
 import { createServer } from 'vite';
 import type { Page } from 'playwright-core';
@@ -8,42 +9,43 @@ import { launchBrowser, saveScreenshot } from '../e2e/helpers/browser.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const CASES = [
+  { objects: 100, sections: 1 },
   { objects: 100_000, sections: 1_000 },
   { objects: 1_000_000, sections: 10_000 },
 ];
-const FLING_FRAMES = 240;
+const FRAMES = 240;
+// A finger's swipe: the same distance per frame whatever the count, bouncing at the ends.
+const SWIPE_PX_PER_FRAME = 40;
 const FRAME_BUDGET_MS = 16.7;
+// Frames are not held to a vsync timer (which headless Chromium without a GPU drifts by a few ms
+// either way): the gap between two frames is then what producing the frame took, idle ~1 ms.
+const UNTHROTTLED = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
 
-// Runs in the page: scrolls the list a share of its height per frame, recording frame times
-// and the most DOM nodes seen.
-const FLING = `async (frames) => {
+// Runs in the page. Each step moves the list, then waits for the frame: its time is the gap from
+// the previous frame's start, its main-thread work the time from its start until a message
+// posted in it runs (after style, layout and paint). `mode`: fling (top to bottom and back in
+// `frames` steps each way) or swipe (SWIPE_PX_PER_FRAME per frame from the middle).
+const SCROLL = `async ({ frames, mode, step }) => {
   const el = document.querySelector('.section-list-scroller');
   const max = el.scrollHeight - el.clientHeight;
-  const deltas = [];
-  let nodes = 0;
-  let last = performance.now();
-  for (let i = 0; i <= 2 * frames; i++) {
-    const t = i <= frames ? i / frames : (2 * frames - i) / frames;
-    el.scrollTop = max * t;
-    await new Promise((r) => requestAnimationFrame(r));
-    const now = performance.now();
-    deltas.push(now - last);
-    last = now;
+  const ch = new MessageChannel();
+  const afterFrame = () => new Promise((r) => { ch.port1.onmessage = () => r(performance.now()); ch.port2.postMessage(0); });
+  const frame = [], work = [];
+  let nodes = 0, pos = max / 2, dir = 1, last;
+  const steps = mode === 'fling' ? 2 * frames : frames;
+  for (let i = 0; i <= steps; i++) {
+    if (mode === 'fling') el.scrollTop = max * (i <= frames ? i / frames : (2 * frames - i) / frames);
+    else {
+      if (pos + dir * step > max || pos + dir * step < 0) dir = -dir;
+      el.scrollTop = pos += dir * step;
+    }
+    const start = await new Promise((r) => requestAnimationFrame(() => r(performance.now())));
+    const end = await afterFrame();
+    if (last !== undefined) { frame.push(start - last); work.push(end - start); }
+    last = start;
     nodes = Math.max(nodes, document.getElementsByTagName('*').length);
   }
-  return { deltas: deltas.slice(1), nodes };
-}`;
-
-const IDLE = `async (frames) => {
-  const deltas = [];
-  let last = performance.now();
-  for (let i = 0; i < frames; i++) {
-    await new Promise((r) => requestAnimationFrame(r));
-    const now = performance.now();
-    deltas.push(now - last);
-    last = now;
-  }
-  return deltas.slice(1);
+  return { frame, work, nodes };
 }`;
 
 // Whether the cell of the key is drawn inside the viewport after scrolling to one end.
@@ -60,6 +62,58 @@ const REACH = `async ({ end }) => {
   return r.top >= v.top - 1 && r.bottom <= v.bottom + 1;
 }`;
 
+interface Sample {
+  frame: number[];
+  work: number[];
+  nodes: number;
+  /** CPU time of the page's main thread per frame: what other processes on the machine leave alone. */
+  cpu: number;
+}
+interface Row {
+  objects: number;
+  sections: number;
+  build: number;
+  idle: Sample;
+  fling: Sample;
+  swipe: Sample;
+  nodes: number;
+  first: boolean;
+  last: boolean;
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[xs.length >> 1]!;
+const longest = (xs: number[]) => Math.max(...xs);
+const overShare = (xs: number[]) => xs.filter((d) => d > FRAME_BUDGET_MS).length / xs.length;
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
+const times = (x: number, of: number) => `${(x / Math.max(of, 0.05)).toFixed(1)}x`;
+
+function report(rows: Row[], base: number): void {
+  const small = rows[0]!;
+  const table: Record<string, string>[] = [];
+  for (const r of rows) {
+    const line: Record<string, string> = { objects: r.objects.toLocaleString('en'), 'DOM nodes': String(r.nodes) };
+    line['idle frame'] = `${ms(median(r.idle.frame))}, CPU ${ms(r.idle.cpu)}`;
+    for (const [name, s, ref] of [['fling', r.fling, small.fling], ['swipe', r.swipe, small.swipe]] as const) {
+      line[`${name} median`] = `${ms(median(s.frame))} (${times(median(s.frame), median(ref.frame))})`;
+      line[`${name} longest`] = `${ms(longest(s.frame))} (${times(longest(s.frame), longest(ref.frame))})`;
+      line[`${name} >${FRAME_BUDGET_MS}`] = pct(overShare(s.frame));
+      line[`${name} main thread`] = `${ms(median(s.work))} / ${ms(longest(s.work))}`;
+      line[`${name} main-thread CPU per frame`] = `${ms(s.cpu)} (${times(s.cpu, ref.cpu)})`;
+    }
+    table.push(line);
+  }
+  console.log(`frames unthrottled (an idle frame takes what the browser needs, not a vsync); ratios against 100 objects`);
+  for (const line of table) console.log(Object.entries(line).map(([k, v]) => `${k} ${v}`).join(' | '));
+  for (const r of rows.slice(1)) {
+    const label = `${r.objects.toLocaleString('en')} objects in ${r.sections.toLocaleString('en')} sections`;
+    console.log(`${label}: most DOM nodes while scrolling ${r.nodes} (goal under 1,000)`);
+    console.log(`${label}: layout build ${r.build.toFixed(3)} ms, ratio to 100 objects ${(r.build / base).toFixed(1)}`);
+    console.log(`${label}: at device pixel ratio 3 first photo reachable ${String(r.first)}, last photo reachable ${String(r.last)}`);
+  }
+}
+
 async function open(page: Page, origin: string, query: string): Promise<void> {
   await page.goto(`${origin}/bench/backup_grid/harness.html?${query}`);
   await page.waitForSelector('.backup-list');
@@ -69,7 +123,7 @@ const server = await createServer({ root, logLevel: 'warn', server: { port: 0, h
 await server.listen();
 const address = server.httpServer!.address();
 const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-const browser = await launchBrowser();
+const browser = await launchBrowser(UNTHROTTLED);
 try {
   const shots = process.argv.includes('--shots');
   if (shots) {
@@ -92,28 +146,30 @@ try {
 
   const ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 3 });
   const page = await ctx.newPage();
-  await open(page, origin, 'objects=100&sections=1');
-  const base = (await page.evaluate('window.__grid.buildLayoutMs(100, 1, 2000)')) as number;
-  // The same fling over 100 objects, and frames with nothing to do: what a browser here does anyway.
-  const small = (await page.evaluate(`(${FLING})(${FLING_FRAMES})`)) as { deltas: number[] };
-  const idle = (await page.evaluate(`(${IDLE})(${FLING_FRAMES})`)) as number[];
-  const overShare = (ds: number[]) => ds.filter((d) => d > FRAME_BUDGET_MS).length / ds.length;
-  console.log(`idle frames over ${FRAME_BUDGET_MS} ms: ${(overShare(idle) * 100).toFixed(1)}% (timer jitter of this browser)`);
-  console.log(`100 objects: fling longest frame ${Math.max(...small.deltas).toFixed(1)} ms, frames over ${FRAME_BUDGET_MS} ms ${(overShare(small.deltas) * 100).toFixed(1)}%`);
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const threadTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ThreadTime')!.value * 1000;
+  const sample = async (args: string): Promise<Sample> => {
+    const t0 = await threadTime();
+    const s = (await page.evaluate(`(${SCROLL})(${args})`)) as Omit<Sample, 'cpu'>;
+    return { ...s, cpu: ((await threadTime()) - t0) / s.frame.length };
+  };
+  const rows: Row[] = [];
+  let base = 0;
   for (const { objects, sections } of CASES) {
     await open(page, origin, `objects=${objects}&sections=${sections}`);
-    const build = (await page.evaluate(`window.__grid.buildLayoutMs(${objects}, ${sections}, 20)`)) as number;
-    const fling = (await page.evaluate(`(${FLING})(${FLING_FRAMES})`)) as { deltas: number[]; nodes: number };
-    const longest = Math.max(...fling.deltas);
-    const over = overShare(fling.deltas);
+    const build = (await page.evaluate(`window.__grid.buildLayoutMs(${objects}, ${sections}, ${objects <= 100 ? 2000 : 20})`)) as number;
+    base ||= build;
+    // Idle once the pictures have faded in.
+    await page.waitForTimeout(500);
+    const idle = await sample(`{ frames: 60, mode: 'swipe', step: 0 }`);
+    const fling = await sample(`{ frames: ${FRAMES}, mode: 'fling' }`);
+    const swipe = await sample(`{ frames: ${FRAMES}, mode: 'swipe', step: ${SWIPE_PX_PER_FRAME} }`);
     const first = await page.evaluate(`(${REACH})({ end: false })`);
     const last = await page.evaluate(`(${REACH})({ end: true })`);
-    const label = `${objects.toLocaleString('en')} objects in ${sections.toLocaleString('en')} sections`;
-    console.log(`${label}: most DOM nodes while scrolling ${fling.nodes} (goal under 1,000)`);
-    console.log(`${label}: fling longest frame ${longest.toFixed(1)} ms, frames over ${FRAME_BUDGET_MS} ms ${(over * 100).toFixed(1)}%`);
-    console.log(`${label}: layout build ${build.toFixed(3)} ms, ratio to 100 objects ${(build / base).toFixed(1)}`);
-    console.log(`${label}: at device pixel ratio 3 first photo reachable ${String(first)}, last photo reachable ${String(last)}`);
+    rows.push({ objects, sections, build, idle, fling, swipe, nodes: Math.max(fling.nodes, swipe.nodes), first: first === true, last: last === true });
   }
+  report(rows, base);
   await ctx.close();
 } finally {
   await browser.close();

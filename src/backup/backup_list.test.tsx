@@ -7,6 +7,8 @@ import { BackupConfigContext } from './backup_config_context.ts';
 import { FakeLogin, wrapScreen } from '../test_support/screens_test_support.tsx';
 import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
 import { setIsIOS } from '../platform/is_ios.ts';
+import { setViewport } from '../platform/viewport.ts';
+import { maxElementHeight } from './view/section_layout.ts';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from '../platform/thumbnail_cache.ts';
 import { markSecret } from '../test_support/log_guard.ts';
@@ -237,6 +239,22 @@ describe('thumbnails', () => {
     expect(await store.get(thumbnailCacheKey({ bucket: o.bucket!, region: o.region!, coverKey: o.coverKey }))).toBeDefined();
   });
 
+  it('a cell showing a picture kept in memory asks for it again once a refresh lets it go', async () => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+    mount();
+    await flush();
+    cleanup();
+    // Drawn anew, the cell takes the picture already loaded, with no request.
+    mount();
+    await flush();
+    expect(http.requests).toHaveLength(1);
+    await clearThumbnails();
+    await act(() => c.redraw(() => {}));
+    await flush();
+    expect(http.requests).toHaveLength(2);
+    expect(q('.thumb-img')?.getAttribute('src')).toMatch(/^blob:/);
+  });
+
   it('never requests a picture without a signature: the packaged pictures at once', async () => {
     const d = dir('2021-06/', ['IMG_1.jpg', 'VID_1.mp4']);
     for (const o of d.objList!) (o as FakeObject).auth = undefined;
@@ -367,6 +385,57 @@ describe('scrolling', () => {
     expect(shown).toContain('IMG_2021-06_200.jpg, photo');
     expect(shown).not.toContain('IMG_2021-06_0.jpg, photo');
     expect(text(q('.pinned-header .dir-name'))).toBe('2021年06月');
+  });
+
+  it('after a jump draws the viewport alone, and the rows around it once the list stays put', async () => {
+    c.listData.data = [many('2021-06/', 400)];
+    mount();
+    await flush();
+    const el = q('.section-list-scroller') as HTMLElement;
+    // 640 high: rows of 92 meet the viewport 8 at a time, with the half viewports around it 15.
+    await scrollTo(el, 4680);
+    expect(qa('.grid-row').length).toBeLessThanOrEqual(8);
+    await act(() => new Promise<void>((r) => setTimeout(r, 200)));
+    expect(qa('.grid-row').length).toBeGreaterThanOrEqual(14);
+    // A small step is no jump: the rows around stay.
+    await scrollTo(el, 4780);
+    expect(qa('.grid-row').length).toBeGreaterThanOrEqual(14);
+  });
+
+  it('a redraw of the screen reaches rows already drawn: edit mode adds their check boxes', async () => {
+    c.listData.data = [many('2021-06/', 40)];
+    mount();
+    await flush();
+    await scrollTo(q('.section-list-scroller') as HTMLElement, 300);
+    expect(qa('.cell-check')).toHaveLength(0);
+    await act(() => c.redraw((x) => (x.isEdit = true)));
+    expect(qa('.cell-check')).toHaveLength(qa('.grid-cell').length);
+  });
+
+  it('a list taller than the browser allows keeps everything it draws inside the scrolled element', async () => {
+    // At this ratio the limit is 160,000: 20 sections of 100 rows make 184,000.
+    setViewport({ devicePixelRatio: () => 100 });
+    try {
+      c.listData.data = Array.from({ length: 20 }, (_, i) => many(`2020-${String(i).padStart(2, '0')}/`, 400));
+      mount();
+      await flush();
+      const el = q('.section-list-scroller') as HTMLElement;
+      const space = parseFloat((q('.section-list-space') as HTMLElement).style.height);
+      expect(space).toBe(maxElementHeight(100));
+      const bottoms = () => {
+        const shift = Number(/translateY\((-?[\d.]+)px\)/.exec((q('.section-list-window') as HTMLElement).style.transform)![1]);
+        return [...(q('.section-list-window') as HTMLElement).children].map((e) => shift + parseFloat((e as HTMLElement).style.top) + ((e as HTMLElement).offsetHeight || parseFloat((e as HTMLElement).style.height) || 0));
+      };
+      for (const top of [0, space / 2, space - 640]) {
+        await scrollTo(el, top);
+        expect(Math.max(...bottoms())).toBeLessThanOrEqual(space);
+        // The footer is there at the end only.
+        expect(q('.load-footer') !== null).toBe(top === space - 640);
+      }
+      expect(qa('.cell-button').map((b) => b.getAttribute('aria-label'))).toContain('IMG_2020-19_399.jpg, photo');
+    } finally {
+      setViewport(null);
+    }
   });
 
   it('keeps the photo at the top in place when a newer month is put in front', async () => {

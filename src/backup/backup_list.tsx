@@ -323,7 +323,7 @@ export class BackupListView extends Component<ViewProps> {
   _getGridRow(layout: SectionLayout, dir: PYXDirectoryLike, objects: readonly PYXObjectLike[], row: number, near: boolean): JSX.Element[] {
     // Cells are keyed by column: a reused row redraws its cells in place.
     return objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => (
-      <div key={column} class="grid-cell" role="listitem" style={{ position: 'relative', width: `${layout.cell}px`, height: `${layout.cell}px`, flex: '0 0 auto' }}>
+      <div key={column} class="grid-cell" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }}>
         {this._getFadeImage(o, layout.cell, near)}
         {this.props.controller.isEdit ? this._getPositionedCheckBox(dir, o) : null}
       </div>

@@ -101,7 +101,7 @@ describe('thumbnail loader', () => {
     expect(a.results).toEqual([{ kind: 'direct', url: addr('cors.jpg') }]);
   });
 
-  it('forgets every picture on clear, including one still on its way', async () => {
+  it('forgets every picture on clear, and asks again for one that was on its way', async () => {
     job('a.jpg');
     await tick();
     await tick();
@@ -116,5 +116,10 @@ describe('thumbnail loader', () => {
     expect(keptThumbnail(key('a.jpg'))).toBeUndefined();
     expect(late.results).toEqual([]);
     expect(await store.get(thumbnailCacheKey(key('late.jpg')))).toBeUndefined();
+    // Its cell still waits: it is asked for again after the clear, and then shown.
+    expect(http.requests.filter((r) => r.url.includes('late.jpg'))).toHaveLength(2);
+    gate.shift()!();
+    for (let i = 0; i < 4; i++) await tick();
+    expect(late.results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
   });
 });

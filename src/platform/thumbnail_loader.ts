@@ -137,6 +137,13 @@ function pump(): void {
   }
 }
 
+// A load cut off by a clear is not stored, but its cell still waits for a picture: it goes
+// back in line and is asked for again, signed afresh.
+function requeue(e: Entry): void {
+  if (e.cancelled) return;
+  pending.push(e);
+}
+
 async function fetchOne(e: Entry): Promise<void> {
   const { job } = e;
   const gen = generation;
@@ -157,21 +164,22 @@ async function fetchOne(e: Entry): Promise<void> {
       if (!e.cancelled) job.done({ kind: 'failed' });
       return;
     }
-    if (gen !== generation) return;
+    if (gen !== generation) return requeue(e);
     const bytes = res.bytes();
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: type || 'application/octet-stream' });
     const cacheKey = thumbnailCacheKey(job.key);
     await thumbnailCache()
       .put(cacheKey, blob)
       .catch((err: unknown) => log('thumbnail: not cached:', err instanceof Error ? err.name : 'unknown failure'));
-    if (gen !== generation) return;
+    if (gen !== generation) return requeue(e);
     const url = URL.createObjectURL(blob);
     keep(cacheKey, url);
     if (!e.cancelled) job.done({ kind: 'loaded', url });
   } catch (err) {
     // No answer at all (no transport, CORS, offline): the browser may still load it itself.
     if (!(err instanceof HttpException)) log('thumbnail: request failed for', job.key.coverKey);
-    if (!e.cancelled && gen === generation) job.done({ kind: 'direct', url: address });
+    if (gen !== generation) return requeue(e);
+    if (!e.cancelled) job.done({ kind: 'direct', url: address });
   }
 }
 

@@ -4,6 +4,7 @@
 // the top of the viewport where it was. Pull down (touch, mouse, or the up keys at the top)
 // refreshes; pull up at the end, scroll to the end, or the footer button loads more.
 import type { ComponentChildren, JSX } from 'preact';
+import { memo } from '../../overView/screens/memo.ts';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { observeResize } from '../../platform/measure.ts';
 import { clearTimer, setTimer } from '../../platform/timers.ts';
@@ -12,6 +13,7 @@ import type { RefreshControllerLike } from './controller.ts';
 import { LOAD_TRIGGER, LoadFooter, REFRESH_TRIGGER, RefreshHeader, type FooterPhase, type RefreshPhase } from './refresh_parts.tsx';
 import {
   FOOTER_HEIGHT,
+  ROW_GAP,
   captureAnchor,
   headerOf,
   pinnedHeader,
@@ -25,13 +27,17 @@ import {
 const COMPLETED_SHOWN_MS = 800;
 // Rows kept beyond the viewport on each side, as a share of its height.
 const OVERSCAN = 0.5;
+// A frame that moved farther than this many viewports is a jump or a fast fling: rows kept
+// ready beyond the viewport would be gone by the next frame, so only the viewport is drawn, and
+// the rows around it follow once the list has stayed put this long.
+const JUMP = 1;
+const SETTLE_MS = 120;
 // Pulling moves half as far as the finger.
 const RESISTANCE = 0.5;
-// Rows are keyed by their place in the whole grid modulo this, so a row keeps its elements while
-// it stays in view and a jump far away reuses them instead of building new ones.
-const ROW_POOL = 256;
 // A viewport that reports no height (not laid out yet) is taken as a phone's.
 const FALLBACK_VIEWPORT = 640;
+// The rows' window moves its origin in steps of this many viewport heights.
+const WINDOW_STEP = 4;
 
 export interface SectionListProps {
   /** Absent: `children` is the page (a guide), still refreshable. */
@@ -46,6 +52,14 @@ export interface SectionListProps {
   completedText: string;
   label?: string;
 }
+
+/**
+ * A header's or a row's content, drawn again only when what draws it (a new one comes with every
+ * build of the screen) or its place changes: a scroll frame moves rows without drawing them.
+ */
+const Drawn = memo(function Drawn(p: { draw?: (item: number, row: number, near: boolean) => ComponentChildren; item: number; row?: number; near?: boolean }) {
+  return <>{p.draw?.(p.item, p.row ?? 0, p.near ?? false)}</>;
+});
 
 function useNotifier(n: RefreshControllerLike): void {
   const [, setTick] = useState(0);
@@ -118,6 +132,17 @@ export function SectionList(props: SectionListProps): JSX.Element {
     }
   });
   useEffect(() => () => clearTimer(completedTimer.current), []);
+
+  const drawnTop = useRef(virtualTop);
+  const jumped = Math.abs(virtualTop - drawnTop.current) > viewport * JUMP;
+  drawnTop.current = virtualTop;
+  const [, setSettled] = useState(0);
+  const settleTimer = useRef<unknown>(undefined);
+  useEffect(() => {
+    clearTimer(settleTimer.current);
+    if (jumped) settleTimer.current = setTimer(() => setSettled((x) => x + 1), SETTLE_MS);
+  });
+  useEffect(() => () => clearTimer(settleTimer.current), []);
 
   const footerPhase: FooterPhase = refresh.noMoreData
     ? 'noMore'
@@ -254,18 +279,26 @@ export function SectionList(props: SectionListProps): JSX.Element {
   let pinned: ComponentChildren = null;
   if (layout) {
     const nodes: JSX.Element[] = [];
-    const over = viewport * OVERSCAN;
+    const ready = viewport * OVERSCAN;
+    const over = jumped ? 0 : ready;
     const pin = pinnedHeader(layout, virtualTop);
     const rowH = layout.cell;
     const slices = slicesIn(layout, virtualTop - over, virtualTop + viewport + over);
     const rowCount = slices.reduce((n, s) => n + s.rowEnd - s.rowStart, 0);
+    // Rows are keyed by their place in the whole grid modulo the most rows the range can hold:
+    // the rows drawn are consecutive, so their keys differ, a row keeps its elements while it
+    // stays in view, and a jump far away reuses every row instead of building new ones.
+    const pool = Math.ceil((viewport + 2 * ready) / (rowH + ROW_GAP)) + 1;
+    // Rows sit in a window placed at a coarse origin: a scroll moves the window alone, and a row
+    // is restyled only when it is reused or the origin steps (a scaled space moves every row).
+    const origin = Math.floor(virtualTop / (viewport * WINDOW_STEP)) * viewport * WINDOW_STEP;
     for (const s of slices) {
       const headerTop = layout.tops[s.item]!;
       // The pinned copy stands in for a header that has reached the top.
       if (s.header && !(s.item === pin.item && headerTop <= virtualTop)) {
         nodes.push(
-          <div key={`h${s.item}:${layout.keys[s.item - 1] ?? ''}`} class="list-header" role="listitem" style={{ position: 'absolute', left: 0, right: 0, top: `${at(headerTop)}px`, height: `${headerOf(layout, s.item)}px` }}>
-            {props.renderHeader?.(s.item)}
+          <div key={`h${s.item}:${layout.keys[s.item - 1] ?? ''}`} class="list-header" role="listitem" style={{ top: `${headerTop - origin}px`, height: `${headerOf(layout, s.item)}px` }}>
+            <Drawn draw={props.renderHeader} item={s.item} />
           </div>,
         );
       }
@@ -273,25 +306,32 @@ export function SectionList(props: SectionListProps): JSX.Element {
         const y = rowTop(layout, s.item, r);
         const near = y + rowH <= virtualTop || y >= virtualTop + viewport;
         nodes.push(
-          <div key={rowCount <= ROW_POOL ? (layout.rowStarts[s.item - 1]! + r) % ROW_POOL : `${s.item}:${r}`} class="grid-row" role="none" style={{ position: 'absolute', left: 0, right: 0, top: `${at(y)}px`, height: `${rowH}px`, display: 'flex' }}>
-            {props.renderRow?.(s.item, r, near)}
+          <div key={rowCount <= pool ? (layout.rowStarts[s.item - 1]! + r) % pool : `${s.item}:${r}`} class="grid-row" role="none" style={{ top: `${y - origin}px`, height: `${rowH}px` }}>
+            <Drawn draw={props.renderRow} item={s.item} row={r} near={near} />
           </div>,
         );
       }
     }
-    nodes.push(
-      <div key="footer" style={{ position: 'absolute', left: 0, right: 0, top: `${at(layout.tops[layout.sections + 1]!)}px` }}>
-        <LoadFooter phase={footerPhase} onTap={loadMore} />
-      </div>,
-    );
+    // In a scaled space the footer is drawn only near the viewport: anywhere else its layout place
+    // lies past the element's end and would stretch what the browser scrolls.
+    const footerTop = layout.tops[layout.sections + 1]!;
+    if (!space.scaled || footerTop < virtualTop + viewport + over) {
+      nodes.push(
+        <div key="footer" class="list-footer" style={{ top: `${footerTop - origin}px` }}>
+          <LoadFooter phase={footerPhase} onTap={loadMore} />
+        </div>,
+      );
+    }
     body = (
-      <div class="section-list-space" role="list" aria-label={props.label} style={{ position: 'relative', height: `${space.height}px` }}>
-        {nodes}
+      <div class="section-list-space" role="list" aria-label={props.label} style={{ height: `${space.height}px` }}>
+        <div class="section-list-window" role="none" style={{ transform: `translateY(${at(origin)}px)` }}>
+          {nodes}
+        </div>
       </div>
     );
     pinned = (
-      <div class="pinned-header" role="none" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: `${headerOf(layout, pin.item)}px`, zIndex: 2, transform: `translateY(${pin.offset + pull - push}px)`, overflow: 'hidden' }}>
-        {props.renderHeader?.(pin.item)}
+      <div class="pinned-header" role="none" style={{ height: `${headerOf(layout, pin.item)}px`, transform: `translateY(${pin.offset + pull - push}px)` }}>
+        <Drawn draw={props.renderHeader} item={pin.item} />
       </div>
     );
   } else {

@@ -4,14 +4,11 @@ import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import coverPicture from '../../assets/drawable/cover.png';
 import errorPicture from '../../assets/drawable/ic_error.png';
-import { CircularIndicator } from '../../overView/screens/screen_base.tsx';
 import { forgetThumbnail, keptThumbnail, loadThumbnail, type ThumbnailHandle, type ThumbnailResult } from '../../platform/thumbnail_loader.ts';
 import type { PYXObjectLike } from './controller.ts';
 
 export { coverPicture, errorPicture };
 
-const BORDER = '0.8px solid #E0E3E8';
-const FADE_MS = 250;
 
 interface Shown {
   /** The picture this state is for: a reused cell must not show its previous object's. */
@@ -28,21 +25,21 @@ function keyOf(o: PYXObjectLike) {
 function usePicture(object: PYXObjectLike, fallback: string, near: boolean, freshen: (o: PYXObjectLike) => Promise<void>) {
   const signed = !!object.auth;
   const id = `${object.bucket}\n${object.region}\n${object.coverKey}\n${signed}`;
-  const initial = (): Shown => {
-    const kept = signed ? keptThumbnail(keyOf(object)) : undefined;
-    return { id, src: kept ?? (signed ? undefined : fallback), fromLoader: !!kept };
-  };
-  const [state, setState] = useState<Shown>(initial);
-  const shown = state.id === id ? state : initial();
+  // Only a loader's answer is state: what a cell shows at once is derived, so a reused cell
+  // draws its new object in the one render that brought it.
+  const [state, setState] = useState<Shown | undefined>(undefined);
+  const shown: Shown =
+    state?.id === id
+      ? state
+      : ((kept) => ({ id, src: kept ?? (signed ? undefined : fallback), fromLoader: !!kept }))(signed ? keptThumbnail(keyOf(object)) : undefined);
   const handle = useRef<ThumbnailHandle | null>(null);
   const priority = near ? 1 : 0;
 
+  // Never requested without a signature, nor when the picture is already here; asked for again
+  // when the pictures kept in memory are let go (a refresh) before this cell had its own.
+  const wanted = signed && shown.src === undefined;
   useEffect(() => {
-    // Never requested without a signature, nor when the picture is already here.
-    if (!object.auth || shown.src !== undefined) {
-      if (state !== shown) setState(shown);
-      return;
-    }
+    if (!wanted) return;
     let live = true;
     const done = (r: ThumbnailResult) => {
       if (!live) return;
@@ -64,7 +61,7 @@ function usePicture(object: PYXObjectLike, fallback: string, near: boolean, fres
       handle.current?.cancel();
       handle.current = null;
     };
-  }, [id]);
+  }, [id, wanted]);
 
   useEffect(() => handle.current?.setPriority(priority), [priority]);
 
@@ -76,39 +73,14 @@ function usePicture(object: PYXObjectLike, fallback: string, near: boolean, fres
   return { src: shown.src, onError, isFallback: shown.src === fallback };
 }
 
-function FadeImg({ src, onError, class: cls }: { src: string; onError: () => void; class: string }): JSX.Element {
-  // Which address has loaded: a cached picture may load before any effect of this render runs.
-  const [loaded, setLoaded] = useState<string | undefined>(undefined);
-  return (
-    <img
-      class={cls}
-      src={src}
-      alt=""
-      draggable={false}
-      decoding="async"
-      referrerPolicy="no-referrer"
-      onLoad={() => setLoaded(src)}
-      onError={onError}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        objectFit: 'cover',
-        opacity: loaded === src ? 1 : 0,
-        transition: `opacity ${FADE_MS}ms ease-in`,
-      }}
-    />
-  );
-}
+// Shown once loaded, straight on the element: no render per picture. A new address is a new
+// element (keyed by it), so it starts hidden again.
+const fadeIn = (e: Event) => {
+  (e.currentTarget as HTMLElement).dataset.loaded = '';
+};
 
-function PlayCircle(): JSX.Element {
-  return (
-    <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true" class="play-circle">
-      <circle cx={12} cy={12} r={10} fill="rgba(255,255,255,0.9)" />
-      <path d="M10 8 L16 12 L10 16 Z" fill="rgba(0,0,0,0.6)" />
-    </svg>
-  );
+function FadeImg({ src, onError, class: cls }: { src: string; onError: () => void; class: string }): JSX.Element {
+  return <img class={cls} src={src} alt="" draggable={false} decoding="async" referrerPolicy="no-referrer" onLoad={fadeIn} onError={onError} />;
 }
 
 export interface ThumbnailProps {
@@ -122,53 +94,33 @@ export interface ThumbnailProps {
   freshen: (o: PYXObjectLike) => Promise<void>;
 }
 
-const buttonReset: JSX.CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  padding: 0,
-  margin: 0,
-  border: 'none',
-  background: 'transparent',
-  cursor: 'pointer',
-  width: '100%',
-};
-
 export function Thumbnail({ object, size, near, label, onTap, freshen }: ThumbnailProps): JSX.Element {
   const video = object.type !== 'image';
   const pic = usePicture(object, video ? coverPicture : errorPicture, near, freshen);
-  const frame: JSX.CSSProperties = {
-    position: 'relative',
-    width: `${size}px`,
-    height: `${size}px`,
-    boxSizing: 'border-box',
-    border: BORDER,
-    overflow: 'hidden',
-  };
+  const frame = { width: `${size}px`, height: `${size}px` };
+  const spinner = Math.min(36, Math.max(16, size / 3));
+  const picture = pic.src ? <FadeImg key={pic.src} class={pic.isFallback ? `thumb-img ${video ? 'thumb-cover' : 'thumb-error'}` : 'thumb-img'} src={pic.src} onError={pic.onError} /> : null;
   if (!video) {
     return (
       <div class="thumbnail thumbnail-image" style={frame}>
-        <button type="button" class="cell-button focusable" aria-label={label} onClick={onTap} style={{ ...buttonReset, height: '100%' }}>
-          {pic.src ? <FadeImg class={pic.isFallback ? 'thumb-img thumb-error' : 'thumb-img'} src={pic.src} onError={pic.onError} /> : null}
+        <button type="button" class="cell-button focusable" aria-label={label} onClick={onTap}>
+          {picture}
         </button>
       </div>
     );
   }
   return (
     <div class="thumbnail thumbnail-video" style={frame}>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularIndicator strokeWidth={4} size={Math.min(36, Math.max(16, size / 3))} />
+      {picture}
+      {/* Drawn under the picture (z-index), after it so that a loaded picture can retire it. A
+          CSS ring: its spin runs off the main thread and stops with it, where an animated SVG
+          would restyle every frame even when covered. */}
+      <div class="thumb-progress">
+        <div class="indicator-circular thumb-spinner" role="presentation" style={{ width: `${spinner}px`, height: `${spinner}px` }} />
       </div>
-      {pic.src ? <FadeImg class={pic.isFallback ? 'thumb-img thumb-cover' : 'thumb-img'} src={pic.src} onError={pic.onError} /> : null}
-      <div class="video-blur" style={{ position: 'absolute', inset: 0, overflow: 'hidden', backdropFilter: 'blur(0.8px)', WebkitBackdropFilter: 'blur(0.8px)' }}>
-        <button
-          type="button"
-          class="play-button focusable"
-          aria-label={label}
-          onClick={onTap}
-          style={{ ...buttonReset, top: '50%', bottom: 'auto', height: '200px', marginTop: '-100px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <PlayCircle />
-        </button>
+      <div class="video-blur">
+        {/* The play-circle icon is the button's background: no elements to build per cell. */}
+        <button type="button" class="play-button focusable" aria-label={label} onClick={onTap} />
       </div>
     </div>
   );
