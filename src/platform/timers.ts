@@ -39,6 +39,16 @@ export function hasIdlePeriods(): boolean {
   return idleCallback !== undefined;
 }
 
+interface InputScheduling {
+  isInputPending?: () => boolean;
+}
+
+/** Whether a tap or key waits for the thread; false where the browser cannot tell. */
+export function inputPending(): boolean {
+  const scheduling = (typeof navigator !== 'undefined' ? (navigator as { scheduling?: InputScheduling }).scheduling : undefined);
+  return scheduling?.isInputPending?.() ?? false;
+}
+
 /**
  * Runs `fn` in an idle period of the page, each job in its own, so that work done ahead of need
  * never makes one long task with other work; returns the cancel, or undefined where the page
@@ -46,7 +56,15 @@ export function hasIdlePeriods(): boolean {
  */
 export function whenIdle(fn: () => void): (() => void) | undefined {
   if (!idleCallback) return undefined;
-  // The timeout keeps the work coming on a page that is never idle for long.
-  const id = idleCallback(fn, { timeout: 2000 });
+  const due = performance.now() + 2000;
+  const run = (deadline: IdleDeadline): void => {
+    // A tap waiting for the thread goes first; the timeout keeps the work coming on a page that is never idle for long.
+    if (!deadline.didTimeout && inputPending()) {
+      id = idleCallback(run, { timeout: Math.max(1, due - performance.now()) });
+      return;
+    }
+    fn();
+  };
+  let id = idleCallback(run, { timeout: 2000 });
   return () => cancelIdleCallback(id);
 }

@@ -152,13 +152,24 @@ export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChi
   const n = pages.length;
   const shown = useRef(new Set<number>()).current;
   shown.add(index);
+  // Pages the browser has laid out: hidden from then on by skipping their contents, which keeps
+  // their layout and leaves their styles alone, so showing one again restyles nothing.
+  const laidOut = useRef(new Set<number>()).current;
+  const current = useRef(index);
+  if (current.current !== index) {
+    laidOut.add(current.current);
+    current.current = index;
+  }
   const [, setBuilt] = useState(0);
   useEffect(() => {
     let next = index;
     while (next < index + n && shown.has(next % n)) next++;
-    if (next === index + n) return;
+    const drawn = [...shown].filter((i) => i !== index && !laidOut.has(i));
+    if (next === index + n && drawn.length === 0) return;
     return whenIdle(() => {
-      shown.add(next % n);
+      // An idle period comes after the frame that laid out what the last one built.
+      for (const i of drawn) laidOut.add(i);
+      if (next < index + n) shown.add(next % n);
       setBuilt((b) => b + 1);
     });
   });
@@ -180,7 +191,7 @@ export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChi
             index={i}
             class={i === index ? 'pager-page pager-page-current' : 'pager-page'}
             hidden={i !== index}
-            style={{ width: `${100 / n}%`, height: '100%', visibility: i === index ? 'visible' : 'hidden' }}
+            style={{ ...pageBox(n), ...(i === index || !laidOut.has(i) ? undefined : { contentVisibility: 'hidden' }) }}
           >
             {shown.has(i) ? p : null}
           </TabPanel>
@@ -189,6 +200,9 @@ export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChi
     </div>
   );
 }
+
+// Sized by the row alone, so a page's insides never make the browser redo another page.
+const pageBox = (n: number): JSX.CSSProperties => ({ width: `${100 / n}%`, height: '100%', contain: 'strict' });
 
 /** The panel of tab `index`, named by its tab. */
 export function TabPanel({
