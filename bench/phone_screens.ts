@@ -1,9 +1,9 @@
 // The monitoring screens loaded cold in the host simulator's phone frame, for the browser
 // benchmarks that measure them: the stack, the phone and one load of a route.
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { PROBE, READ_PROBE, launchPhoneBrowser, throttleCpu, type ProbeReading } from './throttle.ts';
 import { SimulatorPanel, type RouteOptions } from '../e2e/helpers/panel.ts';
-import { startStack } from '../e2e/helpers/stack.ts';
+import { startStack, type Stack } from '../e2e/helpers/stack.ts';
 
 export interface ScreenCase {
   name: string;
@@ -32,15 +32,24 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** The simulator with a 390 × 844 phone frame at device pixel ratio 3, the emulator answering after `delayMs`. */
-export async function openPhone(delayMs: number): Promise<Phone> {
+/** The emulator answering after `delayMs`, the simulator serving the module, and the phone's browser. */
+export async function startPhoneStack(delayMs: number): Promise<{ stack: Stack; browser: Browser; close(): Promise<void> }> {
   // BENCH_DIST: another build to measure, such as the one before a change.
   const stack = await startStack({ distDir: process.env.BENCH_DIST, emulator: { faults: { all: { delay: delayMs } } } });
   const browser = await launchPhoneBrowser();
-  const close = async () => {
-    await browser.close();
-    await stack.close();
+  return {
+    stack,
+    browser,
+    close: async () => {
+      await browser.close();
+      await stack.close();
+    },
   };
+}
+
+/** The simulator with a 390 × 844 phone frame at device pixel ratio 3, the emulator answering after `delayMs`. */
+export async function openPhone(delayMs: number): Promise<Phone> {
+  const { stack, browser, close } = await startPhoneStack(delayMs);
   try {
     // The probe is evaluated text; the module's CSP rightly forbids that, so this page waives it.
     const context = await browser.newContext({ viewport: { width: 1280, height: 1000 }, deviceScaleFactor: 3, bypassCSP: true });
@@ -78,7 +87,7 @@ export async function coldLoad(
   const handle = await page.locator('[data-testid="module-frame"]').elementHandle();
   const frame = await handle!.contentFrame();
   if (!frame) throw new Error('module frame not found');
-  await frame.waitForFunction('window.__probe.t1 !== undefined', undefined, { timeout: 60_000, polling: 100 });
+  await frame.waitForFunction('window.__probe.t1 !== undefined && window.__probe.t1 >= 0', undefined, { timeout: 60_000, polling: 100 });
   await frame.evaluate(frameDone);
   return { frame, probe: (await frame.evaluate(READ_PROBE)) as ProbeReading };
 }

@@ -1,8 +1,10 @@
 // A CPU profile of one cold load of a screen and a tap on every tab, at a phone profile with the
 // CPU slowed four times: prints the functions with the most self time and the longest tasks' stacks.
-// Run: npx vite build && npx tsx bench/profile_load.ts [dashboard|bucket]; SETTLE=ms waits before the taps.
+// Run: npx vite build && npx tsx bench/profile_load.ts [dashboard|bucket]; SETTLE=ms waits before the taps,
+// TRANSPORT=fetch sends the requests through the page's fetch instead of the host.
 import { READ_PROBE, type ProbeReading } from './throttle.ts';
-import { SCREEN_CASES, coldLoad, openPhone } from './phone_screens.ts';
+import { SCREEN_CASES } from './phone_screens.ts';
+import { openNativePhone } from './native_host.ts';
 
 const which = process.argv[2] ?? 'dashboard';
 const { route, tabs } = SCREEN_CASES[which === 'bucket' ? 1 : 0]!;
@@ -39,11 +41,10 @@ function report(title: string, p: Profile): void {
   for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
 }
 
-const phone = await openPhone(150);
+const phone = await openNativePhone(150);
+const transport = process.env.TRANSPORT === 'fetch' ? 'fetch' : 'host';
 const { context, page } = phone;
 try {
-  // The host's replies as the module's frame receives them: with the round trips, where the time went.
-  await context.addInitScript(`window.__replies = []; addEventListener('message', (e) => { if (e.data && e.data.type) __replies.push([performance.now(), e.data.type, e.data.id, JSON.stringify(e.data.data ?? '').slice(0, 50)]); });`);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -65,29 +66,29 @@ try {
   };
   for (let run = 0; run < 3; run++) {
     const last = run === 2;
-    const { frame, probe: p } = await coldLoad(phone, route, RATE, async () => {
-      if (!last) return;
+    if (last) {
       await startTrace();
       await cdp.send('Profiler.start');
-    });
+    }
+    const p = await phone.coldLoad(route, RATE, transport);
     if (!last) continue;
     const load = (await cdp.send('Profiler.stop')) as { profile: Profile };
     await endTrace('the load');
     console.log(`load ${(p.t1! - p.t0!).toFixed(0)} ms, longest task ${p.longTask.toFixed(0)} ms`);
     // Where the requests sat between the route (t0) and the charts (t1).
-    const replies = (await frame.evaluate(`__replies.filter((r) => r[0] >= __probe.t0 - 1).map((r) => [r[0] - __probe.t0, r[1], r[2], r[3]])`)) as [number, string, number, string][];
-    for (const [at, type, id, data] of replies) console.log(`  ${at.toFixed(0).padStart(5)} ms  ${type} ${id ?? ''} ${data}`);
+    const replies = (await page.evaluate(`__hostLog.map((r) => [r[0] - __probe.t0, r[1], r[2], r[3] ?? ''])`)) as [number, string, number, string][];
+    for (const [at, type, id, method] of replies) console.log(`  ${at.toFixed(0).padStart(5)} ms  ${type} ${id ?? ''} ${method}`);
     console.log(`  charts drawn at ${(p.t1! - p.t0!).toFixed(0)} ms`);
     report('load', load.profile);
     await page.waitForTimeout(Number(process.env.SETTLE ?? 0));
-    console.log('pages built', await frame.evaluate('document.querySelectorAll(".pager-page > *").length'));
+    console.log('pages built', await page.evaluate('document.querySelectorAll(".pager-page > *").length'));
     await startTrace();
     await cdp.send('Profiler.start');
     for (let i = 1; i <= tabs; i++) {
-      await frame.evaluate('__probe.reset()');
-      await frame.locator('.tab').nth(i % tabs).click();
+      await page.evaluate('__probe.reset()');
+      await page.locator('.tab').nth(i % tabs).click();
       await page.waitForTimeout(30 * RATE);
-      const t = (await frame.evaluate(READ_PROBE)) as ProbeReading;
+      const t = (await page.evaluate(READ_PROBE)) as ProbeReading;
       console.log(`tab ${i % tabs}: slowest event ${t.slowestEvent.toFixed(0)} ms, longest task ${t.longTask.toFixed(0)} ms`);
     }
     const taps = (await cdp.send('Profiler.stop')) as { profile: Profile };

@@ -21,7 +21,7 @@ export async function throttleCpu(context: BrowserContext, page: Page, rate: num
 
 /**
  * Runs in every frame from its start: `window.__probe` notes when the first route message
- * arrives (t0), when the first chart line of the page shown is drawn (t1), the longest task, the longest gap
+ * arrives (t0), when the first chart line of the page shown is in the page and visible (t1), the longest task, the longest gap
  * between timer ticks, and the slowest input event. A plain text, so the TypeScript runner's
  * helpers never reach the page.
  */
@@ -50,10 +50,17 @@ export const PROBE = `(() => {
   };
   watch('longtask', (e) => { probe.longTask = Math.max(probe.longTask, e.duration); });
   watch('event', (e) => { probe.slowestEvent = Math.max(probe.slowestEvent, e.duration); }, { durationThreshold: 16 });
+  // Drawn means in the page and shown: content built early out of sight (hidden from screen
+  // and out of reach: inert) does not count. No style is read, so the probe forces no work of its own.
   const check = () => {
-    if (probe.t1 === undefined && probe.selector && document.querySelector(probe.selector)) probe.t1 = performance.now();
+    if (probe.t1 !== undefined || !probe.selector) return;
+    const el = document.querySelector(probe.selector);
+    if (!el || el.closest('[inert]')) return;
+    probe.t1 = -1;
+    // Drawn: the frame that shows it has been rendered, so its style, layout and paint count too.
+    requestAnimationFrame(() => setTimeout(() => { probe.t1 = performance.now(); }, 0));
   };
-  const start = () => new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  const start = () => new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
   start();
 })();`;
 

@@ -120,9 +120,13 @@ describe.each<Kind>(['cookie', 'key', 'oauth'])('loaders for a %s login', (kind)
 
   it('loads the summary with both alarm counts', async () => {
     const l = login[kind]();
-    const r = await loadSummaryData(l);
+    // The statistics are handed on early, once the first alarm request has gone out.
+    const early: [unknown, string[]][] = [];
+    const r = await loadSummaryData(l, (m) => early.push([m, sent.map(what)]));
     expect(r.error).toBeUndefined();
     const m = r.data!;
+    expect(early).toEqual([[m, expect.arrayContaining(['nimbostash:dashboardV2', 'monitor:DescribeBasicAlarmList'])]]);
+    expect(early[0]![1]).not.toContain('monitor:DescribePolicyGroupList');
     expect(m.identifier).toBe(l.qAuth!.identifier);
     expect(m.storageStats.map((s) => s.storageClass)).toEqual(Object.values(StorageType));
     expect(m.find(StorageType.STANDARD)!.daily).toHaveLength(30);
@@ -165,8 +169,10 @@ describe('a failing request turns into its error', () => {
     ['the cookie temporary keys', 'cookie', 'pyx_sts', { status: 500 }, { code: '201', message: 'get credential fails 500' }, false],
   ])('summary: %s', async (_, kind, target, f, error, placeholder) => {
     fault(target, f);
-    const r = await loadSummaryData(login[kind]());
+    let early = 0;
+    const r = await loadSummaryData(login[kind](), () => early++);
     expect(r.error).toEqual(error);
+    expect(early).toBe(0);
     if (placeholder) expect({ ...r.data }).toEqual({ identifier: undefined, storageStats: [], alarm: undefined });
     else expect(r.data).toBeUndefined();
   });

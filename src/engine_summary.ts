@@ -19,8 +19,9 @@ const ALARM_WINDOW_MS = 30 * DAY_MS;
 /**
  * This month's totals and 30 days per storage class, with the alarm counts. A cookie
  * login or an OAuth identity signs with temporary keys, a key login with its own.
+ * `onSummary` hears the model as soon as the statistics are in, before the alarm counts.
  */
-export async function loadSummaryData(login: LoginState): Promise<FetchResult<SummaryModel>> {
+export async function loadSummaryData(login: LoginState, onSummary?: (model: SummaryModel) => void): Promise<FetchResult<SummaryModel>> {
   const auth = login.qAuth;
   const invalid = validateAuth(auth);
   if (invalid || !auth) return { error: invalid ?? { ...AUTH_NOT_VALID }, data: new SummaryModel() };
@@ -42,7 +43,9 @@ export async function loadSummaryData(login: LoginState): Promise<FetchResult<Su
           return summaryWith(sts.data);
         });
     if (keysFailed) return keysFailed;
-    const current = await _getCurrentAlarm(signer);
+    const currentAlarm = _getCurrentAlarm(signer);
+    if (result.data && !result.error) onSummary?.(result.data);
+    const current = await currentAlarm;
     const list = await _getAlarmList(signer);
     if (!result.data) return fail(ErrorCode.requestFailed, SUMMARY_ERROR, new SummaryModel());
     result.data.alarm = new Alarm(list.data?.policyCount ?? 0, current.data?.alarmCount ?? 0);

@@ -50,8 +50,8 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
     if (isiOS) this.selectedTab = 0;
   }
 
-  reloadData(auth: LoginAuth, done: (r: FetchResult<SummaryModel>) => void): void {
-    loadSummaryData(auth).then(done, (e: unknown) => {
+  reloadData(auth: LoginAuth, done: (r: FetchResult<SummaryModel>) => void, early?: (m: SummaryModel) => void): void {
+    loadSummaryData(auth, early).then(done, (e: unknown) => {
       // The loader reports failures as values; a throw must still end the load.
       log('dashboard: summary load threw:', e instanceof Error ? e.message : 'unknown failure');
       done(fail(ErrorCode.requestFailed, 'get overview data error'));

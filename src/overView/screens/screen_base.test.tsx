@@ -16,10 +16,10 @@ import { FakeLogin, mountScreen } from '../../test_support/screens_test_support.
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
 /** A screen whose loads the test completes by hand. */
-const pending: { login: LoginAuth; done: (r: FetchResult<UserData>) => void }[] = [];
+const pending: { login: LoginAuth; done: (r: FetchResult<UserData>) => void; early?: (d: UserData) => void }[] = [];
 class TestScreenState extends AuthObservableState<ScreenDeps, UserData> {
-  reloadData(login: LoginAuth, done: (r: FetchResult<UserData>) => void) {
-    pending.push({ login, done });
+  reloadData(login: LoginAuth, done: (r: FetchResult<UserData>) => void, early?: (d: UserData) => void) {
+    pending.push({ login, done, early });
   }
   renderContent(data: UserData): ComponentChildren {
     return <div class="content">data of {data.identifier}</div>;
@@ -293,5 +293,41 @@ describe('return to the foreground', () => {
     now += 31 * 60_000;
     await resume();
     expect(pending).toHaveLength(1);
+  });
+});
+
+describe('content built early, while the rest of a load is on its way', () => {
+  const start = async () => {
+    const login = new FakeLogin();
+    const view = mount(login);
+    await act(() => login.set(alice));
+    const data = new UserData();
+    data.identifier = alice.identifier;
+    await act(() => pending[0]!.early!(data));
+    await flush();
+    return { ...view, login, data };
+  };
+
+  it('lies out of reach under the loading view, then shows as the same elements', async () => {
+    const { container, data } = await start();
+    const early = container.querySelector('.content')!;
+    expect(early.closest('[inert]')).not.toBeNull();
+    expect(early.closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(container.querySelector('.screen-loading-over .screen-loading')).not.toBeNull();
+    await act(() => pending[0]!.done({ data }));
+    expect(container.querySelector('.screen-loading')).toBeNull();
+    expect(container.querySelector('.content')).toBe(early);
+    expect(early.closest('[inert], [aria-hidden]')).toBeNull();
+  });
+
+  it.each([
+    ['a failed end shows the error alone', (login: FakeLogin, data: UserData) => pending[0]!.done({ error: { code: '500', message: 'boom' }, data }), '.screen-error'],
+    ['another login drops it and loads again', (login: FakeLogin) => login.set(bob), '.screen-loading'],
+  ])('%s', async (_n, then, shown) => {
+    const { container, login, data } = await start();
+    await act(() => then(login, data));
+    await flush();
+    expect(container.querySelector(shown)).not.toBeNull();
+    expect(container.querySelector('.content')).toBeNull();
   });
 });

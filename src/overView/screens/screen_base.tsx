@@ -8,6 +8,7 @@ import type { ErrorRecord, FetchResult } from '../../fetch_result.ts';
 import { isiOS } from '../../platform/is_ios.ts';
 import { AppLocalizations } from '../../localizations.ts';
 import { nowMs } from '../../platform/clock.ts';
+import { setTimer } from '../../platform/timers.ts';
 import { observeLifecycle, type AppLifecycleState } from '../../platform/lifecycle.ts';
 import { log } from '../../platform/log.ts';
 import { observeResize } from '../../platform/measure.ts';
@@ -54,9 +55,15 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
   // Reloads still running, by the login identifier they were started for. A build that finds
   // one for the current login waits for it instead of asking the same again.
   private readonly _running = new Map<string | undefined, number>();
+  // Data of a load still running, for the login it was started for: its content is built out of
+  // sight under the loading view, so that the end of the load only has to show it.
+  private _early?: { data: D; login: string | undefined };
 
-  /** Starts loading the screen's data; calls `done` once with the result. */
-  abstract reloadData(auth: LoginAuth, done: (result: FetchResult<D>) => void): void;
+  /**
+   * Starts loading the screen's data; calls `done` once with the result. A load that has the
+   * content's data before it ends (later requests add to it) may hand it to `early` first.
+   */
+  abstract reloadData(auth: LoginAuth, done: (result: FetchResult<D>) => void, early?: (data: D) => void): void;
 
   /** The screen's content for its data. */
   abstract renderContent(data: D): ComponentChildren;
@@ -75,13 +82,24 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
       case 'error':
         return this.renderEmptyText(d.error);
       case 'content':
-        return this.renderContent(d.data);
-      case 'loading':
+        // In the same place as the early build, so that its elements stay.
+        return [null, <ContentSlot key="content">{this.renderContent(d.data)}</ContentSlot>];
+      case 'loading': {
         if (d.reload) {
           log(`screen: data for ${String(this.data?.identifier)}, login ${String(current)}: reloading`);
           if (!this._running.get(current)) this._reloadDue = true;
         }
-        return this.renderLoading();
+        const early = this._early;
+        if (!early || early.login !== current || !this._running.get(current)) return this.renderLoading();
+        return [
+          <div key="loading" class="screen-loading-over" style={LOADING_OVER}>
+            {this.renderLoading()}
+          </div>,
+          <ContentSlot key="content" hidden>
+            {this.renderContent(early.data)}
+          </ContentSlot>,
+        ];
+      }
     }
   }
 
@@ -108,6 +126,7 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
     if (!this._shown) return;
     this.data = undefined;
     this.error = undefined;
+    this._early = undefined;
     this.forceUpdate();
   }
 
@@ -117,9 +136,18 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
     const id = login.qAuth?.identifier;
     this._running.set(id, (this._running.get(id) ?? 0) + 1);
     let done = false;
+    const early = (data: D): void => {
+      if (done || !this._shown || login.qAuth?.identifier !== id) return;
+      this._early = { data, login: id };
+      // In a task of its own: the request that follows the early data is sent first.
+      setTimer(() => {
+        if (!done && this._shown && this._early?.data === data) this.forceUpdate();
+      }, 0);
+    };
     this.reloadData(login, (result) => {
       if (done) return;
       done = true;
+      if (this._early?.login === id) this._early = undefined;
       const left = (this._running.get(id) ?? 1) - 1;
       if (left > 0) this._running.set(id, left);
       else this._running.delete(id);
@@ -134,12 +162,13 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
         this._errorFor = id;
         this.forceUpdate();
       }
-    });
+    }, early);
   }
 
   private readonly _onAuthChanged = (): void => {
     // A notifier above the screen changed: the next build decides afresh.
     this.data = undefined;
+    this._early = undefined;
     if (this._shown) this.forceUpdate();
   };
 
@@ -188,6 +217,19 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
     this._listening?.removeListener(this._onAuthChanged);
     this._listening = undefined;
   }
+}
+
+// Content built early is laid out where it will show, under the loading view that lies over the
+// body meanwhile, and out of reach. Showing it then changes no box, and the slot has none.
+const LOADING_OVER: JSX.CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: themeColor.background };
+const SLOT: JSX.CSSProperties = { display: 'contents' };
+
+function ContentSlot({ hidden, children }: { hidden?: boolean; children: ComponentChildren }): JSX.Element {
+  return (
+    <div class="screen-content" style={SLOT} aria-hidden={hidden ? 'true' : undefined} inert={hidden}>
+      {children}
+    </div>
+  );
 }
 
 // The loading and the error view fill the body on the theme's background, inset 16 left and

@@ -39,6 +39,8 @@ export function SafeAreaBody({ children, name }: { children: ComponentChildren; 
       style={{
         flex: '1 1 auto',
         minHeight: 0,
+        // The frame of the loading view that lies over content built early.
+        position: 'relative',
         display: 'flex',
         flexDirection: 'column',
         paddingLeft: 'env(safe-area-inset-left)',
