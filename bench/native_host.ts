@@ -23,8 +23,9 @@ export interface NativePhone {
 
 const ROUTE_CHANNEL = 'navigator.message.nimbostash';
 
-export async function openNativePhone(delayMs: number): Promise<NativePhone> {
-  const { stack, browser, close } = await startPhoneStack(delayMs);
+/** `distDir`: the build to load, by default BENCH_DIST or dist/. */
+export async function openNativePhone(delayMs: number, distDir?: string): Promise<NativePhone> {
+  const { stack, browser, close } = await startPhoneStack(delayMs, distDir);
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
     const page = await context.newPage();

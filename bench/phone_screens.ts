@@ -33,9 +33,12 @@ export interface Phone {
 }
 
 /** The emulator answering after `delayMs`, the simulator serving the module, and the phone's browser. */
-export async function startPhoneStack(delayMs: number): Promise<{ stack: Stack; browser: Browser; close(): Promise<void> }> {
+export async function startPhoneStack(
+  delayMs: number,
+  distDir = process.env.BENCH_DIST,
+): Promise<{ stack: Stack; browser: Browser; close(): Promise<void> }> {
   // BENCH_DIST: another build to measure, such as the one before a change.
-  const stack = await startStack({ distDir: process.env.BENCH_DIST, emulator: { faults: { all: { delay: delayMs } } } });
+  const stack = await startStack({ distDir, emulator: { faults: { all: { delay: delayMs } } } });
   const browser = await launchPhoneBrowser();
   return {
     stack,

@@ -159,7 +159,8 @@ interface PanelPost extends HttpCallBody {
   clear?: unknown;
 }
 
-function proxy(call: HttpCallBody, emulatorPort: number): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+/** One request of the host transport, carried to the emulator's service hosts only. */
+export function relayToEmulator(call: HttpCallBody, emulatorPort: number): Promise<{ status: number; headers: Record<string, string>; body: string }> {
   if (typeof call.method !== 'string' || typeof call.url !== 'string') return Promise.reject(new Error('request needs method and url'));
   const method = call.method.toUpperCase();
   if (!/^[A-Z]+$/.test(method)) return Promise.reject(new Error('bad method'));
@@ -243,7 +244,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
         return sendJson(res, 400, { error: e instanceof Error ? e.message : 'bad body' });
       }
       try {
-        if (path === '/api/http') return sendJson(res, 200, await proxy(body, emu.port));
+        if (path === '/api/http') return sendJson(res, 200, await relayToEmulator(body, emu.port));
         const bucket = typeof body.bucket === 'string' ? body.bucket : '';
         const region = typeof body.region === 'string' ? body.region : '';
         if (path === '/api/backup/store') {

@@ -45,6 +45,16 @@ describe('BucketStatStore.reload', () => {
     expect(store.currentData?.identifier).toBe('1001');
   });
 
+  it('tells of each statistic kept, once the next one has been asked for', async () => {
+    const f = fakeLoaders((k, login) => (k === 'traffic' ? { error: { code: '500', message: 'x' } } : okFor(k, login)));
+    const store = new BucketStatStore(f.loaders);
+    const asked: string[][] = [];
+    await store.reload(fakeLogin(alice), q, () => asked.push(f.calls.map((c) => c.key)));
+    await new Promise((r) => setTimeout(r, 5));
+    // The failed traffic statistic is not told of; each report comes after the next request went out.
+    expect(asked.map((a) => a.length)).toEqual([2, 3, 4, 5]);
+  });
+
   it('a second reload for the same login requests nothing and still ends with one result', async () => {
     const f = fakeLoaders(okFor);
     const store = new BucketStatStore(f.loaders);

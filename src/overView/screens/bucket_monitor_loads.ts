@@ -3,6 +3,7 @@ import { ErrorCode, fail, type FetchResult } from '../../fetch_result.ts';
 import type { UserData } from '../../auth/pyx_auth.ts';
 import type { LoginState } from '../../auth/login_state.ts';
 import type { BucketStatModels, StatKey } from '../model/bucket_stat_model.ts';
+import { setTimer } from '../../platform/timers.ts';
 
 export type { StatKey };
 
@@ -87,7 +88,8 @@ export class BucketStatStore {
     return r;
   }
 
-  async reload(login: LoginState, q: BucketQueryFlags): Promise<FetchResult<UserData>> {
+  /** `onKept` hears each statistic kept while the reload goes on, after the next request has gone out. */
+  async reload(login: LoginState, q: BucketQueryFlags, onKept?: () => void): Promise<FetchResult<UserData>> {
     const bucket = q.bucket;
     if (bucket === undefined || bucket === '') return fail(ErrorCode.requestFailed, 'bucket is missing');
     let storageResult: FetchResult<UserData> | undefined;
@@ -96,6 +98,7 @@ export class BucketStatStore {
       const r = await this._refresh(key, login, { ...q, bucket });
       if (r === null) return {};
       if (r === undefined) continue;
+      if (r.data !== undefined && onKept) setTimer(onKept, 0);
       if (r.error !== undefined) firstFailure ??= r;
       if (key === 'volume') storageResult = r;
     }

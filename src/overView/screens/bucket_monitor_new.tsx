@@ -76,10 +76,15 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
     this.data = this._store.currentData;
   }
 
-  reloadData(auth: LoginAuth, done: (r: FetchResult<UserData>) => void): void {
+  reloadData(auth: LoginAuth, done: (r: FetchResult<UserData>) => void, early?: (d: UserData) => void): void {
     const store = this._store;
     const q: BucketQueryFlags = { bucket: this.bucket, maz: this.maz, intellect: this.intellect, deep: this.deep };
-    void store.reload(auth, q).then((r) => {
+    // The storage tab can be built once its statistic is in; the others fill in as theirs arrive.
+    const kept = () => {
+      const volume = store.models.volume;
+      if (early && store === this._store && volume && volume.identifier === auth.qAuth?.identifier) early(volume);
+    };
+    void store.reload(auth, q, kept).then((r) => {
       // A result for a store that has been replaced belongs to another bucket: end this reload
       // without it, so the next build asks for the current bucket.
       done(store === this._store ? r : {});
