@@ -1,7 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _Point } from '../overView/model/base_model.ts';
 import { bucketStatInner, cloudEnvelope, summaryInner } from '../test_support/fixtures.ts';
-import { StorageType, SummaryModel, ArchiveStorageStatistic } from '../overView/model/summary_model.ts';
+import { StorageType, SummaryModel, ArchiveStorageStatistic, _parseSummaryData } from '../overView/model/summary_model.ts';
+import {
+  _parseBucketStatData,
+  fillBucketModel,
+  objectCountMetricNames,
+  requestCountMetricNames,
+  retrievalMetricNames,
+  statKinds,
+  trafficMetricNames,
+  volumeMetricNames,
+  type StatKey,
+} from '../overView/model/bucket_stat_model.ts';
 import { loggedLines } from '../test_support/log_guard.ts';
 import { runInBackground, setWorkerFactory } from '../overView/model/background_parse.ts';
 import { parseTasks } from '../overView/model/parse_tasks.ts';
@@ -112,5 +123,55 @@ describe('runInBackground through a worker', () => {
     expect([...later.data!.keys()]).toEqual(['c']);
     expect(made).toBe(1);
     expect(w.posted).toBe(1);
+  });
+});
+
+describe('the worker and inline give equal models', () => {
+  const all = (make: (deep: boolean, intellect: boolean, maz: boolean) => readonly string[]) =>
+    [...new Set([false, true].flatMap((maz) => [...make(true, true, maz), ...make(false, false, maz)]))];
+  const statMetrics: Record<StatKey, readonly string[]> = {
+    volume: all(volumeMetricNames),
+    objectCount: all(objectCountMetricNames),
+    requestCount: all(requestCountMetricNames),
+    traffic: trafficMetricNames,
+    retrieval: [...retrievalMetricNames(false), ...retrievalMetricNames(true)],
+  };
+
+  // The worker's path: its wire form through a structured clone, filed from the typed arrays.
+  async function throughWorker<T>(run: () => Promise<T>): Promise<T> {
+    const w = new FakeWorker();
+    setWorkerFactory(() => w);
+    const out = run();
+    await tick();
+    w.reply(0);
+    return out;
+  }
+
+  it.each([
+    ['a summary of 30 days in its envelope', cloudEnvelope(summaryInner(30))],
+    ['a summary of one day, bare', summaryInner(1)],
+    ['a summary of no days', summaryInner(0)],
+  ])('%s', async (_, answer) => {
+    const input = { auth: { identifier: 'u' }, resp: JSON.stringify(answer) };
+    const inline = _parseSummaryData(input);
+    const viaWorker = await throughWorker(() => runInBackground('parseSummary', input));
+    expect(viaWorker).toEqual(inline);
+    expect(String(viaWorker.data)).toBe(String(inline.data));
+    expect(viaWorker.data!.storageStats.map((s) => s.daily.map((d) => d.date.getTime()))).toEqual(
+      inline.data!.storageStats.map((s) => s.daily.map((d) => d.date.getTime())),
+    );
+  });
+
+  it.each(Object.keys(statKinds) as StatKey[])('bucket %s, from every metric it asks for, in an envelope and bare', async (key) => {
+    const { model, rule } = statKinds[key];
+    for (const answer of [cloudEnvelope(bucketStatInner(statMetrics[key], 12)), bucketStatInner(statMetrics[key].slice(0, 3), 1)]) {
+      const text = JSON.stringify(answer);
+      const inline = fillBucketModel(new model('u', {}), _parseBucketStatData(JSON.parse(text)).data!, rule as never);
+      const arrays = await throughWorker(() => runInBackground('parseBucketSeries', { text }));
+      const viaWorker = fillBucketModel(new model('u', {}), arrays.data!, rule as never);
+      expect(viaWorker).toEqual(inline);
+      const filled = Object.values(viaWorker).filter((v) => Array.isArray(v) && v.length > 0);
+      expect(filled.length).toBeGreaterThan(0);
+    }
   });
 });

@@ -27,7 +27,8 @@ export type DailyDataInit = { date: Date } & Partial<DailyValues>;
 
 /** One day of metric values (bytes or counts) with its local date. */
 export class DailyData implements DailyValues {
-  date: Date;
+  /** The day's start in ms; a `Date` is made only when a label asks for one. */
+  time: number;
   storage = 0;
   traffic = 0;
   outgoingTraffic = 0;
@@ -45,14 +46,48 @@ export class DailyData implements DailyValues {
   bulkRetrieval = 0;
   objectCount = 0;
 
-  constructor(init: DailyDataInit) {
-    Object.assign(this, init);
-    this.date = init.date;
+  constructor(init: DailyDataInit | number) {
+    if (typeof init === 'number') {
+      this.time = init;
+      return;
+    }
+    const { date, ...values } = init;
+    Object.assign(this, values);
+    this.time = date.getTime();
+  }
+
+  get date(): Date {
+    return new Date(this.time);
+  }
+
+  /** Day `i` of packed days, read straight from their arrays. */
+  static fromPacked(p: PackedDaily, i: number): DailyData {
+    const d = new DailyData(p.times[i]!);
+    const v = p.values;
+    const o = i * dailyValueFields.length;
+    // In the order of `dailyValueFields`; named stores keep this cheap for thousands of days.
+    d.storage = v[o]!;
+    d.traffic = v[o + 1]!;
+    d.outgoingTraffic = v[o + 2]!;
+    d.internalTraffic = v[o + 3]!;
+    d.cdnTraffic = v[o + 4]!;
+    d.putCount = v[o + 5]!;
+    d.getCount = v[o + 6]!;
+    d.putCountAll = v[o + 7]!;
+    d.putCountSucc = v[o + 8]!;
+    d.getCountAll = v[o + 9]!;
+    d.getCountSucc = v[o + 10]!;
+    d.standardRetrieval = v[o + 11]!;
+    d.expeditedRetrieval = v[o + 12]!;
+    d.retrieval = v[o + 13]!;
+    d.bulkRetrieval = v[o + 14]!;
+    d.objectCount = v[o + 15]!;
+    return d;
   }
 
   toString(): string {
     const parts = [`date: ${this.date.toISOString()}`];
-    for (const [k, v] of Object.entries(this)) if (k !== 'date' && v !== 0) parts.push(`${k}: ${v}`);
+    for (const [k, v] of Object.entries(this)) if (k !== 'time' && v !== 0) parts.push(`${k}: ${v}`);
     return `DailyData(${parts.join(', ')})`;
   }
 }
@@ -78,20 +113,15 @@ export function packDaily(days: readonly DailyData[]): PackedDaily {
   const times = new Float64Array(days.length);
   const values = new Float64Array(days.length * f);
   days.forEach((d, i) => {
-    times[i] = d.date.getTime();
+    times[i] = d.time;
     for (let j = 0; j < f; j++) values[i * f + j] = d[dailyValueFields[j]!];
   });
   return { times, values };
 }
 
 export function unpackDaily(p: PackedDaily): DailyData[] {
-  const f = dailyValueFields.length;
   const days = new Array<DailyData>(p.times.length);
-  for (let i = 0; i < days.length; i++) {
-    const d = new DailyData({ date: new Date(p.times[i]!) });
-    for (let j = 0; j < f; j++) d[dailyValueFields[j]!] = p.values[i * f + j]!;
-    days[i] = d;
-  }
+  for (let i = 0; i < days.length; i++) days[i] = DailyData.fromPacked(p, i);
   return days;
 }
 
