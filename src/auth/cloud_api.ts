@@ -1,4 +1,5 @@
 import { nowSeconds } from '../platform/clock.ts';
+import type { BodyText } from '../platform/body_text.ts';
 import { HttpException, httpRequest } from '../platform/http.ts';
 import { log } from '../platform/log.ts';
 import { nextInt } from '../platform/random.ts';
@@ -67,9 +68,9 @@ export async function requestCloudAPI(
   return res.text();
 }
 
-/** A signed POST whose answer text the caller decodes, whatever the status (on the worker, say). */
-export async function requestCloudAPIText(service: string, auth: PYXAuth, params: Record<string, string>): Promise<string> {
-  return (await postCloudAPI(service, auth, params)).text();
+/** A signed POST whose answer the caller decodes, whatever the status: its bytes go to the worker undecoded. */
+export async function requestCloudAPIBody(service: string, auth: PYXAuth, params: Record<string, string>): Promise<BodyText> {
+  return (await postCloudAPI(service, auth, params)).encoded();
 }
 
 function orderedParams(params: Record<string, string>) {

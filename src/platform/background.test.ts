@@ -17,7 +17,7 @@ import { loggedLines } from '../test_support/log_guard.ts';
 import { runInBackground, setWorkerFactory } from '../overView/model/background_parse.ts';
 import { parseTasks } from '../overView/model/parse_tasks.ts';
 import { BackgroundTaskError, type WorkerLike } from './background.ts';
-import { handleRequest, transferOf, type WorkerReply, type WorkerRequest } from './background_worker.ts';
+import { WORKER_READY, handleRequest, transferOf, type WorkerReply, type WorkerRequest } from './background_worker.ts';
 
 /** A worker that answers only when told, through the real request handler, on copies. */
 class FakeWorker implements WorkerLike {
@@ -25,9 +25,13 @@ class FakeWorker implements WorkerLike {
   posted = 0;
   terminated = false;
   private listeners: Record<string, ((ev: any) => void)[]> = {};
-  postMessage(message: WorkerRequest): void {
+  postMessage(message: WorkerRequest, transfer: ArrayBuffer[] = []): void {
     this.posted++;
-    this.inbox.push(structuredClone(message));
+    this.inbox.push(structuredClone(message, { transfer }));
+  }
+  /** Its script has run. */
+  ready(): void {
+    for (const l of this.listeners.message ?? []) l({ data: WORKER_READY });
   }
   addEventListener(type: string, listener: (ev: any) => void): void {
     (this.listeners[type] ??= []).push(listener);
@@ -105,6 +109,25 @@ describe('runInBackground through a worker', () => {
     const e = await broken;
     expect(e).toBeInstanceOf(BackgroundTaskError);
     expect(e.errorName).toBe('SyntaxError');
+  });
+
+  it('moves an answer\'s bytes only to a worker whose script runs, so one that never loads leaves them for the inline parse', async () => {
+    const w = new FakeWorker();
+    setWorkerFactory(() => w);
+    const body = () => ({ bytes: new TextEncoder().encode(JSON.stringify(bucketStatInner(['a'], 2))), charset: 'utf-8', fallback: 'utf-8' });
+    const early = body();
+    const first = runInBackground('parseBucketStat', { text: early });
+    await tick();
+    expect(early.bytes.byteLength).toBeGreaterThan(0);
+    w.ready();
+    const late = body();
+    const second = runInBackground('parseBucketStat', { text: late });
+    await tick();
+    expect(late.bytes.byteLength).toBe(0);
+    w.reply(0);
+    w.reply(0);
+    expect(await second).toEqual(await first);
+    expect([...(await second).data!.keys()]).toEqual(['a']);
   });
 
   it('finishes open requests inline and stays inline when the worker fails', async () => {

@@ -27,33 +27,49 @@ export type DailyDataInit = { date: Date } & Partial<DailyValues>;
 
 /** One day of metric values (bytes or counts) with its local date. */
 export class DailyData implements DailyValues {
+  // Declared and set in the constructor: a bundle for older engines would otherwise define
+  // each field as a property, which makes building thousands of days many times slower.
   /** The day's start in ms; a `Date` is made only when a label asks for one. */
-  time: number;
-  storage = 0;
-  traffic = 0;
-  outgoingTraffic = 0;
-  internalTraffic = 0;
-  cdnTraffic = 0;
-  putCount = 0;
-  getCount = 0;
-  putCountAll = 0;
-  putCountSucc = 0;
-  getCountAll = 0;
-  getCountSucc = 0;
-  standardRetrieval = 0;
-  expeditedRetrieval = 0;
-  retrieval = 0;
-  bulkRetrieval = 0;
-  objectCount = 0;
+  declare time: number;
+  declare storage: number;
+  declare traffic: number;
+  declare outgoingTraffic: number;
+  declare internalTraffic: number;
+  declare cdnTraffic: number;
+  declare putCount: number;
+  declare getCount: number;
+  declare putCountAll: number;
+  declare putCountSucc: number;
+  declare getCountAll: number;
+  declare getCountSucc: number;
+  declare standardRetrieval: number;
+  declare expeditedRetrieval: number;
+  declare retrieval: number;
+  declare bulkRetrieval: number;
+  declare objectCount: number;
 
   constructor(init: DailyDataInit | number) {
-    if (typeof init === 'number') {
-      this.time = init;
-      return;
+    this.time = typeof init === 'number' ? init : init.date.getTime();
+    this.storage = 0;
+    this.traffic = 0;
+    this.outgoingTraffic = 0;
+    this.internalTraffic = 0;
+    this.cdnTraffic = 0;
+    this.putCount = 0;
+    this.getCount = 0;
+    this.putCountAll = 0;
+    this.putCountSucc = 0;
+    this.getCountAll = 0;
+    this.getCountSucc = 0;
+    this.standardRetrieval = 0;
+    this.expeditedRetrieval = 0;
+    this.retrieval = 0;
+    this.bulkRetrieval = 0;
+    this.objectCount = 0;
+    if (typeof init !== 'number') {
+      const { date: _, ...values } = init;
+      Object.assign(this, values);
     }
-    const { date, ...values } = init;
-    Object.assign(this, values);
-    this.time = date.getTime();
   }
 
   get date(): Date {
