@@ -142,7 +142,8 @@ console.log('UI thread blocked while parsing: worker_threads worker against inli
 setWorkerFactory(nodeWorker);
 const big = `${METRICS}×${POINTS} points (${kb(bucketEnvelopeText)})`;
 const realEnvelope = JSON.stringify(cloudEnvelope(bucketStatInner(metricNames.slice(0, 8), 7)));
-const fetched = (text: string) => () => ({ text: { bytes: new TextEncoder().encode(text), charset: 'utf-8', fallback: 'utf-8' } });
+const bytesOf = (text: string) => ({ bytes: new TextEncoder().encode(text), charset: 'utf-8', fallback: 'utf-8' });
+const fetched = (text: string) => () => ({ text: bytesOf(text) });
 await compare(
   `bucket stat, key or OAuth login, ${big}, decoded first and the object posted (the first way)`,
   'parseBucketStat',
@@ -155,7 +156,7 @@ await compare(`bucket stat, key or OAuth login, ${big}, the answer text posted, 
 await compare(`bucket stat, key or OAuth login, ${big}, the answer's bytes moved, the model filed from the arrays`, 'parseBucketSeries', fetched(bucketEnvelopeText));
 await compare(`bucket stat, cookie login (bare answer as the host's text), ${big}, the model filed from the arrays`, 'parseBucketSeries', () => ({ text: bucketText }));
 await compare(`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)}), the answer's bytes moved, the model filed from the arrays`, 'parseBucketSeries', fetched(realEnvelope));
-await compare('summary, 8 classes × 30 days', 'parseSummary', () => ({ auth: { identifier: 'u' }, resp: summaryText }));
+await compare("summary, 8 classes × 30 days, the answer's bytes moved", 'parseSummary', () => ({ auth: { identifier: 'u' }, resp: bytesOf(summaryText) }));
 setWorkerFactory(null);
 if (replies !== 6 * 18) throw new Error(`expected every worker run to answer from the worker, got ${replies} replies`);
 console.log('  (blocked = event-loop stalls over 0.2 ms seen by a heartbeat; on both sides the result is filed into the storage model, as the screen does before it draws)');
@@ -200,7 +201,7 @@ try {
     [`bucket stat, key or OAuth login, ${big}, the answer's bytes moved, the model filed from the arrays`, 'parseBucketSeries', 'bigEnvelope', true],
     [`bucket stat, cookie login (bare answer as the host's text), ${big}, the model filed from the arrays`, 'parseBucketSeries', 'bigBare', false],
     [`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)}), the answer's bytes moved, the model filed from the arrays`, 'parseBucketSeries', 'realEnvelope', true],
-    ['summary, 8 classes × 30 days', 'parseSummary', 'summary', false],
+    ["summary, 8 classes × 30 days, the answer's bytes moved", 'parseSummary', 'summary', true],
   ];
   if (!(await page.evaluate('parseBench.isolated()'))) throw new Error('the parse page is not cross-origin isolated');
   for (const rate of CPU_RATES) {

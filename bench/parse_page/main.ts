@@ -36,10 +36,10 @@ const texts = {
 type TextName = keyof typeof texts;
 
 // `bytes`: the body as the fetch transport hands it over, undecoded; otherwise text, as the host's transport gives it.
-const inputOf = (task: TaskName, text: TextName, bytes: boolean): any =>
-  task === 'parseSummary'
-    ? { auth: { identifier: 'u' }, resp: texts[text] }
-    : { text: bytes ? { bytes: new TextEncoder().encode(texts[text]), charset: 'utf-8', fallback: 'utf-8' } : texts[text] };
+const inputOf = (task: TaskName, text: TextName, bytes: boolean): any => {
+  const body = bytes ? { bytes: new TextEncoder().encode(texts[text]), charset: 'utf-8', fallback: 'utf-8' } : texts[text];
+  return task === 'parseSummary' ? { auth: { identifier: 'u' }, resp: body } : { text: body };
+};
 
 /**
  * The UI thread's time for one parse and its model: inline, the one synchronous call; through the

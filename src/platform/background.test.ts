@@ -14,7 +14,7 @@ import {
   type StatKey,
 } from '../overView/model/bucket_stat_model.ts';
 import { loggedLines } from '../test_support/log_guard.ts';
-import { runInBackground, setWorkerFactory } from '../overView/model/background_parse.ts';
+import { runInBackground, setWorkerFactory, startParseWorker } from '../overView/model/background_parse.ts';
 import { parseTasks } from '../overView/model/parse_tasks.ts';
 import { BackgroundTaskError, type WorkerLike } from './background.ts';
 import { WORKER_READY, handleRequest, transferOf, type WorkerReply, type WorkerRequest } from './background_worker.ts';
@@ -164,6 +164,8 @@ describe('the worker and inline give equal models', () => {
   async function throughWorker<T>(run: () => Promise<T>): Promise<T> {
     const w = new FakeWorker();
     setWorkerFactory(() => w);
+    startParseWorker();
+    w.ready();
     const out = run();
     await tick();
     w.reply(0);
@@ -179,6 +181,8 @@ describe('the worker and inline give equal models', () => {
     const inline = _parseSummaryData(input);
     const viaWorker = await throughWorker(() => runInBackground('parseSummary', input));
     expect(viaWorker).toEqual(inline);
+    const fetched = { ...input, resp: { bytes: new TextEncoder().encode(input.resp), charset: 'utf-8', fallback: 'utf-8' } };
+    expect(await throughWorker(() => runInBackground('parseSummary', fetched))).toEqual(inline);
     expect(String(viaWorker.data)).toBe(String(inline.data));
     expect(viaWorker.data!.storageStats.map((s) => s.daily.map((d) => d.date.getTime()))).toEqual(
       inline.data!.storageStats.map((s) => s.daily.map((d) => d.date.getTime())),
@@ -193,6 +197,9 @@ describe('the worker and inline give equal models', () => {
       const arrays = await throughWorker(() => runInBackground('parseBucketSeries', { text }));
       const viaWorker = fillBucketModel(new model('u', {}), arrays.data!, rule as never);
       expect(viaWorker).toEqual(inline);
+      const bytes = { bytes: new TextEncoder().encode(text), charset: 'utf-8', fallback: 'utf-8' };
+      const fromBytes = await throughWorker(() => runInBackground('parseBucketSeries', { text: bytes }));
+      expect(fillBucketModel(new model('u', {}), fromBytes.data!, rule as never)).toEqual(inline);
       const filled = Object.values(viaWorker).filter((v) => Array.isArray(v) && v.length > 0);
       expect(filled.length).toBeGreaterThan(0);
     }

@@ -27,6 +27,7 @@ export const parseTasks = {
       const r = _parseSummaryData(input);
       return r.data ? { ...r, data: packSummary(r.data) } : { error: r.error };
     },
+    transferInput: (input: SummaryParseInput): ArrayBuffer[] => bodyBuffers(input.resp),
     transfer: (out: FetchResult<PackedSummary>): ArrayBuffer[] => (out.data ? summaryBuffers(out.data) : []),
     revive: (out: FetchResult<PackedSummary>): FetchResult<SummaryModel> =>
       out.data ? { ...out, data: unpackSummary(out.data) } : { error: out.error },

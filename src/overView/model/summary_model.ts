@@ -2,6 +2,7 @@
 import { UserData } from '../../auth/pyx_auth.ts';
 import { ok, type FetchResult } from '../../fetch_result.ts';
 import { formatYYMMDD } from '../../format_util.ts';
+import { bodyText, type BodyText } from '../../platform/body_text.ts';
 import { Alarm } from './alarm_model.ts';
 import { asInt, asMap, asText, finiteNumber, isMap, truncInt, type JsonMap } from '../../json_read.ts';
 import { DailyData, packDaily, unpackDaily, openCloudEnvelope, type DailyDataInit, type PackedDaily } from './base_model.ts';
@@ -106,10 +107,10 @@ function listText(items: readonly unknown[]): string {
   return `[${items.map(String).join(', ')}]`;
 }
 
-/** The worker's input: the identity the data is for, and the answer text. */
+/** The worker's input: the identity the data is for, and the answer's body. */
 export interface SummaryParseInput {
   auth?: { readonly identifier?: string };
-  resp: string;
+  resp: BodyText;
 }
 
 // A non-archive value absent (or null) reads as 0, so one missing key does not blank
@@ -124,7 +125,9 @@ function countOr0(m: JsonMap, key: string): number {
  * Pure: runs on the background worker. Throws on a malformed answer.
  */
 export function _parseSummaryData(input: SummaryParseInput): FetchResult<SummaryModel> {
-  const opened = openCloudEnvelope(JSON.parse(asText(input.resp, 'resp')), 'summary');
+  const resp = input.resp;
+  const text = typeof resp === 'object' && resp !== null ? bodyText(resp) : asText(resp, 'resp');
+  const opened = openCloudEnvelope(JSON.parse(text), 'summary');
   if ('error' in opened) {
     // A service failure ("ResCode") still gives a placeholder model, to carry the alarm counts.
     return opened.reportedBy === 'ResCode' ? { error: opened.error, data: new SummaryModel() } : { error: opened.error };
