@@ -206,10 +206,10 @@ try {
   if (!(await page.evaluate('parseBench.isolated()'))) throw new Error('the parse page is not cross-origin isolated');
   for (const rate of CPU_RATES) {
     await throttleCpu(context, page, rate);
-    console.log(`UI thread's time for the parse and its model in Chromium, CPU slowed ${rate} ×: the page's module worker against inline (median of 15)`);
+    console.log(`UI thread's time for the parse and its model in Chromium, CPU slowed ${rate} ×: the page's module worker against inline (median of 31)`);
     let waited = 0;
     for (const [name, task, text, bytes] of chromeCases) {
-      const r = (await page.evaluate(`parseBench.compare(${JSON.stringify(task)}, ${JSON.stringify(text)}, ${bytes}, 15)`)) as { inline: number; worker: number; elapsed: number };
+      const r = (await page.evaluate(`parseBench.compare(${JSON.stringify(task)}, ${JSON.stringify(text)}, ${bytes}, 31)`)) as { inline: number; worker: number; elapsed: number };
       waited = Math.max(waited, r.elapsed);
       console.log(
         `  ${name}: inline ${ms(r.inline)}, through the worker ${ms(r.worker)} (result after ${ms(r.elapsed)}), ratio worker/inline ${(r.worker / r.inline).toFixed(3)}`,

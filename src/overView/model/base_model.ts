@@ -135,9 +135,10 @@ export function packDaily(days: readonly DailyData[]): PackedDaily {
   return { times, values };
 }
 
-export function unpackDaily(p: PackedDaily): DailyData[] {
-  const days = new Array<DailyData>(p.times.length);
-  for (let i = 0; i < days.length; i++) days[i] = DailyData.fromPacked(p, i);
+/** The `count` days from day `first` on (all of them by default). */
+export function unpackDaily(p: PackedDaily, first = 0, count = p.times.length - first): DailyData[] {
+  const days = new Array<DailyData>(count);
+  for (let i = 0; i < count; i++) days[i] = DailyData.fromPacked(p, first + i);
   return days;
 }
 

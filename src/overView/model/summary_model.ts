@@ -204,24 +204,28 @@ export function _parseSummaryData(input: SummaryParseInput): FetchResult<Summary
   return ok(model);
 }
 
-/** A summary as the worker sends it: the days of each class packed. */
+/** A summary as the worker sends it: the days of every class packed into one pair of arrays, class after class. */
 export interface PackedSummary {
   identifier?: string;
-  stats: { storageClass: StorageType; head: Partial<HeadDataRetrieve>; daily: PackedDaily }[];
+  stats: { storageClass: StorageType; head: Partial<HeadDataRetrieve>; days: number }[];
+  daily: PackedDaily;
   alarm?: { policyCount: number; alarmCount: number };
 }
 
 export function packSummary(m: SummaryModel): PackedSummary {
   return {
     identifier: m.identifier,
-    stats: m.storageStats.map((s) => ({ storageClass: s.storageClass, head: { ...s.head }, daily: packDaily(s.daily) })),
+    stats: m.storageStats.map((s) => ({ storageClass: s.storageClass, head: { ...s.head }, days: s.daily.length })),
+    daily: packDaily(m.storageStats.flatMap((s) => s.daily)),
     alarm: m.alarm ? { policyCount: m.alarm.policyCount, alarmCount: m.alarm.alarmCount } : undefined,
   };
 }
 
 export function unpackSummary(p: PackedSummary): SummaryModel {
+  let first = 0;
   const stats = p.stats.map((s) => {
-    const daily = unpackDaily(s.daily);
+    const daily = unpackDaily(p.daily, first, s.days);
+    first += s.days;
     return storageSuffixes.find((c) => c.type === s.storageClass)?.archive
       ? new ArchiveStorageStatistic(s.storageClass, new HeadDataRetrieve(s.head), daily)
       : new StorageStatistic(s.storageClass, new HeadData(s.head), daily);
@@ -231,5 +235,5 @@ export function unpackSummary(p: PackedSummary): SummaryModel {
 
 /** The typed arrays of a packed summary, to move them to the receiving thread. */
 export function summaryBuffers(p: PackedSummary): ArrayBuffer[] {
-  return p.stats.flatMap((s) => [s.daily.times.buffer as ArrayBuffer, s.daily.values.buffer as ArrayBuffer]);
+  return [p.daily.times.buffer as ArrayBuffer, p.daily.values.buffer as ArrayBuffer];
 }
