@@ -111,10 +111,10 @@ describe('runInBackground through a worker', () => {
     expect(e.errorName).toBe('SyntaxError');
   });
 
-  it('moves an answer\'s bytes only to a worker whose script runs, so one that never loads leaves them for the inline parse', async () => {
+  it('moves a large answer\'s bytes only to a worker whose script runs, so one that never loads leaves them for the inline parse', async () => {
     const w = new FakeWorker();
     setWorkerFactory(() => w);
-    const body = () => ({ bytes: new TextEncoder().encode(JSON.stringify(bucketStatInner(['a'], 2))), charset: 'utf-8', fallback: 'utf-8' });
+    const body = () => ({ bytes: new TextEncoder().encode(JSON.stringify(bucketStatInner(['a'], 8000))), charset: 'utf-8', fallback: 'utf-8' });
     const early = body();
     const first = runInBackground('parseBucketStat', { text: early });
     await tick();
@@ -124,6 +124,10 @@ describe('runInBackground through a worker', () => {
     const second = runInBackground('parseBucketStat', { text: late });
     await tick();
     expect(late.bytes.byteLength).toBe(0);
+    const small = { bytes: new TextEncoder().encode(JSON.stringify(bucketStatInner(['a'], 2))), charset: 'utf-8', fallback: 'utf-8' };
+    void runInBackground('parseBucketStat', { text: small });
+    await tick();
+    expect(small.bytes.byteLength).toBeGreaterThan(0); // a few KB are copied
     w.reply(0);
     w.reply(0);
     expect(await second).toEqual(await first);

@@ -36,7 +36,11 @@ export function bodyText(body: BodyText): string {
   return typeof body === 'string' ? body : decode(body.bytes, body.charset, body.fallback);
 }
 
-/** The buffer to move to the worker rather than copy, when the body is bytes. */
+// Moving a buffer to a worker has a fixed cost that copying a few KB does not (measured in
+// Chromium with the CPU slowed); a copy of a large body costs far more than the move.
+const MOVE_FROM_BYTES = 32 * 1024;
+
+/** The buffer to move to the worker rather than copy, when the body is bytes and large. */
 export function bodyBuffers(body: BodyText): ArrayBuffer[] {
-  return typeof body === 'string' ? [] : [body.bytes.buffer as ArrayBuffer];
+  return typeof body === 'string' || body.bytes.byteLength < MOVE_FROM_BYTES ? [] : [body.bytes.buffer as ArrayBuffer];
 }
