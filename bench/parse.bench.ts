@@ -1,6 +1,7 @@
 // Parse cost of the monitoring answers, and how long the UI thread is blocked when
 // the parse runs through the background worker instead of inline: in Node, then in Chromium
-// at full speed and with the CPU slowed four times.
+// at full speed and with the CPU slowed four times (there the UI thread's own spans are timed,
+// as a heartbeat would also count the throttling's pauses while the thread waits).
 // Run: npx tsx bench/parse.bench.ts
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -67,11 +68,11 @@ function nodeWorker(): WorkerLike {
     process.exit(1);
   });
   return {
-    postMessage: (m) => w.postMessage(m),
+    postMessage: (m, transfer) => w.postMessage(m, transfer),
     addEventListener(type: 'message' | 'error', listener: (ev: any) => void) {
       if (type === 'message')
         w.on('message', (data) => {
-          replies++;
+          if (!('ready' in data)) replies++;
           listener({ data });
         });
     },
@@ -106,22 +107,25 @@ async function blocked(op: () => Promise<unknown>): Promise<{ total: number; lon
   return { total: stalls.reduce((a, b) => a + b, 0), longest: Math.max(0, ...stalls), elapsed };
 }
 
-// `uiSide`: work the caller does on the UI thread before posting (decoding the answer, as key
-// and OAuth logins did before their text went to the worker).
-async function compare(name: string, task: TaskName, input: any, uiSide: () => any = () => input): Promise<void> {
+// `input` makes each run's input before it is timed (a body as the transport hands it over);
+// `uiSide` is work the caller does on the UI thread before posting (decoding the answer, as key
+// and OAuth logins did before their body went to the worker).
+async function compare(name: string, task: TaskName, input: () => any, uiSide: (x: any) => any = (x) => x): Promise<void> {
   const { run, revive } = parseTasks[task] as unknown as { run(i: unknown): unknown; revive(o: unknown): unknown };
   const inline: number[] = [];
   const inlineLongest: number[] = [];
   const worker: number[] = [];
   const workerLongest: number[] = [];
   const workerElapsed: number[] = [];
-  for (let i = 0; i < 3; i++) await runInBackground(task, uiSide()); // warm the worker
+  for (let i = 0; i < 3; i++) await runInBackground(task, uiSide(input())); // warm the worker
   for (let i = 0; i < 15; i++) {
     // Inline: the same result built on the UI thread, without copies.
-    const a = await blocked(async () => fileModel(task, revive(run(uiSide()))));
+    const inlineInput = input();
+    const a = await blocked(async () => fileModel(task, revive(run(uiSide(inlineInput)))));
     inline.push(a.total);
     inlineLongest.push(a.longest);
-    const b = await blocked(async () => fileModel(task, await runInBackground(task, uiSide())));
+    const workerInput = input();
+    const b = await blocked(async () => fileModel(task, await runInBackground(task, uiSide(workerInput))));
     worker.push(b.total);
     workerLongest.push(b.longest);
     workerElapsed.push(b.elapsed);
@@ -138,14 +142,21 @@ console.log('UI thread blocked while parsing: worker_threads worker against inli
 setWorkerFactory(nodeWorker);
 const big = `${METRICS}×${POINTS} points (${kb(bucketEnvelopeText)})`;
 const realEnvelope = JSON.stringify(cloudEnvelope(bucketStatInner(metricNames.slice(0, 8), 7)));
-await compare(`bucket stat, key or OAuth login, ${big}, decoded first and the object posted (the first way)`, 'parseBucketStat', null, () => ({
-  answer: JSON.parse(bucketEnvelopeText),
+const bytesOf = (text: string) => ({ bytes: new TextEncoder().encode(text), charset: 'utf-8', fallback: 'utf-8' });
+const fetched = (text: string) => () => ({ text: bytesOf(text) });
+await compare(
+  `bucket stat, key or OAuth login, ${big}, decoded first and the object posted (the first way)`,
+  'parseBucketStat',
+  () => null,
+  () => ({ answer: JSON.parse(bucketEnvelopeText) }),
+);
+await compare(`bucket stat, key or OAuth login, ${big}, the answer text posted, the result as points (the second way)`, 'parseBucketStat', () => ({
+  text: bucketEnvelopeText,
 }));
-await compare(`bucket stat, key or OAuth login, ${big}, the answer text posted, the result as points (the second way)`, 'parseBucketStat', { text: bucketEnvelopeText });
-await compare(`bucket stat, key or OAuth login, ${big}, the answer text posted, the model filed from the arrays`, 'parseBucketSeries', { text: bucketEnvelopeText });
-await compare(`bucket stat, cookie login (bare answer), ${big}, the answer text posted, the model filed from the arrays`, 'parseBucketSeries', { text: bucketText });
-await compare(`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)}), the model filed from the arrays`, 'parseBucketSeries', { text: realEnvelope });
-await compare('summary, 8 classes × 30 days', 'parseSummary', { auth: { identifier: 'u' }, resp: summaryText });
+await compare(`bucket stat, key or OAuth login, ${big}, the answer's bytes moved, the model filed from the arrays`, 'parseBucketSeries', fetched(bucketEnvelopeText));
+await compare(`bucket stat, cookie login (bare answer as the host's text), ${big}, the model filed from the arrays`, 'parseBucketSeries', () => ({ text: bucketText }));
+await compare(`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)}), the answer's bytes moved, the model filed from the arrays`, 'parseBucketSeries', fetched(realEnvelope));
+await compare("summary, 8 classes × 30 days, the answer's bytes moved", 'parseSummary', () => ({ auth: { identifier: 'u' }, resp: bytesOf(summaryText) }));
 setWorkerFactory(null);
 if (replies !== 6 * 18) throw new Error(`expected every worker run to answer from the worker, got ${replies} replies`);
 console.log('  (blocked = event-loop stalls over 0.2 ms seen by a heartbeat; on both sides the result is filed into the storage model, as the screen does before it draws)');
@@ -165,7 +176,15 @@ const server = createServer((req, res) => {
   const file = join(pageDir, normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^([/\\])+/, '') || 'index.html');
   if (!file.startsWith(pageDir)) return void res.writeHead(404).end();
   readFile(file).then(
-    (body) => res.writeHead(200, { 'content-type': file.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(body),
+    // Isolated, so that the page's clock reads microseconds rather than a tenth of a millisecond.
+    (body) =>
+      res
+        .writeHead(200, {
+          'content-type': file.endsWith('.js') ? 'text/javascript' : 'text/html',
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        })
+        .end(body),
     () => res.writeHead(404).end(),
   );
 });
@@ -176,21 +195,28 @@ try {
   const page = await context.newPage();
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
   await page.waitForFunction('window.parseBench !== undefined');
-  const chromeCases: [string, TaskName, string][] = [
-    [`bucket stat, key or OAuth login, ${big}, the answer text posted, the result as points (the second way)`, 'parseBucketStat', 'bigEnvelope'],
-    [`bucket stat, key or OAuth login, ${big}, the answer text posted, the model filed from the arrays`, 'parseBucketSeries', 'bigEnvelope'],
-    [`bucket stat, cookie login (bare answer), ${big}, the model filed from the arrays`, 'parseBucketSeries', 'bigBare'],
-    [`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)}), the model filed from the arrays`, 'parseBucketSeries', 'realEnvelope'],
-    ['summary, 8 classes × 30 days', 'parseSummary', 'summary'],
+  const chromeCases: [string, TaskName, string, boolean][] = [
+    [`bucket stat, key or OAuth login, ${big}, the answer text posted, the result as points (the second way)`, 'parseBucketStat', 'bigEnvelope', false],
+    [`bucket stat, key or OAuth login, ${big}, the answer text posted, the model filed from the arrays`, 'parseBucketSeries', 'bigEnvelope', false],
+    [`bucket stat, key or OAuth login, ${big}, the answer's bytes moved, the model filed from the arrays`, 'parseBucketSeries', 'bigEnvelope', true],
+    [`bucket stat, cookie login (bare answer as the host's text), ${big}, the model filed from the arrays`, 'parseBucketSeries', 'bigBare', false],
+    [`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)}), the answer's bytes moved, the model filed from the arrays`, 'parseBucketSeries', 'realEnvelope', true],
+    ["summary, 8 classes × 30 days, the answer's bytes moved", 'parseSummary', 'summary', true],
   ];
+  if (!(await page.evaluate('parseBench.isolated()'))) throw new Error('the parse page is not cross-origin isolated');
   for (const rate of CPU_RATES) {
     await throttleCpu(context, page, rate);
-    console.log(`UI thread blocked while parsing in Chromium, CPU slowed ${rate} ×: the page's module worker against inline (median of 9; stalls over 1 ms)`);
-    for (const [name, task, text] of chromeCases) {
-      const r = (await page.evaluate(`parseBench.compare(${JSON.stringify(task)}, ${JSON.stringify(text)}, 9)`)) as { inline: number; worker: number };
-      const ratio = r.inline > 0 ? (r.worker / r.inline).toFixed(3) : `none either way over ${1} ms`;
-      console.log(`  ${name}: blocked inline ${ms(r.inline)}, through the worker ${ms(r.worker)}, ratio worker/inline ${ratio}`);
+    console.log(`UI thread's time for the parse and its model in Chromium, CPU slowed ${rate} ×: the page's module worker against inline (median of 31)`);
+    let waited = 0;
+    for (const [name, task, text, bytes] of chromeCases) {
+      const r = (await page.evaluate(`parseBench.compare(${JSON.stringify(task)}, ${JSON.stringify(text)}, ${bytes}, 31)`)) as { inline: number; worker: number; elapsed: number };
+      waited = Math.max(waited, r.elapsed);
+      console.log(
+        `  ${name}: inline ${ms(r.inline)}, through the worker ${ms(r.worker)} (result after ${ms(r.elapsed)}), ratio worker/inline ${(r.worker / r.inline).toFixed(3)}`,
+      );
     }
+    const idle = (await page.evaluate(`parseBench.idleStalls(${Math.ceil(waited)})`)) as number;
+    console.log(`  (a heartbeat's stalls over 1 ms while the page only waits ${Math.ceil(waited)} ms: ${ms(idle)}; the throttling's own pauses, not work)`);
   }
 } finally {
   await browser.close();

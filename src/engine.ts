@@ -2,7 +2,7 @@
 // statistics here, the account summary and the alarm counts in engine_summary.ts.
 // Loaders complete with a FetchResult and never throw.
 import type { LoginState } from './auth/login_state.ts';
-import { requestCloudAPIText } from './auth/cloud_api.ts';
+import { requestCloudAPIBody } from './auth/cloud_api.ts';
 import { AUTH_NOT_VALID, getCSRFCode, validateAuth } from './auth/pyx_auth.ts';
 import { retryOnDroppedKeys } from './auth/sts_credential.ts';
 import { thrownError } from './engine_errors.ts';
@@ -74,8 +74,8 @@ export async function _requestBucketMonitorData(
         // A key login signs with its own keys; the temporary ones (limited by their
         // policy) travel in "Auth" either way.
         params.Auth = { ak: temp.secretId, sk: temp.secretKey, token: temp.token };
-        // The text goes to the worker, which decodes it.
-        const text = await requestCloudAPIText('nimbostash', auth.hasKeys ? auth : temp, {
+        // The body goes to the worker, which decodes it.
+        const text = await requestCloudAPIBody('nimbostash', auth.hasKeys ? auth : temp, {
           Action: 'IAPI',
           OP: 'bucketStat',
           Version: '2018-06-22',
@@ -91,7 +91,7 @@ export async function _requestBucketMonitorData(
       body: JSON.stringify(params),
     });
     // The status is not looked at: the backend reports errors in the body.
-    return await runInBackground('parseBucketSeries', { text: res.text() });
+    return await runInBackground('parseBucketSeries', { text: res.encoded() });
   } catch (e) {
     return { error: thrownError(e, BUCKET_ERROR) };
   }

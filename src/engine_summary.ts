@@ -1,12 +1,12 @@
 // The account summary of the dashboard and its two alarm counts.
 import type { LoginState } from './auth/login_state.ts';
-import { requestCloudAPI } from './auth/cloud_api.ts';
+import { requestCloudAPI, requestCloudAPIBody } from './auth/cloud_api.ts';
 import { AUTH_NOT_VALID, validateAuth, type PYXAuth } from './auth/pyx_auth.ts';
 import { retryOnDroppedKeys } from './auth/sts_credential.ts';
 import { thrownError } from './engine_errors.ts';
 import { ErrorCode, fail, ok, type FetchResult } from './fetch_result.ts';
 import { Alarm } from './overView/model/alarm_model.ts';
-import { asInt, asMap, asText } from './json_read.ts';
+import { asInt, asMap } from './json_read.ts';
 import { DAY_MS } from './overView/model/base_model.ts';
 import { SummaryModel } from './overView/model/summary_model.ts';
 import { runInBackground } from './overView/model/background_parse.ts';
@@ -29,9 +29,9 @@ export async function loadSummaryData(login: LoginState, onSummary?: (model: Sum
     let signer: PYXAuth = auth;
     const summaryWith = async (keys: PYXAuth): Promise<FetchResult<SummaryModel>> => {
       signer = keys;
-      const text = asText(await requestCloudAPI('nimbostash', keys, { Action: 'IAPI', OP: 'dashboardV2', Version: '2018-06-22' }, 'GET'), 'answer');
-      // Only the identity crosses to the worker, not the keys.
-      return runInBackground('parseSummary', { auth: { identifier: login.qAuth?.identifier }, resp: text });
+      const body = await requestCloudAPIBody('nimbostash', keys, { Action: 'IAPI', OP: 'dashboardV2', Version: '2018-06-22' }, 'GET');
+      // Only the identity crosses to the worker, not the keys; the body's bytes are moved, undecoded.
+      return runInBackground('parseSummary', { auth: { identifier: login.qAuth?.identifier }, resp: body });
     };
     let keysFailed: FetchResult<SummaryModel> | undefined;
     const result = !(auth.hasCookie || auth.hasOAuth)

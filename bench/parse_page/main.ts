@@ -1,13 +1,29 @@
 // The page of the parse benchmark in Chromium: the module's parse tasks on its own worker script,
-// and a heartbeat that sums the stalls the UI thread has while a parse runs.
+// and the UI thread's own time for each parse, inline and through the worker.
 import { createBackground, type WorkerLike } from '../../src/platform/background.ts';
 import { parseTasks, type TaskName } from '../../src/overView/model/parse_tasks.ts';
 import { bucketStatInner, cloudEnvelope, summaryInner } from '../../src/test_support/fixtures.ts';
 import { fileModel } from './file_model.ts';
 
-const background = createBackground(
-  parseTasks,
-  () => new Worker(new URL('../../src/overView/model/parse_worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
+// When the latest reply began its task on this thread: its data is read (and decoded) after this.
+let replyAt = NaN;
+
+function metered(w: WorkerLike): WorkerLike {
+  return {
+    postMessage: (m, transfer) => w.postMessage(m, transfer),
+    addEventListener(type: 'message' | 'error', listener: (ev: any) => void) {
+      if (type === 'error') return w.addEventListener('error', listener);
+      w.addEventListener('message', (ev) => {
+        replyAt = performance.now();
+        listener(ev);
+      });
+    },
+    terminate: () => w.terminate(),
+  };
+}
+
+const background = createBackground(parseTasks, () =>
+  metered(new Worker(new URL('../../src/overView/model/parse_worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike),
 );
 
 const metricNames = (n: number) => Array.from({ length: n }, (_, i) => `metric_${i}_std_storage`);
@@ -19,14 +35,39 @@ const texts = {
 };
 type TextName = keyof typeof texts;
 
-const inputOf = (task: TaskName, text: TextName): any =>
-  task === 'parseSummary' ? { auth: { identifier: 'u' }, resp: texts[text] } : { text: texts[text] };
+// `bytes`: the body as the fetch transport hands it over, undecoded; otherwise text, as the host's transport gives it.
+const inputOf = (task: TaskName, text: TextName, bytes: boolean): any => {
+  const body = bytes ? { bytes: new TextEncoder().encode(texts[text]), charset: 'utf-8', fallback: 'utf-8' } : texts[text];
+  return task === 'parseSummary' ? { auth: { identifier: 'u' }, resp: body } : { text: body };
+};
 
-// Stalls over this are time the UI thread could not react (a heartbeat turn itself takes less).
+/**
+ * The UI thread's time for one parse and its model: inline, the one synchronous call; through the
+ * worker, the call that posts plus the reply's task, from its dispatch to the filed model (the
+ * promise hops in between are microtasks of that task). A heartbeat summing its own stalls, as
+ * this page once did, also counts the pauses with which the DevTools throttling slows the thread
+ * while it only waits for the worker; `idleStalls` shows how much that is.
+ */
+async function uiTime(task: TaskName, input: unknown, through: 'inline' | 'worker'): Promise<number> {
+  if (through === 'inline') {
+    const { run, revive } = parseTasks[task] as unknown as { run(i: unknown): unknown; revive(o: unknown): unknown };
+    const t = performance.now();
+    fileModel(task, revive(run(input)));
+    return performance.now() - t;
+  }
+  const t = performance.now();
+  const reply = background.run(task, input as never);
+  const posting = performance.now() - t;
+  fileModel(task, await reply);
+  if (!(replyAt > t)) throw new Error('the parse was not answered by the worker');
+  return posting + performance.now() - replyAt;
+}
+
+// Stalls over this are time a heartbeat could not turn (a turn itself takes less).
 const STALL_MS = 1;
 
-/** Runs `op` while a MessageChannel heartbeat turns, and sums the stalls it sees. */
-async function blocked(op: () => Promise<unknown>): Promise<number> {
+/** What a MessageChannel heartbeat sums as stalls over `ms` while the page does nothing. */
+async function idleStalls(ms: number): Promise<number> {
   const ch = new MessageChannel();
   let running = true;
   let last = performance.now();
@@ -41,25 +82,27 @@ async function blocked(op: () => Promise<unknown>): Promise<number> {
   await new Promise((r) => setTimeout(r, 5));
   total = 0;
   last = performance.now();
-  await op();
+  await new Promise((r) => setTimeout(r, ms));
   running = false;
-  await new Promise((r) => setTimeout(r, 0));
   ch.port1.close();
   return total;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
-async function compare(task: TaskName, text: TextName, runs: number): Promise<{ kb: number; inline: number; worker: number }> {
-  const { run, revive } = parseTasks[task] as unknown as { run(i: unknown): unknown; revive(o: unknown): unknown };
-  for (let i = 0; i < 3; i++) await background.run(task, inputOf(task, text)); // warm the worker
+async function compare(task: TaskName, text: TextName, bytes: boolean, runs: number): Promise<{ kb: number; inline: number; worker: number; elapsed: number }> {
+  for (let i = 0; i < 3; i++) await background.run(task, inputOf(task, text, bytes)); // warm the worker
   const inline: number[] = [];
   const worker: number[] = [];
+  const elapsed: number[] = [];
   for (let i = 0; i < runs; i++) {
-    inline.push(await blocked(async () => fileModel(task, revive(run(inputOf(task, text))))));
-    worker.push(await blocked(async () => fileModel(task, await background.run(task, inputOf(task, text)))));
+    inline.push(await uiTime(task, inputOf(task, text, bytes), 'inline'));
+    const input = inputOf(task, text, bytes);
+    const t = performance.now();
+    worker.push(await uiTime(task, input, 'worker'));
+    elapsed.push(performance.now() - t);
   }
-  return { kb: texts[text].length / 1024, inline: median(inline), worker: median(worker) };
+  return { kb: texts[text].length / 1024, inline: median(inline), worker: median(worker), elapsed: median(elapsed) };
 }
 
-(window as unknown as { parseBench: unknown }).parseBench = { compare };
+(window as unknown as { parseBench: unknown }).parseBench = { compare, idleStalls, isolated: () => crossOriginIsolated };

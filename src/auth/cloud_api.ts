@@ -1,4 +1,5 @@
 import { nowSeconds } from '../platform/clock.ts';
+import { bodyText, type BodyText } from '../platform/body_text.ts';
 import { HttpException, httpRequest } from '../platform/http.ts';
 import { log } from '../platform/log.ts';
 import { nextInt } from '../platform/random.ts';
@@ -58,18 +59,22 @@ export async function requestCloudAPI(
   method = 'POST',
 ): Promise<unknown> {
   if (method === 'POST') return (await postCloudAPI(service, auth, params)).json();
+  return bodyText(await requestCloudAPIBody(service, auth, params, method));
+}
+
+/**
+ * The answer undecoded, for the worker to read: a POST's whatever the status, another
+ * method's (sent as a GET) only with a successful status.
+ */
+export async function requestCloudAPIBody(service: string, auth: PYXAuth, params: Record<string, string>, method = 'POST'): Promise<BodyText> {
+  if (method === 'POST') return (await postCloudAPI(service, auth, params)).encoded();
   log(`request Cloud API with ${service}`);
   const host = gatewayHost(service);
   _getWelkinApiQueryParams(auth, method, host, params);
   // Every other method is sent as a GET, signed with the method the caller named.
   const res = await httpRequest({ method: 'GET', url: `${baseUrl(host)}/?${encodeQuery(orderedParams(params))}` });
   if (!res.ok) throw new HttpException(`${service} request failed with status ${res.status}`, res.status);
-  return res.text();
-}
-
-/** A signed POST whose answer text the caller decodes, whatever the status (on the worker, say). */
-export async function requestCloudAPIText(service: string, auth: PYXAuth, params: Record<string, string>): Promise<string> {
-  return (await postCloudAPI(service, auth, params)).text();
+  return res.encoded();
 }
 
 function orderedParams(params: Record<string, string>) {

@@ -1,12 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _Point } from '../overView/model/base_model.ts';
 import { bucketStatInner, cloudEnvelope, summaryInner } from '../test_support/fixtures.ts';
-import { StorageType, SummaryModel, ArchiveStorageStatistic } from '../overView/model/summary_model.ts';
+import { StorageType, SummaryModel, ArchiveStorageStatistic, _parseSummaryData } from '../overView/model/summary_model.ts';
+import {
+  _parseBucketStatData,
+  fillBucketModel,
+  objectCountMetricNames,
+  requestCountMetricNames,
+  retrievalMetricNames,
+  statKinds,
+  trafficMetricNames,
+  volumeMetricNames,
+  type StatKey,
+} from '../overView/model/bucket_stat_model.ts';
 import { loggedLines } from '../test_support/log_guard.ts';
-import { runInBackground, setWorkerFactory } from '../overView/model/background_parse.ts';
+import { runInBackground, setWorkerFactory, startParseWorker } from '../overView/model/background_parse.ts';
 import { parseTasks } from '../overView/model/parse_tasks.ts';
 import { BackgroundTaskError, type WorkerLike } from './background.ts';
-import { handleRequest, transferOf, type WorkerReply, type WorkerRequest } from './background_worker.ts';
+import { WORKER_READY, handleRequest, transferOf, type WorkerReply, type WorkerRequest } from './background_worker.ts';
 
 /** A worker that answers only when told, through the real request handler, on copies. */
 class FakeWorker implements WorkerLike {
@@ -14,9 +25,13 @@ class FakeWorker implements WorkerLike {
   posted = 0;
   terminated = false;
   private listeners: Record<string, ((ev: any) => void)[]> = {};
-  postMessage(message: WorkerRequest): void {
+  postMessage(message: WorkerRequest, transfer: ArrayBuffer[] = []): void {
     this.posted++;
-    this.inbox.push(structuredClone(message));
+    this.inbox.push(structuredClone(message, { transfer }));
+  }
+  /** Its script has run. */
+  ready(): void {
+    for (const l of this.listeners.message ?? []) l({ data: WORKER_READY });
   }
   addEventListener(type: string, listener: (ev: any) => void): void {
     (this.listeners[type] ??= []).push(listener);
@@ -96,6 +111,29 @@ describe('runInBackground through a worker', () => {
     expect(e.errorName).toBe('SyntaxError');
   });
 
+  it('moves a large answer\'s bytes only to a worker whose script runs, so one that never loads leaves them for the inline parse', async () => {
+    const w = new FakeWorker();
+    setWorkerFactory(() => w);
+    const body = () => ({ bytes: new TextEncoder().encode(JSON.stringify(bucketStatInner(['a'], 8000))), charset: 'utf-8', fallback: 'utf-8' });
+    const early = body();
+    const first = runInBackground('parseBucketStat', { text: early });
+    await tick();
+    expect(early.bytes.byteLength).toBeGreaterThan(0);
+    w.ready();
+    const late = body();
+    const second = runInBackground('parseBucketStat', { text: late });
+    await tick();
+    expect(late.bytes.byteLength).toBe(0);
+    const small = { bytes: new TextEncoder().encode(JSON.stringify(bucketStatInner(['a'], 2))), charset: 'utf-8', fallback: 'utf-8' };
+    void runInBackground('parseBucketStat', { text: small });
+    await tick();
+    expect(small.bytes.byteLength).toBeGreaterThan(0); // a few KB are copied
+    w.reply(0);
+    w.reply(0);
+    expect(await second).toEqual(await first);
+    expect([...(await second).data!.keys()]).toEqual(['a']);
+  });
+
   it('finishes open requests inline and stays inline when the worker fails', async () => {
     let made = 0;
     const w = new FakeWorker();
@@ -112,5 +150,62 @@ describe('runInBackground through a worker', () => {
     expect([...later.data!.keys()]).toEqual(['c']);
     expect(made).toBe(1);
     expect(w.posted).toBe(1);
+  });
+});
+
+describe('the worker and inline give equal models', () => {
+  const all = (make: (deep: boolean, intellect: boolean, maz: boolean) => readonly string[]) =>
+    [...new Set([false, true].flatMap((maz) => [...make(true, true, maz), ...make(false, false, maz)]))];
+  const statMetrics: Record<StatKey, readonly string[]> = {
+    volume: all(volumeMetricNames),
+    objectCount: all(objectCountMetricNames),
+    requestCount: all(requestCountMetricNames),
+    traffic: trafficMetricNames,
+    retrieval: [...retrievalMetricNames(false), ...retrievalMetricNames(true)],
+  };
+
+  // The worker's path: its wire form through a structured clone, filed from the typed arrays.
+  async function throughWorker<T>(run: () => Promise<T>): Promise<T> {
+    const w = new FakeWorker();
+    setWorkerFactory(() => w);
+    startParseWorker();
+    w.ready();
+    const out = run();
+    await tick();
+    w.reply(0);
+    return out;
+  }
+
+  it.each([
+    ['a summary of 30 days in its envelope', cloudEnvelope(summaryInner(30))],
+    ['a summary of one day, bare', summaryInner(1)],
+    ['a summary of no days', summaryInner(0)],
+  ])('%s', async (_, answer) => {
+    const input = { auth: { identifier: 'u' }, resp: JSON.stringify(answer) };
+    const inline = _parseSummaryData(input);
+    const viaWorker = await throughWorker(() => runInBackground('parseSummary', input));
+    expect(viaWorker).toEqual(inline);
+    const fetched = { ...input, resp: { bytes: new TextEncoder().encode(input.resp), charset: 'utf-8', fallback: 'utf-8' } };
+    expect(await throughWorker(() => runInBackground('parseSummary', fetched))).toEqual(inline);
+    expect(String(viaWorker.data)).toBe(String(inline.data));
+    expect(viaWorker.data!.storageStats.map((s) => s.daily.map((d) => d.date.getTime()))).toEqual(
+      inline.data!.storageStats.map((s) => s.daily.map((d) => d.date.getTime())),
+    );
+  });
+
+  it.each(Object.keys(statKinds) as StatKey[])('bucket %s, from every metric it asks for, in an envelope and bare', async (key) => {
+    const { model, rule } = statKinds[key];
+    for (const answer of [cloudEnvelope(bucketStatInner(statMetrics[key], 12)), bucketStatInner(statMetrics[key].slice(0, 3), 1)]) {
+      const text = JSON.stringify(answer);
+      const inline = fillBucketModel(new model('u', {}), _parseBucketStatData(JSON.parse(text)).data!, rule as never);
+      const arrays = await throughWorker(() => runInBackground('parseBucketSeries', { text }));
+      const viaWorker = fillBucketModel(new model('u', {}), arrays.data!, rule as never);
+      expect(viaWorker).toEqual(inline);
+      const bytes = { bytes: new TextEncoder().encode(text), charset: 'utf-8', fallback: 'utf-8' };
+      const fromBytes = await throughWorker(() => runInBackground('parseBucketSeries', { text: bytes }));
+      expect(fillBucketModel(new model('u', {}), fromBytes.data!, rule as never)).toEqual(inline);
+      const filled = Object.values(viaWorker).filter((v) => Array.isArray(v) && v.length > 0);
+      expect(filled.length).toBeGreaterThan(0);
+    }
   });
 });

@@ -2,13 +2,13 @@
 // Worker, made on first use and reused; in Node (tests, tools) inline on copies of the data,
 // so both ways hand the caller the same thing. The table and the worker come from the
 // caller, which binds the two (the worker's script serves the same table).
-import type { TaskTable, WorkerReply, WorkerRequest } from './background_worker.ts';
+import type { TaskTable, WorkerMessage, WorkerRequest } from './background_worker.ts';
 import { log } from './log.ts';
 
 /** What the background needs of a Worker; tests pass a fake. */
 export interface WorkerLike {
-  postMessage(message: WorkerRequest): void;
-  addEventListener(type: 'message', listener: (ev: { data: WorkerReply }) => void): void;
+  postMessage(message: WorkerRequest, transfer?: ArrayBuffer[]): void;
+  addEventListener(type: 'message', listener: (ev: { data: WorkerMessage }) => void): void;
   addEventListener(type: 'error', listener: (ev: { message?: string }) => void): void;
   terminate(): void;
 }
@@ -54,6 +54,8 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
   let factory: WorkerFactory | null = inBrowser ? browserWorker : null;
   let worker: WorkerLike | undefined;
   let broken = false;
+  // Inputs are moved only to a worker whose script runs: one that never loads would take them along.
+  let ready = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
 
@@ -64,7 +66,7 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
       const id = nextId++;
       pending.set(id, { task, input, resolve, reject });
       try {
-        w.postMessage({ id, task, input });
+        w.postMessage({ id, task, input }, ready ? (tasks[task]!.transferInput?.(input) ?? []) : []);
       } catch (e) {
         pending.delete(id);
         reject(e);
@@ -76,7 +78,7 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
     if (worker || broken || !factory) return worker;
     try {
       const w = factory();
-      w.addEventListener('message', (ev) => onReply(ev.data));
+      w.addEventListener('message', (ev) => onReply(w, ev.data));
       w.addEventListener('error', (ev) => onWorkerError(w, ev.message));
       worker = w;
     } catch (e) {
@@ -86,7 +88,11 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
     return worker;
   }
 
-  function onReply(reply: WorkerReply): void {
+  function onReply(w: WorkerLike, reply: WorkerMessage): void {
+    if ('ready' in reply) {
+      ready ||= w === worker;
+      return;
+    }
     const p = pending.get(reply.id);
     if (!p) return;
     pending.delete(reply.id);
@@ -96,12 +102,14 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
   }
 
   // A worker that cannot load (or dies) would leave every caller waiting: finish
-  // its open requests inline and parse inline from now on.
+  // its open requests inline and parse inline from now on. An input already moved to a
+  // worker that died is gone; its request fails rather than waits.
   function onWorkerError(w: WorkerLike, message: string | undefined): void {
     if (w !== worker) return;
     log('background worker failed, parsing inline:', message ?? 'unknown error');
     worker = undefined;
     broken = true;
+    ready = false;
     w.terminate();
     const open = [...pending.values()];
     pending.clear();
@@ -133,6 +141,7 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
       worker?.terminate();
       worker = undefined;
       broken = false;
+      ready = false;
       factory = next;
     },
   };

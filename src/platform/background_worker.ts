@@ -2,9 +2,13 @@
 // copy of the input. Log lines go back with the answer so they reach the page's one log.
 import { setLogSink } from './log.ts';
 
-/** One task: `run` executes in the worker, `transfer` names the buffers to move rather than copy, `revive` rebuilds the caller's classes. */
+/**
+ * One task: `run` executes in the worker, `transferInput` and `transfer` name the buffers of its
+ * input and of its output to move rather than copy, `revive` rebuilds the caller's classes.
+ */
 export interface BackgroundTask<I = never, W = unknown, O = unknown> {
   run(input: I): W;
+  transferInput?(input: I): ArrayBuffer[];
   transfer?(output: W): ArrayBuffer[];
   revive(output: W): O;
 }
@@ -21,6 +25,11 @@ export interface WorkerRequest {
 export type WorkerReply =
   | { id: number; ok: true; output: unknown; logs: string[] }
   | { id: number; ok: false; error: { name: string; message: string }; logs: string[] };
+
+/** The worker's first message: its script runs, so inputs may be moved to it from now on. */
+export const WORKER_READY = { ready: true } as const;
+
+export type WorkerMessage = WorkerReply | typeof WORKER_READY;
 
 function taskOf(tasks: TaskTable, name: string): BackgroundTask<unknown> | undefined {
   return Object.hasOwn(tasks, name) ? (tasks[name] as BackgroundTask<unknown>) : undefined;
@@ -47,7 +56,7 @@ export function transferOf(tasks: TaskTable, req: WorkerRequest, reply: WorkerRe
 
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerReply, transfer: ArrayBuffer[]): void;
+  postMessage(message: WorkerMessage, transfer?: ArrayBuffer[]): void;
 }
 
 /** Answers the page's requests with `tasks`. Only inside a dedicated worker; elsewhere it does nothing. */
@@ -60,4 +69,5 @@ export function serveTasks(tasks: TaskTable): void {
     const reply = handleRequest(tasks, ev.data, () => lines.splice(0));
     scope.postMessage(reply, transferOf(tasks, ev.data, reply));
   };
+  scope.postMessage(WORKER_READY);
 }

@@ -1,6 +1,7 @@
 // The module's HTTP client. Every request is independent: no shared
 // connection state, no ambient cookies, no cache.
 import { HostTimeoutError, bridge } from './bridge/bridge.ts';
+import { bodyText, type BodyText } from './body_text.ts';
 import { log } from './log.ts';
 
 export interface HttpRequest {
@@ -56,11 +57,16 @@ export class HttpResponse {
    * JSON media types are UTF-8 (their definition); anything else takes `fallback`.
    */
   text(fallback = 'utf-8'): string {
+    return bodyText(this.encoded(fallback));
+  }
+
+  /** The body as `text` would read it, still undecoded when it is bytes, so that a worker decodes it. */
+  encoded(fallback = 'utf-8'): BodyText {
     if (typeof this.body === 'string') return this.body;
     const type = this.headers['content-type'] ?? '';
     const named = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(type)?.[1];
     const charset = named ?? (/^\s*application\/([\w.+-]*\+)?json\b/i.test(type) ? 'utf-8' : fallback);
-    return decode(this.body, charset, fallback);
+    return { bytes: this.body, charset, fallback };
   }
 
   /** The body as bytes; a body the transport gave as text comes back UTF-8 encoded. */
@@ -86,27 +92,6 @@ function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<s
     out[name] = name in out ? `${out[name]}, ${v}` : String(v);
   }
   return out;
-}
-
-function isLatin1(charset: string): boolean {
-  return /^(iso-?8859-1|latin-?1|l1|iso_8859-1(:1987)?|cp819|ibm819)$/i.test(charset);
-}
-
-function decode(bytes: Uint8Array, charset: string, fallback: string): string {
-  // TextDecoder treats "iso-8859-1" as windows-1252; decode true ISO-8859-1 by hand.
-  if (isLatin1(charset)) {
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 8192) {
-      s += String.fromCharCode(...bytes.subarray(i, i + 8192));
-    }
-    return s;
-  }
-  try {
-    return new TextDecoder(charset).decode(bytes);
-  } catch {
-    // An unknown charset name: read it as the caller's fallback.
-    return charset === fallback ? new TextDecoder().decode(bytes) : decode(bytes, fallback, fallback);
-  }
 }
 
 /** The URL without its query, for messages: queries may carry tokens and signatures. */

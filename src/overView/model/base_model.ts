@@ -27,32 +27,83 @@ export type DailyDataInit = { date: Date } & Partial<DailyValues>;
 
 /** One day of metric values (bytes or counts) with its local date. */
 export class DailyData implements DailyValues {
-  date: Date;
-  storage = 0;
-  traffic = 0;
-  outgoingTraffic = 0;
-  internalTraffic = 0;
-  cdnTraffic = 0;
-  putCount = 0;
-  getCount = 0;
-  putCountAll = 0;
-  putCountSucc = 0;
-  getCountAll = 0;
-  getCountSucc = 0;
-  standardRetrieval = 0;
-  expeditedRetrieval = 0;
-  retrieval = 0;
-  bulkRetrieval = 0;
-  objectCount = 0;
+  // Declared and set in the constructor: a bundle for older engines would otherwise define
+  // each field as a property, which makes building thousands of days many times slower.
+  /** The day's start in ms; a `Date` is made only when a label asks for one. */
+  declare time: number;
+  declare storage: number;
+  declare traffic: number;
+  declare outgoingTraffic: number;
+  declare internalTraffic: number;
+  declare cdnTraffic: number;
+  declare putCount: number;
+  declare getCount: number;
+  declare putCountAll: number;
+  declare putCountSucc: number;
+  declare getCountAll: number;
+  declare getCountSucc: number;
+  declare standardRetrieval: number;
+  declare expeditedRetrieval: number;
+  declare retrieval: number;
+  declare bulkRetrieval: number;
+  declare objectCount: number;
 
-  constructor(init: DailyDataInit) {
-    Object.assign(this, init);
-    this.date = init.date;
+  constructor(init: DailyDataInit | number) {
+    this.time = typeof init === 'number' ? init : init.date.getTime();
+    this.storage = 0;
+    this.traffic = 0;
+    this.outgoingTraffic = 0;
+    this.internalTraffic = 0;
+    this.cdnTraffic = 0;
+    this.putCount = 0;
+    this.getCount = 0;
+    this.putCountAll = 0;
+    this.putCountSucc = 0;
+    this.getCountAll = 0;
+    this.getCountSucc = 0;
+    this.standardRetrieval = 0;
+    this.expeditedRetrieval = 0;
+    this.retrieval = 0;
+    this.bulkRetrieval = 0;
+    this.objectCount = 0;
+    if (typeof init !== 'number') {
+      const { date: _, ...values } = init;
+      Object.assign(this, values);
+    }
+  }
+
+  get date(): Date {
+    return new Date(this.time);
+  }
+
+  /** Day `i` of packed days, read straight from their arrays. */
+  static fromPacked(p: PackedDaily, i: number): DailyData {
+    const d = new DailyData(p.times[i]!);
+    const v = p.values;
+    const o = i * dailyValueFields.length;
+    // In the order of `dailyValueFields`; named stores keep this cheap for thousands of days.
+    d.storage = v[o]!;
+    d.traffic = v[o + 1]!;
+    d.outgoingTraffic = v[o + 2]!;
+    d.internalTraffic = v[o + 3]!;
+    d.cdnTraffic = v[o + 4]!;
+    d.putCount = v[o + 5]!;
+    d.getCount = v[o + 6]!;
+    d.putCountAll = v[o + 7]!;
+    d.putCountSucc = v[o + 8]!;
+    d.getCountAll = v[o + 9]!;
+    d.getCountSucc = v[o + 10]!;
+    d.standardRetrieval = v[o + 11]!;
+    d.expeditedRetrieval = v[o + 12]!;
+    d.retrieval = v[o + 13]!;
+    d.bulkRetrieval = v[o + 14]!;
+    d.objectCount = v[o + 15]!;
+    return d;
   }
 
   toString(): string {
     const parts = [`date: ${this.date.toISOString()}`];
-    for (const [k, v] of Object.entries(this)) if (k !== 'date' && v !== 0) parts.push(`${k}: ${v}`);
+    for (const [k, v] of Object.entries(this)) if (k !== 'time' && v !== 0) parts.push(`${k}: ${v}`);
     return `DailyData(${parts.join(', ')})`;
   }
 }
@@ -78,20 +129,16 @@ export function packDaily(days: readonly DailyData[]): PackedDaily {
   const times = new Float64Array(days.length);
   const values = new Float64Array(days.length * f);
   days.forEach((d, i) => {
-    times[i] = d.date.getTime();
+    times[i] = d.time;
     for (let j = 0; j < f; j++) values[i * f + j] = d[dailyValueFields[j]!];
   });
   return { times, values };
 }
 
-export function unpackDaily(p: PackedDaily): DailyData[] {
-  const f = dailyValueFields.length;
-  const days = new Array<DailyData>(p.times.length);
-  for (let i = 0; i < days.length; i++) {
-    const d = new DailyData({ date: new Date(p.times[i]!) });
-    for (let j = 0; j < f; j++) d[dailyValueFields[j]!] = p.values[i * f + j]!;
-    days[i] = d;
-  }
+/** The `count` days from day `first` on (all of them by default). */
+export function unpackDaily(p: PackedDaily, first = 0, count = p.times.length - first): DailyData[] {
+  const days = new Array<DailyData>(count);
+  for (let i = 0; i < count; i++) days[i] = DailyData.fromPacked(p, first + i);
   return days;
 }
 

@@ -17,6 +17,8 @@ export interface PackedSeries {
   names: string[];
   starts: number[];
   values: Float64Array[];
+  /** Per metric the largest magnitude among its values (0 when it has none), so the filing checks a scaled series at once. */
+  peaks: number[];
 }
 
 /**
@@ -75,7 +77,7 @@ export function _parseBucketStatPacked(answer: unknown): FetchResult<PackedSerie
     return fail(codeText(body.code, 'code'), optText(body.message) ?? 'error');
   }
   const data = asMap(body.data, 'data');
-  const series: PackedSeries = { names: [], starts: [], values: [] };
+  const series: PackedSeries = { names: [], starts: [], values: [], peaks: [] };
   let lastError: string | undefined;
   for (const [name, value] of Object.entries(data)) {
     const entry = asMap(value, `data.${name}`);
@@ -89,10 +91,16 @@ export function _parseBucketStatPacked(answer: unknown): FetchResult<PackedSerie
     const raw = entry.Points;
     if (!Array.isArray(raw)) throw new TypeError(`${name}.Points is not a list`);
     const values = new Float64Array(raw.length);
-    for (let i = 0; i < raw.length; i++) values[i] = asOptInt(raw[i], `${name}.Points`) ?? NaN;
+    let peak = 0;
+    for (let i = 0; i < raw.length; i++) {
+      const v = asOptInt(raw[i], `${name}.Points`);
+      values[i] = v ?? NaN;
+      if (v !== undefined && Math.abs(v) > peak) peak = Math.abs(v);
+    }
     series.names.push(name);
     series.starts.push(start);
     series.values.push(values);
+    series.peaks.push(peak);
   }
   if (series.names.length > 0 || lastError === undefined) return ok(series);
   log('request error with body :', body);
@@ -334,7 +342,10 @@ interface SeriesReader {
   name: string;
   length: number;
   value(i: number): number | undefined;
-  time(i: number): Date;
+  /** The day's start in ms. */
+  time(i: number): number;
+  /** Whether every value times `scale` is finite; without a peak, each value is looked at. */
+  finiteScaled(scale: number): boolean;
 }
 
 function readersOf(series: BucketSeries | SeriesArrays): SeriesReader[] {
@@ -343,16 +354,24 @@ function readersOf(series: BucketSeries | SeriesArrays): SeriesReader[] {
     return p.names.map((name, m) => {
       const values = p.values[m]!;
       const start = p.starts[m]!;
+      const peak = p.peaks[m]!;
       return {
         name,
         length: values.length,
         value: (i) => (Number.isNaN(values[i]!) ? undefined : values[i]),
         // As `unpackSeries` dates them.
-        time: (i) => new Date(start + i * DAY_MS),
+        time: (i) => start + i * DAY_MS,
+        finiteScaled: (scale) => Number.isFinite(peak * scale),
       };
     });
   }
-  return [...series].map(([name, points]) => ({ name, length: points.length, value: (i) => points[i]!.value, time: (i) => points[i]!.time }));
+  return [...series].map(([name, points]) => ({
+    name,
+    length: points.length,
+    value: (i) => points[i]!.value,
+    time: (i) => points[i]!.time.getTime(),
+    finiteScaled: (scale) => points.every((p) => Number.isFinite((p.value ?? 0) * scale)),
+  }));
 }
 
 /**
@@ -369,14 +388,13 @@ export function fillBucketModel<M extends _BucketModel>(model: M, series: Bucket
     const field = fields[k]!;
     if (field === null) return;
     const valueAt = (i: number) => finiteNumber((r.value(i) ?? 0) * rule.scale, r.name);
-    if (kept.get(field) !== k) {
-      for (let i = 0; i < r.length; i++) if (!Number.isFinite((r.value(i) ?? 0) * rule.scale)) valueAt(i);
-      return;
-    }
+    // A broken series throws at its first value that is not finite.
+    if (!r.finiteScaled(rule.scale)) for (let i = 0; i < r.length; i++) valueAt(i);
+    if (kept.get(field) !== k) return;
     const days = new Array<DailyData>(r.length);
     for (let i = 0; i < r.length; i++) {
-      const d = new DailyData({ date: r.time(i) });
-      d[rule.valueField] = valueAt(i);
+      const d = new DailyData(r.time(i));
+      d[rule.valueField] = (r.value(i) ?? 0) * rule.scale;
       days[i] = d;
     }
     (model as Record<keyof M, unknown>)[field] = days;

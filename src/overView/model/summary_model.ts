@@ -2,6 +2,7 @@
 import { UserData } from '../../auth/pyx_auth.ts';
 import { ok, type FetchResult } from '../../fetch_result.ts';
 import { formatYYMMDD } from '../../format_util.ts';
+import { bodyText, type BodyText } from '../../platform/body_text.ts';
 import { Alarm } from './alarm_model.ts';
 import { asInt, asMap, asText, finiteNumber, isMap, truncInt, type JsonMap } from '../../json_read.ts';
 import { DailyData, packDaily, unpackDaily, openCloudEnvelope, type DailyDataInit, type PackedDaily } from './base_model.ts';
@@ -106,10 +107,10 @@ function listText(items: readonly unknown[]): string {
   return `[${items.map(String).join(', ')}]`;
 }
 
-/** The worker's input: the identity the data is for, and the answer text. */
+/** The worker's input: the identity the data is for, and the answer's body. */
 export interface SummaryParseInput {
   auth?: { readonly identifier?: string };
-  resp: string;
+  resp: BodyText;
 }
 
 // A non-archive value absent (or null) reads as 0, so one missing key does not blank
@@ -124,7 +125,9 @@ function countOr0(m: JsonMap, key: string): number {
  * Pure: runs on the background worker. Throws on a malformed answer.
  */
 export function _parseSummaryData(input: SummaryParseInput): FetchResult<SummaryModel> {
-  const opened = openCloudEnvelope(JSON.parse(asText(input.resp, 'resp')), 'summary');
+  const resp = input.resp;
+  const text = typeof resp === 'object' && resp !== null ? bodyText(resp) : asText(resp, 'resp');
+  const opened = openCloudEnvelope(JSON.parse(text), 'summary');
   if ('error' in opened) {
     // A service failure ("ResCode") still gives a placeholder model, to carry the alarm counts.
     return opened.reportedBy === 'ResCode' ? { error: opened.error, data: new SummaryModel() } : { error: opened.error };
@@ -201,24 +204,28 @@ export function _parseSummaryData(input: SummaryParseInput): FetchResult<Summary
   return ok(model);
 }
 
-/** A summary as the worker sends it: the days of each class packed. */
+/** A summary as the worker sends it: the days of every class packed into one pair of arrays, class after class. */
 export interface PackedSummary {
   identifier?: string;
-  stats: { storageClass: StorageType; head: Partial<HeadDataRetrieve>; daily: PackedDaily }[];
+  stats: { storageClass: StorageType; head: Partial<HeadDataRetrieve>; days: number }[];
+  daily: PackedDaily;
   alarm?: { policyCount: number; alarmCount: number };
 }
 
 export function packSummary(m: SummaryModel): PackedSummary {
   return {
     identifier: m.identifier,
-    stats: m.storageStats.map((s) => ({ storageClass: s.storageClass, head: { ...s.head }, daily: packDaily(s.daily) })),
+    stats: m.storageStats.map((s) => ({ storageClass: s.storageClass, head: { ...s.head }, days: s.daily.length })),
+    daily: packDaily(m.storageStats.flatMap((s) => s.daily)),
     alarm: m.alarm ? { policyCount: m.alarm.policyCount, alarmCount: m.alarm.alarmCount } : undefined,
   };
 }
 
 export function unpackSummary(p: PackedSummary): SummaryModel {
+  let first = 0;
   const stats = p.stats.map((s) => {
-    const daily = unpackDaily(s.daily);
+    const daily = unpackDaily(p.daily, first, s.days);
+    first += s.days;
     return storageSuffixes.find((c) => c.type === s.storageClass)?.archive
       ? new ArchiveStorageStatistic(s.storageClass, new HeadDataRetrieve(s.head), daily)
       : new StorageStatistic(s.storageClass, new HeadData(s.head), daily);
@@ -228,5 +235,5 @@ export function unpackSummary(p: PackedSummary): SummaryModel {
 
 /** The typed arrays of a packed summary, to move them to the receiving thread. */
 export function summaryBuffers(p: PackedSummary): ArrayBuffer[] {
-  return p.stats.flatMap((s) => [s.daily.times.buffer as ArrayBuffer, s.daily.values.buffer as ArrayBuffer]);
+  return [p.daily.times.buffer as ArrayBuffer, p.daily.values.buffer as ArrayBuffer];
 }
