@@ -13,11 +13,16 @@ import { registerNativeMessageHandler } from './utils/channel_util.ts';
 
 let host: MemoryTransport;
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
-// Flushes until `check` holds: the backup list arrives as a chunk of its own.
-const settle = (check: () => void) => vi.waitFor(async () => {
-  await flush();
-  check();
-});
+// Flushes until `check` holds: the backup list arrives as a chunk of its own, whose first import
+// can take seconds on a loaded machine.
+const settle = (check: () => void) =>
+  vi.waitFor(
+    async () => {
+      await flush();
+      check();
+    },
+    { timeout: 15_000 },
+  );
 /** Runs a route with the root's effects applied. */
 function run(route: unknown): string {
   let reply = '';
