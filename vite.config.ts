@@ -2,7 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', target: 'es2020', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    sourcemap: false,
+    // The WebViews that lack module preloading still load every chunk; they only lose the head start.
+    modulePreload: { polyfill: false },
+  },
   worker: { format: 'es' },
   test: {
     projects: [

@@ -11,9 +11,10 @@ import { join, normalize } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { bucketStatInner, cloudEnvelope, summaryInner } from '../src/test_support/fixtures.ts';
-import { _parseBucketStatData } from '../src/overView/model/bucket_stat_model.ts';
+import { _parseBucketStatData } from '../src/overView/model/bucket_stat_parse.ts';
 import { parseTasks, type TaskName } from '../src/overView/model/parse_tasks.ts';
-import { _parseSummaryData } from '../src/overView/model/summary_model.ts';
+import { workerParseTasks } from '../src/overView/model/parse_runs.ts';
+import { _parseSummaryData } from '../src/overView/model/summary_parse.ts';
 import { createBackground, type WorkerLike } from '../src/platform/background.ts';
 import { setLogSink } from '../src/platform/log.ts';
 import { median, timeSync } from './timing.ts';
@@ -111,7 +112,7 @@ async function blocked(op: () => Promise<unknown>): Promise<{ total: number; lon
 // `uiSide` is work the caller does on the UI thread before posting (decoding the answer, as key
 // and OAuth logins did before their body went to the worker).
 async function compare(name: string, task: TaskName, input: () => any, uiSide: (x: any) => any = (x) => x): Promise<void> {
-  const { run, revive } = parseTasks[task] as unknown as { run(i: unknown): unknown; revive(o: unknown): unknown };
+  const { run, revive } = workerParseTasks[task] as unknown as { run(i: unknown): unknown; revive(o: unknown): unknown };
   const inline: number[] = [];
   const inlineLongest: number[] = [];
   const worker: number[] = [];

@@ -2,7 +2,7 @@
 // browser's module worker, so the benchmark measures the real protocol.
 import { parentPort } from 'node:worker_threads';
 import { WORKER_READY, handleRequest, transferOf, type WorkerRequest } from '../src/platform/background_worker.ts';
-import { parseTasks } from '../src/overView/model/parse_tasks.ts';
+import { workerParseTasks as parseTasks } from '../src/overView/model/parse_runs.ts';
 import { setLogSink } from '../src/platform/log.ts';
 
 const lines: string[] = [];

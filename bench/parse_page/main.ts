@@ -2,6 +2,7 @@
 // and the UI thread's own time for each parse, inline and through the worker.
 import { createBackground, type WorkerLike } from '../../src/platform/background.ts';
 import { parseTasks, type TaskName } from '../../src/overView/model/parse_tasks.ts';
+import { workerParseTasks } from '../../src/overView/model/parse_runs.ts';
 import { bucketStatInner, cloudEnvelope, summaryInner } from '../../src/test_support/fixtures.ts';
 import { fileModel } from './file_model.ts';
 
@@ -50,7 +51,7 @@ const inputOf = (task: TaskName, text: TextName, bytes: boolean): any => {
  */
 async function uiTime(task: TaskName, input: unknown, through: 'inline' | 'worker'): Promise<number> {
   if (through === 'inline') {
-    const { run, revive } = parseTasks[task] as unknown as { run(i: unknown): unknown; revive(o: unknown): unknown };
+    const { run, revive } = workerParseTasks[task] as unknown as { run(i: unknown): unknown; revive(o: unknown): unknown };
     const t = performance.now();
     fileModel(task, revive(run(input)));
     return performance.now() - t;

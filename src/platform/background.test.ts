@@ -1,21 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _Point } from '../overView/model/base_model.ts';
 import { bucketStatInner, cloudEnvelope, summaryInner } from '../test_support/fixtures.ts';
-import { StorageType, SummaryModel, ArchiveStorageStatistic, _parseSummaryData } from '../overView/model/summary_model.ts';
-import {
-  _parseBucketStatData,
-  fillBucketModel,
-  objectCountMetricNames,
-  requestCountMetricNames,
-  retrievalMetricNames,
-  statKinds,
-  trafficMetricNames,
-  volumeMetricNames,
-  type StatKey,
-} from '../overView/model/bucket_stat_model.ts';
+import { StorageType, SummaryModel, ArchiveStorageStatistic } from '../overView/model/summary_model.ts';
+import { _parseSummaryData } from '../overView/model/summary_parse.ts';
+import { fillBucketModel, objectCountMetricNames, requestCountMetricNames, retrievalMetricNames, statKinds, trafficMetricNames, volumeMetricNames, type StatKey } from '../overView/model/bucket_stat_model.ts';
+import { _parseBucketStatData } from '../overView/model/bucket_stat_parse.ts';
 import { loggedLines } from '../test_support/log_guard.ts';
 import { runInBackground, setWorkerFactory, startParseWorker } from '../overView/model/background_parse.ts';
-import { parseTasks } from '../overView/model/parse_tasks.ts';
+import { workerParseTasks as parseTasks } from '../overView/model/parse_runs.ts';
 import { BackgroundTaskError, type WorkerLike } from './background.ts';
 import { WORKER_READY, handleRequest, transferOf, type WorkerReply, type WorkerRequest } from './background_worker.ts';
 

@@ -61,7 +61,7 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
 
   function runRaw(task: string, input: unknown): Promise<unknown> {
     const w = currentWorker();
-    if (!w) return Promise.resolve().then(() => runInline(task, input));
+    if (!w) return runInline(task, input);
     return new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { task, input, resolve, reject });
@@ -123,9 +123,9 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
   }
 
   // Copies in and out, as a worker would, so inline callers cannot share or rely on prototypes.
-  function runInline(task: string, input: unknown): unknown {
+  async function runInline(task: string, input: unknown): Promise<unknown> {
     const { run, transfer } = tasks[task]!;
-    const output = run(structuredClone(input));
+    const output = await run(structuredClone(input));
     return structuredClone(output, { transfer: transfer?.(output) ?? [] });
   }
 

@@ -7,7 +7,8 @@ import { setLogSink } from './log.ts';
  * input and of its output to move rather than copy, `revive` rebuilds the caller's classes.
  */
 export interface BackgroundTask<I = never, W = unknown, O = unknown> {
-  run(input: I): W;
+  /** In the worker's table it answers at once; in the page's it may first load its code. */
+  run(input: I): W | Promise<W>;
   transferInput?(input: I): ArrayBuffer[];
   transfer?(output: W): ArrayBuffer[];
   revive(output: W): O;

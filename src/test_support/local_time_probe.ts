@@ -2,8 +2,9 @@
 // times the parsers give for answers that cross the daylight-saving changes of 2021.
 import { _monitorParams } from '../engine.ts';
 import { formatYYMMDDHHMMSS } from '../format_util.ts';
-import { _parseBucketStatData } from '../overView/model/bucket_stat_model.ts';
-import { StorageType, _parseSummaryData } from '../overView/model/summary_model.ts';
+import { _parseBucketStatData } from '../overView/model/bucket_stat_parse.ts';
+import { StorageType } from '../overView/model/summary_model.ts';
+import { _parseSummaryData } from '../overView/model/summary_parse.ts';
 import { summaryInner } from './fixtures.ts';
 
 const local = (d: Date) => formatYYMMDDHHMMSS.format(d);

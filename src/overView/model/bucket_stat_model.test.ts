@@ -1,27 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loggedLines } from '../../test_support/log_guard.ts';
-import {
-  BucketObjectCountModel,
-  BucketRequestCountModel,
-  BucketRetrievalModel,
-  BucketTraffficModel,
-  BucketVolumeModel,
-  SeriesArrays,
-  _parseBucketStatData,
-  _parseBucketStatPacked,
-  fillBucketModel,
-  objectCountMetricNames,
-  objectCountRule,
-  requestCountMetricNames,
-  requestCountRule,
-  retrievalMetricNames,
-  retrievalRule,
-  trafficMetricNames,
-  trafficRule,
-  volumeMetricNames,
-  volumeRule,
-  type BucketSeries,
-} from './bucket_stat_model.ts';
+import { BucketObjectCountModel, BucketRequestCountModel, BucketRetrievalModel, BucketTraffficModel, BucketVolumeModel, SeriesArrays, fillBucketModel, objectCountMetricNames, objectCountRule, requestCountMetricNames, requestCountRule, retrievalMetricNames, retrievalRule, trafficMetricNames, trafficRule, volumeMetricNames, volumeRule, type BucketSeries } from './bucket_stat_model.ts';
+import { _parseBucketStatData, _parseBucketStatPacked } from './bucket_stat_parse.ts';
 import { _Point } from './base_model.ts';
 
 const START = '2021-03-01 10:15:00';

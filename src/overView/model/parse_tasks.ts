@@ -1,18 +1,20 @@
-// The parses that run on the background worker, by name. `run` executes in the worker
-// and returns its wire form (typed arrays where the data is bulky), `transferInput` and
-// `transfer` name the buffers to move rather than copy, and `revive` builds the classes on
-// the caller's side.
+// The parses that run on the background worker, by name: `run` parses (on the page it loads
+// the parses first, as it runs only where the worker cannot), `transferInput` and `transfer`
+// name the buffers to move rather than copy, and `revive` builds the classes on the caller's side.
 import type { FetchResult } from '../../fetch_result.ts';
-import { decodeJson } from '../../json_read.ts';
-import { bodyBuffers, bodyText, type BodyText } from '../../platform/body_text.ts';
-import { _parseBucketStatPacked, seriesArraysResult, unpackSeriesResult, type PackedSeries } from './bucket_stat_model.ts';
-import { _parseSummaryData, packSummary, summaryBuffers, unpackSummary, type PackedSummary, type SummaryModel, type SummaryParseInput } from './summary_model.ts';
+import { bodyBuffers } from '../../platform/body_text.ts';
+import { seriesArraysResult, unpackSeriesResult, type PackedSeries } from './bucket_stat_model.ts';
+import { summaryBuffers, unpackSummary, type PackedSummary, type SummaryModel } from './summary_model.ts';
+import type { SummaryParseInput } from './summary_parse.ts';
+import type { BucketStatInput } from './parse_runs.ts';
 
-/** The bucket answer as its body (read and decoded in the worker) or already decoded. */
-export type BucketStatInput = { text: BodyText } | { answer: unknown };
+export type { BucketStatInput };
+
+// The parse code stays out of the page's first script: the worker has its own copy.
+const runs = () => import('./parse_runs.ts').then((m) => m.parseRuns);
 
 const bucketStat = {
-  run: (input: BucketStatInput): FetchResult<PackedSeries> => _parseBucketStatPacked('text' in input ? decodeJson(bodyText(input.text)) : input.answer),
+  run: async (input: BucketStatInput): Promise<FetchResult<PackedSeries>> => (await runs()).parseBucketStat(input),
   transferInput: (input: BucketStatInput): ArrayBuffer[] => ('text' in input ? bodyBuffers(input.text) : []),
   transfer: (out: FetchResult<PackedSeries>): ArrayBuffer[] => out.data?.values.map((v) => v.buffer as ArrayBuffer) ?? [],
 };
@@ -23,10 +25,7 @@ export const parseTasks = {
   /** The series left in the worker's typed arrays, for the models to read in place. */
   parseBucketSeries: { ...bucketStat, revive: seriesArraysResult },
   parseSummary: {
-    run: (input: SummaryParseInput): FetchResult<PackedSummary> => {
-      const r = _parseSummaryData(input);
-      return r.data ? { ...r, data: packSummary(r.data) } : { error: r.error };
-    },
+    run: async (input: SummaryParseInput): Promise<FetchResult<PackedSummary>> => (await runs()).parseSummary(input),
     transferInput: (input: SummaryParseInput): ArrayBuffer[] => bodyBuffers(input.resp),
     transfer: (out: FetchResult<PackedSummary>): ArrayBuffer[] => (out.data ? summaryBuffers(out.data) : []),
     revive: (out: FetchResult<PackedSummary>): FetchResult<SummaryModel> =>

@@ -1,5 +1,5 @@
 // Entry of the module Web Worker that runs the parse tasks.
 import { serveTasks } from '../../platform/background_worker.ts';
-import { parseTasks } from './parse_tasks.ts';
+import { workerParseTasks } from './parse_runs.ts';
 
-serveTasks(parseTasks);
+serveTasks(workerParseTasks);

@@ -2,17 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Alarm } from './alarm_model.ts';
 import { DailyData } from './base_model.ts';
 import { cloudEnvelope, summaryInner } from '../../test_support/fixtures.ts';
-import {
-  ArchiveStorageStatistic,
-  HeadData,
-  HeadDataRetrieve,
-  StorageStatistic,
-  StorageType,
-  SummaryModel,
-  _parseSummaryData,
-  packSummary,
-  unpackSummary,
-} from './summary_model.ts';
+import { ArchiveStorageStatistic, HeadData, HeadDataRetrieve, StorageStatistic, StorageType, SummaryModel, packSummary, unpackSummary } from './summary_model.ts';
+import { _parseSummaryData } from './summary_parse.ts';
 
 const auth = { identifier: '100042' };
 const parse = (answer: unknown) => _parseSummaryData({ auth, resp: JSON.stringify(answer) });
