@@ -9,11 +9,13 @@ import { Masker } from '../devhost/simulator/page/mask.ts';
 import { composeRoute, flagsOf, moduleUrl, type RouteChoice } from '../devhost/simulator/page/route.ts';
 import { relayToEmulator } from '../devhost/simulator/server.ts';
 import { startPhoneStack } from './phone_screens.ts';
+import type { Stack } from '../e2e/helpers/stack.ts';
 import { PROBE, READ_PROBE, throttleCpu, type ProbeReading } from './throttle.ts';
 
 export type HttpTransport = 'host' | 'fetch';
 
 export interface NativePhone {
+  stack: Stack;
   context: BrowserContext;
   page: Page;
   /** A fresh module document at `rate` × CPU, sent `route` once ready; resolves when its first chart is drawn. */
@@ -81,7 +83,7 @@ export async function openNativePhone(delayMs: number, distDir?: string): Promis
       await cdp.send('Runtime.evaluate', { expression: 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))', awaitPromise: true });
       return read();
     };
-    return { context, page, coldLoad, close };
+    return { stack, context, page, coldLoad, close };
   } catch (e) {
     await close();
     throw e;

@@ -139,6 +139,27 @@ describe('dashboard', () => {
     await mod.locator('.dashboard .pager .pyx-chart').first().waitFor({ timeout: 20_000 });
   });
 
+  it('while the alarm counts load, the charts built early stay out of sight and reach under the loading view', async () => {
+    session.stack.emulator.setFault('monitor', { delay: 2500 });
+    await openSimulator();
+    await route({ path: '/dashboard', darkMode: '1' });
+    await mod.locator('.screen-content[inert] .chart-line').first().waitFor({ state: 'attached', timeout: 15_000 });
+    // What meets a finger (and the eye) anywhere in the body is the loading view.
+    const met = await mod.locator('.dashboard-body').evaluate((body) => {
+      const r = body.getBoundingClientRect();
+      return [0.2, 0.5, 0.8].map((f) => {
+        const e = document.elementFromPoint(r.left + r.width / 2, r.top + r.height * f);
+        return !!e?.closest('.screen-loading-over') && !e.closest('.screen-content');
+      });
+    });
+    expect(met).toEqual([true, true, true]);
+    expect(await texts('.alarm-count')).toEqual(['0', '0']);
+    await shot('dashboard-loading-built-early');
+    await mod.locator('.screen-loading').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await mod.locator('.screen-content[inert], .screen-loading-over').count()).toBe(0);
+    for (const n of await texts('.alarm-count')) expect(n).toMatch(/^[1-9]\d*$/);
+  });
+
   it('iOS: the iOS-style indicator, then one page at a time; "DeepArchive" shows only its page', async () => {
     session.stack.emulator.setFault('dashboardV2', { delay: 2500 });
     await openSimulator({ userAgent: IPHONE_UA });

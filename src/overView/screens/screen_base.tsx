@@ -220,8 +220,19 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
 }
 
 // Content built early is laid out where it will show, under the loading view that lies over the
-// body meanwhile, and out of reach. Showing it then changes no box, and the slot has none.
-const LOADING_OVER: JSX.CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: themeColor.background };
+// body meanwhile (above the content's own layers, inset by the body's own padding so that it sits
+// where the loading view always does), and out of reach. Showing it then changes no box, and the
+// slot has none.
+const LOADING_OVER: JSX.CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  zIndex: 1,
+  padding: 'inherit',
+  boxSizing: 'border-box',
+  display: 'flex',
+  flexDirection: 'column',
+  background: themeColor.background,
+};
 const SLOT: JSX.CSSProperties = { display: 'contents' };
 
 function ContentSlot({ hidden, children }: { hidden?: boolean; children: ComponentChildren }): JSX.Element {

@@ -22,6 +22,8 @@ export function PageFrame({ children, name }: { children: ComponentChildren; nam
         overflow: 'hidden',
         boxSizing: 'border-box',
         fontFamily: FONT_FAMILY,
+        // The frame of the loading view that lies over content built early.
+        position: 'relative',
         // iOS puts the page itself inside the safe area, top included.
         paddingTop: isiOS ? 'env(safe-area-inset-top)' : undefined,
       }}
