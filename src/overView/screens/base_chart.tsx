@@ -31,6 +31,7 @@ import { ChartDataTable, ChartKeyAnnouncer, chartSummary } from './chart_text_al
 import { indexAfterKey } from './key_steps.ts';
 import { ChartTooltip } from './chart_tooltip.tsx';
 import { useChartGestures } from './use_chart_gestures.ts';
+import { useBuildTurn } from './build_pace.ts';
 
 export {
   BasePYXChart,
@@ -298,8 +299,18 @@ export function PYXChart({ title, bodyBuilder }: PYXChartProps): JSX.Element {
       <div class="pyx-chart-title" style={{ color: themeColor.subtitle2, fontSize: '1rem', fontWeight: 'bold', marginBottom: '8px' }}>
         {text}
       </div>
-      {bodyBuilder ? <BaseChartView chart={bodyBuilder()} title={text} /> : _getBody()}
+      {bodyBuilder ? <ChartBody builder={bodyBuilder} title={text} /> : _getBody()}
     </div>
+  );
+}
+
+/** The card's chart once its turn has come; until then an empty box of the plot's size. */
+function ChartBody({ builder, title }: { builder: () => _BaseChart; title: string }): JSX.Element {
+  const turn = useBuildTurn('chart');
+  // The same element while its inputs stay: a card whose page is shown or hidden draws nothing again.
+  return useMemo(
+    () => (turn ? <BaseChartView chart={builder()} title={title} /> : <div class="chart-pending" style={{ width: '100%', aspectRatio: String(ASPECT_RATIO) }} />),
+    [turn, builder, title],
   );
 }
 

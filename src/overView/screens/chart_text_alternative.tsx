@@ -1,8 +1,8 @@
 // What a screen reader gets of a chart: a name with each line's latest value, and the days as a table.
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import { formatMMDD } from '../../format_util.ts';
-import { hasIdlePeriods, whenIdle } from '../../platform/timers.ts';
+import { useMemo } from 'preact/hooks';
+import { useBuildTurn } from './build_pace.ts';
 import { Y_MAX, type DisplayContext, type _BaseChart, type _LineBarData } from './base_chart_model.ts';
 
 /** The text of line `bar` on date position `i`, as its tooltip says it. */
@@ -37,7 +37,8 @@ export const VISUALLY_HIDDEN: JSX.CSSProperties = {
 
 /**
  * Dates down, one column per line, for screen readers only. Out of sight and most of a chart's
- * elements, so it is built in an idle period after the chart is drawn, each table in its own.
+ * elements, so it is built in an idle period after the chart is drawn, each table in its own,
+ * and only while its page is laid out.
  */
 export function ChartDataTable({
   chart,
@@ -52,9 +53,12 @@ export function ChartDataTable({
   title: string;
   ctx: DisplayContext;
 }): JSX.Element | null {
-  const [due, setDue] = useState(() => !hasIdlePeriods());
-  useEffect(() => (due ? undefined : whenIdle(() => setDue(true))), [due]);
-  if (!due || bars.length === 0) return null;
+  const due = useBuildTurn('extra');
+  // The same element while its inputs stay: a touch on the plot or a shown page redraws no table.
+  return useMemo(() => (due && bars.length > 0 ? table(chart, bars, labels, title, ctx) : null), [due, chart, bars, labels, title, ctx]);
+}
+
+function table(chart: _BaseChart, bars: readonly _LineBarData[], labels: readonly string[] | null | undefined, title: string, ctx: DisplayContext): JSX.Element {
   return (
     <table class="chart-data-table" style={VISUALLY_HIDDEN}>
       <caption>{`${title}, ${ctx.l10n.chartDataTable}`}</caption>

@@ -118,7 +118,8 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
   }
 }
 
-function _AlarmWidget({ policyCount, alarmCount, l }: { policyCount: number; alarmCount: number; l: AppLocalizations }): JSX.Element {
+// Redrawn only when its counts change, not on a tab tap.
+const _AlarmWidget = memo(function _AlarmWidget({ policyCount, alarmCount, l }: { policyCount: number; alarmCount: number; l: AppLocalizations }): JSX.Element {
   const column = (n: number, label: string, cls: string) => (
     <div class={cls} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '12px 4px' }}>
       <div class="alarm-count" style={{ fontSize: '1.5rem' }}>
@@ -135,7 +136,7 @@ function _AlarmWidget({ policyCount, alarmCount, l }: { policyCount: number; ala
       {column(alarmCount, l.currentAlarm, 'alarm-current')}
     </div>
   );
-}
+});
 
 // A page whose statistic did not change (a tab tap changes none) is not rendered again.
 const DashboardPage = memo(_DashboardCharts);

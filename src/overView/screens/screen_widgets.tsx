@@ -5,6 +5,7 @@ import { whenIdle } from '../../platform/timers.ts';
 import { isiOS } from '../../platform/is_ios.ts';
 import { FONT_FAMILY, themeColor } from '../../theme.ts';
 import { indexAfterKey } from './key_steps.ts';
+import { PageBuildContext, type PageBuild } from './build_pace.ts';
 
 
 /** The whole screen, the page's main landmark: a column filling the view on the theme's background. */
@@ -149,8 +150,9 @@ export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWid
 /**
  * All pages side by side, one shown. Swiping does nothing: only the tab bar moves it, so no
  * drag handling here, and the row clips what lies beside the shown page. The shown page is drawn
- * first and kept (with its scroll position); the others are built one per idle period after it,
- * so the first load draws one page of charts and a tap on a tab only moves the row.
+ * first and kept (with its scroll position); the others are built after it, one page frame and
+ * then one chart per idle period, so the first load draws one page of charts and a tap on a tab
+ * only moves the row (or builds at once what its page still lacks).
  */
 export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChildren[]; index: number; idPrefix: string }): JSX.Element {
   const n = pages.length;
@@ -159,20 +161,31 @@ export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChi
   // Pages the browser has laid out: hidden from then on by skipping their contents, which keeps
   // their layout and leaves their styles alone, so showing one again restyles nothing.
   const laidOut = useRef(new Set<number>()).current;
+  // Per page, the parts still to build and one context value per pace, so a page's parts hear only real changes.
+  const work = useRef<{ pending: Set<object>; builds: Map<PageBuild['pace'], PageBuild> }[]>([]).current;
   const current = useRef(index);
   if (current.current !== index) {
-    laidOut.add(current.current);
+    // A page left with parts still to build rests once they are built.
+    if (!work[current.current]?.pending.size) laidOut.add(current.current);
     current.current = index;
   }
   const [, setBuilt] = useState(0);
+  const buildOf = (i: number): PageBuild => {
+    const w = (work[i] ??= { pending: new Set(), builds: new Map() });
+    const pace = i === index ? 'shown' : laidOut.has(i) ? 'resting' : 'ahead';
+    let b = w.builds.get(pace);
+    if (!b) w.builds.set(pace, (b = { pace, pending: w.pending, settled: () => setBuilt((x) => x + 1) }));
+    return b;
+  };
   useEffect(() => {
     let next = index;
     while (next < index + n && shown.has(next % n)) next++;
-    const drawn = [...shown].filter((i) => i !== index && !laidOut.has(i));
+    // A page rests only once all its parts are built: what is added to a resting page waits for a tap to be laid out.
+    const drawn = [...shown].filter((i) => i !== index && !laidOut.has(i) && !work[i]?.pending.size);
     if (next === index + n && drawn.length === 0) return;
     return whenIdle(() => {
       // An idle period comes after the frame that laid out what the last one built.
-      for (const i of drawn) laidOut.add(i);
+      for (const i of drawn) if (!work[i]?.pending.size) laidOut.add(i);
       if (next < index + n) shown.add(next % n);
       setBuilt((b) => b + 1);
     });
@@ -197,7 +210,7 @@ export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChi
             hidden={i !== index}
             style={{ ...pageBox(n), ...(i === index || !laidOut.has(i) ? undefined : { contentVisibility: 'hidden' }) }}
           >
-            {shown.has(i) ? p : null}
+            <PageBuildContext.Provider value={buildOf(i)}>{shown.has(i) ? p : null}</PageBuildContext.Provider>
           </TabPanel>
         ))}
       </div>

@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { countUnits } from '../../format_util.ts';
+import { setIdlePeriods } from '../../platform/timers.ts';
+import { BasePYXChart, PYXChart, type ChartDay } from './base_chart.tsx';
+import { setTextMeasurer } from './base_chart_text.ts';
+import { Pager, ScrollPage } from './screen_widgets.tsx';
+
+interface Day extends ChartDay {
+  readonly v: number;
+}
+
+class OneLine extends BasePYXChart<Day> {
+  constructor(series: Day[]) {
+    super(series, Math.max(...series.map((d) => d.v)), countUnits, 1000);
+  }
+  lineCount() {
+    return 1;
+  }
+  getYValue(_line: number, i: number) {
+    return this.series![i]!.v;
+  }
+  getIndicatorLabels() {
+    return ['Count'];
+  }
+  getToolTipText(_c: unknown, _line: number, _i: number, value: number) {
+    return `Count ${Math.trunc(value)}`;
+  }
+}
+
+const series: Day[] = [0, 1, 2, 3, 4].map((i) => ({ date: new Date(2024, 5, 1 + i), v: 10 + i }));
+const builder = () => new OneLine(series);
+const pages = [0, 1, 2].map((p) => (
+  <ScrollPage>
+    <PYXChart title={`page ${p} a`} bodyBuilder={builder} />
+    <PYXChart title={`page ${p} b`} bodyBuilder={builder} />
+  </ScrollPage>
+));
+
+// Idle periods the test hands out one at a time; a job asked for in one period runs in a later one.
+let queue: { id: number; fn: (d: IdleDeadline) => void }[] = [];
+let frames: (() => void)[] = [];
+let nextId = 1;
+const deadline = { didTimeout: false, timeRemaining: () => 50 } as IdleDeadline;
+
+async function period(): Promise<boolean> {
+  // The tasks of the shown page, then a frame, then one idle period.
+  await new Promise((r) => setTimeout(r, 5));
+  const due = frames;
+  frames = [];
+  for (const f of due) f();
+  const jobs = queue;
+  queue = [];
+  for (const j of jobs) j.fn(deadline);
+  return jobs.length > 0 || due.length > 0;
+}
+
+async function settle(): Promise<void> {
+  let more = true;
+  for (let i = 0; i < 100 && more; i++) await act(async () => void (more = await period()));
+}
+
+const panels = (c: Element) => [...c.querySelectorAll('[role="tabpanel"]')];
+const count = (el: Element, sel: string) => el.querySelectorAll(sel).length;
+const resting = (el: Element) => (el.getAttribute('style') ?? '').includes('content-visibility');
+
+beforeEach(() => {
+  setTextMeasurer((t) => (t ? 30 : 0));
+  setIdlePeriods({
+    request: (fn) => {
+      queue.push({ id: nextId, fn });
+      return nextId++;
+    },
+    cancel: (id) => (queue = queue.filter((j) => j.id !== id)),
+    beforeFrame: (fn) => void frames.push(fn),
+  });
+});
+afterEach(() => {
+  cleanup();
+  setIdlePeriods(null);
+  setTextMeasurer(null);
+  queue = [];
+  frames = [];
+});
+
+describe('Pager building its pages in pieces', () => {
+  it('shows the first chart at once, builds the rest later, and rests a hidden page only once its tables are there', async () => {
+    const { container } = render(<Pager pages={pages} index={0} idPrefix="t" />);
+    const [first, second, third] = panels(container);
+    expect(count(first!, '.chart-plot')).toBeGreaterThanOrEqual(1);
+    expect(count(second!, '.pyx-chart') + count(third!, '.pyx-chart')).toBe(0);
+    expect(count(container, '.chart-data-table')).toBe(0);
+    for (let i = 0; i < 100; i++) {
+      let more = false;
+      await act(async () => void (more = await period()));
+      // Anything added to a resting page would be laid out only when its tab is tapped.
+      for (const p of panels(container)) if (resting(p)) expect(count(p, '.chart-data-table')).toBe(2);
+      if (!more) break;
+    }
+    expect(panels(container).map((p) => [count(p, '.chart-plot'), count(p, '.chart-data-table'), count(p, '.chart-pending')])).toEqual([
+      [2, 2, 0],
+      [2, 2, 0],
+      [2, 2, 0],
+    ]);
+    expect(panels(container).map(resting)).toEqual([false, true, true]);
+  });
+
+  it('a tab tapped before its page is built shows that page at once, first chart first', async () => {
+    const { container, rerender } = render(<Pager pages={pages} index={0} idPrefix="t" />);
+    await act(async () => undefined);
+    await act(() => rerender(<Pager pages={pages} index={2} idPrefix="t" />));
+    const third = panels(container)[2]!;
+    expect(count(third, '.pyx-chart')).toBe(2);
+    expect(count(third, '.chart-plot')).toBeGreaterThanOrEqual(1);
+    await settle();
+    expect(panels(container).map((p) => count(p, '.chart-plot'))).toEqual([2, 2, 2]);
+    expect(panels(container).map(resting)).toEqual([true, true, false]);
+  });
+});

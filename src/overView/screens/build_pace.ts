@@ -1,0 +1,58 @@
+// How soon the parts of a page are built, so that no single task builds a whole page: a shown
+// page builds its charts at once while the running piece of work is short and each further one
+// in a task of its own; a page built ahead of need builds one part per idle period; a page at
+// rest (its contents skipped by the browser) builds nothing, as its layout would wait for a tap.
+import { createContext } from 'preact';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { hasIdlePeriods, nextTask, sliceElapsed, whenIdle } from '../../platform/timers.ts';
+
+export interface PageBuild {
+  pace: 'shown' | 'ahead' | 'resting';
+  /** Parts of the page still to build; the pager rests a page only once none is left. */
+  pending?: Set<object>;
+  /** Called when the last pending part is built. */
+  settled?: () => void;
+}
+
+const SHOWN: PageBuild = { pace: 'shown' };
+
+export const PageBuildContext = createContext<PageBuild>(SHOWN);
+
+// Charts started after this much work in the same piece wait for a task of their own.
+const SLICE_MS = 8;
+
+/**
+ * Whether the calling part may be built now; once it may, it stays so. A chart of a shown page
+ * comes at once or in the next tasks; anything else (a chart ahead of need, a screen reader's
+ * table) in an idle period.
+ */
+export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
+  const page = useContext(PageBuildContext);
+  const built = useRef(!hasIdlePeriods());
+  const [token] = useState(() => ({}));
+  const [, setTurn] = useState(0);
+  if (!built.current && kind === 'chart' && page.pace === 'shown' && sliceElapsed() < SLICE_MS) built.current = true;
+  const done = built.current;
+  useEffect(() => {
+    const pending = page.pending;
+    if (done) {
+      // Removed only now, after the parts this one made have put themselves in the list.
+      if (pending?.delete(token) && pending.size === 0) page.settled?.();
+      return;
+    }
+    pending?.add(token);
+    if (page.pace === 'resting') return;
+    const take = () => {
+      built.current = true;
+      setTurn((t) => t + 1);
+    };
+    return kind === 'chart' && page.pace === 'shown' ? nextTask(take) : whenIdle(take);
+  }, [page, done]);
+  useEffect(
+    () => () => {
+      if (page.pending?.delete(token) && page.pending.size === 0) page.settled?.();
+    },
+    [page.pending],
+  );
+  return done;
+}

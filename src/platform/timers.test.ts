@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { nextTask, sliceElapsed } from './timers.ts';
+
+describe('nextTask', () => {
+  it('runs after the running task and its microtasks, in order; a cancelled one never runs', async () => {
+    const seen: string[] = [];
+    nextTask(() => seen.push('a'));
+    const cancel = nextTask(() => seen.push('cancelled'));
+    nextTask(() => seen.push('b'));
+    queueMicrotask(() => seen.push('micro'));
+    cancel();
+    seen.push('sync');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toEqual(['sync', 'micro', 'a', 'b']);
+  });
+});
+
+describe('sliceElapsed', () => {
+  it('counts from the first call of a piece of work and starts again in the next', async () => {
+    expect(sliceElapsed()).toBe(0);
+    const until = performance.now() + 5;
+    while (performance.now() < until);
+    expect(sliceElapsed()).toBeGreaterThanOrEqual(5);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sliceElapsed()).toBe(0);
+  });
+});
