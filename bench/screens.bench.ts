@@ -5,14 +5,17 @@
 // of a tap on every tab. For both HTTP transports, at full speed and with the CPU slowed four times.
 // BENCH_BEFORE=dir: also an earlier build, its loads taken in turn with this one's, so that both
 // meet the same load of the machine.
-// Run: npx vite build && npx tsx bench/screens.bench.ts
+// Run: npx vite build && npx tsx bench/screens.bench.ts (ONLY=bucket RATE=4 TRANSPORT=host narrow it)
 import { CPU_RATES, READ_PROBE, median, msText, type ProbeReading } from './throttle.ts';
 import { SCREEN_CASES as cases, frameDone, type ScreenCase } from './phone_screens.ts';
 import { openNativePhone, type HttpTransport, type NativePhone } from './native_host.ts';
 
 const DELAY_MS = 150;
 const RUNS = Number(process.env.RUNS ?? 5);
-const TRANSPORTS: readonly HttpTransport[] = ['host', 'fetch'];
+// ONLY=text: only the cases whose name holds it; RATE and TRANSPORT pick one of each.
+const TRANSPORTS: readonly HttpTransport[] = process.env.TRANSPORT ? [process.env.TRANSPORT as HttpTransport] : ['host', 'fetch'];
+const RATES = process.env.RATE ? [Number(process.env.RATE)] : CPU_RATES;
+const CASES = cases.filter((c) => c.name.includes(process.env.ONLY ?? ''));
 
 interface Figures {
   times: number[];
@@ -66,10 +69,10 @@ async function main(): Promise<void> {
       `page 390 × 844 at device pixel ratio 3, host in another process (iOS message handler), emulator delay ${DELAY_MS} ms per request, ` +
         `key login, a fresh module for each load, median of ${RUNS} loads`,
     );
-    for (const rate of CPU_RATES) {
+    for (const rate of RATES) {
       for (const transport of TRANSPORTS) {
         console.log(`CPU slowed ${rate} ×, HTTP through ${transport === 'host' ? 'the host' : "the page's fetch"}`);
-        for (const c of cases) {
+        for (const c of CASES) {
           const figures = phones.map((): Figures => ({ times: [], longTasks: [], gaps: [], taps: [], tapTasks: [] }));
           for (let run = 0; run < RUNS + 1; run++) {
             for (const [i, [, phone]] of phones.entries()) {

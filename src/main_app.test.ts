@@ -89,8 +89,10 @@ describe('MonitorQuery', () => {
 describe('_getChild', () => {
   afterEach(cleanup);
 
-  it('gives the bucket monitor the bucket and its three flags', () => {
+  it('gives the bucket monitor the bucket and its three flags', async () => {
     const { container } = render(_getChild('/bucketMonitor', { bucket: 'b1', maz: 'true', deep: '1', intellect: 'yes' }));
+    // The bucket monitor's code arrives as a chunk of its own.
+    await vi.waitFor(() => expect(container.querySelector('.monitor-props')).not.toBeNull(), { timeout: 15_000 });
     const shown = container.querySelector('.monitor-props')?.textContent;
     expect(JSON.parse(shown ?? 'null')).toEqual({ bucket: 'b1', maz: true, intellect: false, deep: true });
   });

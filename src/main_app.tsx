@@ -8,7 +8,7 @@ import { BackupConfig } from './backup/model/backup_model.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { installContentSecurityPolicy } from './csp.ts';
 import { startParseWorker } from './overView/model/background_parse.ts';
-import { NewBucketMonitor } from './overView/screens/bucket_monitor_new.tsx';
+import { BucketMonitorScreen } from './overView/screens/bucket_monitor_screen.tsx';
 import { DashBoard } from './overView/screens/dashboard.tsx';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
 import { startLifecycle } from './platform/lifecycle.ts';
@@ -135,7 +135,7 @@ export function _getChild(path: string, args: Record<string, string>): VNode {
       const bucket = args['bucket'];
       return (
         <MonitorQueryScope query={_bucketQueryFor(bucket)}>
-          <NewBucketMonitor bucket={bucket} maz={flag(args['maz'])} intellect={flag(args['intellect'])} deep={flag(args['deep'])} />
+          <BucketMonitorScreen bucket={bucket} maz={flag(args['maz'])} intellect={flag(args['intellect'])} deep={flag(args['deep'])} />
         </MonitorQueryScope>
       );
     }

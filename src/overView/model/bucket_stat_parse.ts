@@ -5,7 +5,7 @@ import { formatYYMMDDHHMMSS } from '../../format_util.ts';
 import { log } from '../../platform/log.ts';
 import { asMap, asOptInt, asText, codeText, optText } from '../../json_read.ts';
 import { openCloudEnvelope } from './base_model.ts';
-import { unpackSeriesResult, type BucketSeries, type PackedSeries } from './bucket_stat_model.ts';
+import { unpackSeriesResult, type BucketSeries, type PackedSeries } from './bucket_series.ts';
 
 /**
  * Reads the decoded answer of the bucket metric request, as the cloud API envelope

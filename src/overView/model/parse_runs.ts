@@ -2,7 +2,7 @@
 import type { FetchResult } from '../../fetch_result.ts';
 import { decodeJson } from '../../json_read.ts';
 import { bodyText, type BodyText } from '../../platform/body_text.ts';
-import { type PackedSeries } from './bucket_stat_model.ts';
+import type { PackedSeries } from './bucket_series.ts';
 import { _parseBucketStatPacked } from './bucket_stat_parse.ts';
 import { packSummary, type PackedSummary } from './summary_model.ts';
 import { _parseSummaryData, type SummaryParseInput } from './summary_parse.ts';

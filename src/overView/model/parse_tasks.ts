@@ -3,7 +3,7 @@
 // name the buffers to move rather than copy, and `revive` builds the classes on the caller's side.
 import type { FetchResult } from '../../fetch_result.ts';
 import { bodyBuffers } from '../../platform/body_text.ts';
-import { seriesArraysResult, unpackSeriesResult, type PackedSeries } from './bucket_stat_model.ts';
+import { seriesArraysResult, unpackSeriesResult, type PackedSeries } from './bucket_series.ts';
 import { summaryBuffers, unpackSummary, type PackedSummary, type SummaryModel } from './summary_model.ts';
 import type { SummaryParseInput } from './summary_parse.ts';
 import type { BucketStatInput } from './parse_runs.ts';

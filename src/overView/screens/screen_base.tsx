@@ -222,7 +222,7 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
 // Content built early is laid out where it will show, under the loading view that lies over the
 // body meanwhile (above the content's own layers, inset by the body's own padding so that it sits
 // where the loading view always does), and out of reach. Showing it then changes no box, and the
-// slot has none.
+// slot has none of its own.
 const LOADING_OVER: JSX.CSSProperties = {
   position: 'absolute',
   inset: 0,
@@ -233,11 +233,14 @@ const LOADING_OVER: JSX.CSSProperties = {
   flexDirection: 'column',
   background: themeColor.background,
 };
+// Hidden as well, so that nothing (a test tool's wait, a hit test) takes it for shown; showing it
+// then restyles it once but lays nothing out again.
+const SLOT_HIDDEN: JSX.CSSProperties = { display: 'contents', visibility: 'hidden' };
 const SLOT: JSX.CSSProperties = { display: 'contents' };
 
 function ContentSlot({ hidden, children }: { hidden?: boolean; children: ComponentChildren }): JSX.Element {
   return (
-    <div class="screen-content" style={SLOT} aria-hidden={hidden ? 'true' : undefined} inert={hidden}>
+    <div class="screen-content" style={hidden ? SLOT_HIDDEN : SLOT} aria-hidden={hidden ? 'true' : undefined} inert={hidden}>
       {children}
     </div>
   );

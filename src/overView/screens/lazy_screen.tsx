@@ -1,0 +1,64 @@
+// A screen whose code loads as a chunk of its own, so the start needs none of it. Its load begins
+// with the screen's first build (the login is still being asked for then, so the two overlap);
+// until it arrives the screen shows the loading view, and if it cannot be loaded, an error view
+// with a retry says so.
+import type { JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { ErrorCode } from '../../fetch_result.ts';
+import { log } from '../../platform/log.ts';
+import { EmptyText, LoadingView } from './screen_base.tsx';
+import { PageFrame } from './screen_widgets.tsx';
+
+export interface LazyScreen<M> {
+  /** Shows `render` of the loaded chunk, inside a frame named `frame` until then. */
+  (props: { render: (m: M) => JSX.Element }): JSX.Element;
+}
+
+/** `what` names the screen in the log; `failedText` is the error view's detail. */
+export function lazyScreen<M>(load: () => Promise<M>, frame: string, what: string, failedText: string): LazyScreen<M> {
+  let loaded: M | undefined;
+  let loading: Promise<M> | undefined;
+  const start = (): Promise<M> =>
+    (loading ??= load().then(
+      (m) => (loaded = m),
+      (e: unknown) => {
+        // A later visit tries again.
+        loading = undefined;
+        throw e;
+      },
+    ));
+
+  return function LazyScreenView({ render }) {
+    const [mod, setMod] = useState(loaded);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    // Asked for in the first build already, not a frame later in its effect.
+    if (!mod && !failed) void start().catch(() => undefined);
+    useEffect(() => {
+      if (mod) return;
+      let live = true;
+      start().then(
+        (m) => live && setMod(m),
+        (e: unknown) => {
+          log(`${what} code failed to load:`, e instanceof Error ? e.message : 'unknown error');
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [attempt]);
+    const retry = () => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    };
+    if (!mod) {
+      return (
+        <PageFrame name={frame}>
+          {failed ? <EmptyText error={{ code: ErrorCode.unknownError, message: failedText }} onRetry={retry} /> : <LoadingView />}
+        </PageFrame>
+      );
+    }
+    return render(mod);
+  };
+}
