@@ -135,7 +135,7 @@ async function compare(name: string, task: TaskName, input: () => any, uiSide: (
   console.log(
     `  ${name}: blocked inline ${ms(i)} (longest ${ms(median(inlineLongest))}), ` +
       `through the worker ${ms(w)} (longest ${ms(median(workerLongest))}, result after ${ms(median(workerElapsed))}), ` +
-      `ratio worker/inline ${(w / i).toFixed(3)}`,
+      `ratio worker/inline ${i > 0 ? (w / i).toFixed(3) : w > 0 ? "(inline none)" : "none either way"}`,
   );
 }
 
