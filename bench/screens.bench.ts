@@ -23,15 +23,18 @@ interface Figures {
   gaps: number[];
   taps: number[];
   tapTasks: number[];
+  settledTaps: number[];
+  settledTapTasks: number[];
 }
 
-async function measure(phone: NativePhone, c: ScreenCase, rate: number, transport: HttpTransport, into: Figures): Promise<void> {
+const noFigures = (): Figures => ({ times: [], longTasks: [], gaps: [], taps: [], tapTasks: [], settledTaps: [], settledTapTasks: [] });
+
+// A second round of taps once the pages had time to be built in idle periods, as after a glance.
+const SETTLE_MS = 2000;
+
+/** A tap on every tab, the first one last, so each tap shows another page: the slowest event and longest task. */
+async function tapEveryTab(phone: NativePhone, c: ScreenCase, rate: number): Promise<[number, number]> {
   const { page } = phone;
-  const p = await phone.coldLoad(c.route, rate, transport);
-  into.times.push(p.t1! - p.t0!);
-  into.longTasks.push(p.longTask);
-  into.gaps.push(p.longestGap);
-  // A tap on every tab, the first one last, so each tap shows another page.
   let slowest = 0;
   let slowestTask = 0;
   for (let i = 1; i <= c.tabs; i++) {
@@ -43,8 +46,21 @@ async function measure(phone: NativePhone, c: ScreenCase, rate: number, transpor
     slowest = Math.max(slowest, t.slowestEvent);
     slowestTask = Math.max(slowestTask, t.longTask);
   }
+  return [slowest, slowestTask];
+}
+
+async function measure(phone: NativePhone, c: ScreenCase, rate: number, transport: HttpTransport, into: Figures): Promise<void> {
+  const p = await phone.coldLoad(c.route, rate, transport);
+  into.times.push(p.t1! - p.t0!);
+  into.longTasks.push(p.longTask);
+  into.gaps.push(p.longestGap);
+  const [slowest, slowestTask] = await tapEveryTab(phone, c, rate);
   into.taps.push(slowest);
   into.tapTasks.push(slowestTask);
+  await phone.page.waitForTimeout(SETTLE_MS);
+  const [settled, settledTask] = await tapEveryTab(phone, c, rate);
+  into.settledTaps.push(settled);
+  into.settledTapTasks.push(settledTask);
 }
 
 function line(label: string, c: ScreenCase, f: Figures): string {
@@ -53,7 +69,8 @@ function line(label: string, c: ScreenCase, f: Figures): string {
   return (
     `  ${label}${c.name}: route to charts drawn ${t.toFixed(0)} ms, round trips ${c.roundTrips} × ${DELAY_MS} = ${budget} ms, ratio ${(t / budget).toFixed(2)}; ` +
     `longest task during the load ${msText(median(f.longTasks))} (worst ${msText(Math.max(...f.longTasks))}), longest gap between timer ticks ${median(f.gaps).toFixed(0)} ms; ` +
-    `tap on each tab: slowest event ${msText(median(f.taps))}, longest task ${msText(median(f.tapTasks))}`
+    `tap on each tab: slowest event ${msText(median(f.taps))}, longest task ${msText(median(f.tapTasks))}; ` +
+    `again ${SETTLE_MS / 1000} s later: slowest event ${msText(median(f.settledTaps))}, longest task ${msText(median(f.settledTapTasks))}`
   );
 }
 
@@ -73,11 +90,11 @@ async function main(): Promise<void> {
       for (const transport of TRANSPORTS) {
         console.log(`CPU slowed ${rate} ×, HTTP through ${transport === 'host' ? 'the host' : "the page's fetch"}`);
         for (const c of CASES) {
-          const figures = phones.map((): Figures => ({ times: [], longTasks: [], gaps: [], taps: [], tapTasks: [] }));
+          const figures = phones.map(noFigures);
           for (let run = 0; run < RUNS + 1; run++) {
             for (const [i, [, phone]] of phones.entries()) {
               // The first round warms the browser's caches, as the host app has them.
-              const into = run === 0 ? { times: [], longTasks: [], gaps: [], taps: [], tapTasks: [] } : figures[i]!;
+              const into = run === 0 ? noFigures() : figures[i]!;
               await measure(phone, c, rate, transport, into);
             }
           }
