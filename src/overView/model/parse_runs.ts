@@ -1,15 +1,12 @@
 // The parses themselves, and the table the worker serves with them.
 import type { FetchResult } from '../../fetch_result.ts';
 import { decodeJson } from '../../json_read.ts';
-import { bodyText, type BodyText } from '../../platform/body_text.ts';
+import { bodyText } from '../../platform/body_text.ts';
 import type { PackedSeries } from './bucket_series.ts';
 import { _parseBucketStatPacked } from './bucket_stat_parse.ts';
 import { packSummary, type PackedSummary } from './summary_model.ts';
 import { _parseSummaryData, type SummaryParseInput } from './summary_parse.ts';
-import { parseTasks, type TaskName } from './parse_tasks.ts';
-
-/** The bucket answer as its body (read and decoded in the worker) or already decoded. */
-export type BucketStatInput = { text: BodyText } | { answer: unknown };
+import { parseWire, type BucketStatInput, type TaskName } from './parse_wire.ts';
 
 const bucketStat = (input: BucketStatInput): FetchResult<PackedSeries> =>
   _parseBucketStatPacked('text' in input ? decodeJson(bodyText(input.text)) : input.answer);
@@ -23,9 +20,9 @@ export const parseRuns = {
   },
 } satisfies Record<TaskName, unknown>;
 
-/** The worker's table: the page's, with the parses run at once. */
+/** The worker's table: the wire of each parse, run at once. */
 export const workerParseTasks = {
-  parseBucketStat: { ...parseTasks.parseBucketStat, run: parseRuns.parseBucketStat },
-  parseBucketSeries: { ...parseTasks.parseBucketSeries, run: parseRuns.parseBucketSeries },
-  parseSummary: { ...parseTasks.parseSummary, run: parseRuns.parseSummary },
+  parseBucketStat: { ...parseWire.parseBucketStat, run: parseRuns.parseBucketStat },
+  parseBucketSeries: { ...parseWire.parseBucketSeries, run: parseRuns.parseBucketSeries },
+  parseSummary: { ...parseWire.parseSummary, run: parseRuns.parseSummary },
 };
