@@ -123,3 +123,73 @@ describe('keys the service has dropped', () => {
     expect([seen.sts, seen.storage]).toEqual([2, 2]);
   });
 });
+
+describe('a step that fails after sections are shown', () => {
+  const twoMonths =
+    '<ListBucketResult><IsTruncated>false</IsTruncated><CommonPrefixes><Prefix>2021-05/</Prefix></CommonPrefixes><CommonPrefixes><Prefix>2021-06/</Prefix></CommonPrefixes></ListBucketResult>';
+  const firstPage = `<ListBucketResult><IsTruncated>true</IsTruncated><NextMarker>2021-06/c.jpg</NextMarker>${content('2021-06/a.jpg')}${content('2021-06/b.jpg')}${content('2021-06/c.jpg')}</ListBucketResult>`;
+  const listed: string[] = [];
+  // The first load spans four listings; the `failing` one (by its query) answers 503 once.
+  function months(failing: string, answer = () => textAnswer(503, '<Error><Code>SlowDown</Code></Error>', 'application/xml')) {
+    let failed = false;
+    listed.length = 0;
+    http = installFakeHttp((req) => {
+      const url = new URL(req.url);
+      if (url.pathname === '/auth/pyx_sts') return issued(NOW + 1800);
+      const q = decodeURIComponent(url.search);
+      listed.push(q);
+      if (!failed && q === failing) return (failed = true), answer();
+      if (q.includes('prefix=2021-06/') && q.includes('marker=')) return textAnswer(200, objects(content('2021-06/d.jpg') + content('2021-06/e.jpg')), 'application/xml');
+      if (q.includes('prefix=2021-06/')) return textAnswer(200, firstPage, 'application/xml');
+      if (q.includes('prefix=2021-05/')) return textAnswer(200, objects(content('2021-05/f.jpg')), 'application/xml');
+      return textAnswer(200, twoMonths, 'application/xml');
+    });
+  }
+  const sections = () => s.listData.data.map((d) => [d.key, d.objList?.size ?? 0]);
+  const secondPage = '?prefix=2021-06/&marker=2021-06/c.jpg&max-keys=25';
+
+  it.each([
+    ['answered with an error', () => textAnswer(503, '<Error><Code>SlowDown</Code></Error>', 'application/xml')],
+    ['failing as a whole', () => {
+      throw new Error('connection reset');
+    }],
+  ])('keeps the sections when %s, and the retry sends the same listing and goes on with the first load', async (_name, answer) => {
+    months(secondPage, answer);
+    await s._doReload();
+    await settle();
+    expect(s.reason).toBeUndefined();
+    expect(sections()).toEqual([['2021-06/', 3]]);
+    expect(s.refreshController).toMatchObject({ failed: true, loading: false, noMoreData: false });
+    expect(s.listData.dataState).toBe(DataState.LOADING_OFF);
+
+    const before = listed.length;
+    s._onLoading();
+    expect(s.refreshController).toMatchObject({ failed: false, loading: true });
+    await settle();
+    expect(listed.slice(before)).toEqual([secondPage, '?prefix=2021-05/&max-keys=25']);
+    expect(sections()).toEqual([['2021-06/', 5], ['2021-05/', 1]]);
+    expect(s.refreshController).toMatchObject({ failed: false, loading: false, noMoreData: true });
+  });
+
+  it.each([
+    ['the directory listing', '?delimiter=/&max-keys=1000'],
+    ['the first object listing', '?prefix=2021-06/&max-keys=25'],
+  ])('a failure of %s, with nothing shown yet, is the reason the error view shows', async (_name, failing) => {
+    months(failing);
+    await s._doReload();
+    await settle();
+    expect(s.reason?.code).toBe('503');
+    expect(s.refreshController.failed).toBe(false);
+  });
+
+  it('a refresh forgets the failed step', async () => {
+    months(secondPage);
+    await s._doReload();
+    await settle();
+    expect(s.refreshController.failed).toBe(true);
+    await s._onRefresh();
+    expect(s.refreshController.failed).toBe(false);
+    await settle();
+    expect(sections()).toEqual([['2021-06/', 5], ['2021-05/', 1]]);
+  });
+});

@@ -52,6 +52,8 @@ export class BackupListState extends ChangeNotifier {
   /** The chain whose listing request is on its way, if any. */
   private _inFlight?: number;
   private _inFlightIsLoadMore = false;
+  /** A listing that failed after content was shown; the footer's retry sends it again. */
+  private _failedStep?: { query: ListingQuery; isDir: boolean; chain: number };
   private _undo: (() => void)[] = [];
 
   constructor(
@@ -169,6 +171,7 @@ export class BackupListState extends ChangeNotifier {
     if (this.listData.dataState === DataState.LOADING_ON && this._inFlight === chain) return false;
     this.listData.dataState = DataState.LOADING_ON;
     this._inFlight = chain;
+    this._clearFailed();
     void this._sendListing(login, { prefix, marker, delimiter, maxKeys }, isDir, chain);
     return true;
   }
@@ -201,8 +204,7 @@ export class BackupListState extends ChangeNotifier {
       this._endRequest();
       log(`listing ${params} answered`, result.error ?? `${result.data!.contents.length} contents`);
       if (result.error || !result.data) {
-        this.reason = result.error;
-        this._redraw();
+        this._listingFailed(result.error, query, isDir, chain);
         return;
       }
       if (isDir) this._parseDirList(login, result.data, chain);
@@ -211,9 +213,27 @@ export class BackupListState extends ChangeNotifier {
       if (this._stale(chain)) return;
       log('listing failed:', e);
       this._endRequest();
-      this.reason = { code: ErrorCode.storageClientError };
-      this._redraw();
+      this._listingFailed({ code: ErrorCode.storageClientError }, query, isDir, chain);
     }
+  }
+
+  /**
+   * Sections already shown stay: the footer offers the failed step again. Only a failure before
+   * anything is shown replaces the list with the error view.
+   */
+  private _listingFailed(reason: ErrorRecord | undefined, query: ListingQuery, isDir: boolean, chain: number): void {
+    if (this.listData.data.length > 0) {
+      this._failedStep = { query, isDir, chain };
+      this.refreshController.loadFailed();
+      return;
+    }
+    this.reason = reason;
+    this._redraw();
+  }
+
+  private _clearFailed(): void {
+    this._failedStep = undefined;
+    if (!this.refreshController.disposed) this.refreshController._setFailed(false);
   }
 
   _parseDirList(login: LoginState, result: ListBucketResult, chain = this._chain): void {
@@ -271,6 +291,7 @@ export class BackupListState extends ChangeNotifier {
     if (page.length > 0) {
       addPage(d, prefix, page, result.nextMarker, this.isCheckAll);
       this._redraw();
+      this._reportJoined(page);
     }
     const next = this._nameAfter(prefix);
     if (this.loadedCount < onePageCount) {
@@ -294,10 +315,18 @@ export class BackupListState extends ChangeNotifier {
     }
   }
 
-  /** Pull-up: goes on where the last step stopped. */
+  /** Pull-up or the footer's retry: sends a failed step again, else goes on where the last step stopped. */
   _onLoading(login: LoginState = this.login): void {
+    const failed = this._failedStep;
     const dir = this.listData.currentDir;
-    if (dir.key != null && this._requestData(login, dir.key, dir.marker, undefined, onePageCount, false)) {
+    let sent = false;
+    if (failed && !this._stale(failed.chain)) {
+      const q = failed.query;
+      sent = this._requestData(login, q.prefix, q.marker, q.delimiter, q.maxKeys, failed.isDir, failed.chain);
+    } else if (dir.key != null) {
+      sent = this._requestData(login, dir.key, dir.marker, undefined, onePageCount, false);
+    }
+    if (sent) {
       this._inFlightIsLoadMore = true;
       this.refreshController._setLoading(true);
     }
@@ -313,6 +342,7 @@ export class BackupListState extends ChangeNotifier {
     this.loadedCount = 0;
     this.reason = undefined;
     this.refreshController.resetNoData();
+    this._clearFailed();
     void this._doReload(login);
     this.refreshController.refreshCompleted();
   }
@@ -357,6 +387,7 @@ export class BackupListState extends ChangeNotifier {
       if (auth) o.auth = auth;
       placeFinished(this.listData, o, this.isCheckAll, (dir) => this.insertDir(dir));
       this._redraw();
+      this._reportJoined([o]);
     } catch (e) {
       log('a finished backup was dropped:', e);
     }
@@ -429,6 +460,11 @@ export class BackupListState extends ChangeNotifier {
     const report = selectionReport(this.listData.data);
     this.isCheckAll = report.isCheckAll;
     this._callHost('updateTransferInfo', { isCheckAll: String(report.isCheckAll), data: report.data });
+  }
+
+  /** Loaded objects that join the selection in edit mode: the host's list must hold them too. */
+  private _reportJoined(objects: readonly PYXObject[]): void {
+    if (this.isEdit && objects.some((o) => o.isSelected)) this._postEditObjectsToNative();
   }
 
   toggleSection(dir: PYXDirectory): void {

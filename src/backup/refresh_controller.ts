@@ -10,6 +10,8 @@ export class RefreshController extends ChangeNotifier {
   noMoreData = false;
   /** A load-more listing of the current chain is on its way. */
   loading = false;
+  /** A load step failed after content was shown: the footer offers it again. */
+  failed = false;
 
   refreshCompleted(): void {
     this.refreshSeq++;
@@ -28,6 +30,16 @@ export class RefreshController extends ChangeNotifier {
 
   resetNoData(): void {
     this.noMoreData = false;
+    this.notifyListeners();
+  }
+
+  loadFailed(): void {
+    this._setFailed(true);
+  }
+
+  _setFailed(failed: boolean): void {
+    if (this.failed === failed) return;
+    this.failed = failed;
     this.notifyListeners();
   }
 
