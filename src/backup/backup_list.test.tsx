@@ -9,6 +9,7 @@ import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
 import { setIsIOS } from '../platform/is_ios.ts';
 import { setViewport } from '../platform/viewport.ts';
 import { maxElementHeight } from './view/section_layout.ts';
+import { PULL_TRIGGER } from '../overView/screens/screen_base.tsx';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from '../platform/thumbnail_cache.ts';
 import { markSecret } from '../test_support/log_guard.ts';
@@ -217,7 +218,10 @@ describe('sections and cells', () => {
     const cell = q('input[aria-label="IMG_1.jpg, photo"]') as HTMLInputElement;
     expect([header.checked, cell.checked]).toEqual([true, true]);
     expect((q('input[aria-label="IMG_2.jpg, photo"]') as HTMLInputElement).checked).toBe(false);
-    expect(cell.closest('.cell-check')?.getAttribute('style')).toContain('top: -10px');
+    // A 44 square target at the cell's top right corner, inside the cell, around the 20 box.
+    const target = (cell.closest('.cell-check') as HTMLElement).style;
+    expect([target.top, target.right, target.width, target.height]).toEqual(['0px', '0px', '44px', '44px']);
+    expect([cell.style.width, cell.style.height]).toEqual(['20px', '20px']);
     fireEvent.click(q('.cell-button')!);
     fireEvent.click(header);
     fireEvent.click(cell);
@@ -342,6 +346,34 @@ describe('refresh and load more', () => {
     fireEvent.keyDown(scroller, { key: 'ArrowUp' });
     fireEvent.keyDown(scroller, { key: 'End' });
     expect(c.calls).toEqual(['_onRefresh', '_onLoading']);
+  });
+
+  it('the error view of a failed first load retries by a pull or its button, and shows loading until the retry answers', async () => {
+    c.listData.data = [];
+    c.reason = { code: '503', message: 'status 503 SlowDown' };
+    mount();
+    expect(text(q('.screen-error'))).toBe('No Data\nstatus 503 SlowDown');
+    const view = q('.screen-error-view')!;
+    fireEvent.pointerDown(view, { pointerId: 1, clientY: 100 });
+    fireEvent.pointerMove(view, { pointerId: 1, clientY: 100 + PULL_TRIGGER + 10 });
+    fireEvent.pointerUp(view, { pointerId: 1, clientY: 100 + PULL_TRIGGER + 10 });
+    await flush();
+    expect(c.calls).toEqual(['_onRefresh']);
+    expect(q('.screen-error')).toBeNull();
+    expect(q('.screen-loading')).not.toBeNull();
+    // The retry failed too: its own reason shows, and the button retries again.
+    await act(() => c.redraw((x) => (x.reason = { code: '503', message: 'status 503 SlowDown' })));
+    fireEvent.click(q('button.screen-error-retry')!);
+    await flush();
+    expect(c.calls).toEqual(['_onRefresh', '_onRefresh']);
+    await act(() => c.redraw((x) => ((x.reason = undefined), (x.listData.data = [dir('2021-06/', ['IMG_1.jpg'])]))));
+    expect(qa('.grid-cell')).toHaveLength(1);
+  });
+
+  it('the error views of the login offer no retry', async () => {
+    login.authEr = { code: '101', message: 'host broke' };
+    mount();
+    expect(q('.screen-error-retry')).toBeNull();
   });
 
   it('the 404 guide can be pulled to retry', async () => {

@@ -59,6 +59,8 @@ export class BackupListView extends Component<ViewProps> {
   private _stopResize?: () => void;
   private _signedIn?: string;
   private _lastChoice?: BuildChoice;
+  // The failure a retry was asked for: the loading view stands in for it until the retry answers.
+  private _retried?: ErrorRecord;
   // The banner's own height: taller than a header when large text wraps its button under the title.
   private _bannerEl: HTMLElement | null = null;
   private _bannerHeight?: number;
@@ -167,7 +169,8 @@ export class BackupListView extends Component<ViewProps> {
         return this._gridBody();
       case 'reasonError':
         this._reloadStarted = false;
-        return this.renderEmptyText(controller.reason!);
+        if (controller.reason === this._retried) return this.renderLoading();
+        return this.renderEmptyText(controller.reason!, this._retry);
     }
   }
 
@@ -181,9 +184,17 @@ export class BackupListView extends Component<ViewProps> {
     return <LoadingView />;
   }
 
-  renderEmptyText(error: ErrorRecord): JSX.Element {
-    return <EmptyText error={error} subAccountText={this.props.l10n.subAndOtherAccountDashboardError} detailSize={15} />;
+  /** With `onRetry`, a pull down on the view or its button calls it. */
+  renderEmptyText(error: ErrorRecord, onRetry?: () => void): JSX.Element {
+    return <EmptyText error={error} subAccountText={this.props.l10n.subAndOtherAccountDashboardError} detailSize={15} onRetry={onRetry} />;
   }
+
+  /** The error view's retry: starts over, as a pull on the list does. */
+  private readonly _retry = (): void => {
+    this._retried = this.props.controller.reason;
+    void this.props.controller._onRefresh();
+    this.forceUpdate();
+  };
 
   _gridBody(): JSX.Element {
     const { controller, l10n } = this.props;
@@ -338,9 +349,10 @@ export class BackupListView extends Component<ViewProps> {
 
   _getPositionedCheckBox(dir: PYXDirectoryLike, object: PYXObjectLike): JSX.Element {
     const { controller } = this.props;
-    // 48 square around a 20 box: its outer edges lie 10 beyond the cell's top and right.
+    // The box is drawn 4 inside the cell's top right corner; its 44 square target lies inside the
+    // cell, so it neither hides behind the next row nor takes taps meant for a neighbour.
     return (
-      <label class="cell-check" style={{ position: 'absolute', top: '-10px', right: '-10px', width: '48px', height: '48px', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1, cursor: 'pointer' }}>
+      <label class="cell-check" style={{ position: 'absolute', top: 0, right: 0, width: '44px', height: '44px', boxSizing: 'border-box', padding: '4px', display: 'flex', alignItems: 'flex-start', justifyContent: 'flex-end', zIndex: 1, cursor: 'pointer' }}>
         <input
           type="checkbox"
           class="focusable"
