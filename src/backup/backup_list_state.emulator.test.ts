@@ -340,6 +340,37 @@ describe('finished backups', () => {
     emu.deleteObject(emu.backup.bucket, key);
   });
 
+  it('in edit mode with everything selected, objects loaded later are reported with the rest; out of it, nothing is', async () => {
+    const s = screen();
+    s.start();
+    await s._doReload();
+    await settled(s);
+    const reported = () => {
+      const r = host.calls('updateTransferInfo').at(-1)!.arguments as { isCheckAll: string; data: { key: string }[] };
+      return { isCheckAll: r.isCheckAll, keys: r.data.map((d) => d.key) };
+    };
+    const checked = () => objects(s).filter((o) => o.isSelected).map((o) => o.key);
+    await host.message('backup.message.nimbostash', { method: '_handleEnterEditEvent', message: { isEdit: 1, isCheckAll: 1 } });
+    expect(reported().keys).toHaveLength(25);
+    s._onLoading();
+    await settled(s);
+    expect(checked()).toHaveLength(objects(s).length);
+    expect(checked().length).toBeGreaterThan(25);
+    expect(reported()).toEqual({ isCheckAll: 'true', keys: checked() });
+    const key = '2026-07/IMG_30000104_000000.jpg';
+    emu.putObject(emu.backup.bucket, key, { size: 4 });
+    await s._handleObjectFinishBackup({ object: key });
+    expect(reported()).toEqual({ isCheckAll: 'true', keys: checked() });
+    expect(reported().keys).toContain(key);
+
+    await host.message('backup.message.nimbostash', { method: '_handleEnterEditEvent', message: { isEdit: 0, isCheckAll: 0 } });
+    const reports = host.calls('updateTransferInfo').length;
+    s._onLoading();
+    await settled(s);
+    expect(host.calls('updateTransferInfo')).toHaveLength(reports);
+    emu.deleteObject(emu.backup.bucket, key);
+  });
+
   it('a head refused once as expired is sent again with fresh keys; refused twice, the backup is dropped', async () => {
     const s = screen('cookie');
     await s._doReload();
@@ -389,6 +420,37 @@ describe('fault matrix', () => {
       await s._onRefresh();
       await settled(s);
       expect([s.reason, s.listData.data.length > 0]).toEqual([undefined, true]);
+    }
+  });
+
+  it.each(faults)('%s on a load-more step keeps the sections, and the footer\'s retry sends the same step', async (name, fault) => {
+    for (const [endpoint, kind] of [['list', 'key'], ['pyx_sts', 'cookie']] as const) {
+      const s = screen(kind);
+      await s._doReload();
+      await settled(s);
+      const before = sections(s);
+      const step = `?prefix=2026-07/&marker=${s.listData.currentDir.marker}&max-keys=25`;
+      // The keys are fetched again for this step, so a fault on them is met.
+      Object.assign(userSTSCredential(), { pending: undefined, expiry: 0, owner: undefined });
+      emu.setFault(endpoint, fault);
+      s._onLoading();
+      await settled(s);
+      ended(s);
+      expect(s.reason, `${name} on ${endpoint}`).toBeUndefined();
+      if (name === 'delay') {
+        expect(s.refreshController.failed).toBe(false);
+        expect(sections(s).length).toBeGreaterThan(before.length);
+        continue;
+      }
+      expect(sections(s)).toEqual(before);
+      expect(s.refreshController).toMatchObject({ failed: true, loading: false });
+      emu.clearFaults();
+      const asked = listings().length;
+      s._onLoading();
+      await settled(s);
+      expect(query(listings()[asked]!)).toBe(step);
+      expect(s.refreshController.failed).toBe(false);
+      expect(sections(s)[0]).toEqual(['2026-07/', 34]);
     }
   });
 
