@@ -55,6 +55,8 @@ export interface Emulator {
   /** Stores an object as a finished backup would (no signature needed). */
   putObject(bucket: string, key: string, opts?: PutOptions): StoredObject;
   deleteObject(bucket: string, key: string): boolean;
+  /** Whether the bucket holds the key now. */
+  hasObject(bucket: string, key: string): boolean;
   /** Every secret the emulator has handed out or holds: identity secrets and temporary keys. */
   secrets(): string[];
 }
@@ -171,6 +173,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     shiftClock,
     putObject: (bucket, key, opts) => putObject(ctx, bucket, key, opts),
     deleteObject: (bucket, key) => ctx.buckets.get(bucket)?.objects.delete(key) ?? false,
+    hasObject: (bucket, key) => ctx.buckets.get(bucket)?.objects.has(key) ?? false,
     secrets: () => ctx.store.secrets(),
   };
 }
