@@ -144,6 +144,7 @@ describe('edit mode', () => {
     // A tap at the target's far corner, away from the drawn box, checks it.
     await session.page.mouse.click(t!.x + 3, t!.y + t!.height - 3);
     expect(await cell.locator('.cell-check input').isChecked()).toBe(true);
+    await session.shot(SHOTS, 'edit-check-box');
   });
 
   it('select all, then more loaded: the host deletes every photo that was drawn checked', async () => {
