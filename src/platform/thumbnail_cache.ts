@@ -248,12 +248,17 @@ export function cacheStorageStore(caches: CacheStorage): ThumbnailStore & { flus
       const gen = generation;
       const recency = await indexOf(c);
       // A picture larger than the whole bound would only push all the others out.
-      if (bytes.size > limits.maxBytes) return;
-      await c.put(url(key), new Response(bytes, { headers: { 'content-type': bytes.type || 'application/octet-stream' } }));
-      if (gen !== generation) return;
+      if (gen !== generation || bytes.size > limits.maxBytes) return;
+      // Room is made before the picture lands, so puts running side by side never take the
+      // cache past its bound; each victim leaves the index at once, so no two pick the same.
       recency.touch(key, bytes.size);
-      // Taken out of the index at once, so puts running side by side never pick the same picture.
       await deleteAll(c, recency.trim(limits));
+      try {
+        await c.put(url(key), new Response(bytes, { headers: { 'content-type': bytes.type || 'application/octet-stream' } }));
+      } catch (e) {
+        if (gen === generation) recency.remove(key);
+        throw e;
+      }
       scheduleWrite();
     },
     async clear() {
