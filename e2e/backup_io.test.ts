@@ -122,7 +122,7 @@ describe('the thumbnail disk cache', () => {
             el.scrollTop = el.scrollHeight;
             return el.scrollHeight;
           });
-        if (atEnd) await expect.poll(arriveAgain, { timeout: 15_000, intervals: [250] }).toBeGreaterThan(height);
+        if (atEnd) await expect.poll(arriveAgain, { timeout: 15_000, interval: 250 }).toBeGreaterThan(height);
       }
       expect(await cachedPictures(page)).toBeGreaterThan(20);
     } finally {
