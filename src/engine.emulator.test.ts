@@ -187,3 +187,23 @@ describe('a failing request turns into its error', () => {
     expect(list.error!.code).toBe('201');
   });
 });
+
+describe('temporary keys the service revokes before their expiry', () => {
+  it.each<Kind>(['key', 'oauth', 'cookie'])('the next loads of a %s login fetch fresh keys once and succeed', async (kind) => {
+    const l = login[kind]();
+    expect((await loadBucketVolumeStat(l, 'b-plain', false, false, false)).error).toBeUndefined();
+    expect((await loadSummaryData(l)).error).toBeUndefined();
+    const stsBefore = sent.filter(isKeyFetch).length;
+    emu.expireTemporaryKeys();
+    // The module still holds the keys as valid for minutes; only the service's answers tell.
+    const [vol, summary] = await Promise.all([loadBucketVolumeStat(l, 'b-plain', false, false, false), loadSummaryData(l)]);
+    expect([vol.error, summary.error]).toEqual([undefined, undefined]);
+    // One fetch serves both loaders and the loads after them.
+    expect((await loadBucketTrafficStat(l, 'b-plain', false)).error).toBeUndefined();
+    expect(sent.filter(isKeyFetch).length - stsBefore).toBe(1);
+  });
+});
+
+function isKeyFetch(req: HttpRequest): boolean {
+  return ['sts:GetFederationToken', '/auth/pyx_sts', '/nimbostash/api/oauth/credential'].includes(what(req));
+}

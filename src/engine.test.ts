@@ -311,6 +311,31 @@ describe('temporary keys the service has dropped', () => {
     expect(kinds().filter((k) => k === 'stsKey')).toHaveLength(2);
   });
 
+  // The product service names keys in "Auth" that it no longer takes with ResCode 4003.
+  const resCode = (code: number, message: string) => () => jsonAnswer(200, { Response: { ResCode: code, ResMessage: message, RequestId: 'r' } });
+  it.each([
+    ['expired keys in "Auth"', 4003, 'the temporary keys in Auth have expired', true],
+    ['revoked keys in "Auth"', 4003, 'the temporary keys in Auth were revoked', true],
+    ['keys of another account', 4003, 'the temporary keys in Auth belong to another account', false],
+    ['another refusal that speaks of expiry', 4004, 'the bucket has expired', false],
+  ])('a key login refused for %s: fetched again only when fresh keys can cure it', async (_name, code, message, retried) => {
+    const { key } = logins();
+    let left = 1;
+    overrides.bucketCloud = (req) => (left-- > 0 ? resCode(code, message)() : defaults.bucketCloud(req));
+    const login = new RecordingLogin(key);
+    const r = await loadBucketVolumeStat(login, 'b', false, false, false);
+    if (retried) {
+      expect(r.error).toBeUndefined();
+      expect(kinds()).toEqual(['stsKey', 'bucketCloud', 'stsKey', 'bucketCloud']);
+    } else {
+      expect(r.error).toEqual({ code: String(code), message });
+      expect(kinds()).toEqual(['stsKey', 'bucketCloud']);
+    }
+    // Either way the next load finds keys the service takes: cached, or fresh ones.
+    expect((await loadBucketTrafficStat(login, 'b', false)).error).toBeUndefined();
+    expect(kinds().filter((k) => k === 'stsKey')).toHaveLength(retried ? 2 : 1);
+  });
+
   it("a key login's own keys are not retried: the summary fails as before", async () => {
     const { key } = logins();
     refuse('summary', 1);

@@ -4,7 +4,7 @@
 import type { LoginState } from './auth/login_state.ts';
 import { requestCloudAPIBody } from './auth/cloud_api.ts';
 import { AUTH_NOT_VALID, getCSRFCode, validateAuth } from './auth/pyx_auth.ts';
-import { retryOnDroppedKeys } from './auth/sts_credential.ts';
+import { droppedKeysAnywhere, retryOnDroppedKeys } from './auth/sts_credential.ts';
 import { thrownError } from './engine_errors.ts';
 import { ErrorCode, fail, ok, type FetchResult } from './fetch_result.ts';
 import { formatYYMMDDHHMMSS } from './format_util.ts';
@@ -66,23 +66,28 @@ export async function _requestBucketMonitorData(
   try {
     const params = _monitorParams(bucket, metricNames, nowMs());
     if (auth.hasKeys || auth.hasOAuth) {
-      return await retryOnDroppedKeys(login, async (keys) => {
-        const sts = await keys();
-        if (sts.error) return { error: sts.error };
-        if (!sts.data) return fail(ErrorCode.requestFailed, BUCKET_ERROR);
-        const temp = sts.data;
-        // A key login signs with its own keys; the temporary ones (limited by their
-        // policy) travel in "Auth" either way.
-        params.Auth = { ak: temp.secretId, sk: temp.secretKey, token: temp.token };
-        // The body goes to the worker, which decodes it.
-        const text = await requestCloudAPIBody('nimbostash', auth.hasKeys ? auth : temp, {
-          Action: 'IAPI',
-          OP: 'bucketStat',
-          Version: '2018-06-22',
-          Params: encodeURIComponent(JSON.stringify(params)),
-        });
-        return runInBackground('parseBucketSeries', { text });
-      });
+      return await retryOnDroppedKeys(
+        login,
+        async (keys) => {
+          const sts = await keys();
+          if (sts.error) return { error: sts.error };
+          if (!sts.data) return fail(ErrorCode.requestFailed, BUCKET_ERROR);
+          const temp = sts.data;
+          // A key login signs with its own keys; the temporary ones (limited by their
+          // policy) travel in "Auth" either way.
+          params.Auth = { ak: temp.secretId, sk: temp.secretKey, token: temp.token };
+          // The body goes to the worker, which decodes it.
+          const text = await requestCloudAPIBody('nimbostash', auth.hasKeys ? auth : temp, {
+            Action: 'IAPI',
+            OP: 'bucketStat',
+            Version: '2018-06-22',
+            Params: encodeURIComponent(JSON.stringify(params)),
+          });
+          return runInBackground('parseBucketSeries', { text });
+        },
+        // A key login signs with keys that never expire: only "Auth" can say the service dropped its keys.
+        { dropped: droppedKeysAnywhere },
+      );
     }
     const res = await httpRequest({
       method: 'POST',

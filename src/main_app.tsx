@@ -19,6 +19,7 @@ import { browserLanguages, darkModeQuery, onLanguageChange } from './platform/pr
 import { queueTask } from './platform/timers.ts';
 import { configureBridge } from './platform/bridge/bridge.ts';
 import { configureHttp } from './platform/http.ts';
+import { configureThumbnailCache } from './platform/thumbnail_cache.ts';
 import { settings } from './settings.ts';
 import { ThemeContext, themeStyle, themeVars, type Brightness } from './theme.ts';
 import { registerNativeMessageHandler } from './utils/channel_util.ts';
@@ -254,6 +255,7 @@ export function main(): void {
   // Before anything talks to the host or the network.
   configureBridge({ hostOrigin: s.hostOrigin });
   configureHttp({ transport: s.httpTransport });
+  configureThumbnailCache({ maxPictures: s.thumbnailCachePictures, maxBytes: s.thumbnailCacheMB * 1024 * 1024 });
   installContentSecurityPolicy(s);
   pageDocument().body.style.margin = '0';
   setRootFontScale(s.textScale);

@@ -25,6 +25,17 @@ describe('parseSettings', () => {
   ])('%s: text scale %s', (q, want) => {
     expect(parseSettings(q).textScale).toBe(want);
   });
+
+  it.each([
+    ['', 4000, 200],
+    ['thumbnailCachePictures=30&thumbnailCacheMB=5', 30, 5],
+    ['thumbnailCachePictures=0&thumbnailCacheMB=-1', 4000, 200],
+    ['thumbnailCachePictures=1e3&thumbnailCacheMB=2.5', 4000, 200],
+    ['thumbnailCachePictures=999999999', 4000, 200],
+  ])('%s: a thumbnail cache of at most %s pictures and %s MB', (q, pictures, mb) => {
+    const s = parseSettings(q);
+    expect([s.thumbnailCachePictures, s.thumbnailCacheMB]).toEqual([pictures, mb]);
+  });
 });
 
 describe('developer settings', () => {

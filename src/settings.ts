@@ -15,6 +15,10 @@ export interface Settings {
   debugClock: boolean;
   /** The person's text size as a factor (Android's text zoom ÷ 100, iOS's content size), 0.5 to 3. */
   textScale: number;
+  /** The thumbnail disk cache keeps at most this many pictures… */
+  thumbnailCachePictures: number;
+  /** …and at most this many megabytes (of 1,048,576 bytes), whichever bound comes first. */
+  thumbnailCacheMB: number;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -26,6 +30,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   httpTransport: 'fetch',
   debugClock: false,
   textScale: 1,
+  thumbnailCachePictures: 4000,
+  thumbnailCacheMB: 200,
 });
 
 const LOOPBACK = /^(localhost|[^:]*\.localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
@@ -59,12 +65,23 @@ export function parseSettings(query: string): Settings {
   if (lang && /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})*$/.test(lang)) s.lang = lang;
   const scale = Number(q.get('textScale'));
   if (Number.isFinite(scale) && scale >= 0.5 && scale <= 3) s.textScale = scale;
+  const pictures = wholeNumber(q.get('thumbnailCachePictures'), 1, 100_000);
+  if (pictures !== undefined) s.thumbnailCachePictures = pictures;
+  const mb = wholeNumber(q.get('thumbnailCacheMB'), 1, 10_000);
+  if (mb !== undefined) s.thumbnailCacheMB = mb;
   // Plain http only for the local emulator: every service host must be loopback.
   if (q.get('scheme') === 'http' && [s.cloudApiDomain, s.storageDomain, s.backendHost].every(isLoopbackHost)) {
     s.scheme = 'http';
     s.debugClock = q.get('debugClock') === '1';
   }
   return s;
+}
+
+/** A whole number in decimal digits from `min` to `max`, or nothing. */
+function wholeNumber(text: string | null, min: number, max: number): number | undefined {
+  if (text === null || !/^\d{1,7}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n >= min && n <= max ? n : undefined;
 }
 
 let current: Settings | undefined;

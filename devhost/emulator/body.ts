@@ -24,8 +24,20 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 
   });
 }
 
-export function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply, cors: Record<string, string>): void {
+/**
+ * Writes the reply. `onDone` hears, once the answer is over (sent or cut off by the client),
+ * how many body bytes were handed to the connection.
+ */
+export function sendReply(
+  req: IncomingMessage,
+  res: ServerResponse,
+  reply: Reply,
+  cors: Record<string, string>,
+  onDone?: (bodyBytes: number) => void,
+): void {
   const headers: Record<string, string> = { ...cors, ...reply.headers };
+  let sent = 0;
+  if (onDone) res.once('close', () => onDone(sent));
   if (reply.generatedSize !== undefined) {
     res.writeHead(reply.status, headers);
     if (reply.headOnly || req.method === 'HEAD') {
@@ -39,6 +51,7 @@ export function sendReply(req: IncomingMessage, res: ServerResponse, reply: Repl
       while (left > 0) {
         const n = Math.min(left, chunk.length);
         left -= n;
+        sent += n;
         if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) {
           res.once('drain', pump);
           return;
@@ -55,5 +68,7 @@ export function sendReply(req: IncomingMessage, res: ServerResponse, reply: Repl
   const body = reply.body === undefined ? undefined : typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
   if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
   res.writeHead(reply.status, headers);
-  res.end(reply.headOnly || req.method === 'HEAD' ? undefined : body);
+  const headOnly = reply.headOnly || req.method === 'HEAD';
+  if (!headOnly && body) sent = body.length;
+  res.end(headOnly ? undefined : body);
 }

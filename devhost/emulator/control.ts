@@ -4,7 +4,8 @@
 //   POST /clock {"shiftMs": n} (moves the emulator's clock),
 //   POST /objects {"bucket","key","size"?,"contentType"?,"snapshot"?} (a video also gets its snapshot
 //   unless "snapshot" is false), DELETE /objects {"bucket","keys":[...]},
-//   POST /reset (seed data again, faults off)
+//   POST /reset (seed data again, faults off),
+//   GET /sent (the latest answers with the body bytes sent for each)
 import type { EmulatorContext } from './context.ts';
 import { isFaultTarget, type FaultTable, type FaultTarget } from './faults.ts';
 import { putObject } from './objects.ts';
@@ -15,6 +16,7 @@ export interface ControlTarget {
   ctx: EmulatorContext;
   faults: FaultTable;
   shiftClock(ms: number): void;
+  sentBytes(): readonly unknown[];
 }
 
 export interface ControlRequest {
@@ -25,7 +27,7 @@ export interface ControlRequest {
   body: Buffer;
 }
 
-export function handleControl({ ctx, faults, shiftClock }: ControlTarget, req: ControlRequest): Reply {
+export function handleControl({ ctx, faults, shiftClock, sentBytes }: ControlTarget, req: ControlRequest): Reply {
   const { method, body } = req;
   const needsJson = method === 'POST' || (method === 'DELETE' && body.length > 0);
   if (needsJson && !(req.contentType ?? '').toLowerCase().startsWith('application/json')) {
@@ -52,6 +54,8 @@ export function handleControl({ ctx, faults, shiftClock }: ControlTarget, req: C
         faults.clear((which as FaultTarget | null) ?? undefined);
         return jsonReply(200, { faults: faults.list() });
       }
+      case 'GET /sent':
+        return jsonReply(200, { sent: sentBytes() });
       case 'GET /identities':
         return jsonReply(200, ctx.identities);
       case 'POST /clock': {

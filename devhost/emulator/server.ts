@@ -59,7 +59,23 @@ export interface Emulator {
   hasObject(bucket: string, key: string): boolean;
   /** Every secret the emulator has handed out or holds: identity secrets and temporary keys. */
   secrets(): string[];
+  /**
+   * The answers of the latest requests (up to 1000), oldest first, each once it is over, with
+   * the body bytes the emulator sent: a test tells how much of an object a request moved.
+   */
+  sentBytes(): SentAnswer[];
 }
+
+export interface SentAnswer {
+  method: string;
+  host: string;
+  /** The raw path, without the query (which may carry a signature). */
+  path: string;
+  status: number;
+  bodyBytes: number;
+}
+
+const KEPT_ANSWERS = 1000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -86,6 +102,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     faults.setAll(options.faults);
   }
   const log = options.log ?? (() => undefined);
+  const sent: SentAnswer[] = [];
   const originAllowed = originCheck(options.allowedOrigins);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -98,7 +115,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     const cors = r && r.kind !== 'control' ? corsHeaders(req.headers.origin, originAllowed) : {};
     const done = (reply: Reply) => {
       log(`${req.method} ${hostHeader} ${rawPath} ${reply.status}`);
-      sendReply(req, res, reply, cors);
+      sendReply(req, res, reply, cors, (bodyBytes) => {
+        sent.push({ method: req.method ?? '', host: hostHeader, path: rawPath, status: reply.status, bodyBytes });
+        if (sent.length > KEPT_ANSWERS) sent.splice(0, sent.length - KEPT_ANSWERS);
+      });
     };
     if (!r) {
       done({ status: 421, headers: { 'content-type': 'text/plain' }, body: `no service answers for the host "${hostHeader}"` });
@@ -115,7 +135,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     }
     if (r.kind === 'control') {
       const query = new URLSearchParams(rawQuery);
-      done(handleControl({ ctx, faults, shiftClock }, { method: req.method, contentType: req.headers['content-type'], path: rawPath, query, body }));
+      done(handleControl({ ctx, faults, shiftClock, sentBytes: () => sent }, { method: req.method, contentType: req.headers['content-type'], path: rawPath, query, body }));
       return;
     }
 
@@ -175,6 +195,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     deleteObject: (bucket, key) => ctx.buckets.get(bucket)?.objects.delete(key) ?? false,
     hasObject: (bucket, key) => ctx.buckets.get(bucket)?.objects.has(key) ?? false,
     secrets: () => ctx.store.secrets(),
+    sentBytes: () => sent.map((a) => ({ ...a })),
   };
 }
 

@@ -4,6 +4,9 @@ import { snapshotKeyOf } from '../emulator/seed.ts';
 import type { Emulator } from '../emulator/server.ts';
 import type { EmulatorLink } from './server.ts';
 
+/** A finished video is as large as a phone's: its head read must not move it. */
+export const FINISHED_VIDEO_BYTES = 170 * 1024 * 1024;
+
 export function linkEmulator(emu: Emulator): EmulatorLink {
   return {
     port: emu.port,
@@ -17,8 +20,9 @@ export function linkEmulator(emu: Emulator): EmulatorLink {
     // The host's upload and batch delete land in the emulator's store directly; putObject
     // adds a video's snapshot picture, as the host app's upload does.
     storeObject: (bucket, _region, key) => {
-      const contentType = snapshotKeyOf(key) ? 'video/mp4' : key.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg';
-      emu.putObject(bucket, key, { contentType });
+      const video = snapshotKeyOf(key) !== undefined;
+      const contentType = video ? 'video/mp4' : key.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg';
+      emu.putObject(bucket, key, { contentType, ...(video ? { size: FINISHED_VIDEO_BYTES } : {}) });
     },
     deleteObjects: (bucket, _region, keys) => {
       for (const k of keys) emu.deleteObject(bucket, k);

@@ -6,7 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../../src/csp.ts';
 import { parseSettings } from '../../src/settings.ts';
 import { call } from '../emulator/test_client.ts';
-import { startSimulator, type Simulator } from './server.ts';
+import { startEmulator } from '../emulator/server.ts';
+import { PYXAuth } from '../../src/auth/pyx_auth.ts';
+import { pyxAuth } from '../../src/auth/pyx_sign.ts';
+import { FINISHED_VIDEO_BYTES } from './emulator_link.ts';
+import { relayToEmulator, startSimulator, type Simulator } from './server.ts';
 
 let echo: Server;
 let echoPort: number;
@@ -94,6 +98,25 @@ describe('host HTTP transport of the simulator server', () => {
     expect((await hostCall({ method: 'GET', url }, 'http://evil.localhost:1')).status).toBe(403);
     expect((await send({ host: 'localhost', path: '/api/http', method: 'POST', body: '{}' })).status).toBe(403);
     expect((await send({ host: 'rebound.example', path: '/api/config' })).status).toBe(421);
+  });
+});
+
+describe('host HTTP transport asked for the headers only', () => {
+  it("answers a large object's headers without carrying its body, and a refusal whole", async () => {
+    const emu = await startEmulator({ port: 0 });
+    try {
+      const key = '2026-07/VID_relay.mp4';
+      emu.putObject('photo-backup', key, { size: FINISHED_VIDEO_BYTES });
+      const signed = (path: string) => pyxAuth(new PYXAuth({ ...emu.identities.key, method: 'get', pathname: path }))!;
+      const url = `http://photo-backup.pyx.ap-guangzhou.storage.localhost:${emu.port}/${key}`;
+      const head = await relayToEmulator({ method: 'GET', url, headers: { authorization: signed(`/${key}`) }, headersOnly: true }, emu.port);
+      expect([head.status, head.headers['content-length'], head.body]).toEqual([200, String(FINISHED_VIDEO_BYTES), '']);
+      await expect.poll(() => emu.sentBytes().find((a) => a.path === `/${key}`)?.bodyBytes).toBeLessThan(FINISHED_VIDEO_BYTES / 20);
+      const refused = await relayToEmulator({ method: 'GET', url, headers: { authorization: signed('/other') }, headersOnly: true }, emu.port);
+      expect([refused.status, refused.body]).toEqual([403, expect.stringContaining('SignatureDoesNotMatch')]);
+    } finally {
+      await emu.close();
+    }
   });
 });
 

@@ -145,6 +145,8 @@ interface HttpCallBody {
   url?: unknown;
   headers?: unknown;
   body?: unknown;
+  /** The module wants the status and headers only: a successful answer's body is not read. */
+  headersOnly?: unknown;
 }
 
 /** What the panel posts to the host's endpoints, each reading its own fields. */
@@ -178,16 +180,22 @@ export function relayToEmulator(call: HttpCallBody, emulatorPort: number): Promi
     const req = httpRequest(
       { host: '127.0.0.1', port: emulatorPort, method, path: `${target.pathname}${target.search}`, headers, timeout: 30_000 },
       (res) => {
+        const out: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) {
+          if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+        }
+        const status = res.statusCode ?? 0;
+        if (call.headersOnly === true && status >= 200 && status <= 299) {
+          // Close the connection before the body comes: the object may be a large video.
+          res.on('error', () => undefined);
+          req.destroy();
+          resolvePromise({ status, headers: out, body: '' });
+          return;
+        }
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
-        res.on('end', () => {
-          const out: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) {
-            if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-          }
-          resolvePromise({ status: res.statusCode ?? 0, headers: out, body: Buffer.concat(chunks).toString('utf8') });
-        });
+        res.on('end', () => resolvePromise({ status, headers: out, body: Buffer.concat(chunks).toString('utf8') }));
       },
     );
     req.on('timeout', () => req.destroy(new Error('request timed out')));

@@ -95,6 +95,19 @@ export async function getCredential(login: LoginState): Promise<FetchResult<PYXA
 /** The gateway's refusal of temporary keys that have expired (or that the service revoked). */
 export const TOKEN_EXPIRED = 'AuthFailure.TokenExpired';
 
+/**
+ * The product service's answer when the temporary keys a request carries in its "Auth" have
+ * expired or were revoked: ResCode 4003 with a message that says so. Its other 4003 answers
+ * (keys missing, of another account, not allowed) are not cured by fresh keys.
+ */
+const AUTH_KEYS_REFUSED = '4003';
+
+/** Whether an error says the service dropped the temporary keys: in the signature or in "Auth". */
+export function droppedKeysAnywhere(e: ErrorRecord | undefined): boolean {
+  if (e?.code === TOKEN_EXPIRED) return true;
+  return e?.code === AUTH_KEYS_REFUSED && /\b(expired|revoked)\b/i.test(e.message ?? '');
+}
+
 export type KeySource = (login: LoginState) => Promise<FetchResult<PYXAuth>>;
 
 /**

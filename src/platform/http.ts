@@ -9,6 +9,12 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /**
+   * Only the status and the headers are wanted (an object's head read with a GET): when the
+   * status is a success, the transport stops once they are in, so the body never moves, and
+   * the answer's body is empty. A refusal's body is read as usual: it says why.
+   */
+  headersOnly?: boolean;
 }
 
 /** What a transport hands back: the body as bytes, or as text when the transport decoded it already. */
@@ -32,6 +38,8 @@ export class HttpException extends Error {
     this.status = status;
   }
 }
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
 
 export const HTTP_CHANNEL = 'http.method.nimbostash';
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -130,7 +138,7 @@ export const fetchTransport: HttpTransport = async (req) => {
       cache: 'no-store',
       signal: abort.signal,
     });
-    return await readFetchResponse(res);
+    return await readFetchResponse(res, req.headersOnly ? () => abort.abort() : undefined);
   } catch (e) {
     throw transportFailure(req.url, e, abort.signal.aborted);
   } finally {
@@ -138,16 +146,26 @@ export const fetchTransport: HttpTransport = async (req) => {
   }
 };
 
-/** What a fetch implementation's response holds, read whole. */
-export async function readFetchResponse(res: {
-  status: number;
-  headers: { forEach(fn: (value: string, name: string) => void): void };
-  arrayBuffer(): Promise<ArrayBuffer>;
-}): Promise<RawHttpResponse> {
+/**
+ * What a fetch implementation's response holds, read whole; or, given `stopBody` (which
+ * aborts the fetch) and a successful status, its status and headers only.
+ */
+export async function readFetchResponse(
+  res: {
+    status: number;
+    headers: { forEach(fn: (value: string, name: string) => void): void };
+    arrayBuffer(): Promise<ArrayBuffer>;
+  },
+  stopBody?: () => void,
+): Promise<RawHttpResponse> {
   const headers: Record<string, string> = {};
   res.headers.forEach((v, k) => {
     headers[k] = v;
   });
+  if (stopBody && isSuccess(res.status)) {
+    stopBody();
+    return { status: res.status, headers, body: new Uint8Array(0) };
+  }
   return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
 }
 
@@ -166,10 +184,11 @@ export const hostTransport: HttpTransport = async (req) => {
   let answer: unknown;
   try {
     // The bridge owns the limit, so a late answer finds no entry and is dropped.
+    // "headersOnly" is optional: a host that does not know it answers with the body, dropped below.
     answer = await bridge().invoke(
       HTTP_CHANNEL,
       'request',
-      { method: req.method, url: req.url, headers: req.headers ?? {}, body: req.body ?? null },
+      { method: req.method, url: req.url, headers: req.headers ?? {}, body: req.body ?? null, ...(req.headersOnly ? { headersOnly: true } : {}) },
       REQUEST_TIMEOUT_MS,
     );
   } catch (e) {
@@ -177,7 +196,8 @@ export const hostTransport: HttpTransport = async (req) => {
     const message = e instanceof Error && e.message ? e.message : 'the host HTTP request failed';
     throw new HttpException(`request to ${describeUrl(req.url)} failed: ${message}`);
   }
-  return parseHostAnswer(answer);
+  const raw = parseHostAnswer(answer);
+  return req.headersOnly && isSuccess(raw.status) ? { ...raw, body: '' } : raw;
 };
 
 function parseHostAnswer(answer: unknown): RawHttpResponse {

@@ -223,3 +223,54 @@ describe('host transport without an answer', () => {
     expect(loggedLines().slice(before)).toEqual([`bridge: dropped result for unknown call id ${id}`]);
   });
 });
+
+describe('a request for the headers only', () => {
+  it('fetch: stops at the headers of an answer whose body never ends, and reads a refusal whole', async () => {
+    let signal: AbortSignal | undefined;
+    let status = 200;
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      signal = init.signal!;
+      if (status !== 200) return new Response('<Error><Code>ExpiredToken</Code></Error>', { status });
+      const endless = new ReadableStream({ pull: (c) => c.enqueue(new Uint8Array(1024)) });
+      return new Response(endless, { status, headers: { 'Content-Length': '178257920', ETag: '"e"' } });
+    });
+    undo = () => vi.unstubAllGlobals();
+    const res = await httpRequest({ method: 'GET', url: 'https://a.example/v.mp4', headersOnly: true });
+    expect([res.status, res.headers['content-length'], res.headers['etag'], res.bytes().length]).toEqual([200, '178257920', '"e"', 0]);
+    expect(signal!.aborted).toBe(true);
+    status = 403;
+    expect((await httpRequest({ method: 'GET', url: 'https://a.example/v.mp4', headersOnly: true })).text()).toContain('ExpiredToken');
+  });
+
+  it('Node: returns at the headers and closes the connection of a body that is still coming', async () => {
+    let closed!: Promise<void>;
+    const endless = createServer((_req, res) => {
+      closed = new Promise((r) => res.on('close', () => r()));
+      res.writeHead(200, { 'content-length': String(1 << 30) });
+      res.write(Buffer.alloc(1024));
+    });
+    await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
+    undo = useNodeHttp();
+    try {
+      const res = await httpRequest({ method: 'GET', url: `http://a.localhost:${(endless.address() as AddressInfo).port}/v`, headersOnly: true });
+      expect([res.status, res.headers['content-length'], res.bytes().length]).toEqual([200, String(1 << 30), 0]);
+      await closed;
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((r) => endless.close(r));
+    }
+  });
+
+  it('host: asks the host for the headers only, and drops a body a host sends all the same', async () => {
+    const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
+    a.answer({ status: 200, headers: { 'content-length': '9' }, body: 'the video' });
+    const res = await httpRequest({ method: 'GET', url: 'https://b.example/v.mp4', headersOnly: true });
+    expect(a.host.calls()[0]!.arguments).toMatchObject({ method: 'GET', headersOnly: true });
+    expect([res.headers['content-length'], res.text()]).toEqual(['9', '']);
+    a.answer({ status: 403, headers: {}, body: 'ExpiredToken' });
+    expect((await httpRequest({ method: 'GET', url: 'https://b.example/v.mp4', headersOnly: true })).text()).toBe('ExpiredToken');
+    // Every other request leaves the field out, as before.
+    await httpRequest({ method: 'GET', url: 'https://b.example/' });
+    expect(a.host.calls()[2]!.arguments).not.toHaveProperty('headersOnly');
+  });
+});

@@ -121,6 +121,31 @@ describe('against the emulator', () => {
     }
   });
 
+  it("reads a large video's head without its body, and still reads a refusal's reason", async () => {
+    undo = useNodeHttp();
+    pointSettingsAt(emu.port);
+    const key = '2026-07/VID_big.mp4';
+    const size = 170 * 1024 * 1024;
+    emu.putObject(bucket, key, { size });
+    const head = await headObject(bucket, region, key, keys(), sign(`/${key}`));
+    expect(head.data).toMatchObject({ key, size });
+    const answer = await answerOf(`/${key}`);
+    expect(answer.status).toBe(200);
+    // What the connection had taken in before it was closed, far from the object's size.
+    expect(answer.bodyBytes).toBeLessThan(size / 20);
+    const refused = await headObject(bucket, region, key, keys(), sign('/elsewhere'));
+    expect(refused.error?.message).toContain('SignatureDoesNotMatch');
+  });
+
+  /** The emulator's record of the answer to a path, once the answer is over. */
+  async function answerOf(path: string) {
+    for (;;) {
+      const a = emu.sentBytes().reverse().find((x) => x.path === encodeURI(path));
+      if (a) return a;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
   it('answers a refused signature with its status', async () => {
     undo = useNodeHttp();
     pointSettingsAt(emu.port);

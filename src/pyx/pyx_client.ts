@@ -86,7 +86,8 @@ export async function headObject(
     return fail(ErrorCode.unknownError, UNKNOWN);
   }
   const headers = { ...credentialHeaders(auth, authorization), 'content-type': 'application/xml' };
-  const res = await httpRequest({ method: 'GET', url, headers });
+  // Only the headers are read: a finished backup may be a video of hundreds of megabytes.
+  const res = await httpRequest({ method: 'GET', url, headers, headersOnly: true });
   if (!res.ok) return fail(String(res.status), refusalDetail(res));
   const lastModified = res.headers['last-modified'];
   const length = res.headers['content-length'];

@@ -24,19 +24,23 @@ function loopbackLookup(hostname: string, options: { all?: boolean }, callback: 
 
 export const nodeTransport: HttpTransport = async (req) => {
   const agent = new Agent({ connect: { lookup: loopbackLookup as never }, pipelining: 0 });
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new DOMException('the request timed out', 'TimeoutError')), REQUEST_TIMEOUT_MS);
   try {
     const res = await undiciFetch(req.url, {
       method: req.method,
       headers: req.headers,
       body: req.body,
       dispatcher: agent,
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      signal: abort.signal,
     });
-    return await readFetchResponse(res);
+    return await readFetchResponse(res, req.headersOnly ? () => abort.abort() : undefined);
   } catch (e) {
     throw transportFailure(req.url, e);
   } finally {
-    agent.close().catch(() => undefined);
+    clearTimeout(timer);
+    // An answer cut off after its headers holds its connection open: close it at once.
+    (req.headersOnly ? agent.destroy() : agent.close()).catch(() => undefined);
   }
 };
 

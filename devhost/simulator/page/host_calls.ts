@@ -37,6 +37,8 @@ export interface HttpCall {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Optional: the status and headers of a successful answer are enough; its body stays unread. */
+  headersOnly?: boolean;
 }
 export interface HttpAnswer {
   status: number;

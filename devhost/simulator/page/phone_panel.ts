@@ -18,6 +18,7 @@ export function phonePanel(cfg: SimConfig, bridge: HostBridge, frameBox: HTMLEle
   const transport = select('http-transport', [['host', 'host (via the simulator server)'], ['fetch', 'fetch (browser, CORS)']], 'host');
   const lang = select('lang', [['', 'browser default'], ['en', 'English (en)'], ['zh', 'Chinese (zh)']], '');
   const textScale = select('text-scale', [['1', '100 %'], ['1.3', '130 %'], ['2', '200 %']], '1');
+  const thumbCache = select('thumb-cache', [['', 'module default'], ['30', '30 pictures'], ['300', '300 pictures']], '');
 
   const sizeFrame = (): void => {
     if (!iframe) return;
@@ -43,12 +44,13 @@ export function phonePanel(cfg: SimConfig, bridge: HostBridge, frameBox: HTMLEle
       httpTransport: transport.value as 'host' | 'fetch',
       lang: lang.value || undefined,
       textScale: textScale.value,
+      thumbnailCachePictures: thumbCache.value || undefined,
     });
     sizeFrame();
     frameBox.append(iframe);
   };
   for (const s of [width, height]) s.addEventListener('change', sizeFrame);
-  for (const s of [transport, lang, textScale]) s.addEventListener('change', () => void load());
+  for (const s of [transport, lang, textScale, thumbCache]) s.addEventListener('change', () => void load());
 
   const fieldset = el(
     'fieldset',
@@ -59,6 +61,7 @@ export function phonePanel(cfg: SimConfig, bridge: HostBridge, frameBox: HTMLEle
     field('Language', lang),
     field('Text size', textScale),
     field('HTTP', transport),
+    field('Thumbnail cache', thumbCache),
     button('reload-frame', 'Reload module', () => void load()),
   );
   return { fieldset, frame: () => iframe, load };

@@ -36,6 +36,8 @@ describe('moduleUrl', () => {
     const base = { moduleBase: 'http://m.localhost:1/', hostOrigin: 'http://localhost:1', emulatorPort: 2, httpTransport: 'fetch' } as const;
     expect(new URL(moduleUrl({ ...base, textScale: '2' })).searchParams.get('textScale')).toBe('2');
     expect(new URL(moduleUrl({ ...base, textScale: '1' })).searchParams.has('textScale')).toBe(false);
+    expect(new URL(moduleUrl({ ...base, thumbnailCachePictures: '30' })).searchParams.get('thumbnailCachePictures')).toBe('30');
+    expect(new URL(moduleUrl(base)).searchParams.has('thumbnailCachePictures')).toBe(false);
   });
 });
 

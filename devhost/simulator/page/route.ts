@@ -47,6 +47,8 @@ export interface FrameChoice {
   lang?: string;
   /** The phone's text size as a factor; absent: the default size. */
   textScale?: string;
+  /** The thumbnail cache's bound in pictures; absent keeps the module's default. */
+  thumbnailCachePictures?: string;
 }
 
 /** The module's URL with the settings that point it at the emulator and this host. */
@@ -62,5 +64,6 @@ export function moduleUrl(f: FrameChoice): string {
   });
   if (f.lang) q.set('lang', f.lang);
   if (f.textScale && f.textScale !== '1') q.set('textScale', f.textScale);
+  if (f.thumbnailCachePictures) q.set('thumbnailCachePictures', f.thumbnailCachePictures);
   return `${f.moduleBase}?${q.toString()}`;
 }
