@@ -163,6 +163,9 @@ describe('another user in the first one\'s place', () => {
     await open();
     await session.panel.setLogin('subAccount');
     await expect.poll(() => session.mod.locator('body').innerText(), { timeout: 20_000 }).toContain('SubAccount and Collaborator is not supported.');
+    // The host's reload gives the screen the sub-account's reason itself.
+    await session.panel.backup('reload');
+    await session.panel.waitForReply('backup.message.nimbostash');
     await session.panel.background();
     await session.panel.setLogin('key');
     await session.panel.resume();
