@@ -97,17 +97,20 @@ async function logoutSeen(): Promise<void> {
   expect(await session.mod.locator('img.thumb-img').count()).toBe(0);
 }
 
+/** The host answers the other user's login from the next resume on. */
+async function otherOnResume(): Promise<void> {
+  await session.panel.background();
+  await session.panel.setLogin('other');
+  await session.panel.resume();
+}
+
 const ways: [string, { lang: 'en' | 'zh'; dark: boolean }, () => Promise<void>][] = [
   ['logout, then the other user on resume', { lang: 'en', dark: false }, async () => {
     await logoutSeen();
-    await session.panel.background();
-    await session.panel.setLogin('other');
-    await session.panel.resume();
+    await otherOnResume();
   }],
   ['the other user on resume, without a logout', { lang: 'zh', dark: true }, async () => {
-    await session.panel.background();
-    await session.panel.setLogin('other');
-    await session.panel.resume();
+    await otherOnResume();
   }],
   ['logout, then a new route', { lang: 'en', dark: true }, async () => {
     await logoutSeen();
@@ -124,9 +127,7 @@ const ways: [string, { lang: 'en' | 'zh'; dark: boolean }, () => Promise<void>][
     await session.panel.resume();
   }],
   ["the other user on resume, then the host's reload", { lang: 'en', dark: false }, async () => {
-    await session.panel.background();
-    await session.panel.setLogin('other');
-    await session.panel.resume();
+    await otherOnResume();
     await session.panel.backup('reload');
   }],
 ];
