@@ -17,7 +17,7 @@ import { mergeIdentities, type Identities } from './identities.ts';
 import { putObject, type PutOptions } from './objects.ts';
 import type { Reply } from './reply.ts';
 import { dispatch, route } from './routing.ts';
-import { backupLocation, secondBackupLocation, seedBuckets, type StoredObject } from './seed.ts';
+import { backupLocation, secondBackupLocation, seedBuckets, seedOtherBuckets, type StoredObject } from './seed.ts';
 
 export interface EmulatorOptions {
   /** 0 or absent: any free port. */
@@ -90,6 +90,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const ctx: EmulatorContext = {
     store: new CredentialStore(identities, () => Math.floor(clock() / 1000)),
     buckets: seedBuckets(),
+    otherBuckets: seedOtherBuckets(),
     identities,
     tuning: { ...defaultTuning, ...options.tuning },
     nowMs: clock,

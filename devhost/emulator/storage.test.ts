@@ -25,6 +25,25 @@ function get(path: string, query = '', headers: Record<string, string> = {}, met
 
 const tags = (xml: string, name: string) => [...xml.matchAll(new RegExp(`<${name}>([^<]*)</${name}>`, 'g'))].map((m) => m[1]);
 
+describe('the other account', () => {
+  it('has its own backup bucket of the same name and keys, with other ETags and grey pictures', async () => {
+    const other = emu.identities.other;
+    const list = (keys: { secretId: string; secretKey: string }) => get('/', 'prefix=2026-07/&max-keys=25', { authorization: signFor('/', 'get', secs(), keys) });
+    const [mine, theirs] = [await list(emu.identities.key), await list(other)];
+    expect([mine.status, theirs.status]).toEqual([200, 200]);
+    expect(tags(theirs.text, 'Key')).toEqual(tags(mine.text, 'Key'));
+    const [a, b] = [tags(mine.text, 'ETag'), tags(theirs.text, 'ETag')];
+    expect(b.every((e, i) => e !== a[i])).toBe(true);
+    const key = `/${tags(mine.text, 'Key').find((k) => k.endsWith('.jpg'))}`;
+    const picture = async (keys: { secretId: string; secretKey: string }) => (await get(encodeURI(key), `imageView2/2/w/90/h/90&${signFor(key, 'get', secs(), keys)}`)).text;
+    expect(await picture(emu.identities.key)).toMatch(/stop-color="hsl\(\d+,55%/);
+    expect(await picture(other)).toMatch(/stop-color="hsl\(\d+,0%/);
+    // The other account's keys reach no bucket of the main account.
+    const second = await call(emu.port, { host: `${emu.secondBackup.bucket}.pyx.${emu.secondBackup.region}.storage.localhost:${emu.port}`, path: '/', headers: { authorization: signFor('/', 'get', secs(), other) } });
+    expect(second.status).toBe(403);
+  });
+});
+
 describe('listing', () => {
   const objects = (keys: string[]): StoredObject[] => keys.map((key) => ({ key, size: 1, lastModified: 0, etag: '"e"', storageClass: 'STANDARD', contentType: '' }));
 

@@ -53,7 +53,7 @@ function lines(name: string, n: number, max: number): string[] {
  * The picture for an object key: the file name on a colour of its own; a
  * video's snapshot carries a play sign and the video's name.
  */
-export function thumbnailSvg(key: string, width: number, height: number): string {
+export function thumbnailSvg(key: string, width: number, height: number, look: 'colour' | 'grey' = 'colour'): string {
   let name = key.slice(key.lastIndexOf('/') + 1);
   const snapshot = /\/snapshot\/[^/]+_snapshot\.png$/.test(key) || key.startsWith('snapshot/');
   if (snapshot) name = name.replace(/_snapshot\.png$/, '');
@@ -63,6 +63,8 @@ export function thumbnailSvg(key: string, width: number, height: number): string
   const perLine = Math.max(4, Math.floor(width / (font * 0.62)));
   const text = lines(name, perLine, 3);
   const h = hue(name);
+  // The other account's pictures are grey, so a test tells them apart by their pixels.
+  const [s1, s2] = look === 'grey' ? [0, 0] : [55, 60];
   const cx = width / 2;
   const top = height / 2 - ((text.length - 1) * font * 1.2) / 2 + (snapshot ? font * 0.9 : 0);
   const play = snapshot
@@ -72,7 +74,7 @@ export function thumbnailSvg(key: string, width: number, height: number): string
   const tspans = text.map((t, i) => `<tspan x="${cx}" y="${(top + i * font * 1.2).toFixed(1)}">${escapeXml(t)}</tspan>`).join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${h},55%,62%)"/><stop offset="1" stop-color="hsl(${(h + 40) % 360},60%,38%)"/></linearGradient></defs>` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${h},${s1}%,62%)"/><stop offset="1" stop-color="hsl(${(h + 40) % 360},${s2}%,38%)"/></linearGradient></defs>` +
     `<rect width="100%" height="100%" fill="url(#g)"/>${play}` +
     `<text font-family="sans-serif" font-size="${font}" fill="#fff" text-anchor="middle">${tspans}</text>` +
     (folder ? `<text x="${cx}" y="${height - font * 0.6}" font-family="sans-serif" font-size="${Math.max(5, Math.round(font * 0.7))}" fill="rgba(255,255,255,0.8)" text-anchor="middle">${escapeXml(folder)}</text>` : '') +

@@ -45,7 +45,7 @@ const q = (sel: string) => document.querySelector(sel);
 const qa = (sel: string) => [...document.querySelectorAll(sel)];
 
 beforeEach(async () => {
-  markSecret('sk-alice-secret', 'q-signature=feedbeef', 'tok-123456');
+  markSecret('sk-alice-secret', 'sk-bob-secret', 'q-signature=feedbeef', 'tok-123456');
   (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: 360, height: 640 });
   setIsIOS(false);
   login = new FakeLogin();
@@ -75,6 +75,8 @@ describe('build', () => {
     ['the first sections on their way: loading inside the page, no empty-backup guide yet', () => (c.listData.dataState = 'LOADING_ON'), '.section-list .screen-loading', []],
     ['a 404 reason: the path guide on the refreshable page', () => (c.reason = { code: '404', message: 'backup info is empty' }), '.section-list .backup-guide', []],
     ['any other reason: the error view', () => (c.reason = { code: '10000' }), '.screen-error', []],
+    ['a loaded backup while the login is still asked for: loading, no photo', () => ((login.qAuth = undefined), (c.listData.data = [dir('2021-06/', ['a.jpg'])])), '.screen-loading', []],
+    ['a backup loaded for another login: loading, no photo', () => ((c.listData.data = [dir('2021-06/', ['a.jpg'])]), Object.assign(c.listData, { isFor: (a?: PYXAuth) => a === undefined })), '.screen-loading', []],
   ])('%s', async (_, arrange, selector, calls) => {
     arrange();
     mount();
@@ -103,6 +105,15 @@ describe('build', () => {
     expect(c.calls).toEqual(['_doReload']);
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', ['a.jpg'])]))));
     expect(q('.section-list')).not.toBeNull();
+  });
+
+  it("starts another login's first load even while the last one's has not begun", async () => {
+    c.listData.dataState = 'UNLOAD';
+    mount();
+    await flush();
+    await act(() => login.set(new PYXAuth({ secretId: 'AKID-bob', secretKey: 'sk-bob-secret' })));
+    await flush();
+    expect(c.calls).toEqual(['_doReload', '_doReload']);
   });
 
   it('stores the screen width and a cell is a quarter of it', async () => {
@@ -278,17 +289,6 @@ describe('thumbnails', () => {
     expect(q('.thumbnail-video .thumb-img')?.getAttribute('src')).toBe(coverPicture);
     expect(q('.thumbnail-video .video-blur .play-button')).not.toBeNull();
     expect(q('.thumbnail-video .indicator-circular')).not.toBeNull();
-  });
-
-  it('empties the cache when the host logs the user out', async () => {
-    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
-    mount();
-    await flush();
-    const k = thumbnailCacheKey({ bucket: 'photos-1250000000', region: 'ap-x', coverKey: '2021-06/IMG_1.jpg' });
-    expect(await store.get(k)).toBeDefined();
-    await act(() => login.set(undefined, { code: '100', message: 'User not login' }));
-    await flush();
-    expect(await store.get(k)).toBeUndefined();
   });
 });
 

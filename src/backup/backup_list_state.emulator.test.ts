@@ -16,6 +16,7 @@ import { loggedLines, markSecret } from '../test_support/log_guard.ts';
 import { nodeTransport, pointSettingsAt } from '../test_support/node_http.ts';
 import { RecordingLogin } from '../test_support/recording_login.ts';
 import { faultCases } from '../test_support/fault_cases.ts';
+import { FakeLogin } from '../test_support/screens_test_support.tsx';
 import { BackupListDataHolder, DataState } from './backup_data.ts';
 import { BackupListState } from './backup_list_state.ts';
 import { BackupConfig } from './model/backup_model.ts';
@@ -30,8 +31,8 @@ const signatures = new Set<string>();
 
 beforeAll(async () => {
   emu = await startEmulator({ port: 0 });
-  const { cookie, key, oauth, subAccount, collaborator } = emu.identities;
-  markSecret(cookie.skey, key.secretKey, oauth.clientToken, subAccount.secretKey, collaborator.skey);
+  const { cookie, key, oauth, subAccount, collaborator, other } = emu.identities;
+  markSecret(cookie.skey, key.secretKey, oauth.clientToken, subAccount.secretKey, collaborator.skey, other.secretKey);
 });
 afterAll(async () => {
   setHttpTransport(null);
@@ -452,6 +453,35 @@ describe('fault matrix', () => {
       expect(s.refreshController.failed).toBe(false);
       expect(sections(s)[0]).toEqual(['2026-07/', 34]);
     }
+  });
+
+  it.each(faults)("%s on one login's listing, then another login with a bucket of the same name: only its own backup", async (name, fault) => {
+    const login = new FakeLogin();
+    login.qAuth = new PYXAuth({ ...emu.identities.key });
+    const s = new BackupListState(login, new BackupConfig(), { listData: new BackupListDataHolder() });
+    s.setWidth(360);
+    s.start();
+    states.push(s);
+    emu.setFault('list', fault);
+    await s._doReload();
+    // The first listing is on its way (delay), or has failed.
+    await new Promise((r) => setTimeout(r, 50));
+    const seen = listings().length;
+    login.set(new PYXAuth({ ...emu.identities.other }));
+    expect([s.listData.data.length, s.listData.dataState, s.reason]).toEqual([0, DataState.UNLOAD, undefined]);
+    emu.clearFaults();
+    await s._doReload();
+    await settled(s);
+    await new Promise((r) => setTimeout(r, name === 'delay' ? 350 : 0));
+    await settled(s);
+    expect(s.reason).toBeUndefined();
+    expect(sections(s)).toEqual([['2026-07/', 25]]);
+    const mainTags = new Set(backupObjects().map((o) => o.etag));
+    expect(objects(s).filter((o) => mainTags.has(o.etag!))).toEqual([]);
+    const after = sent.filter((r) => new URL(r.url).pathname === '/').slice(seen);
+    expect(after.every((r) => r.status === 200)).toBe(true);
+    remember(objects(s));
+    expect(await fetchCover(objects(s)[0]!)).toEqual({ status: 200, type: 'image/svg+xml' });
   });
 
   it.each(faults)('%s on a finished backup\'s head drops it; on a thumbnail the list stays; both recover', async (name, fault) => {

@@ -9,6 +9,7 @@ import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
 import { observeLifecycle } from '../platform/lifecycle.ts';
 import { log } from '../platform/log.ts';
 import { thumbnailCache } from '../platform/thumbnail_cache.ts';
+import { clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { GetBucketRequestParams, type ListBucketResult } from '../pyx/list_result.ts';
 import { getBucket, headObject, refusedAsExpiredKeys } from '../pyx/pyx_client.ts';
 import { PlatformError, getMethodChannel, registerNativeMessageHandler, type MethodChannel } from '../utils/channel_util.ts';
@@ -55,6 +56,10 @@ export class BackupListState extends ChangeNotifier {
   /** A listing that failed after content was shown; the footer's retry sends it again. */
   private _failedStep?: { query: ListingQuery; isDir: boolean; chain: number };
   private _undo: (() => void)[] = [];
+  /** The last reload's chain has not come to rest yet (a full page, the end, an empty backup). */
+  private _unfinished = false;
+  /** Bumped when what was loaded is dropped for another login; work begun before it is let go. */
+  private _epoch = 0;
 
   constructor(
     readonly login: LoginState,
@@ -64,6 +69,8 @@ export class BackupListState extends ChangeNotifier {
     super();
     this.listData = options.listData ?? _backupListData();
     this.backupChannel = options.channel ?? getMethodChannel();
+    // Before the first build: the list data may hold another login's photos.
+    this._followLogin();
   }
 
   /** Takes the "backup" channel, reads the host's backup switch for the banner, and follows the app's lifecycle. */
@@ -76,11 +83,22 @@ export class BackupListState extends ChangeNotifier {
         if (state === 'resumed') void this.config.updateBackupState(this.backupChannel);
       }),
     );
+    const login = this.login as Partial<ChangeNotifier>;
+    if (login.addListener && login.removeListener) {
+      const follow = () => this._followLogin();
+      login.addListener(follow);
+      this._undo.push(() => login.removeListener!(follow));
+    }
+    this._followLogin();
   }
 
   override dispose(): void {
     for (const undo of this._undo.splice(0)) undo();
+    const unfinished = this._unfinished && this.listData.loadingBy === this;
     this._cancelChain();
+    // A first load cut short, or ended by an error, leaves the list incomplete: the next
+    // screen loads it afresh instead of showing a part of it, or nothing, as the backup.
+    if (unfinished) this.listData.reset();
     this.refreshController.dispose();
     super.dispose();
   }
@@ -112,12 +130,50 @@ export class BackupListState extends ChangeNotifier {
     if (!this.refreshController.disposed) this.refreshController._setLoading(false);
   }
 
+  /**
+   * Drops what was loaded when it belongs to no one signed in (a logout) or to another
+   * login than the current one, before anything is drawn for the new login. Answers
+   * whether it dropped.
+   */
+  _followLogin(): boolean {
+    const { qAuth, authEr } = this.login;
+    const d = this.listData;
+    const loggedOut = !qAuth && authEr?.code === ErrorCode.notLogin;
+    const held = d.loadedFor !== undefined || d.dataState !== DataState.UNLOAD || this.reason !== undefined;
+    if (loggedOut ? !held : qAuth === undefined || d.isFor(qAuth)) return false;
+    log(loggedOut ? 'backup list: logged out, dropping the loaded backup' : 'backup list: another login, dropping the loaded backup');
+    this._cancelChain();
+    this._epoch++;
+    d.reset();
+    this.reason = undefined;
+    this.loadedCount = 0;
+    this.isCheckAll = false;
+    this._unfinished = false;
+    if (!this.refreshController.disposed) this.refreshController.resetNoData();
+    // The pictures are stored under bucket, region and key, which another login's backup may share.
+    const emptied = clearThumbnails().catch((e: unknown) => log('thumbnail cache not emptied:', e instanceof Error ? e.name : 'unknown failure'));
+    d.emptying = emptied;
+    void emptied.then(() => {
+      if (d.emptying === emptied) d.emptying = undefined;
+    });
+    this._redraw();
+    return true;
+  }
+
   // ---- loading ---------------------------------------------------------------
 
   /** Reads where the backup lives and starts listing its date directories. */
   async _doReload(login: LoginState = this.login): Promise<void> {
     const chain = this._chain;
     this.reason = undefined;
+    this._unfinished = true;
+    this.listData.loadingBy = this;
+    this.listData.loadedFor = login.qAuth;
+    // A new login's pictures are asked for only once the old login's are gone from the cache.
+    if (this.listData.emptying) {
+      await this.listData.emptying;
+      if (this._stale(chain)) return;
+    }
     const userType = login.qAuth?.userType;
     if (userType === 1 || userType === 2) {
       // Sub-accounts and collaborators cannot list the backup; nothing is sent for them.
@@ -242,6 +298,7 @@ export class BackupListState extends ChangeNotifier {
     for (let i = prefixes.length - 1; i >= 0; i--) d.addDir(prefixes[i]!);
     if (!d.dirs?.length) {
       d.setDataEmpty();
+      this._unfinished = false;
       this._redraw();
       return;
     }
@@ -298,6 +355,7 @@ export class BackupListState extends ChangeNotifier {
       if (result.isTruncated) this._requestData(login, prefix, result.nextMarker, undefined, onePageCount, false, chain);
       else if (next !== undefined) this._requestData(login, next, undefined, undefined, onePageCount, false, chain);
       else {
+        this._unfinished = false;
         if (d.data.length === 0) {
           d.setDataEmpty();
           this._redraw();
@@ -306,6 +364,7 @@ export class BackupListState extends ChangeNotifier {
       }
       return;
     }
+    this._unfinished = false;
     this.loadedCount = 0;
     if (result.isTruncated) d.currentDir = new PYXDirectory(prefix, result.nextMarker);
     else if (next !== undefined) d.currentDir = new PYXDirectory(next);
@@ -354,6 +413,7 @@ export class BackupListState extends ChangeNotifier {
       if (typeof key !== 'string') throw new TypeError('the finished backup names no "object"');
       const info = this.listData.backupConfig?.backupUserInfo;
       if (!info) throw new Error('the backup location is not known yet');
+      const epoch = this._epoch;
       let copy: PYXAuth | undefined;
       const result = await retryOnDroppedKeys(
         login,
@@ -375,6 +435,7 @@ export class BackupListState extends ChangeNotifier {
         },
         STORAGE_KEYS,
       );
+      if (epoch !== this._epoch || this.disposed) return;
       if (result.error || !result.data) {
         log('the head of a finished backup failed:', result.error);
         return;

@@ -1,5 +1,6 @@
 // What the backup list view reads from and calls on its controller. Structural, so the
 // screen's state and a test's fake both satisfy it.
+import type { PYXAuth } from '../../auth/pyx_auth.ts';
 import type { BackupConfig } from '../model/backup_model.ts';
 import type { ChangeNotifier } from '../../change_notifier.ts';
 import type { ErrorRecord } from '../../fetch_result.ts';
@@ -35,6 +36,8 @@ export interface BackupListDataLike {
   readonly data: readonly PYXDirectoryLike[];
   readonly dataState: 'UNLOAD' | 'LOADING_ON' | 'LOADING_OFF' | string;
   readonly backupConfig?: Pick<BackupConfig, 'backupState'>;
+  /** Whether the content may be shown to this login. */
+  isFor?(auth: PYXAuth | undefined): boolean;
 }
 
 /** Drives the list's refresh header and load-more footer. */
