@@ -296,6 +296,53 @@ describe('refresh and load-more', () => {
   });
 });
 
+describe('thumbnails whose keys expire', () => {
+  const send = (urls: string[]) => async (url: string) => {
+    urls.push(url);
+    return httpRequest({ method: 'GET', url, binary: true, noRedirect: true });
+  };
+
+  it.each(['cookie', 'oauth'] as const)('a %s login drops keys refused as expired, signs again and asks once more', async (kind) => {
+    const s = screen(kind);
+    await s._doReload();
+    await settled(s);
+    const o = objects(s)[0]!;
+    const first = o.auth!.token;
+    emu.expireTemporaryKeys();
+    const urls: string[] = [];
+    const res = await s.fetchCover(o, send(urls));
+    remember([o]);
+    expect(res.status).toBe(200);
+    expect(urls).toHaveLength(2);
+    expect(o.auth!.token).not.toBe(first);
+    expect(new URL(urls[1]!).searchParams.get('x-pyx-security-token')).toBe(o.auth!.token);
+  });
+
+  it('a second refusal stands: no third request', async () => {
+    const s = screen('cookie');
+    await s._doReload();
+    await settled(s);
+    const o = objects(s)[0]!;
+    emu.setFault('thumbnail', { expired: true });
+    const urls: string[] = [];
+    const res = await s.fetchCover(o, send(urls));
+    remember([o]);
+    expect(res.status).toBe(403);
+    expect(urls).toHaveLength(2);
+  });
+
+  it('a key login has no keys to drop: one request', async () => {
+    const s = screen('key');
+    await s._doReload();
+    await settled(s);
+    const o = objects(s)[0]!;
+    emu.setFault('thumbnail', { expired: true });
+    const urls: string[] = [];
+    expect((await s.fetchCover(o, send(urls))).status).toBe(403);
+    expect(urls).toHaveLength(1);
+  });
+});
+
 describe('finished backups', () => {
   it.each([
     ['a new month goes in front', emu0 => emu0.backup, '2026-08/IMG_9.jpg', ['2026-08/', '2026-07/'], 1],
