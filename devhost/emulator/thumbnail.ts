@@ -1,5 +1,6 @@
-// Thumbnails: a small SVG picture that shows the file name, scaled the way
-// the imageView2 instruction asks.
+// Thumbnails: a PNG picture of the size the imageView2 instruction asks for, in a colour of
+// the file's own that shows the digits of its name (an SVG form is kept for faults).
+import { encodePng } from './png.ts';
 import { escapeXml } from './reply.ts';
 
 export interface ImageInstruction {
@@ -78,4 +79,78 @@ export function thumbnailSvg(key: string, width: number, height: number): string
     (folder ? `<text x="${cx}" y="${height - font * 0.6}" font-family="sans-serif" font-size="${Math.max(5, Math.round(font * 0.7))}" fill="rgba(255,255,255,0.8)" text-anchor="middle">${escapeXml(folder)}</text>` : '') +
     `</svg>`
   );
+}
+
+// 3 × 5 digits, one row of three bits per entry, top row first.
+const DIGITS = [
+  [7, 5, 5, 5, 7], [2, 6, 2, 2, 7], [7, 1, 7, 4, 7], [7, 1, 7, 1, 7], [5, 5, 7, 1, 1],
+  [7, 4, 7, 1, 7], [7, 4, 7, 5, 7], [7, 1, 1, 1, 1], [7, 5, 7, 5, 7], [7, 5, 7, 1, 7],
+];
+
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+  };
+  return [f(0), f(8), f(4)];
+}
+
+/**
+ * The raster picture for an object key: a gradient in the name's own colour with up to two
+ * groups of the name's digits; a video's snapshot also carries a play sign.
+ */
+export function thumbnailPng(key: string, width: number, height: number): Buffer {
+  let name = key.slice(key.lastIndexOf('/') + 1);
+  const snapshot = /\/snapshot\/[^/]+_snapshot\.png$/.test(key) || key.startsWith('snapshot/');
+  if (snapshot) name = name.replace(/_snapshot\.png$/, '');
+  const h = hue(name);
+  const groups = (name.replace(/\.[^.]*$/, '').match(/\d+/g) ?? []).slice(-2).map((g) => g.slice(-8));
+  // 1 where the digits (white) or the play sign's disc (dark) and triangle (white) lie.
+  const ink = new Uint8Array(width * height);
+  const longest = Math.max(1, ...groups.map((g) => g.length));
+  const scale = Math.max(1, Math.floor(Math.min(width / (longest * 4 + 2), height / 16)));
+  const lineH = 6 * scale;
+  const top = Math.round(height / 2 - (groups.length * lineH) / 2 + (snapshot ? lineH * 0.8 : 0));
+  groups.forEach((g, line) => {
+    const left = Math.round((width - (g.length * 4 - 1) * scale) / 2);
+    for (let c = 0; c < g.length; c++) {
+      const rows = DIGITS[g.charCodeAt(c) - 48]!;
+      for (let r = 0; r < 5; r++) {
+        for (let b = 0; b < 3; b++) {
+          if (!((rows[r]! >> (2 - b)) & 1)) continue;
+          for (let dy = 0; dy < scale; dy++) {
+            for (let dx = 0; dx < scale; dx++) {
+              const x = left + (c * 4 + b) * scale + dx;
+              const y = top + line * lineH + r * scale + dy;
+              if (x >= 0 && x < width && y >= 0 && y < height) ink[y * width + x] = 1;
+            }
+          }
+        }
+      }
+    }
+  });
+  if (snapshot) {
+    const cx = width / 2;
+    const cy = top - lineH * 1.2;
+    const radius = Math.min(width, height) / 7;
+    for (let y = Math.max(0, Math.floor(cy - radius)); y < Math.min(height, cy + radius); y++) {
+      for (let x = Math.max(0, Math.floor(cx - radius)); x < Math.min(width, cx + radius); x++) {
+        const dx = x - cx;
+        const dy = y - cy;
+        if (dx * dx + dy * dy > radius * radius) continue;
+        const inTriangle = dx > -radius * 0.35 && dx < radius * 0.55 && Math.abs(dy) < (radius * 0.55 - dx) * 0.6;
+        ink[y * width + x] = inTriangle ? 1 : 2;
+      }
+    }
+  }
+  const from = hslToRgb(h, 0.55, 0.62);
+  const to = hslToRgb((h + 40) % 360, 0.6, 0.38);
+  return encodePng(width, height, (x, y) => {
+    const v = ink[y * width + x];
+    if (v === 1) return [255, 255, 255];
+    const t = (x / width + y / height) / 2;
+    const mix = (i: number) => Math.round(from[i]! + (to[i]! - from[i]!) * t);
+    return v === 2 ? [Math.round(mix(0) * 0.45), Math.round(mix(1) * 0.45), Math.round(mix(2) * 0.45)] : [mix(0), mix(1), mix(2)];
+  });
 }

@@ -167,7 +167,7 @@ describe('loading the seeded backup', () => {
     expect(video.auth?.authorization).toBeDefined();
     expect(video.cover).toContain(`/${encodeURI(video.coverKey)}?`);
     for (const o of [video, all.find((o) => o.key === '2026-03/IMG 0001 copy.jpg')!, all.find((o) => o.key === '2026-05/相册封面.jpg')!]) {
-      expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/svg+xml' });
+      expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/png' });
     }
     // Within a listing page the newest key comes first.
     const july = [...s.listData.data[0]!.objList!].map((o) => o.key!);
@@ -195,7 +195,7 @@ describe('loading the seeded backup', () => {
     const o = objects(s)[0]!;
     remember([o]);
     expect(o.auth?.token).toBeTruthy();
-    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/png' });
   });
 
   it.each(['subAccount', 'collaborator'] as const)('sends nothing for a %s', async (kind) => {
@@ -291,7 +291,7 @@ describe('refresh and load-more', () => {
     expect(o.auth!.authorization).not.toBe(old);
     t += 100_000;
     emu.shiftClock(100_000);
-    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/png' });
     emu.shiftClock(-660_000);
   });
 });
@@ -362,7 +362,7 @@ describe('finished backups', () => {
     remember([added]);
     expect(added).toMatchObject({ size: 2048, isSelected: false });
     expect(added.auth?.secretKey).toBeUndefined();
-    expect(await fetchCover(added)).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(await fetchCover(added)).toEqual({ status: 200, type: 'image/png' });
     emu.deleteObject(location.bucket!, key);
   });
 
@@ -462,10 +462,10 @@ describe('fault matrix', () => {
     emu.setFault('thumbnail', fault);
     const cover = await fetchCover(first!).catch((e: Error) => e.name);
     // A malformed picture still arrives as a 200; what it draws is the image element's affair.
-    if (name === 'delay' || name === 'malformed') expect(cover).toEqual({ status: 200, type: 'image/svg+xml' });
-    else expect(cover).not.toEqual({ status: 200, type: 'image/svg+xml' });
+    if (name === 'delay' || name === 'malformed') expect(cover).toEqual({ status: 200, type: 'image/png' });
+    else expect(cover).not.toEqual({ status: 200, type: 'image/png' });
     ended(s);
     emu.clearFaults();
-    expect(await fetchCover(first!)).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(await fetchCover(first!)).toEqual({ status: 200, type: 'image/png' });
   });
 });
