@@ -145,6 +145,16 @@ interface HttpCallBody {
   url?: unknown;
   headers?: unknown;
   body?: unknown;
+  /** The module wants the answer's bytes: they go back in Base64. */
+  binary?: unknown;
+}
+
+/** What the host transport answers: a text body, or bytes in Base64 for a binary call. */
+export interface RelayedAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  bodyEncoding?: 'base64';
 }
 
 /** What the panel posts to the host's endpoints, each reading its own fields. */
@@ -159,8 +169,11 @@ interface PanelPost extends HttpCallBody {
   clear?: unknown;
 }
 
-/** One request of the host transport, carried to the emulator's service hosts only. */
-export function relayToEmulator(call: HttpCallBody, emulatorPort: number): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+/**
+ * One request of the host transport, carried to the emulator's service hosts only. A redirect
+ * is not followed (node:http never does): it goes back to the module as its own answer.
+ */
+export function relayToEmulator(call: HttpCallBody, emulatorPort: number): Promise<RelayedAnswer> {
   if (typeof call.method !== 'string' || typeof call.url !== 'string') return Promise.reject(new Error('request needs method and url'));
   const method = call.method.toUpperCase();
   if (!/^[A-Z]+$/.test(method)) return Promise.reject(new Error('bad method'));
@@ -186,7 +199,9 @@ export function relayToEmulator(call: HttpCallBody, emulatorPort: number): Promi
           for (const [k, v] of Object.entries(res.headers)) {
             if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
           }
-          resolvePromise({ status: res.statusCode ?? 0, headers: out, body: Buffer.concat(chunks).toString('utf8') });
+          const bytes = Buffer.concat(chunks);
+          const status = res.statusCode ?? 0;
+          resolvePromise(call.binary === true ? { status, headers: out, body: bytes.toString('base64'), bodyEncoding: 'base64' } : { status, headers: out, body: bytes.toString('utf8') });
         });
       },
     );

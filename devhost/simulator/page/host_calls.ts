@@ -37,11 +37,15 @@ export interface HttpCall {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /** The answer's body is wanted as bytes, in Base64. */
+  binary?: boolean;
 }
 export interface HttpAnswer {
   status: number;
   headers: Record<string, string>;
   body: string;
+  /** "base64" when `body` holds the bytes of a binary call. */
+  bodyEncoding?: 'base64';
 }
 
 export interface HostEvents {
