@@ -109,7 +109,8 @@ export function thumbnailPng(key: string, width: number, height: number): Buffer
   // 1 where the digits (white) or the play sign's disc (dark) and triangle (white) lie.
   const ink = new Uint8Array(width * height);
   const longest = Math.max(1, ...groups.map((g) => g.length));
-  const scale = Math.max(1, Math.floor(Math.min(width / (longest * 4 + 2), height / 16)));
+  // Fits the shorter side: the grid crops a picture to a square.
+  const scale = Math.max(1, Math.floor(Math.min(width, height) / (longest * 4 + 2)));
   const lineH = 6 * scale;
   const top = Math.round(height / 2 - (groups.length * lineH) / 2 + (snapshot ? lineH * 0.8 : 0));
   groups.forEach((g, line) => {
