@@ -159,3 +159,38 @@ describe('hostile thumbnail answers', () => {
     }
   });
 });
+
+describe('a refresh', () => {
+  const added = ['2026-07/A_20260731_000001.jpg', '2026-07/A_20260731_000002.jpg', '2026-07/A_20260731_000003.jpg'];
+  afterAll(() => {
+    for (const k of added) stack.emulator.deleteObject(stack.emulator.backup.bucket, k);
+  });
+
+  it('after the bucket changed, lets the old pictures go, asks for every picture again and draws what the listing now gives', async () => {
+    const o = await openBackup('cookie');
+    try {
+      const before = await allDrawn(o.panel);
+      expect(before.loaded).toBe(CELLS);
+      for (const k of added) stack.emulator.putObject(stack.emulator.backup.bucket, k, { size: 1000 });
+      const from = storage.length;
+      const touch = await o.context.newCDPSession(o.panel.page);
+      const box = (await o.panel.module.locator('.section-list-scroller').boundingBox())!;
+      const at = (y: number) => [{ x: box.x + box.width / 2, y, id: 1 }];
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.y + 120) });
+      for (let i = 1; i <= 10; i++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.y + 120 + 26 * i) });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await o.panel.module.locator('span.refresh-completed', { hasText: 'Refresh completed' }).waitFor();
+      for (const k of added) await o.panel.module.locator(`.cell-button[aria-label="${k.split('/')[1]}, photo"]`).waitFor();
+      const after = await allDrawn(o.panel);
+      expect(after.loaded).toBe(CELLS);
+      // Every cell's picture was asked for again, the new ones among them; none is an old local picture.
+      const asked = perPath(from);
+      for (const k of added) expect(asked.get(`/${k}`)).toBe(1);
+      expect(asked.size).toBeGreaterThanOrEqual(CELLS);
+      expect(after.srcs.filter((s) => before.srcs.includes(s))).toEqual([]);
+      expect(o.errors).toEqual([]);
+    } finally {
+      await o.context.close();
+    }
+  });
+});
