@@ -192,7 +192,9 @@ export const hostTransport: HttpTransport = async (req) => {
   } catch (e) {
     if (e instanceof HostTimeoutError) throw new HttpException(`request to ${describeUrl(req.url)} timed out`);
     const message = e instanceof Error && e.message ? e.message : 'the host HTTP request failed';
-    throw new HttpException(`request to ${describeUrl(req.url)} failed: ${message}`);
+    // A host may quote the address it was given, signed query and all.
+    const where = describeUrl(req.url);
+    throw new HttpException(`request to ${where} failed: ${message.split(req.url).join(where)}`);
   }
   const raw = parseHostAnswer(answer);
   if (req.noRedirect && raw.status >= 300 && raw.status <= 399) throw redirectRefused(req.url);

@@ -192,6 +192,7 @@ describe('host transport', () => {
 
   it.each([
     ['a host error', { error: { code: 'E', message: 'offline' } }, /failed: offline/],
+    ['a host error quoting the address', { error: { code: 'E', message: 'GET https://b.example/?q-signature=s3cr3t refused' } }, /failed: GET https:\/\/b\.example\/ refused$/],
     ['a missing host handler', 'notImplemented', /failed: No implementation found for method request/],
     ['a malformed answer', { result: { status: '200', body: '' } }, /without a valid status/],
     ['a body that is not text', { result: { status: 200, body: { a: 1 } } }, /not text/],
@@ -199,9 +200,10 @@ describe('host transport', () => {
   ] as [string, HostAnswer, RegExp][])('turns %s into an HttpException', async (_, answer, message) => {
     const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
     a.host.onCall = () => answer;
-    const err = await httpRequest({ method: 'GET', url: 'https://b.example/' }).catch((e) => e);
+    const err = await httpRequest({ method: 'GET', url: 'https://b.example/?q-signature=s3cr3t' }).catch((e) => e);
     expect(err).toBeInstanceOf(HttpException);
     expect(err.message).toMatch(message);
+    expect(err.message).not.toContain('s3cr3t');
   });
 });
 
