@@ -23,6 +23,11 @@ const vp8l = (w: number, h: number) => {
 const vp8x = (w: number, h: number) => riff('VP8X', [0, 0, 0, 0, ...u24le(w - 1), ...u24le(h - 1)]);
 const bmp = (w: number, h: number) => bytes(ascii('BM'), u32le(0), u32le(0), u32le(54), u32le(40), u32le(w), u32le(h >>> 0), u16le(1), u16le(24));
 const text = (s: string) => new TextEncoder().encode(s);
+const box = (type: string, body: number[]) => [...u32be(8 + body.length), ...ascii(type), ...body];
+const ispe = (w: number, h: number) => box('ispe', [0, 0, 0, 0, ...u32be(w), ...u32be(h)]);
+// ftyp, then meta > iprp > ipco with the extents of the picture (and of a smaller tile).
+const heif = (brand: string, extents: number[][]) =>
+  bytes(box('ftyp', [...ascii(brand), 0, 0, 0, 0, ...ascii('mif1')]), box('meta', [0, 0, 0, 0, ...box('iprp', box('ipco', extents.flat()))]));
 
 describe('declared picture size', () => {
   it.each([
@@ -36,6 +41,8 @@ describe('declared picture size', () => {
     ['bottom-up BMP', bmp(64, 32), { format: 'bmp', width: 64, height: 32 }],
     ['top-down BMP', bmp(64, -32), { format: 'bmp', width: 64, height: 32 }],
     ['PNG bomb', png(20000, 20000), { format: 'png', width: 20000, height: 20000 }],
+    ['HEIC with its tiles', heif('heic', [ispe(512, 512), ispe(4032, 3024)]), { format: 'heif', width: 4032, height: 3024 }],
+    ['AVIF', heif('avif', [ispe(180, 120)]), { format: 'avif', width: 180, height: 120 }],
   ])('%s', (_, input, expected) => {
     expect(declaredSize(input)).toEqual(expected);
   });
@@ -48,6 +55,8 @@ describe('declared picture size', () => {
     ['a JPEG whose scan comes before any frame header', bytes([0xff, 0xd8, 0xff, 0xda], u16be(2))],
     ['a JPEG cut short inside a segment', jpeg(0xc0, 10, 10).subarray(0, 30)],
     ['nothing', new Uint8Array(0)],
+    ['an MP4 (an ISO media file of another brand)', bytes(box('ftyp', [...ascii('isom'), 0, 0, 0, 0]), ispe(10, 10))],
+    ['a HEIC without any extent', heif('heic', [])],
   ])('reads no size from %s', (_, input) => {
     expect(declaredSize(input)).toBeUndefined();
   });

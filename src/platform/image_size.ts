@@ -1,7 +1,7 @@
 // The size a picture declares in its header, read before anything decodes it: a small file
 // may declare a canvas of billions of pixels, and decoding that stalls the page.
 
-export type RasterFormat = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp';
+export type RasterFormat = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp' | 'heif' | 'avif';
 
 export interface DeclaredSize {
   format: RasterFormat;
@@ -96,6 +96,37 @@ function bmp(b: Uint8Array): DeclaredSize | undefined {
   return { format: 'bmp', width: Math.abs(le32s(b, 18)), height: Math.abs(le32s(b, 22)) };
 }
 
+const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1']);
+const AVIF_BRANDS = new Set(['avif', 'avis']);
+// The item properties lie in the meta box near the start; a bound keeps the scan short.
+const ISPE_SCAN_BYTES = 256 * 1024;
+
+function fourcc(b: Uint8Array, i: number): string {
+  return String.fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!);
+}
+
+/**
+ * HEIF and AVIF (ISO base media files): the largest image spatial extent ("ispe": version and
+ * flags, then width and height) of the file, which covers the whole picture and each of its tiles.
+ */
+function isobmff(b: Uint8Array): DeclaredSize | undefined {
+  const boxSize = be32(b, 0);
+  if (boxSize < 16 || boxSize > b.length) return undefined;
+  const brands = [fourcc(b, 8)];
+  for (let i = 16; i + 4 <= boxSize; i += 4) brands.push(fourcc(b, i));
+  const format = brands.some((x) => AVIF_BRANDS.has(x)) ? 'avif' : brands.some((x) => HEIF_BRANDS.has(x)) ? 'heif' : undefined;
+  if (!format) return undefined;
+  let found: DeclaredSize | undefined;
+  const end = Math.min(b.length, ISPE_SCAN_BYTES) - 16;
+  for (let i = boxSize; i <= end; i++) {
+    if (b[i] !== 0x69 || fourcc(b, i) !== 'ispe' || be32(b, i - 4) < 20) continue;
+    const width = be32(b, i + 8);
+    const height = be32(b, i + 12);
+    if (!found || width * height > found.width * found.height) found = { format, width, height };
+  }
+  return found;
+}
+
 /**
  * The format and size a raster picture declares, from its first bytes; none for anything
  * else (an unknown format, a header cut short, a text such as SVG or HTML).
@@ -106,6 +137,7 @@ export function declaredSize(bytes: Uint8Array): DeclaredSize | undefined {
   if (startsWith(bytes, 'GIF87a') || startsWith(bytes, 'GIF89a')) return gif(bytes);
   if (startsWith(bytes, 'RIFF') && startsWith(bytes, 'WEBP', 8)) return webp(bytes);
   if (startsWith(bytes, 'BM')) return bmp(bytes);
+  if (startsWith(bytes, 'ftyp', 4)) return isobmff(bytes);
   return undefined;
 }
 
