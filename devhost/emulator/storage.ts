@@ -7,7 +7,7 @@ import { MAIN_ACCOUNT, OTHER_ACCOUNT } from './identities.ts';
 import { escapeXml, storageError, type Reply } from './reply.ts';
 import { contentTypeOf, type BucketState, type StoredObject } from './seed.ts';
 import { objectSignature, readAuthorization, sameText, splitRawPairs } from './signing.ts';
-import { fitWithin, parseImageInstruction, thumbnailSvg } from './thumbnail.ts';
+import { fitWithin, parseImageInstruction, thumbnailPng } from './thumbnail.ts';
 
 export interface StorageRequest {
   bucket: string;
@@ -253,11 +253,11 @@ function getObject(bucket: BucketState, key: string, req: StorageRequest): Reply
       return storageError(400, 'InvalidImageFormat', 'the object is not a picture', req.path);
     }
     const [w, h] = fitWithin(o.width ?? 1600, o.height ?? 1200, ins);
-    const svg = Buffer.from(thumbnailSvg(key, w, h, bucket.look), 'utf8');
-    const headers = objectHeaders(o, 'image/svg+xml', svg.length);
+    const png = thumbnailPng(key, w, h, bucket.look);
+    const headers = objectHeaders(o, 'image/png', png.length);
     headers.etag = `"${createHash('md5').update(`${o.etag}|${instruction}`).digest('hex')}"`;
     headers['cache-control'] = 'max-age=86400';
-    return { status: 200, headers, body: svg, headOnly: req.method === 'HEAD' };
+    return { status: 200, headers, body: png, headOnly: req.method === 'HEAD' };
   }
   const headers = objectHeaders(o, o.contentType, o.body ? o.body.length : o.size);
   if (o.body) return { status: 200, headers, body: o.body, headOnly: req.method === 'HEAD' };

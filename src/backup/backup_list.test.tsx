@@ -6,6 +6,8 @@ import { BackupConfig } from './model/backup_model.ts';
 import { BackupConfigContext } from './backup_config_context.ts';
 import { FakeLogin, wrapScreen } from '../test_support/screens_test_support.tsx';
 import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
+import { pngHeader } from '../test_support/pictures.ts';
+import { HttpException, type RawHttpResponse } from '../platform/http.ts';
 import { setIsIOS } from '../platform/is_ios.ts';
 import { setViewport } from '../platform/viewport.ts';
 import { maxElementHeight } from './view/section_layout.ts';
@@ -55,7 +57,7 @@ beforeEach(async () => {
   store = memoryThumbnailStore();
   setThumbnailStore(store);
   await clearThumbnails();
-  http = installFakeHttp(() => ({ status: 200, headers: { 'content-type': 'image/png' }, body: new Uint8Array([137, 80]) }));
+  http = installFakeHttp(() => ({ status: 200, headers: { 'content-type': 'image/png' }, body: pngHeader(180, 180) }));
 });
 afterEach(() => {
   cleanup();
@@ -270,6 +272,20 @@ describe('thumbnails', () => {
     expect(q('.thumb-img')?.getAttribute('src')).toMatch(/^blob:/);
   });
 
+  it('a cell that drew its picture asks for it again after a refresh lets the pictures go', async () => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+    mount();
+    await flush();
+    const before = q('.thumb-img')?.getAttribute('src');
+    expect(before).toMatch(/^blob:/);
+    await clearThumbnails();
+    await act(() => c.redraw(() => {}));
+    await flush();
+    expect(http.requests).toHaveLength(2);
+    expect(q('.thumb-img')?.getAttribute('src')).toMatch(/^blob:/);
+    expect(q('.thumb-img')?.getAttribute('src')).not.toBe(before);
+  });
+
   it('never requests a picture without a signature: the packaged pictures at once', async () => {
     const d = dir('2021-06/', ['IMG_1.jpg', 'VID_1.mp4']);
     for (const o of d.objList!) (o as FakeObject).auth = undefined;
@@ -280,8 +296,13 @@ describe('thumbnails', () => {
     expect(http.requests).toHaveLength(0);
   });
 
-  it('shows the error picture for an image and the cover picture under the play button for a video that fail', async () => {
-    http.answer(() => ({ status: 404, headers: {}, body: '' }));
+  it.each([
+    ['a refusal', () => ({ status: 404, headers: {}, body: '' })],
+    ['no answer', () => {
+      throw new HttpException('request to https://x.example/ failed: offline');
+    }],
+  ])('shows the error picture for an image and the cover picture under the play button for a video after %s, and no address', async (_, answer) => {
+    http.answer(answer as () => RawHttpResponse);
     c.listData.data = [dir('2021-06/', ['IMG_1.jpg', 'VID_1.mp4'])];
     mount();
     await flush();
@@ -289,6 +310,7 @@ describe('thumbnails', () => {
     expect(q('.thumbnail-video .thumb-img')?.getAttribute('src')).toBe(coverPicture);
     expect(q('.thumbnail-video .video-blur .play-button')).not.toBeNull();
     expect(q('.thumbnail-video .indicator-circular')).not.toBeNull();
+    expect(document.documentElement.outerHTML).not.toMatch(/q-signature|x-pyx-security-token/);
   });
 });
 

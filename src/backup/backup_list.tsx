@@ -370,7 +370,7 @@ export class BackupListView extends Component<ViewProps> {
         onTap={() => {
           if (!controller.isEdit) controller.onHandleItemTapEvent(object);
         }}
-        freshen={(o) => controller.ensureFreshCover(o)}
+        fetchCover={(o, send) => controller.fetchCover(o, send)}
       />
     );
   }

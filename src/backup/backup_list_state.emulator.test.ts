@@ -168,7 +168,7 @@ describe('loading the seeded backup', () => {
     expect(video.auth?.authorization).toBeDefined();
     expect(video.cover).toContain(`/${encodeURI(video.coverKey)}?`);
     for (const o of [video, all.find((o) => o.key === '2026-03/IMG 0001 copy.jpg')!, all.find((o) => o.key === '2026-05/相册封面.jpg')!]) {
-      expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/svg+xml' });
+      expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/png' });
     }
     // Within a listing page the newest key comes first.
     const july = [...s.listData.data[0]!.objList!].map((o) => o.key!);
@@ -196,7 +196,7 @@ describe('loading the seeded backup', () => {
     const o = objects(s)[0]!;
     remember([o]);
     expect(o.auth?.token).toBeTruthy();
-    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/png' });
   });
 
   it.each(['subAccount', 'collaborator'] as const)('sends nothing for a %s', async (kind) => {
@@ -292,8 +292,55 @@ describe('refresh and load-more', () => {
     expect(o.auth!.authorization).not.toBe(old);
     t += 100_000;
     emu.shiftClock(100_000);
-    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/png' });
     emu.shiftClock(-660_000);
+  });
+});
+
+describe('thumbnails whose keys expire', () => {
+  const send = (urls: string[]) => async (url: string) => {
+    urls.push(url);
+    return httpRequest({ method: 'GET', url, binary: true, noRedirect: true });
+  };
+
+  it.each(['cookie', 'oauth'] as const)('a %s login drops keys refused as expired, signs again and asks once more', async (kind) => {
+    const s = screen(kind);
+    await s._doReload();
+    await settled(s);
+    const o = objects(s)[0]!;
+    const first = o.auth!.token;
+    emu.expireTemporaryKeys();
+    const urls: string[] = [];
+    const res = await s.fetchCover(o, send(urls));
+    remember([o]);
+    expect(res.status).toBe(200);
+    expect(urls).toHaveLength(2);
+    expect(o.auth!.token).not.toBe(first);
+    expect(new URL(urls[1]!).searchParams.get('x-pyx-security-token')).toBe(o.auth!.token);
+  });
+
+  it('a second refusal stands: no third request', async () => {
+    const s = screen('cookie');
+    await s._doReload();
+    await settled(s);
+    const o = objects(s)[0]!;
+    emu.setFault('thumbnail', { expired: true });
+    const urls: string[] = [];
+    const res = await s.fetchCover(o, send(urls));
+    remember([o]);
+    expect(res.status).toBe(403);
+    expect(urls).toHaveLength(2);
+  });
+
+  it('a key login has no keys to drop: one request', async () => {
+    const s = screen('key');
+    await s._doReload();
+    await settled(s);
+    const o = objects(s)[0]!;
+    emu.setFault('thumbnail', { expired: true });
+    const urls: string[] = [];
+    expect((await s.fetchCover(o, send(urls))).status).toBe(403);
+    expect(urls).toHaveLength(1);
   });
 });
 
@@ -316,7 +363,7 @@ describe('finished backups', () => {
     remember([added]);
     expect(added).toMatchObject({ size: 2048, isSelected: false });
     expect(added.auth?.secretKey).toBeUndefined();
-    expect(await fetchCover(added)).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(await fetchCover(added)).toEqual({ status: 200, type: 'image/png' });
     emu.deleteObject(location.bucket!, key);
   });
 
@@ -481,7 +528,7 @@ describe('fault matrix', () => {
     const after = sent.filter((r) => new URL(r.url).pathname === '/').slice(seen);
     expect(after.every((r) => r.status === 200)).toBe(true);
     remember(objects(s));
-    expect(await fetchCover(objects(s)[0]!)).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(await fetchCover(objects(s)[0]!)).toEqual({ status: 200, type: 'image/png' });
   });
 
   it.each(faults)('%s on a finished backup\'s head drops it; on a thumbnail the list stays; both recover', async (name, fault) => {
@@ -507,10 +554,10 @@ describe('fault matrix', () => {
     emu.setFault('thumbnail', fault);
     const cover = await fetchCover(first!).catch((e: Error) => e.name);
     // A malformed picture still arrives as a 200; what it draws is the image element's affair.
-    if (name === 'delay' || name === 'malformed') expect(cover).toEqual({ status: 200, type: 'image/svg+xml' });
-    else expect(cover).not.toEqual({ status: 200, type: 'image/svg+xml' });
+    if (name === 'delay' || name === 'malformed') expect(cover).toEqual({ status: 200, type: 'image/png' });
+    else expect(cover).not.toEqual({ status: 200, type: 'image/png' });
     ended(s);
     emu.clearFaults();
-    expect(await fetchCover(first!)).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(await fetchCover(first!)).toEqual({ status: 200, type: 'image/png' });
   });
 });

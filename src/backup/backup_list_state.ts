@@ -7,16 +7,17 @@ import { ChangeNotifier } from '../change_notifier.ts';
 import { pathBasename, pathDirname } from '../extension/string_path_extension.ts';
 import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
 import { observeLifecycle } from '../platform/lifecycle.ts';
+import type { HttpResponse } from '../platform/http.ts';
 import { log } from '../platform/log.ts';
 import { thumbnailCache } from '../platform/thumbnail_cache.ts';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { GetBucketRequestParams, type ListBucketResult } from '../pyx/list_result.ts';
-import { getBucket, headObject, refusedAsExpiredKeys } from '../pyx/pyx_client.ts';
+import { getBucket, headObject } from '../pyx/pyx_client.ts';
 import { PlatformError, getMethodChannel, registerNativeMessageHandler, type MethodChannel } from '../utils/channel_util.ts';
 import { BackupListDataHolder, DataState, _backupListData, onePageCount } from './backup_data.ts';
 import { imageTapPayload, removeObjects, selectAll, selectSection, selectionReport, toggleInSection } from './backup_selection.ts';
 import { addPage, isLaterMonth, placeFinished } from './backup_sections.ts';
-import { coverAuth, signCover, signGet } from './cover_signing.ts';
+import { STORAGE_KEYS, coverAuth, fetchCover, signCover, signGet } from './cover_signing.ts';
 import { BackupConfig, BackupUserInfo } from './model/backup_model.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 import { FileType, PYXObject, type PYXObjectMap } from './model/pyx_object.ts';
@@ -31,9 +32,6 @@ export interface BackupListOptions {
 }
 
 type ListingQuery = Pick<GetBucketRequestParams, 'prefix' | 'marker' | 'delimiter' | 'maxKeys'>;
-
-/** Object-storage requests take a key login's own keys as they are, and refuse expired ones as storage does. */
-const STORAGE_KEYS = { source: getCredential, dropped: refusedAsExpiredKeys };
 
 const textOrNone = (v: unknown) => (typeof v === 'string' ? v : undefined);
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -462,6 +460,11 @@ export class BackupListState extends ChangeNotifier {
   /** Signs an object's thumbnail again when its signature has run out or is about to; the view calls it before each request. */
   ensureFreshCover(object: PYXObject): Promise<void> {
     return signCover(object, this.login);
+  }
+
+  /** Requests an object's thumbnail, signed afresh when needed, once more after expired temporary keys. */
+  fetchCover(object: PYXObject, send: (url: string) => Promise<HttpResponse>): Promise<HttpResponse> {
+    return fetchCover(object, this.login, send);
   }
 
   // ---- host events ---------------------------------------------------------------

@@ -97,7 +97,7 @@ async function aliceLoaded(): Promise<{ s: BackupListState; loaded: PYXObject[];
   expect(loaded.map((o) => o.etag)).toEqual(['"AKID-alice-c.jpg"', '"AKID-alice-b.jpg"', '"AKID-alice-a.jpg"']);
   const key = { bucket: 'photo-backup', region: 'ap-guangzhou', coverKey: '2021-06/a.jpg' };
   await store.put(thumbnailCacheKey(key), new Blob(['alice']));
-  await new Promise<void>((done) => loadThumbnail({ key, address: async () => 'unused', priority: 0, done: () => done() }));
+  await new Promise<void>((done) => loadThumbnail({ key, request: () => Promise.reject(new Error('unused')), priority: 0, done: () => done() }));
   expect(keptThumbnail(key)).toBeDefined();
   return { s, loaded, cacheKey: thumbnailCacheKey(key) };
 }

@@ -20,7 +20,7 @@ function credentialHeaders(auth: PYXAuth | undefined, authorization: string | un
  * The detail of a refused request: status, and the service's own error Code and
  * Message. Other elements of an error answer may quote the signature, so they stay out.
  */
-function refusalDetail(res: HttpResponse): string {
+export function refusalDetail(res: HttpResponse): string {
   let detail = `status ${res.status}`;
   try {
     const err = parseXml(res.text()).find((n) => n.tagName === 'Error');

@@ -42,11 +42,15 @@ export interface HttpCall {
   body?: string;
   /** Optional: the status and headers of a successful answer are enough; its body stays unread. */
   headersOnly?: boolean;
+  /** The answer's body is wanted as bytes, in Base64. */
+  binary?: boolean;
 }
 export interface HttpAnswer {
   status: number;
   headers: Record<string, string>;
   body: string;
+  /** "base64" when `body` holds the bytes of a binary call. */
+  bodyEncoding?: 'base64';
 }
 
 export interface HostEvents {

@@ -4,6 +4,7 @@ import type { PYXAuth } from '../../auth/pyx_auth.ts';
 import type { BackupConfig } from '../model/backup_model.ts';
 import type { ChangeNotifier } from '../../change_notifier.ts';
 import type { ErrorRecord } from '../../fetch_result.ts';
+import type { HttpResponse } from '../../platform/http.ts';
 
 export type FileTypeName = 'none' | 'image' | 'vedio';
 
@@ -66,6 +67,6 @@ export interface BackupListController extends ChangeNotifier {
   onHandleItemTapEvent(object: PYXObjectLike): void;
   _noticyNativeBackup(config: BackupConfig): void;
   _navigationToBackupConfig(): void | Promise<void>;
-  /** Signs the thumbnail again when its signature is stale, before it is requested. */
-  ensureFreshCover(object: PYXObjectLike): Promise<void>;
+  /** Requests the object's thumbnail with `send`, signed afresh when its signature is stale. */
+  fetchCover(object: PYXObjectLike, send: (url: string) => Promise<HttpResponse>): Promise<HttpResponse>;
 }
