@@ -9,7 +9,7 @@ import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
 import { observeLifecycle } from '../platform/lifecycle.ts';
 import { log } from '../platform/log.ts';
 import { thumbnailCache } from '../platform/thumbnail_cache.ts';
-import { GetBucketRequestParams, type ListBucketResult } from '../pyx/list_result.ts';
+import { GetBucketRequestParams, continuationMarker, type ListBucketResult } from '../pyx/list_result.ts';
 import { getBucket, headObject, refusedAsExpiredKeys } from '../pyx/pyx_client.ts';
 import { PlatformError, getMethodChannel, registerNativeMessageHandler, type MethodChannel } from '../utils/channel_util.ts';
 import { BackupListDataHolder, DataState, _backupListData, onePageCount } from './backup_data.ts';
@@ -52,6 +52,8 @@ export class BackupListState extends ChangeNotifier {
   /** The chain whose listing request is on its way, if any. */
   private _inFlight?: number;
   private _inFlightIsLoadMore = false;
+  /** The requests the running chain has made since its last start by the user or the host. */
+  private _sent = new Set<string>();
   private _undo: (() => void)[] = [];
 
   constructor(
@@ -149,12 +151,14 @@ export class BackupListState extends ChangeNotifier {
     }
     config.backupUserInfo = info;
     this.listData.backupConfig = config;
-    this._requestData(login, info.subPath, undefined, '/', undefined, true, chain);
+    this._requestData(login, info.subPath, undefined, '/', undefined, true, chain, true);
   }
 
   /**
    * One listing request of `chain`. Dropped while a request of the same chain is on
-   * its way; answers true when it was sent.
+   * its way; answers true when it was sent. A chain that would send a request it has
+   * sent already would go round for ever: it ends in the error view instead. `fresh`
+   * starts a new run of requests (a reload or a pull-up, not a step of the chain).
    */
   _requestData(
     login: LoginState,
@@ -164,9 +168,19 @@ export class BackupListState extends ChangeNotifier {
     maxKeys: number | undefined,
     isDir: boolean,
     chain = this._chain,
+    fresh = false,
   ): boolean {
     if (this._stale(chain)) return false;
     if (this.listData.dataState === DataState.LOADING_ON && this._inFlight === chain) return false;
+    if (fresh) this._sent.clear();
+    const request = JSON.stringify([prefix, marker, delimiter, maxKeys, isDir]);
+    if (this._sent.has(request)) {
+      log(`listing stopped: it would ask again for prefix ${prefix} marker ${marker}`);
+      this.reason = { code: ErrorCode.storageClientError, message: 'the listing does not move on: the service answered the same page again' };
+      this._redraw();
+      return false;
+    }
+    this._sent.add(request);
     this.listData.dataState = DataState.LOADING_ON;
     this._inFlight = chain;
     void this._sendListing(login, { prefix, marker, delimiter, maxKeys }, isDir, chain);
@@ -226,7 +240,7 @@ export class BackupListState extends ChangeNotifier {
       return;
     }
     if (!result.isTruncated) this._requestData(login, d.dirs[0], undefined, undefined, onePageCount, false, chain);
-    else this._requestData(login, d.backupConfig!.backupUserInfo.subPath, result.nextMarker, '/', undefined, true, chain);
+    else this._requestData(login, d.backupConfig!.backupUserInfo.subPath, continuationMarker(result), '/', undefined, true, chain);
   }
 
   private _nameAfter(prefix: string): string | undefined {
@@ -273,8 +287,9 @@ export class BackupListState extends ChangeNotifier {
       this._redraw();
     }
     const next = this._nameAfter(prefix);
+    const marker = continuationMarker(result);
     if (this.loadedCount < onePageCount) {
-      if (result.isTruncated) this._requestData(login, prefix, result.nextMarker, undefined, onePageCount, false, chain);
+      if (result.isTruncated) this._requestData(login, prefix, marker, undefined, onePageCount, false, chain);
       else if (next !== undefined) this._requestData(login, next, undefined, undefined, onePageCount, false, chain);
       else {
         if (d.data.length === 0) {
@@ -286,7 +301,7 @@ export class BackupListState extends ChangeNotifier {
       return;
     }
     this.loadedCount = 0;
-    if (result.isTruncated) d.currentDir = new PYXDirectory(prefix, result.nextMarker);
+    if (result.isTruncated) d.currentDir = new PYXDirectory(prefix, marker);
     else if (next !== undefined) d.currentDir = new PYXDirectory(next);
     else {
       d.currentDir = new PYXDirectory(prefix);
@@ -297,7 +312,7 @@ export class BackupListState extends ChangeNotifier {
   /** Pull-up: goes on where the last step stopped. */
   _onLoading(login: LoginState = this.login): void {
     const dir = this.listData.currentDir;
-    if (dir.key != null && this._requestData(login, dir.key, dir.marker, undefined, onePageCount, false)) {
+    if (dir.key != null && this._requestData(login, dir.key, dir.marker, undefined, onePageCount, false, this._chain, true)) {
       this._inFlightIsLoadMore = true;
       this.refreshController._setLoading(true);
     }
