@@ -24,7 +24,7 @@ function refusalDetail(res: HttpResponse): string {
   let detail = `status ${res.status}`;
   let fields: Map<string, string> | undefined;
   try {
-    fields = rootChildTexts(res.text(), 'Error', ['Code', 'Message']);
+    fields = rootChildTexts(res.text('utf-8', true), 'Error', ['Code', 'Message']);
   } catch {
     /* a body that does not decode: the status says it */
   }
