@@ -1,7 +1,7 @@
 // The listing request's parameters and one page of its answer.
 import { log } from '../platform/log.ts';
 import { encodeKeepingSlash } from '../utils/url_util.ts';
-import { XmlParseError, readXml } from './xml.ts';
+import { XmlParseError, readXml, type XmlHandler } from './xml.ts';
 
 export interface GetBucketRequestFields {
   bucket: string;
@@ -132,8 +132,14 @@ interface Frame {
   parent?: Frame;
 }
 
-/** One listing page from its XML text; throws on an answer that is not a well-formed listing. */
-export function parseListResult(body: string, options: ListParseOptions = {}): ListBucketResult {
+/** A reader that reports a document's events to a handler; true when the handler stopped it. */
+export type XmlReader = (text: string, handler: XmlHandler) => boolean;
+
+/**
+ * One listing page from its XML text; throws on an answer that is not a well-formed listing.
+ * `read` is the XML reader (another one only to compare readers).
+ */
+export function parseListResult(body: string, options: ListParseOptions = {}, read: XmlReader = readXml): ListBucketResult {
   log(`parse list result: ${body.length} characters`);
   const maxEntries = options.maxEntries ?? Number.POSITIVE_INFINITY;
   const result = new ListBucketResult();
@@ -147,7 +153,7 @@ export function parseListResult(body: string, options: ListParseOptions = {}): L
   let entries = 0;
   let cut = false;
 
-  const stopped = readXml(body, {
+  const stopped = read(body, {
     open(name) {
       const parent = stack[stack.length - 1];
       const frame: Frame = { kind: In.Other, name, start: 0, parent };

@@ -21,58 +21,121 @@ export interface XmlHandler {
 /** Deeper nesting than any answer of the services needs; the stack stays small. */
 export const MAX_DEPTH = 256;
 
-const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
 function validCodePoint(cp: number): boolean {
   return (
     cp === 0x9 || cp === 0xa || cp === 0xd || (cp >= 0x20 && cp <= 0xd7ff) || (cp >= 0xe000 && cp <= 0xfffd) || (cp >= 0x10000 && cp <= 0x10ffff)
   );
 }
 
-// Anything outside XML's Char production, lone surrogates included.
-const INVALID_CHAR = /[^\t\n\r\x20-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+// Control characters, surrogates and the two non-characters: all outside XML's Char
+// production but a surrogate in a pair, which the second test tells apart.
+const SUSPECT = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/;
+const INVALID = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-function checkChars(s: string, where: string): void {
-  if (INVALID_CHAR.test(s)) throw new XmlParseError(`a character that XML does not allow in ${where}`);
+/** Checks the document's characters piece by piece, ahead of the reader, so a stop early leaves the rest unread. */
+class CharCheck {
+  private checked = 0;
+  constructor(private readonly text: string) {}
+
+  upTo(end: number): void {
+    const text = this.text;
+    const until = Math.min(end, text.length);
+    while (this.checked < until) {
+      let stop = Math.min(text.length, this.checked + 65536);
+      // Keep a surrogate pair within one piece.
+      const last = text.charCodeAt(stop - 1);
+      if (last >= 0xd800 && last <= 0xdbff && stop < text.length) stop++;
+      const piece = text.slice(this.checked, stop);
+      if (SUSPECT.test(piece) && INVALID.test(piece)) {
+        throw new XmlParseError('a character that XML does not allow');
+      }
+      this.checked = stop;
+    }
+  }
+}
+
+function reference(ref: string): string {
+  switch (ref) {
+    case 'amp':
+      return '&';
+    case 'lt':
+      return '<';
+    case 'gt':
+      return '>';
+    case 'quot':
+      return '"';
+    case 'apos':
+      return "'";
+  }
+  const m = /^#(?:x([0-9a-fA-F]+)|([0-9]+))$/.exec(ref);
+  if (!m) throw new XmlParseError(`the entity &${ref.slice(0, 20)}; is not declared`);
+  const digits = (m[1] ?? m[2]!).replace(/^0+(?=.)/, '');
+  // Seven significant digits cover every code point in either base.
+  const cp = digits.length > 7 ? -1 : parseInt(digits, m[1] !== undefined ? 16 : 10);
+  if (!validCodePoint(cp)) throw new XmlParseError(`the character reference &${ref.slice(0, 20)}; is not a character`);
+  return String.fromCodePoint(cp);
 }
 
 /** Decodes the predefined entities and character references (leading zeros allowed); any other "&" is malformed. */
 export function decodeXmlText(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(/&([^;&]*);|&/g, (whole, ref: string | undefined) => {
-    if (ref === undefined) throw new XmlParseError('a bare "&" in the text');
-    const named = PREDEFINED[ref];
-    if (named !== undefined && Object.hasOwn(PREDEFINED, ref)) return named;
-    const m = /^#(?:x([0-9a-fA-F]+)|([0-9]+))$/.exec(ref);
-    if (m) {
-      const digits = (m[1] ?? m[2]!).replace(/^0+(?=.)/, '');
-      // Seven significant digits cover every code point in either base.
-      const cp = digits.length > 7 ? -1 : parseInt(digits, m[1] !== undefined ? 16 : 10);
-      if (!validCodePoint(cp)) throw new XmlParseError(`the character reference ${whole.slice(0, 20)} is not a character`);
-      return String.fromCodePoint(cp);
-    }
-    throw new XmlParseError(`the entity ${whole.slice(0, 20)} is not declared`);
-  });
+  let amp = text.indexOf('&');
+  if (amp < 0) return text;
+  let out = '';
+  let from = 0;
+  while (amp >= 0) {
+    const semi = text.indexOf(';', amp + 1);
+    const ref = semi < 0 ? '' : text.slice(amp + 1, semi);
+    if (semi < 0 || ref.includes('&')) throw new XmlParseError('a bare "&" in the text');
+    out += text.slice(from, amp) + reference(ref);
+    from = semi + 1;
+    amp = text.indexOf('&', from);
+  }
+  return out + text.slice(from);
 }
 
-const START = ':A-Z_a-z\\xC0-\\xD6\\xD8-\\xF6\\xF8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD\\u{10000}-\\u{EFFFF}';
-const NAME = `[${START}][${START}\\-.0-9\\xB7\\u0300-\\u036F\\u203F\\u2040]*`;
-const S = '[ \\t\\r\\n]';
-
-const START_TAG = new RegExp(`<(${NAME})`, 'uy');
-const ATTRIBUTE = new RegExp(`${S}+(${NAME})${S}*=${S}*(?:"([^"<]*)"|'([^'<]*)')`, 'uy');
-const TAG_END = new RegExp(`${S}*(/?)>`, 'y');
-const END_TAG = new RegExp(`</(${NAME})${S}*>`, 'uy');
-const PI = new RegExp(`<\\?(${NAME})(?:${S}|(?=\\?>))`, 'uy');
-const XML_DECL = new RegExp(
-  `<\\?xml${S}+version${S}*=${S}*(["'])1\\.[0-9]+\\1(?:${S}+encoding${S}*=${S}*(["'])[A-Za-z][A-Za-z0-9._-]*\\2)?(?:${S}+standalone${S}*=${S}*(["'])(?:yes|no)\\3)?${S}*\\?>`,
-  'y',
-);
 const BLANK = /^[ \t\r\n]*$/;
+const XML_DECL =
+  /<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.[0-9]+\1(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(?:yes|no)\3)?[ \t\r\n]*\?>/y;
 
-function at(re: RegExp, text: string, pos: number): RegExpExecArray | null {
-  re.lastIndex = pos;
-  return re.exec(text);
+const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
+
+/** XML's NameStartChar, by UTF-16 unit: a surrogate pair stands for a code point from U+10000, all of which up to U+EFFFF start names. */
+function nameStart(c: number): boolean {
+  if (c < 0x80) return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a;
+  return (
+    (c >= 0xc0 && c <= 0xd6) || (c >= 0xd8 && c <= 0xf6) || (c >= 0xf8 && c <= 0x2ff) || (c >= 0x370 && c <= 0x37d) || (c >= 0x37f && c <= 0x1fff) ||
+    c === 0x200c || c === 0x200d || (c >= 0x2070 && c <= 0x218f) || (c >= 0x2c00 && c <= 0x2fef) || (c >= 0x3001 && c <= 0xd7ff) ||
+    (c >= 0xf900 && c <= 0xfdcf) || (c >= 0xfdf0 && c <= 0xfffd) || (c >= 0xd800 && c <= 0xdfff)
+  );
+}
+
+function nameChar(c: number): boolean {
+  if (c < 0x80) return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x3a || c === 0x2d || c === 0x2e;
+  return nameStart(c) || c === 0xb7 || (c >= 0x300 && c <= 0x36f) || c === 0x203f || c === 0x2040;
+}
+
+/** The end of the name that starts at `pos`, or -1 when none starts there. */
+function nameEnd(text: string, pos: number): number {
+  let c = text.charCodeAt(pos);
+  if (!nameStart(c)) return -1;
+  let pairs = false;
+  let i = pos;
+  do {
+    if (c >= 0xd800 && c <= 0xdfff) pairs = true;
+    c = text.charCodeAt(++i);
+  } while (i < text.length && nameChar(c));
+  // A surrogate pair stands for one code point: neither half may stand alone, nor one above U+EFFFF.
+  if (pairs) {
+    const name = text.slice(pos, i);
+    if (LONE_SURROGATE.test(name) || /[\uDB80-\uDBFF]/.test(name)) return -1;
+  }
+  return i;
+}
+
+function skipBlanks(text: string, pos: number): number {
+  while (isBlank(text.charCodeAt(pos))) pos++;
+  return pos;
 }
 
 /**
@@ -85,20 +148,23 @@ export function readXml(text: string, handler: XmlHandler): boolean {
   let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   let rootDone = false;
   if (/^<\?xml[ \t\r\n]/.test(text.slice(pos, pos + 6))) {
-    const decl = at(XML_DECL, text, pos);
-    if (!decl) throw new XmlParseError('a malformed XML declaration');
+    XML_DECL.lastIndex = pos;
+    if (!XML_DECL.test(text)) throw new XmlParseError('a malformed XML declaration');
     pos = XML_DECL.lastIndex;
   }
   const len = text.length;
+  const chars = new CharCheck(text);
   while (pos < len) {
+    // What the last markup took in, and below the text before the next.
+    chars.upTo(pos);
     const lt = text.indexOf('<', pos);
     const end = lt < 0 ? len : lt;
     if (end > pos) {
+      chars.upTo(end);
       const data = text.slice(pos, end);
       if (stack.length === 0) {
         if (!BLANK.test(data)) throw new XmlParseError(rootDone ? 'text after the root element' : 'text before the root element');
       } else {
-        checkChars(data, 'text');
         if (data.includes(']]>')) throw new XmlParseError('"]]>" in text');
         handler.text(decodeXmlText(data));
       }
@@ -106,69 +172,96 @@ export function readXml(text: string, handler: XmlHandler): boolean {
     if (lt < 0) break;
     const next = text.charCodeAt(lt + 1);
     if (next === 0x2f /* / */) {
-      const m = at(END_TAG, text, lt);
-      if (!m) throw new XmlParseError('a malformed end tag');
       const open = stack.pop();
-      if (open !== m[1]) throw new XmlParseError(open === undefined ? `an end tag </${m[1]}> without its start` : `</${m[1]}> closes <${open}>`);
-      pos = END_TAG.lastIndex;
+      let p = lt + 2;
+      if (open !== undefined && text.startsWith(open, p) && !nameChar(text.charCodeAt(p + open.length))) p += open.length;
+      else {
+        const e = nameEnd(text, p);
+        if (e < 0) throw new XmlParseError('a malformed end tag');
+        const name = text.slice(p, e);
+        throw new XmlParseError(open === undefined ? `an end tag </${name}> without its start` : `</${name}> closes <${open}>`);
+      }
+      p = skipBlanks(text, p);
+      if (text.charCodeAt(p) !== 0x3e /* > */) throw new XmlParseError(`the end tag </${open}> is malformed or cut short`);
+      pos = p + 1;
       if (stack.length === 0) rootDone = true;
-      if (handler.close(m[1]!)) return true;
+      if (handler.close(open)) return true;
     } else if (next === 0x21 /* ! */) {
       if (text.startsWith('<!--', lt)) {
         const close = text.indexOf('-->', lt + 4);
         if (close < 0) throw new XmlParseError('a comment that is never closed');
         const body = text.slice(lt + 4, close);
         if (body.includes('--') || body.endsWith('-')) throw new XmlParseError('"--" inside a comment');
-        checkChars(body, 'a comment');
         pos = close + 3;
       } else if (text.startsWith('<![CDATA[', lt)) {
         if (stack.length === 0) throw new XmlParseError('a CDATA section outside the root element');
         const close = text.indexOf(']]>', lt + 9);
         if (close < 0) throw new XmlParseError('a CDATA section that is never closed');
         const body = text.slice(lt + 9, close);
-        checkChars(body, 'a CDATA section');
         if (body) handler.text(body);
         pos = close + 3;
       } else {
         throw new XmlParseError('a document type or other declaration is not accepted');
       }
     } else if (next === 0x3f /* ? */) {
-      const m = at(PI, text, lt);
-      if (!m) throw new XmlParseError('a malformed processing instruction');
-      if (m[1]!.toLowerCase() === 'xml') throw new XmlParseError('an XML declaration that is not at the start');
-      const close = text.indexOf('?>', PI.lastIndex);
+      const e = nameEnd(text, lt + 2);
+      if (e < 0 || !(isBlank(text.charCodeAt(e)) || text.startsWith('?>', e))) throw new XmlParseError('a malformed processing instruction');
+      if (text.slice(lt + 2, e).toLowerCase() === 'xml') throw new XmlParseError('an XML declaration that is not at the start');
+      const close = text.indexOf('?>', e);
       if (close < 0) throw new XmlParseError('a processing instruction that is never closed');
-      checkChars(text.slice(PI.lastIndex, close), 'a processing instruction');
       pos = close + 2;
     } else {
-      const m = at(START_TAG, text, lt);
-      if (!m) throw new XmlParseError('a "<" that starts no tag');
+      const e = nameEnd(text, lt + 1);
+      if (e < 0) throw new XmlParseError('a "<" that starts no tag');
       if (rootDone) throw new XmlParseError('a second root element');
-      const name = m[1]!;
-      pos = START_TAG.lastIndex;
+      const name = text.slice(lt + 1, e);
+      let p = e;
       let seen: string[] | undefined;
-      for (let a = at(ATTRIBUTE, text, pos); a; a = at(ATTRIBUTE, text, pos)) {
-        pos = ATTRIBUTE.lastIndex;
+      let selfClosing = false;
+      for (;;) {
+        const q = skipBlanks(text, p);
+        const c = text.charCodeAt(q);
+        if (c === 0x3e /* > */) {
+          p = q + 1;
+          break;
+        }
+        if (c === 0x2f /* / */ && text.charCodeAt(q + 1) === 0x3e) {
+          selfClosing = true;
+          p = q + 2;
+          break;
+        }
+        // An attribute: a blank before it, its name, "=", a quoted value without "<".
+        const ae = q > p ? nameEnd(text, q) : -1;
+        if (ae < 0) throw new XmlParseError(`the start tag <${name}> is malformed or cut short`);
+        const attr = text.slice(q, ae);
+        let v = skipBlanks(text, ae);
+        if (text.charCodeAt(v) !== 0x3d /* = */) throw new XmlParseError(`the attribute ${attr} on <${name}> has no value`);
+        v = skipBlanks(text, v + 1);
+        const quote = text[v];
+        if (quote !== '"' && quote !== "'") throw new XmlParseError(`the attribute ${attr} on <${name}> is not quoted`);
+        const ve = text.indexOf(quote, v + 1);
+        if (ve < 0) throw new XmlParseError(`the start tag <${name}> is cut short`);
+        const value = text.slice(v + 1, ve);
+        if (value.includes('<')) throw new XmlParseError(`a "<" in the attribute ${attr}`);
         seen ??= [];
-        if (seen.includes(a[1]!)) throw new XmlParseError(`the attribute ${a[1]} twice on <${name}>`);
-        seen.push(a[1]!);
-        const value = a[2] ?? a[3]!;
-        checkChars(value, 'an attribute');
+        if (seen.includes(attr)) throw new XmlParseError(`the attribute ${attr} twice on <${name}>`);
+        seen.push(attr);
         decodeXmlText(value);
+        p = ve + 1;
       }
-      const close = at(TAG_END, text, pos);
-      if (!close) throw new XmlParseError(`the start tag <${name}> is malformed or cut short`);
-      pos = TAG_END.lastIndex;
+      pos = p;
       if (stack.length >= MAX_DEPTH) throw new XmlParseError('elements nested too deeply');
+      chars.upTo(pos);
       stack.push(name);
       if (handler.open(name)) return true;
-      if (close[1]) {
+      if (selfClosing) {
         stack.pop();
         if (stack.length === 0) rootDone = true;
         if (handler.close(name)) return true;
       }
     }
   }
+  chars.upTo(len);
   if (stack.length > 0) throw new XmlParseError(`the document is cut short: <${stack[stack.length - 1]}> is never closed`);
   if (!rootDone) throw new XmlParseError('the document holds no element');
   return false;
