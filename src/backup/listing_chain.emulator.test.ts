@@ -14,6 +14,7 @@ import { setSettings } from '../settings.ts';
 import { markSecret } from '../test_support/log_guard.ts';
 import { nodeTransport, pointSettingsAt } from '../test_support/node_http.ts';
 import { RecordingLogin } from '../test_support/recording_login.ts';
+import { settled } from '../test_support/list_settled.ts';
 import { BackupListDataHolder, DataState } from './backup_data.ts';
 import { BackupListState } from './backup_list_state.ts';
 import { BackupConfig } from './model/backup_model.ts';
@@ -79,26 +80,6 @@ function screen(): BackupListState {
   s.setWidth(360);
   states.push(s);
   return s;
-}
-
-/** Resolves once no listing is on its way and nothing has changed for a while. */
-function settled(s: BackupListState, quietMs = 40): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let last = Date.now();
-    const bump = () => (last = Date.now());
-    s.addListener(bump);
-    const started = Date.now();
-    const timer = setInterval(() => {
-      if (s.listData.dataState !== DataState.LOADING_ON && Date.now() - last >= quietMs) {
-        clearInterval(timer);
-        s.removeListener(bump);
-        resolve();
-      } else if (Date.now() - started > 8000) {
-        clearInterval(timer);
-        reject(new Error('the list did not settle'));
-      }
-    }, 5);
-  });
 }
 
 /** The whole backup, step after step as the user pulls up, until nothing more or an error. */
