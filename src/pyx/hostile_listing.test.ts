@@ -117,6 +117,11 @@ describe('every well-formed variation a storage service sends is read', () => {
     expect(out.page!.keys).toEqual(['AB', 'a&b<c>', `x&<>"'😀`]);
   });
 
+  it('reads line ends as XML does: CR LF and CR as LF, a reference to CR as CR', async () => {
+    const out = await read({ body: bytes(listing(entry('a\r\nb\rc&#13;d') + entry('<![CDATA[e\r\nf]]>'))) });
+    expect(out.page!.keys).toEqual(['a\nb\nc\rd', 'e\nf']);
+  });
+
   it('reads numbers and the truncation flag with blanks around them, and keeps keys and markers exactly', async () => {
     const body = listing(
       `<IsTruncated>\n  true\n</IsTruncated><NextMarker> m </NextMarker>` +

@@ -98,6 +98,9 @@ const BLANK = /^[ \t\r\n]*$/;
 const XML_DECL =
   /<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.[0-9]+\1(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(?:yes|no)\3)?[ \t\r\n]*\?>/y;
 
+/** XML reads every CR LF and lone CR as LF; a character reference &#13; stays CR. */
+const lineEnds = (s: string) => (s.includes('\r') ? s.replace(/\r\n?/g, '\n') : s);
+
 const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
 
 /** XML's NameStartChar, by UTF-16 unit: a surrogate pair stands for a code point from U+10000, all of which up to U+EFFFF start names. */
@@ -166,7 +169,7 @@ export function readXml(text: string, handler: XmlHandler): boolean {
         if (!BLANK.test(data)) throw new XmlParseError(rootDone ? 'text after the root element' : 'text before the root element');
       } else {
         if (data.includes(']]>')) throw new XmlParseError('"]]>" in text');
-        handler.text(decodeXmlText(data));
+        handler.text(decodeXmlText(lineEnds(data)));
       }
     }
     if (lt < 0) break;
@@ -198,7 +201,7 @@ export function readXml(text: string, handler: XmlHandler): boolean {
         const close = text.indexOf(']]>', lt + 9);
         if (close < 0) throw new XmlParseError('a CDATA section that is never closed');
         const body = text.slice(lt + 9, close);
-        if (body) handler.text(body);
+        if (body) handler.text(lineEnds(body));
         pos = close + 3;
       } else {
         throw new XmlParseError('a document type or other declaration is not accepted');
