@@ -76,6 +76,11 @@ describe('answers that are not well-formed XML are refused, and every one ends',
     refused(await read({ body }));
   });
 
+  it('a body the host handed over as text: a lone surrogate is refused, a pair is read', async () => {
+    for (const key of ['a\uD800.jpg', 'a\uDC00.jpg', 'a\uDE00\uD83D.jpg']) refused(await read({ body: listing(entry(key)) }));
+    expect((await read({ body: listing(entry('a\uD83D\uDE00.jpg')) })).page!.keys).toEqual(['a😀.jpg']);
+  });
+
   it.each([
     ['an unclosed <style>', '<Error><Code>AccessDenied</Code><Message>refused</Message><style>'],
     ['an unclosed <script> before the code', '<Error><script><Code>AccessDenied</Code></Error>'],

@@ -28,10 +28,23 @@ function validCodePoint(cp: number): boolean {
 }
 
 // Control characters, surrogates and the two non-characters: all outside XML's Char
-// production but a surrogate in a pair, which the second test tells apart.
-const SUSPECT = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/;
-const INVALID = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// production but a surrogate in a pair, which invalidAt tells apart. (No lookbehind: older
+// WebViews cannot compile it.)
+const SUSPECT = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
+
+/** Whether `s` holds a character that XML does not allow, a lone surrogate included. */
+function invalidChars(s: string): boolean {
+  SUSPECT.lastIndex = 0;
+  for (let m = SUSPECT.exec(s); m; m = SUSPECT.exec(s)) {
+    const i = m.index;
+    const c = s.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdbff) return true;
+    const low = s.charCodeAt(i + 1);
+    if (!(low >= 0xdc00 && low <= 0xdfff)) return true;
+    SUSPECT.lastIndex = i + 2;
+  }
+  return false;
+}
 
 /** Checks the document's characters piece by piece, ahead of the reader, so a stop early leaves the rest unread. */
 class CharCheck {
@@ -47,7 +60,7 @@ class CharCheck {
       const last = text.charCodeAt(stop - 1);
       if (last >= 0xd800 && last <= 0xdbff && stop < text.length) stop++;
       const piece = text.slice(this.checked, stop);
-      if (SUSPECT.test(piece) && INVALID.test(piece)) {
+      if (invalidChars(piece)) {
         throw new XmlParseError('a character that XML does not allow');
       }
       this.checked = stop;
@@ -131,7 +144,7 @@ function nameEnd(text: string, pos: number): number {
   // A surrogate pair stands for one code point: neither half may stand alone, nor one above U+EFFFF.
   if (pairs) {
     const name = text.slice(pos, i);
-    if (LONE_SURROGATE.test(name) || /[\uDB80-\uDBFF]/.test(name)) return -1;
+    if (invalidChars(name) || /[\uDB80-\uDBFF]/.test(name)) return -1;
   }
   return i;
 }
