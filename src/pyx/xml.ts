@@ -19,7 +19,7 @@ export interface XmlHandler {
 }
 
 /** Deeper nesting than any answer of the services needs; the stack stays small. */
-export const MAX_DEPTH = 256;
+const MAX_DEPTH = 256;
 
 function validCodePoint(cp: number): boolean {
   return (
@@ -28,7 +28,7 @@ function validCodePoint(cp: number): boolean {
 }
 
 // Control characters, surrogates and the two non-characters: all outside XML's Char
-// production but a surrogate in a pair, which invalidAt tells apart. (No lookbehind: older
+// production but a surrogate in a pair, which invalidChars tells apart. (No lookbehind: older
 // WebViews cannot compile it.)
 const SUSPECT = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
 
