@@ -15,6 +15,7 @@ import { setSettings } from '../settings.ts';
 import { loggedLines, markSecret } from '../test_support/log_guard.ts';
 import { nodeTransport, pointSettingsAt } from '../test_support/node_http.ts';
 import { RecordingLogin } from '../test_support/recording_login.ts';
+import { settled } from '../test_support/list_settled.ts';
 import { faultCases } from '../test_support/fault_cases.ts';
 import { FakeLogin } from '../test_support/screens_test_support.tsx';
 import { BackupListDataHolder, DataState } from './backup_data.ts';
@@ -80,27 +81,6 @@ function screen(kind: Kind = 'key'): BackupListState {
 
 const listings = () => sent.filter((r) => new URL(r.url).pathname === '/');
 const query = (r: { url: string }) => decodeURIComponent(new URL(r.url).search);
-
-/** Resolves once no listing is on its way and nothing changed for a while. */
-function settled(s: BackupListState, quietMs = 40): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let last = Date.now();
-    const bump = () => (last = Date.now());
-    s.addListener(bump);
-    s.refreshController.addListener(bump);
-    const started = Date.now();
-    const timer = setInterval(() => {
-      if (s.listData.dataState !== DataState.LOADING_ON && Date.now() - last >= quietMs) {
-        clearInterval(timer);
-        s.removeListener(bump);
-        resolve();
-      } else if (Date.now() - started > 8000) {
-        clearInterval(timer);
-        reject(new Error('the list did not settle'));
-      }
-    }, 5);
-  });
-}
 
 async function loadAll(s: BackupListState): Promise<void> {
   for (let i = 0; i < 100 && !s.refreshController.noMoreData; i++) {

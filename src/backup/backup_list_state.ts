@@ -11,7 +11,7 @@ import type { HttpResponse } from '../platform/http.ts';
 import { log } from '../platform/log.ts';
 import { thumbnailCache } from '../platform/thumbnail_cache.ts';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
-import { GetBucketRequestParams, type ListBucketResult } from '../pyx/list_result.ts';
+import { GetBucketRequestParams, continuationMarker, type ListBucketResult } from '../pyx/list_result.ts';
 import { getBucket, headObject } from '../pyx/pyx_client.ts';
 import { PlatformError, getMethodChannel, registerNativeMessageHandler, type MethodChannel } from '../utils/channel_util.ts';
 import { BackupListDataHolder, DataState, _backupListData, onePageCount } from './backup_data.ts';
@@ -53,6 +53,8 @@ export class BackupListState extends ChangeNotifier {
   private _inFlightIsLoadMore = false;
   /** A listing that failed after content was shown; the footer's retry sends it again. */
   private _failedStep?: { query: ListingQuery; isDir: boolean; chain: number };
+  /** The requests the running chain has made since its last start by the user or the host. */
+  private _sent = new Set<string>();
   private _undo: (() => void)[] = [];
   /** The last reload's chain has not come to rest yet (a full page, the end, an empty backup). */
   private _unfinished = false;
@@ -205,12 +207,14 @@ export class BackupListState extends ChangeNotifier {
     }
     config.backupUserInfo = info;
     this.listData.backupConfig = config;
-    this._requestData(login, info.subPath, undefined, '/', undefined, true, chain);
+    this._requestData(login, info.subPath, undefined, '/', undefined, true, chain, true);
   }
 
   /**
    * One listing request of `chain`. Dropped while a request of the same chain is on
-   * its way; answers true when it was sent.
+   * its way; answers true when it was sent. A chain that would send a request it has
+   * sent already would go round for ever: it ends in the error view instead. `fresh`
+   * starts a new run of requests (a reload or a pull-up, not a step of the chain).
    */
   _requestData(
     login: LoginState,
@@ -220,9 +224,19 @@ export class BackupListState extends ChangeNotifier {
     maxKeys: number | undefined,
     isDir: boolean,
     chain = this._chain,
+    fresh = false,
   ): boolean {
     if (this._stale(chain)) return false;
     if (this.listData.dataState === DataState.LOADING_ON && this._inFlight === chain) return false;
+    if (fresh) this._sent.clear();
+    const request = JSON.stringify([prefix, marker, delimiter, maxKeys, isDir]);
+    if (this._sent.has(request)) {
+      log(`listing stopped: it would ask again for prefix ${prefix} marker ${marker}`);
+      this.reason = { code: ErrorCode.storageClientError, message: 'the listing does not move on: the service answered the same page again' };
+      this._redraw();
+      return false;
+    }
+    this._sent.add(request);
     this.listData.dataState = DataState.LOADING_ON;
     this._inFlight = chain;
     this._clearFailed();
@@ -301,7 +315,7 @@ export class BackupListState extends ChangeNotifier {
       return;
     }
     if (!result.isTruncated) this._requestData(login, d.dirs[0], undefined, undefined, onePageCount, false, chain);
-    else this._requestData(login, d.backupConfig!.backupUserInfo.subPath, result.nextMarker, '/', undefined, true, chain);
+    else this._requestData(login, d.backupConfig!.backupUserInfo.subPath, continuationMarker(result), '/', undefined, true, chain);
   }
 
   private _nameAfter(prefix: string): string | undefined {
@@ -349,8 +363,9 @@ export class BackupListState extends ChangeNotifier {
       this._reportJoined(page);
     }
     const next = this._nameAfter(prefix);
+    const marker = continuationMarker(result);
     if (this.loadedCount < onePageCount) {
-      if (result.isTruncated) this._requestData(login, prefix, result.nextMarker, undefined, onePageCount, false, chain);
+      if (result.isTruncated) this._requestData(login, prefix, marker, undefined, onePageCount, false, chain);
       else if (next !== undefined) this._requestData(login, next, undefined, undefined, onePageCount, false, chain);
       else {
         this._unfinished = false;
@@ -364,7 +379,7 @@ export class BackupListState extends ChangeNotifier {
     }
     this._unfinished = false;
     this.loadedCount = 0;
-    if (result.isTruncated) d.currentDir = new PYXDirectory(prefix, result.nextMarker);
+    if (result.isTruncated) d.currentDir = new PYXDirectory(prefix, marker);
     else if (next !== undefined) d.currentDir = new PYXDirectory(next);
     else {
       d.currentDir = new PYXDirectory(prefix);
@@ -377,11 +392,12 @@ export class BackupListState extends ChangeNotifier {
     const failed = this._failedStep;
     const dir = this.listData.currentDir;
     let sent = false;
+    // The user asks: a step sent before (the failed one) may go again.
     if (failed && !this._stale(failed.chain)) {
       const q = failed.query;
-      sent = this._requestData(login, q.prefix, q.marker, q.delimiter, q.maxKeys, failed.isDir, failed.chain);
+      sent = this._requestData(login, q.prefix, q.marker, q.delimiter, q.maxKeys, failed.isDir, failed.chain, true);
     } else if (dir.key != null) {
-      sent = this._requestData(login, dir.key, dir.marker, undefined, onePageCount, false);
+      sent = this._requestData(login, dir.key, dir.marker, undefined, onePageCount, false, this._chain, true);
     }
     if (sent) {
       this._inFlightIsLoadMore = true;

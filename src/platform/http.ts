@@ -68,9 +68,10 @@ export class HttpResponse {
   /**
    * The body as text, in the charset named by the content type. Without one,
    * JSON media types are UTF-8 (their definition); anything else takes `fallback`.
+   * With `fatal`, bytes that are not valid in that charset throw a TypeError.
    */
-  text(fallback = 'utf-8'): string {
-    return bodyText(this.encoded(fallback));
+  text(fallback = 'utf-8', fatal = false): string {
+    return bodyText(this.encoded(fallback), fatal);
   }
 
   /** The body as `text` would read it, still undecoded when it is bytes, so that a worker decodes it. */
