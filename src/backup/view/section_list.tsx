@@ -6,7 +6,7 @@
 // What is drawn where comes from the scroller (section_scroller.ts), the pulls from their hook;
 // this draws them.
 import type { ComponentChildren, JSX } from 'preact';
-import { memo } from '../../overView/screens/memo.ts';
+import { memo } from '../../ui/memo.ts';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { observeResize } from '../../platform/measure.ts';
 import { viewport as pageViewport } from '../../platform/viewport.ts';
