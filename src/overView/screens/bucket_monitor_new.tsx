@@ -8,7 +8,7 @@ import {
   loadBucketRetrivalStat,
   loadBucketTrafficStat,
   loadBucketVolumeStat,
-} from '../../engine.ts';
+} from '../model/engine.ts';
 import type { FetchResult } from '../../fetch_result.ts';
 import { themeColor } from '../../theme.ts';
 import { PYXChart } from './base_chart.tsx';

@@ -2,7 +2,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import type { LoginAuth } from '../../auth/login_auth.ts';
 import { ErrorCode, fail, type FetchResult } from '../../fetch_result.ts';
-import { loadSummaryData } from '../../engine_summary.ts';
+import { loadSummaryData } from '../model/engine_summary.ts';
 import { plainDecimal } from '../../format_util.ts';
 import { isiOS } from '../../platform/is_ios.ts';
 import { AppLocalizations, type MessageKey } from '../../localizations.ts';
