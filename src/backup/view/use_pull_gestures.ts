@@ -45,6 +45,41 @@ function useNotifier(n: RefreshControllerLike): void {
   }, [n]);
 }
 
+/**
+ * Touch moves on the element and mouse drags that may leave it; returns the mouse-down handler.
+ * Listeners added once outlive the render that added them; they call the latest handlers.
+ */
+function useDragInput(scroller: RefObject<HTMLDivElement>, begin: (y: number) => void, move: (y: number) => boolean, end: () => void): (e: MouseEvent) => void {
+  const moveRef = useRef(move);
+  moveRef.current = move;
+  const endRef = useRef(end);
+  endRef.current = end;
+  // Touch moves must be able to cancel scrolling, which a passive listener cannot.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const onMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (t && moveRef.current(t.clientY) && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchmove', onMove, { passive: false });
+    return () => el.removeEventListener('touchmove', onMove);
+  }, []);
+
+  return (e: MouseEvent) => {
+    if (e.button !== 0) return;
+    begin(e.clientY);
+    const mm = (ev: MouseEvent) => {
+      if (moveRef.current(ev.clientY)) ev.preventDefault();
+    };
+    const stops = [pageViewport().listen('mousemove', mm), pageViewport().listen('mouseup', () => mu())];
+    const mu = () => {
+      for (const stop of stops) stop();
+      endRef.current();
+    };
+  };
+}
+
 export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: PullGestureOptions): PullGestures {
   const { refresh } = props;
   useNotifier(refresh);
@@ -131,35 +166,7 @@ export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: Pull
     setPush(0);
   };
 
-  // Listeners added once outlive the render that added them; they call the latest handlers.
-  const moveRef = useRef(move);
-  moveRef.current = move;
-  const endRef = useRef(end);
-  endRef.current = end;
-  // Touch moves must be able to cancel scrolling, which a passive listener cannot.
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const onMove = (e: TouchEvent) => {
-      const t = e.touches[0];
-      if (t && moveRef.current(t.clientY) && e.cancelable) e.preventDefault();
-    };
-    el.addEventListener('touchmove', onMove, { passive: false });
-    return () => el.removeEventListener('touchmove', onMove);
-  }, []);
-
-  const onMouseDown = (e: MouseEvent) => {
-    if (e.button !== 0) return;
-    begin(e.clientY);
-    const mm = (ev: MouseEvent) => {
-      if (moveRef.current(ev.clientY)) ev.preventDefault();
-    };
-    const stops = [pageViewport().listen('mousemove', mm), pageViewport().listen('mouseup', () => mu())];
-    const mu = () => {
-      for (const stop of stops) stop();
-      endRef.current();
-    };
-  };
+  const onMouseDown = useDragInput(scroller, begin, move, end);
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.target !== scroller.current) return;
