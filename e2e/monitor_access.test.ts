@@ -44,7 +44,7 @@ async function hold(plot: Locator, at: { x: number; y: number }, pointerId: numb
     const r = e.getBoundingClientRect();
     return { x: r.left + r.width * a.x, y: r.top + r.height * a.y };
   }, at);
-  await pressAndHold(plot, p, pointerId, plot.locator('.chart-tooltip'));
+  await pressAndHold(plot, p, pointerId);
 }
 
 // The palette is fixed: the light theme's body text 1 (#7B8899 on white, of the summary labels

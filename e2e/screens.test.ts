@@ -32,7 +32,7 @@ const currentPage = () => mod.locator('.pager-page-current');
 
 /** A finger held on `plot` at a point of the frame's document, then lifted: the tooltip it leaves. */
 async function touchAndHold(plot: Locator, at: { x: number; y: number }, pointerId: number) {
-  await pressAndHold(plot, at, pointerId, plot.locator('.chart-tooltip'));
+  await pressAndHold(plot, at, pointerId);
   const tip = currentPage().locator('.chart-tooltip').first();
   await tip.waitFor({ timeout: 5_000 });
   return { tip, entries: await tip.locator('.chart-tooltip-entry').allInnerTexts() };

@@ -15,7 +15,7 @@ const OVERSCAN = 0.5;
 const JUMP = 1;
 export const SETTLE_MS = 120;
 // A viewport that reports no height (not laid out yet) is taken as a phone's.
-export const FALLBACK_VIEWPORT = 640;
+const FALLBACK_VIEWPORT = 640;
 // The rows' window moves its origin in steps of this many viewport heights.
 const WINDOW_STEP = 4;
 
