@@ -175,11 +175,11 @@ describe('pulls by touch', () => {
     await drag(o, 260);
     await panel.module.locator('span.refresh-completed', { hasText: 'Refresh completed' }).waitFor();
     await expect.poll(() => panel.module.locator('.grid-cell').count()).toBe(25);
-    // One reload: the view does not start a second one beside the controller's.
-    await page.waitForTimeout(500);
+    // The reload is through once its pictures are shown; a second one beside the controller's
+    // would have asked for the location by then.
+    await expect.poll(async () => (await picturesDrawn(panel)).shown, { timeout: 15_000 }).toBe(25);
     expect((await calls(panel, 'getBackupUserInfo')).length).toBe(asked + 1);
     expect((await listings()) - requests).toBeLessThanOrEqual(2 + 2 * 25);
-    await expect.poll(async () => (await picturesDrawn(panel)).shown, { timeout: 15_000 }).toBe(25);
     await page.close();
   });
 });
@@ -224,7 +224,8 @@ describe('stale signatures', () => {
     }
     const later = () => thumbnails.slice(before).filter((t) => t.path !== `/${bareSnapshot}`);
     await expect.poll(() => later().length, { timeout: 15_000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    // Every picture drawn has had its answer.
+    await expect.poll(async () => (await picturesDrawn(panel)).shown === (await panel.module.locator('img.thumb-img').count()), { timeout: 15_000 }).toBe(true);
     expect(later().filter((t) => t.status !== 200)).toEqual([]);
     expect(await panel.module.locator('img.thumb-error').count()).toBe(0);
     await page.close();

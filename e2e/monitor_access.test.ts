@@ -8,6 +8,7 @@ import { crowdedTexts as crowdedIn, expectCleanAudit as expectAccessible, tabTo 
 import { resultsDir } from './helpers/browser.ts';
 import type { RouteOptions, SimulatorPanel } from './helpers/panel.ts';
 import { usePhoneSession } from './helpers/phone_session.ts';
+import { pressAndHold } from './helpers/press.ts';
 
 const session = usePhoneSession();
 let page: Page;
@@ -43,10 +44,7 @@ async function hold(plot: Locator, at: { x: number; y: number }, pointerId: numb
     const r = e.getBoundingClientRect();
     return { x: r.left + r.width * a.x, y: r.top + r.height * a.y };
   }, at);
-  const init = { clientX: p.x, clientY: p.y, pointerId, pointerType: 'touch', isPrimary: true, bubbles: true };
-  await plot.dispatchEvent('pointerdown', init);
-  await page.waitForTimeout(800);
-  await plot.dispatchEvent('pointerup', init);
+  await pressAndHold(plot, p, pointerId);
 }
 
 // The palette is fixed: the light theme's body text 1 (#7B8899 on white, of the summary labels

@@ -7,6 +7,7 @@ import type { FrameLocator, Locator, Page } from 'playwright-core';
 import { resultsDir } from './helpers/browser.ts';
 import { assertNoSecretLogged, type RouteOptions, type SimulatorPanel } from './helpers/panel.ts';
 import { usePhoneSession } from './helpers/phone_session.ts';
+import { pressAndHold } from './helpers/press.ts';
 
 const session = usePhoneSession();
 let page: Page;
@@ -31,10 +32,7 @@ const currentPage = () => mod.locator('.pager-page-current');
 
 /** A finger held on `plot` at a point of the frame's document, then lifted: the tooltip it leaves. */
 async function touchAndHold(plot: Locator, at: { x: number; y: number }, pointerId: number) {
-  const init = { clientX: at.x, clientY: at.y, pointerId, pointerType: 'touch', isPrimary: true, bubbles: true };
-  await plot.dispatchEvent('pointerdown', init);
-  await page.waitForTimeout(800);
-  await plot.dispatchEvent('pointerup', init);
+  await pressAndHold(plot, at, pointerId);
   const tip = currentPage().locator('.chart-tooltip').first();
   await tip.waitFor({ timeout: 5_000 });
   return { tip, entries: await tip.locator('.chart-tooltip-entry').allInnerTexts() };

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PYXAuth } from './auth/pyx_auth.ts';
 import { userSTSCredential } from './auth/sts_credential.ts';
-import { loadBucketGetCountStat, loadBucketRetrivalStat, loadBucketTrafficStat, loadBucketVolumeStat, loadSummaryData, loadBucketObjectCountStat } from './engine.ts';
+import { loadBucketGetCountStat, loadBucketRetrivalStat, loadBucketTrafficStat, loadBucketVolumeStat, loadSummaryData, loadBucketObjectCountStat } from './overView/model/engine.ts';
 import type { FetchResult } from './fetch_result.ts';
 import { AppLocalizations } from './localizations.ts';
 import type { BasePYXChart, DisplayContext } from './overView/screens/base_chart_model.ts';

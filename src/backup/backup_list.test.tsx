@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PYXAuth } from '../auth/pyx_auth.ts';
 import { BackupConfig } from './model/backup_model.ts';
@@ -449,8 +449,7 @@ describe('scrolling', () => {
     // 640 high: rows of 92 meet the viewport 8 at a time, with the half viewports around it 15.
     await scrollTo(el, 4680);
     expect(qa('.grid-row').length).toBeLessThanOrEqual(8);
-    await act(() => new Promise<void>((r) => setTimeout(r, 200)));
-    expect(qa('.grid-row').length).toBeGreaterThanOrEqual(14);
+    await waitFor(() => expect(qa('.grid-row').length).toBeGreaterThanOrEqual(14));
     // A small step is no jump: the rows around stay.
     await scrollTo(el, 4780);
     expect(qa('.grid-row').length).toBeGreaterThanOrEqual(14);

@@ -1,6 +1,6 @@
 // The backup list's loading against the emulator's seeded backups, over loopback;
 // the emulator's own signature check judges every request.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backupObjects } from '../../devhost/emulator/seed.ts';
 import { startEmulator, type Emulator } from '../../devhost/emulator/server.ts';
 import { PYXAuth } from '../auth/pyx_auth.ts';
@@ -26,6 +26,8 @@ import { FileType, type PYXObject } from './model/pyx_object.ts';
 let emu: Emulator;
 let host: MemoryTransport;
 let sent: { url: string; status: number }[] = [];
+/** Every request as it leaves, before its answer. */
+let asked: string[] = [];
 let location: Record<string, string>;
 const states: BackupListState[] = [];
 const signatures = new Set<string>();
@@ -50,7 +52,9 @@ beforeEach(() => {
   pointSettingsAt(emu.port);
   setThumbnailStore(memoryThumbnailStore());
   sent = [];
+  asked = [];
   setHttpTransport(async (req) => {
+    asked.push(req.url);
     const res = await nodeTransport(req);
     sent.push({ url: req.url, status: res.status });
     return res;
@@ -225,14 +229,16 @@ describe('refresh and load-more', () => {
     emu.setFault('list', { delay: 250, times: 1 });
     const reload = s._doReload();
     await reload;
-    await new Promise((r) => setTimeout(r, 30));
+    // The first listing, held back by the fault, is on its way.
+    await vi.waitFor(() => expect(asked.filter((u) => new URL(u).pathname === '/')).toHaveLength(1));
     expect(s.listData.dataState).toBe(DataState.LOADING_ON);
     await thumbnailCache().put(thumbnailCacheKey({ bucket: 'b', region: 'r', coverKey: 'k' }), new Blob(['x']));
     const seq = s.refreshController.refreshSeq;
     await s._onRefresh();
     expect(s.refreshController.refreshSeq).toBe(seq + 1);
     expect(await thumbnailCache().get(thumbnailCacheKey({ bucket: 'b', region: 'r', coverKey: 'k' }))).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 300));
+    // The old chain's listing has its answer.
+    await vi.waitFor(() => expect(sent).toHaveLength(asked.length), { timeout: 5000 });
     await settled(s);
     expect(s.reason).toBeUndefined();
     expect(sections(s)).toEqual([['2026-07/', 25]]);

@@ -14,7 +14,12 @@ const PAGE_GLOBALS = [
   'requestAnimationFrame', 'cancelAnimationFrame', 'ResizeObserver', 'MutationObserver',
   'IntersectionObserver', 'getComputedStyle', 'btoa', 'atob', 'localStorage', 'sessionStorage',
   'indexedDB', 'fetch', 'XMLHttpRequest', 'WebSocket', 'addEventListener', 'removeEventListener',
+  'caches', 'requestIdleCallback', 'Image', 'URL.createObjectURL',
 ];
+// The worker's constructor stays beside the parse tasks (src/overView/model/background_parse.ts),
+// written out in full so the bundler finds the worker's script: `Worker` and `new URL` are not listed.
+
+const escaped = (name: string) => name.replace(/\./g, '\\.');
 
 /** The code with comments and the text of string, template and regular expression literals blanked. */
 function codeOnly(src: string): string {
@@ -104,8 +109,8 @@ function codeOnly(src: string): string {
 function namedGlobals(src: string): string[] {
   const code = codeOnly(src);
   return PAGE_GLOBALS.filter((name) => {
-    const declared = new RegExp(`\\b(?:const|let|var|function|class)\\s+${name}\\b|\\bas\\s+${name}\\b`).test(code);
-    return !declared && new RegExp(`(?<![\\w$.])${name}(?![\\w$])`).test(code);
+    const declared = new RegExp(`\\b(?:const|let|var|function|class)\\s+${escaped(name)}\\b|\\bas\\s+${escaped(name)}\\b`).test(code);
+    return !declared && new RegExp(`(?<![\\w$.])${escaped(name)}(?![\\w$])`).test(code);
   });
 }
 
@@ -165,6 +170,8 @@ describe('namedGlobals', () => {
     ['const window = range(); use(window.start);', []],
     ['const fetch = load(); await fetch;', []],
     ['<div class="screen">{`${n} window`}</div>', []],
+    ['const u = URL.createObjectURL(blob); const v = new URL(s, base);', ['URL.createObjectURL']],
+    ['const u = URLxcreateObjectURL(b); const img = new Image(); p.caches;', ['Image']],
   ])('%s', (src, expected) => {
     expect(namedGlobals(src)).toEqual(expected);
   });

@@ -1,6 +1,6 @@
 // Run in a child process under a chosen TZ by local_time.test.ts: prints the local
 // times the parsers give for answers that cross the daylight-saving changes of 2021.
-import { _monitorParams } from '../engine.ts';
+import { _monitorParams } from '../overView/model/engine.ts';
 import { formatYYMMDDHHMMSS } from '../format_util.ts';
 import { _parseBucketStatData } from '../overView/model/bucket_stat_parse.ts';
 import { StorageType } from '../overView/model/summary_model.ts';

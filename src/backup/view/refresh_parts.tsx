@@ -1,7 +1,7 @@
 // The refresh header (a water drop that stretches as it is pulled, then the indicator, then the
 // completion text) and the load-more footer of the backup list.
 import type { JSX } from 'preact';
-import { ActivityIndicator } from '../../overView/screens/screen_base.tsx';
+import { ActivityIndicator } from '../../ui/activity_indicator.tsx';
 import { themeVars } from '../../theme.ts';
 import { FOOTER_HEIGHT } from './section_layout.ts';
 

@@ -8,15 +8,16 @@ import {
   loadBucketRetrivalStat,
   loadBucketTrafficStat,
   loadBucketVolumeStat,
-} from '../../engine.ts';
+} from '../model/engine.ts';
 import type { FetchResult } from '../../fetch_result.ts';
 import { themeColor } from '../../theme.ts';
 import { PYXChart } from './base_chart.tsx';
 import { bucketTabs, type BucketCard, type BucketModels } from './bucket_monitor_charts.ts';
 import { BucketStatStore, type BucketQueryFlags, type StatLoaders } from './bucket_monitor_loads.ts';
 import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
-import { PageFrame, Pager, SafeAreaBody, ScrollPage, TabBar } from './screen_widgets.tsx';
-import { memo } from './memo.ts';
+import { Pager, SafeAreaBody, ScrollPage, TabBar } from './screen_widgets.tsx';
+import { memo } from '../../ui/memo.ts';
+import { PageFrame } from '../../ui/page_frame.tsx';
 
 export interface NewBucketMonitorProps {
   bucket?: string;

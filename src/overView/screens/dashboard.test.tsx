@@ -21,7 +21,7 @@ import {
 import { FakeLogin, mountScreen, settle, texts } from '../../test_support/screens_test_support.tsx';
 
 const loads: { resolve: (r: FetchResult<SummaryModel>) => void }[] = [];
-vi.mock('../../engine_summary.ts', () => ({
+vi.mock('../model/engine_summary.ts', () => ({
   loadSummaryData: () => new Promise((resolve) => loads.push({ resolve })),
 }));
 const { DashBoard } = await import('./dashboard.tsx');

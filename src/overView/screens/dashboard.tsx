@@ -2,7 +2,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import type { LoginAuth } from '../../auth/login_auth.ts';
 import { ErrorCode, fail, type FetchResult } from '../../fetch_result.ts';
-import { loadSummaryData } from '../../engine_summary.ts';
+import { loadSummaryData } from '../model/engine_summary.ts';
 import { plainDecimal } from '../../format_util.ts';
 import { isiOS } from '../../platform/is_ios.ts';
 import { AppLocalizations, type MessageKey } from '../../localizations.ts';
@@ -14,8 +14,9 @@ import { PYXChart } from './base_chart.tsx';
 import { Mode, chartCardsFor, summaryColumnsFor, type HeadLike } from './dashboard_charts.ts';
 import { SummaryRow } from './summary_row.tsx';
 import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
-import { PageFrame, Pager, SafeAreaBody, ScrollPage, TabBar, TabPanel } from './screen_widgets.tsx';
-import { memo } from './memo.ts';
+import { Pager, SafeAreaBody, ScrollPage, TabBar, TabPanel } from './screen_widgets.tsx';
+import { memo } from '../../ui/memo.ts';
+import { PageFrame } from '../../ui/page_frame.tsx';
 
 /** The tabs in order: label, the class whose statistic they show, and its layout. */
 export const DASHBOARD_TABS: readonly { key: MessageKey; storageClass: StorageType; mode: Mode }[] = Object.freeze([

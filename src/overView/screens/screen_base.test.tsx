@@ -10,7 +10,9 @@ import { MemoryTransport } from '../../platform/bridge/memory.ts';
 import { setClock } from '../../platform/clock.ts';
 import { _resetLifecycle } from '../../platform/lifecycle.ts';
 import { setIsIOS } from '../../platform/is_ios.ts';
-import { AuthObservableState, LoadingView, PULL_TRIGGER, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
+import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
+import { PULL_TRIGGER } from '../../ui/empty_text.tsx';
+import { LoadingView } from '../../ui/loading_view.tsx';
 import { FakeLogin, mountScreen } from '../../test_support/screens_test_support.tsx';
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));

@@ -1,20 +1,20 @@
 // The base of the screens that show data loaded for the logged-in user.
 import { Component, type ComponentChildren, type JSX } from 'preact';
-import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useContext } from 'preact/hooks';
 import type { LoginAuth } from '../../auth/login_auth.ts';
 import { LoginAuthContext } from '../../auth/login_auth.ts';
 import type { UserData } from '../../auth/pyx_auth.ts';
 import type { ErrorRecord, FetchResult } from '../../fetch_result.ts';
-import { isiOS } from '../../platform/is_ios.ts';
 import { AppLocalizations } from '../../localizations.ts';
 import { nowMs } from '../../platform/clock.ts';
 import { setTimer } from '../../platform/timers.ts';
 import { observeLifecycle, type AppLifecycleState } from '../../platform/lifecycle.ts';
 import { log } from '../../platform/log.ts';
-import { observeResize } from '../../platform/measure.ts';
 import { seedChartWidth } from './chart_width.ts';
 import { themeColor, useBrightness, type Brightness } from '../../theme.ts';
-import { decideBuild, emptyTextDetail, isExpiryCode, shouldReloadOnResume } from './screen_base_logic.ts';
+import { decideBuild, isExpiryCode, shouldReloadOnResume } from './screen_base_logic.ts';
+import { EmptyText } from '../../ui/empty_text.tsx';
+import { LoadingView } from '../../ui/loading_view.tsx';
 
 /** What a screen reads from above it; a change of any of them drops the screen's data. */
 export interface ScreenDeps {
@@ -242,200 +242,6 @@ function ContentSlot({ hidden, children }: { hidden?: boolean; children: Compone
   return (
     <div class="screen-content" style={hidden ? SLOT_HIDDEN : SLOT} aria-hidden={hidden ? 'true' : undefined} inert={hidden}>
       {children}
-    </div>
-  );
-}
-
-// The loading and the error view fill the body on the theme's background, inset 16 left and
-// right, so long messages from the services wrap inside the screen instead of touching its edges.
-const BODY_VIEW: JSX.CSSProperties = {
-  background: themeColor.background,
-  padding: '0 16px',
-  boxSizing: 'border-box',
-  display: 'flex',
-  justifyContent: 'center',
-  flex: '1 1 auto',
-  minHeight: '120px',
-  height: '100%',
-};
-
-/** The platform's activity indicator: iOS ticks or a circular stroke. */
-export function ActivityIndicator({ radius = 18.5, size = 36 }: { radius?: number; size?: number }): JSX.Element {
-  return isiOS ? <CupertinoIndicator radius={radius} /> : <CircularIndicator strokeWidth={4} size={size} />;
-}
-
-/**
- * The loading view: an iOS-style or a circular activity indicator, centred. `onContentWidth`
- * hears its width inside the inset from the layout the browser does anyway.
- */
-export function LoadingView({ onContentWidth }: { onContentWidth?: (width?: number) => void } = {}): JSX.Element {
-  const l = AppLocalizations.of();
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    return el && onContentWidth ? observeResize(el, onContentWidth) : undefined;
-  }, [onContentWidth]);
-  return (
-    <div ref={ref} class="screen-loading" role="progressbar" aria-label={l.loading} aria-busy="true" style={{ ...BODY_VIEW, alignItems: 'center' }}>
-      <ActivityIndicator />
-    </div>
-  );
-}
-
-// Twelve ticks fading round the circle, stepping like the iOS spinner.
-export function CupertinoIndicator({ radius }: { radius: number }): JSX.Element {
-  const size = radius * 2;
-  const ticks = Array.from({ length: 12 }, (_, i) => i);
-  return (
-    <svg class="indicator-ios" width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
-      <g>
-        {ticks.map((i) => (
-          <rect
-            key={i}
-            x={radius - radius / 10}
-            y={0}
-            width={radius / 5}
-            height={radius / 2}
-            rx={radius / 10}
-            fill={themeColor.subtitle2}
-            opacity={0.15 + (0.85 * i) / 11}
-            transform={`rotate(${i * 30} ${radius} ${radius})`}
-          />
-        ))}
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          values={ticks.map((i) => `${i * 30} ${radius} ${radius}`).join(';')}
-          dur="1s"
-          calcMode="discrete"
-          repeatCount="indefinite"
-        />
-      </g>
-    </svg>
-  );
-}
-
-export function CircularIndicator({ strokeWidth, size = 36 }: { strokeWidth: number; size?: number }): JSX.Element {
-  const r = (size - strokeWidth) / 2;
-  const c = 2 * Math.PI * r;
-  return (
-    <svg class="indicator-circular" width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke={themeColor.primary}
-        stroke-width={strokeWidth}
-        stroke-dasharray={`${c * 0.7} ${c}`}
-        stroke-linecap="butt"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from={`0 ${size / 2} ${size / 2}`}
-          to={`360 ${size / 2} ${size / 2}`}
-          dur="1.2s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
-}
-
-// How far a pull must go to count, and how much of it the view follows.
-export const PULL_TRIGGER = 60;
-const PULL_FOLLOW = 0.5;
-
-/** A downward drag on the element of the returned handlers: calls `onPull` once it passes the trigger. */
-function usePullDown(onPull: (() => void) | undefined) {
-  const start = useRef<{ id: number; y: number } | null>(null);
-  const [pull, setPull] = useState(0);
-  if (!onPull) return { pull: 0, handlers: {} };
-  const end = (e: PointerEvent, fire: boolean) => {
-    const s = start.current;
-    if (!s || s.id !== e.pointerId) return;
-    start.current = null;
-    setPull(0);
-    if (fire && e.clientY - s.y >= PULL_TRIGGER) onPull();
-  };
-  return {
-    pull,
-    handlers: {
-      onPointerDown(e: PointerEvent) {
-        if (e.pointerType === 'mouse' && e.button !== 0) return;
-        start.current = { id: e.pointerId, y: e.clientY };
-        try {
-          (e.currentTarget as Element | null)?.setPointerCapture?.(e.pointerId);
-        } catch {
-          // a synthetic pointer cannot be captured; the events still arrive
-        }
-      },
-      onPointerMove(e: PointerEvent) {
-        const s = start.current;
-        if (s && s.id === e.pointerId) setPull(Math.max(0, e.clientY - s.y));
-      },
-      onPointerUp: (e: PointerEvent) => end(e, true),
-      onPointerCancel: (e: PointerEvent) => end(e, false),
-    },
-  };
-}
-
-/**
- * "No Data" and the error's detail, centred; `subAccountText` is what a sub-account is told.
- * With `onRetry`, a pull down on the view calls it, and a line under the error says so; that line
- * is a button that calls it too.
- */
-export function EmptyText({
-  error,
-  subAccountText,
-  detailSize = 14,
-  onRetry,
-}: {
-  error: ErrorRecord;
-  subAccountText?: string;
-  detailSize?: number;
-  onRetry?: () => void;
-}): JSX.Element {
-  const l = AppLocalizations.of();
-  const detail = emptyTextDetail(error, subAccountText ?? l.subAccountDashboardError);
-  const { pull, handlers } = usePullDown(onRetry);
-  return (
-    <div
-      class="screen-error-view"
-      style={{
-        ...BODY_VIEW,
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        color: themeColor.subtitle2,
-        textAlign: 'center',
-        touchAction: onRetry ? 'none' : undefined,
-      }}
-      {...handlers}
-    >
-      <div style={{ transform: pull > 0 ? `translateY(${Math.min(pull, 2 * PULL_TRIGGER) * PULL_FOLLOW}px)` : undefined }}>
-        <div class="screen-error">
-          <div class="screen-error-title" style={{ fontSize: '1.25rem' }}>
-            {l.renderFail}
-          </div>
-          <div class="screen-error-detail" style={{ fontSize: `${detailSize / 16}rem`, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {detail}
-          </div>
-        </div>
-        {onRetry && (
-          // Also a button, so a keyboard or a screen reader can start the same reload.
-          <button
-            type="button"
-            class="screen-error-retry"
-            onClick={onRetry}
-            // A press here is a tap, not the start of a pull: the view's pointer capture would take its click.
-            onPointerDown={(e) => e.stopPropagation()}
-            style={{ fontSize: '0.8125rem', color: themeColor.subtitle2, marginTop: '8px', border: 'none', background: 'transparent', padding: 0, fontFamily: 'inherit', cursor: 'pointer', textAlign: 'center' }}
-          >
-            {l.pullToRetry}
-          </button>
-        )}
-      </div>
     </div>
   );
 }

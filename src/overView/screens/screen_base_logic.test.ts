@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PYXAuth, UserData } from '../../auth/pyx_auth.ts';
-import { decideBuild, emptyTextDetail, isExpiryCode, shouldReloadOnResume } from './screen_base_logic.ts';
+import { decideBuild, isExpiryCode, shouldReloadOnResume } from './screen_base_logic.ts';
 
 const alice = new PYXAuth({ uin: '1001', skey: 'k1' });
 const bob = new PYXAuth({ secretId: 'AKIDbob', secretKey: 's' });
@@ -20,18 +20,6 @@ describe('decideBuild', () => {
     ['data without identifier', { qAuth: alice }, new UserData(undefined), undefined, { kind: 'loading', reload: true }],
   ] as const)('%s', (_n, login, data, error, want) => {
     expect(decideBuild(login as never, data, error)).toEqual(want);
-  });
-});
-
-describe('emptyTextDetail', () => {
-  it.each([
-    [{ code: '10001' }, 'SubAccount is not supported.'],
-    [{ code: '10001', message: 'ignored' }, 'SubAccount is not supported.'],
-    [{ code: '103', message: '' }, '\n'],
-    [{ code: '104', message: 'auth is not valid' }, '\nauth is not valid'],
-    [{ code: '201' }, ''],
-  ])('%j', (err, want) => {
-    expect(emptyTextDetail(err, 'SubAccount is not supported.')).toBe(want);
   });
 });
 

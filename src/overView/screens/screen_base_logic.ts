@@ -28,13 +28,6 @@ export function decideBuild<D extends UserData>(
   return { kind: 'loading', reload: true };
 }
 
-/** The detail line under "No Data". */
-export function emptyTextDetail(error: ErrorRecord, subAccountText: string): string {
-  // A sub-account's detail is a fixed text.
-  if (error.code === ErrorCode.unsupportedAccount) return subAccountText;
-  return error.message == null ? '' : '\n' + error.message;
-}
-
 /** True only for a code that reads as the decimal integer 1 ("1", "+1", "01"). */
 export function isExpiryCode(code: unknown): boolean {
   if (typeof code === 'number') return code === 1;

@@ -1,38 +1,10 @@
-// Pieces the two monitoring screens share: the page frame, the tab bar, the safe-area body and the pager.
+// Pieces the two monitoring screens share: the tab bar, the safe-area body and the pager.
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { whenIdle } from '../../platform/timers.ts';
-import { isiOS } from '../../platform/is_ios.ts';
-import { FONT_FAMILY, themeColor } from '../../theme.ts';
+import { themeColor } from '../../theme.ts';
 import { indexAfterKey } from './key_steps.ts';
 import { PageBuildContext, type PageBuild } from './build_pace.ts';
-
-
-/** The whole screen, the page's main landmark: a column filling the view on the theme's background. */
-export function PageFrame({ children, name }: { children: ComponentChildren; name: string }): JSX.Element {
-  return (
-    <main
-      class={`screen ${name} ${isiOS ? 'page-ios' : 'page-android'}`}
-      style={{
-        background: themeColor.background,
-        color: themeColor.subtitle2,
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100vh',
-        minHeight: 0,
-        overflow: 'hidden',
-        boxSizing: 'border-box',
-        fontFamily: FONT_FAMILY,
-        // The frame of the loading view that lies over content built early.
-        position: 'relative',
-        // iOS puts the page itself inside the safe area, top included.
-        paddingTop: isiOS ? 'env(safe-area-inset-top)' : undefined,
-      }}
-    >
-      {children}
-    </main>
-  );
-}
 
 /** The rest of the page under the tab bar, inside the safe area. */
 export function SafeAreaBody({ children, name }: { children: ComponentChildren; name: string }): JSX.Element {

@@ -1,14 +1,14 @@
 // Loaders of the monitoring screens: the bucket metric request and the five bucket
 // statistics here, the account summary and the alarm counts in engine_summary.ts.
 // Loaders complete with a FetchResult and never throw.
-import type { LoginState } from './auth/login_state.ts';
-import { requestCloudAPIBody } from './auth/cloud_api.ts';
-import { AUTH_NOT_VALID, getCSRFCode, validateAuth } from './auth/pyx_auth.ts';
-import { droppedKeysAnywhere, retryOnDroppedKeys } from './auth/sts_credential.ts';
+import type { LoginState } from '../../auth/login_state.ts';
+import { requestCloudAPIBody } from '../../auth/cloud_api.ts';
+import { AUTH_NOT_VALID, getCSRFCode, validateAuth } from '../../auth/pyx_auth.ts';
+import { droppedKeysAnywhere, retryOnDroppedKeys } from '../../auth/sts_credential.ts';
 import { thrownError } from './engine_errors.ts';
-import { ErrorCode, fail, ok, type FetchResult } from './fetch_result.ts';
-import { formatYYMMDDHHMMSS } from './format_util.ts';
-import { DAY_MS } from './overView/model/base_model.ts';
+import { ErrorCode, fail, ok, type FetchResult } from '../../fetch_result.ts';
+import { formatYYMMDDHHMMSS } from '../../format_util.ts';
+import { DAY_MS } from './base_model.ts';
 import {
   fillBucketModel,
   objectCountMetricNames,
@@ -27,11 +27,11 @@ import {
   type BucketVolumeModel,
   type StatKey,
   type StatKind,
-} from './overView/model/bucket_stat_model.ts';
-import { runInBackground } from './overView/model/background_parse.ts';
-import { nowMs } from './platform/clock.ts';
-import { httpRequest } from './platform/http.ts';
-import { baseUrl, settings } from './settings.ts';
+} from './bucket_stat_model.ts';
+import { runInBackground } from './background_parse.ts';
+import { nowMs } from '../../platform/clock.ts';
+import { httpRequest } from '../../platform/http.ts';
+import { baseUrl, settings } from '../../settings.ts';
 
 export { loadSummaryData, _getAlarmList, _getCurrentAlarm } from './engine_summary.ts';
 

@@ -4,10 +4,11 @@
 // with a retry says so.
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { ErrorCode } from '../../fetch_result.ts';
-import { log } from '../../platform/log.ts';
-import { EmptyText, LoadingView } from './screen_base.tsx';
-import { PageFrame } from './screen_widgets.tsx';
+import { ErrorCode } from '../fetch_result.ts';
+import { log } from '../platform/log.ts';
+import { EmptyText } from './empty_text.tsx';
+import { LoadingView } from './loading_view.tsx';
+import { PageFrame } from './page_frame.tsx';
 
 export interface LazyScreen<M> {
   /** Shows `render` of the loaded chunk, inside a frame named `frame` until then. */

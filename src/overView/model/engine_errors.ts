@@ -1,6 +1,6 @@
-import { ErrorCode, type ErrorRecord } from './fetch_result.ts';
-import { HttpException } from './platform/http.ts';
-import { log } from './platform/log.ts';
+import { ErrorCode, type ErrorRecord } from '../../fetch_result.ts';
+import { HttpException } from '../../platform/http.ts';
+import { log } from '../../platform/log.ts';
 
 /**
  * The error of a loader step that threw: an HTTP failure keeps its own message,

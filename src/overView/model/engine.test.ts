@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingLogin } from './test_support/recording_login.ts';
-import { PYXAuth } from './auth/pyx_auth.ts';
+import { RecordingLogin } from '../../test_support/recording_login.ts';
+import { PYXAuth } from '../../auth/pyx_auth.ts';
 import {
   _getAlarmList,
   _getCurrentAlarm,
@@ -12,14 +12,14 @@ import {
   loadBucketVolumeStat,
   loadSummaryData,
 } from './engine.ts';
-import { Alarm } from './overView/model/alarm_model.ts';
-import { bucketStatInner, cloudEnvelope, summaryInner } from './test_support/fixtures.ts';
-import { StorageType } from './overView/model/summary_model.ts';
-import { setClock } from './platform/clock.ts';
-import { installFakeHttp, jsonAnswer, textAnswer, type FakeHttp } from './test_support/http_fake.ts';
-import type { HttpRequest, RawHttpResponse } from './platform/http.ts';
-import { setSettings } from './settings.ts';
-import { markSecret } from './test_support/log_guard.ts';
+import { Alarm } from './alarm_model.ts';
+import { bucketStatInner, cloudEnvelope, summaryInner } from '../../test_support/fixtures.ts';
+import { StorageType } from './summary_model.ts';
+import { setClock } from '../../platform/clock.ts';
+import { installFakeHttp, jsonAnswer, textAnswer, type FakeHttp } from '../../test_support/http_fake.ts';
+import type { HttpRequest, RawHttpResponse } from '../../platform/http.ts';
+import { setSettings } from '../../settings.ts';
+import { markSecret } from '../../test_support/log_guard.ts';
 
 // Each test gets identities of its own, so the module-wide credential cache starts cold.
 let seq = 0;

@@ -1,9 +1,9 @@
 // The loaders against the local cloud emulator, over real HTTP on loopback.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startEmulator, type Emulator } from '../devhost/emulator/server.ts';
-import type { FaultTarget } from '../devhost/emulator/faults.ts';
-import { PYXAuth } from './auth/pyx_auth.ts';
-import { userSTSCredential } from './auth/sts_credential.ts';
+import { startEmulator, type Emulator } from '../../../devhost/emulator/server.ts';
+import type { FaultTarget } from '../../../devhost/emulator/faults.ts';
+import { PYXAuth } from '../../auth/pyx_auth.ts';
+import { userSTSCredential } from '../../auth/sts_credential.ts';
 import {
   _getAlarmList,
   loadBucketGetCountStat,
@@ -13,13 +13,13 @@ import {
   loadBucketVolumeStat,
   loadSummaryData,
 } from './engine.ts';
-import { Alarm } from './overView/model/alarm_model.ts';
-import { StorageType } from './overView/model/summary_model.ts';
-import { setHttpTransport, type HttpRequest } from './platform/http.ts';
-import { setSettings } from './settings.ts';
-import { markSecret } from './test_support/log_guard.ts';
-import { RecordingLogin } from './test_support/recording_login.ts';
-import { nodeTransport, pointSettingsAt } from './test_support/node_http.ts';
+import { Alarm } from './alarm_model.ts';
+import { StorageType } from './summary_model.ts';
+import { setHttpTransport, type HttpRequest } from '../../platform/http.ts';
+import { setSettings } from '../../settings.ts';
+import { markSecret } from '../../test_support/log_guard.ts';
+import { RecordingLogin } from '../../test_support/recording_login.ts';
+import { nodeTransport, pointSettingsAt } from '../../test_support/node_http.ts';
 
 let emu: Emulator;
 let sent: HttpRequest[] = [];

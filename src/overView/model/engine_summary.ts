@@ -1,16 +1,16 @@
 // The account summary of the dashboard and its two alarm counts.
-import type { LoginState } from './auth/login_state.ts';
-import { requestCloudAPI, requestCloudAPIBody } from './auth/cloud_api.ts';
-import { AUTH_NOT_VALID, validateAuth, type PYXAuth } from './auth/pyx_auth.ts';
-import { retryOnDroppedKeys } from './auth/sts_credential.ts';
+import type { LoginState } from '../../auth/login_state.ts';
+import { requestCloudAPI, requestCloudAPIBody } from '../../auth/cloud_api.ts';
+import { AUTH_NOT_VALID, validateAuth, type PYXAuth } from '../../auth/pyx_auth.ts';
+import { retryOnDroppedKeys } from '../../auth/sts_credential.ts';
 import { thrownError } from './engine_errors.ts';
-import { ErrorCode, fail, ok, type FetchResult } from './fetch_result.ts';
-import { Alarm } from './overView/model/alarm_model.ts';
-import { asInt, asMap } from './json_read.ts';
-import { DAY_MS } from './overView/model/base_model.ts';
-import { SummaryModel } from './overView/model/summary_model.ts';
-import { runInBackground } from './overView/model/background_parse.ts';
-import { nowMs } from './platform/clock.ts';
+import { ErrorCode, fail, ok, type FetchResult } from '../../fetch_result.ts';
+import { Alarm } from './alarm_model.ts';
+import { asInt, asMap } from '../../json_read.ts';
+import { DAY_MS } from './base_model.ts';
+import { SummaryModel } from './summary_model.ts';
+import { runInBackground } from './background_parse.ts';
+import { nowMs } from '../../platform/clock.ts';
 
 const SUMMARY_ERROR = 'get overview data error';
 const ALARM_ERROR = 'get alarm list error';

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildLayout, type SectionLayout } from './section_layout.ts';
+import { SETTLE_MS, SectionScroller, type ScrollView } from './section_scroller.ts';
+
+const sec = (key: string, size: number) => ({ key, objList: { size } });
+// 360 wide: cells of 90, rows every 92; 40 objects are 10 rows, a section 40 + 918 = 958 high.
+// Items: banner 0..40, A 40..998, B 998..1956, C 1956..2914, then the footer.
+const A = sec('2021-06/', 40);
+const B = sec('2021-05/', 40);
+const C = sec('2021-04/', 40);
+
+/** A scroller over a fake element that clamps its position to the space drawn, as a browser does. */
+function harness(sections: { key: string; objList: { size: number } }[], width = 360, viewport = 200) {
+  let top = 0;
+  const changes: (ScrollView | undefined)[] = [];
+  const s: SectionScroller = new SectionScroller({
+    readScroll: () => top,
+    scrollTo: (t) => {
+      top = Math.min(Math.max(0, t), Math.max(0, (s.view?.height ?? 0) - viewport));
+    },
+    devicePixelRatio: () => 1,
+    onChange: (v) => changes.push(v),
+  });
+  s.setViewport(viewport);
+  s.setLayout(buildLayout(sections, width));
+  const scroll = (t: number) => {
+    top = t;
+    s.onScroll(t);
+  };
+  /** Draws a new layout the way the list does: the view first, then the anchor. */
+  const relayout = (layout: SectionLayout) => {
+    s.setLayout(layout);
+    s.keepAnchor();
+  };
+  return { s, scroll, relayout, changes, top: () => top };
+}
+
+const rows = (v: ScrollView | undefined) => (v?.spots ?? []).filter((x) => x.kind === 'row');
+/** The first row wholly or partly in the viewport, and where it is drawn from the viewport's top. */
+function topRow(v: ScrollView, scrollTop: number) {
+  const r = rows(v).find((x) => !x.near)!;
+  return { item: r.item, row: r.row, at: v.windowTop + r.top - scrollTop };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('what is drawn', () => {
+  it('draws the rows in and half a viewport around it, marks those outside as kept ready, and keys rows from a pool', () => {
+    const h = harness([A, B, C]);
+    h.scroll(1000);
+    vi.advanceTimersByTime(SETTLE_MS);
+    const v = h.s.view!;
+    // Range 900..1300; the viewport 1000..1200. The window's origin steps by 800.
+    expect(v.windowTop).toBe(800);
+    expect(rows(v).map((r) => [r.item, r.row, r.top, r.near, r.key])).toEqual([
+      [1, 8, 16, true, 2],
+      [1, 9, 108, true, 3],
+      [2, 0, 238, false, 4],
+      [2, 1, 330, false, 5],
+      [2, 2, 422, true, 0],
+    ]);
+    // B's header reached the top: the pinned copy stands in for it.
+    expect(v.spots.filter((x) => x.kind === 'header')).toEqual([]);
+    expect(v.pinned).toEqual({ item: 2, height: 40, offset: 0 });
+    expect(v.height).toBe(2914 + 60);
+    expect(v.footerTop).toBe(2914 - 800);
+  });
+
+  it('lets the next header push the pinned one up, and draws that next header in place', () => {
+    const h = harness([A, B, C]);
+    h.scroll(1930);
+    const v = h.s.view!;
+    expect(v.pinned).toEqual({ item: 2, height: 40, offset: 1956 - 40 - 1930 });
+    expect(v.spots.find((x) => x.kind === 'header')).toMatchObject({ item: 3, key: 'h3:2021-04/', top: 1956 - 1600 });
+  });
+
+  it('after a jump draws only the viewport, and the rows around it once the list has settled', () => {
+    const h = harness([A, B, C]);
+    h.scroll(1000);
+    h.scroll(2500);
+    expect(h.s.jumping).toBe(true);
+    expect(rows(h.s.view).every((r) => !r.near)).toBe(true);
+    const heard = h.changes.length;
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(h.changes.length).toBe(heard + 1);
+    expect(h.s.jumping).toBe(false);
+    expect(rows(h.s.view).some((r) => r.near)).toBe(true);
+    // A short move is no jump.
+    h.scroll(2450);
+    expect(h.s.jumping).toBe(false);
+  });
+
+  it('hears nothing for a position or viewport it already has', () => {
+    const h = harness([A, B, C]);
+    h.scroll(300);
+    const heard = h.changes.length;
+    h.scroll(300);
+    h.s.setViewport(200);
+    expect(h.changes.length).toBe(heard);
+    // A viewport not laid out yet is a phone's.
+    h.s.setViewport(0);
+    expect(rows(h.s.view).at(-1)!.top).toBeGreaterThan(600);
+  });
+});
+
+describe('a list taller than an element may be', () => {
+  // 10,000 sections of 100 objects: 23 million px, past the 16 million the element is given.
+  const big = Array.from({ length: 10_000 }, (_, i) => sec(`m${String(i).padStart(5, '0')}/`, 100));
+  const viewport = 640;
+
+  it('scrolls through a scaled space from the first photo to the footer', () => {
+    const h = harness(big, 360, viewport);
+    const room = 16_000_000 - viewport;
+    expect(h.s.view!.height).toBe(16_000_000);
+    expect(h.s.view!.footerTop).toBeUndefined();
+    h.scroll(room / 2);
+    expect(Math.abs(h.s.view!.pinned.item - 5000)).toBeLessThanOrEqual(1);
+    expect(h.s.view!.footerTop).toBeUndefined();
+    h.scroll(room);
+    vi.advanceTimersByTime(SETTLE_MS);
+    const v = h.s.view!;
+    const last = rows(v).at(-1)!;
+    expect([last.item, last.row]).toEqual([10_000, 24]);
+    // The footer ends where the viewport ends.
+    expect(v.windowTop + v.footerTop! + 60 - room).toBeCloseTo(viewport, 3);
+  });
+
+  it('keeps the row at the top in place when sections are appended and the scale changes', () => {
+    const h = harness(big, 360, viewport);
+    h.scroll(7_000_000);
+    const before = topRow(h.s.view!, h.top());
+    h.relayout(buildLayout([...big, ...big.slice(0, 500).map((s) => sec(`x${s.key}`, 100))], 360));
+    expect(h.top()).not.toBeCloseTo(7_000_000, 0);
+    const after = topRow(h.s.view!, h.top());
+    expect(after.item).toBe(before.item);
+    expect(after.row).toBe(before.row);
+    expect(after.at).toBeCloseTo(before.at, 3);
+  });
+});
+
+describe('the anchor across a change of the layout', () => {
+  it('moves down by a month added in front, and stays at the very top when there', () => {
+    const h = harness([A, B, C]);
+    h.scroll(1000);
+    const heard = h.changes.length;
+    // The new month: a header and 2 rows, 40 + 182.
+    h.relayout(buildLayout([sec('2021-07/', 8), A, B, C], 360));
+    expect(h.top()).toBe(1222);
+    expect(h.changes.length).toBe(heard + 1);
+    expect(h.s.view!.pinned.item).toBe(3);
+
+    const t = harness([A, B, C]);
+    t.relayout(buildLayout([sec('2021-07/', 8), A, B, C], 360));
+    expect(t.top()).toBe(0);
+  });
+
+  it('brings the month after a removed one to the top', () => {
+    const h = harness([A, B, C]);
+    h.scroll(1100);
+    h.relayout(buildLayout([A, C], 360));
+    expect(h.top()).toBe(998);
+    expect(h.s.view!.pinned).toEqual({ item: 2, height: 40, offset: 0 });
+  });
+
+  it('keeps the row and the share of it above the top when the width changes', () => {
+    const h = harness([A, B, C]);
+    // 1100 is 62 px into B's first row.
+    h.scroll(1100);
+    h.relayout(buildLayout([A, B, C], 414));
+    // Cells of 103.5, rows every 105.5: B starts at 40 + 40 + 10 * 103.5 + 9 * 2.
+    expect(h.top()).toBeCloseTo(1133 + 40 + (62 / 92) * 105.5, 6);
+  });
+
+  it('does not scroll for a new layout that puts the anchor where it is', () => {
+    const h = harness([A, B, C]);
+    h.scroll(1000);
+    const heard = h.changes.length;
+    h.relayout(buildLayout([A, B, C, sec('2021-03/', 4)], 360));
+    expect(h.top()).toBe(1000);
+    expect(h.changes.length).toBe(heard);
+  });
+});

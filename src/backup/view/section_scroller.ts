@@ -1,0 +1,193 @@
+// The scroll engine of the sectioned grid, free of any framework and of the DOM: from the layout,
+// the viewport's height and the scroll position it works out which headers and rows are drawn and
+// where, the pinned header, the scaled space of a list taller than the browser allows, the jump
+// and settle of a fast move, the pool of row keys, and the anchor that keeps the row at the top of
+// the viewport in place when the layout changes. The element's scroll position is read and set
+// through the functions it is given; its listener hears each new view.
+import { clearTimer, setTimer } from '../../platform/timers.ts';
+import { ROW_GAP, captureAnchor, headerOf, pinnedHeader, restoreAnchor, rowTop, scrollSpace, slicesIn, type ScrollSpace, type SectionLayout } from './section_layout.ts';
+
+// Rows kept beyond the viewport on each side, as a share of its height.
+const OVERSCAN = 0.5;
+// A move farther than this many viewports is a jump or a fast fling: rows kept ready beyond the
+// viewport would be gone by the next frame, so only the viewport is drawn, and the rows around it
+// follow once the list has stayed put this long.
+const JUMP = 1;
+export const SETTLE_MS = 120;
+// A viewport that reports no height (not laid out yet) is taken as a phone's.
+const FALLBACK_VIEWPORT = 640;
+// The rows' window moves its origin in steps of this many viewport heights.
+const WINDOW_STEP = 4;
+
+/** A section header or a grid row to draw; `top` is its place inside the window. */
+export type Spot =
+  | { kind: 'header'; key: string; item: number; top: number; height: number }
+  | {
+      kind: 'row';
+      key: number | string;
+      item: number;
+      row: number;
+      top: number;
+      height: number;
+      /** Outside the viewport, kept ready. */
+      near: boolean;
+    };
+
+export interface ScrollView {
+  /** Height of the scrolled element. */
+  readonly height: number;
+  /** Where the window that holds the spots sits inside the scrolled element. */
+  readonly windowTop: number;
+  /** Headers and rows in document order. */
+  readonly spots: readonly Spot[];
+  /** The footer's place inside the window; undefined when it is not drawn. */
+  readonly footerTop?: number;
+  /** The header pinned at the top: its item, height and how far the next header pushes it up. */
+  readonly pinned: { readonly item: number; readonly height: number; readonly offset: number };
+}
+
+export interface SectionScrollerOptions {
+  /** The element's scroll position now. */
+  readScroll(): number;
+  /** Sets the element's scroll position (the element may clamp it). */
+  scrollTo(top: number): void;
+  devicePixelRatio(): number;
+  /** Hears every view after the first; not called for a change made by `setLayout`. */
+  onChange(view: ScrollView | undefined): void;
+}
+
+export class SectionScroller {
+  private layout?: SectionLayout;
+  private viewport = FALLBACK_VIEWPORT;
+  private scrollTop = 0;
+  private space: ScrollSpace = scrollSpace(0, FALLBACK_VIEWPORT, 1);
+  private virtualTop = 0;
+  private drawnTop = 0;
+  private jumped = false;
+  private settleTimer: unknown;
+  // The layout and position last drawn before the layout was replaced, while the anchor waits.
+  private anchorFrom?: { layout: SectionLayout; virtualTop: number };
+  private current?: ScrollView;
+
+  constructor(private readonly options: SectionScrollerOptions) {}
+
+  /** What to draw now; undefined without a layout. */
+  get view(): ScrollView | undefined {
+    return this.current;
+  }
+
+  /** True while only the viewport is drawn after a jump. */
+  get jumping(): boolean {
+    return this.jumped;
+  }
+
+  /** Takes a new layout and works out its view at once (no listener call); `keepAnchor` follows once it is drawn. */
+  setLayout(layout: SectionLayout | undefined): void {
+    if (layout === this.layout) return;
+    const prev = this.layout;
+    if (layout && prev && this.virtualTop > 0) this.anchorFrom = { layout: prev, virtualTop: this.virtualTop };
+    else this.anchorFrom = undefined;
+    this.layout = layout;
+    this.update();
+  }
+
+  /**
+   * Once the new layout's space is in the element: scrolls so that what was at the top of the
+   * viewport before the change is there again, and tells the listener.
+   */
+  keepAnchor(): void {
+    const from = this.anchorFrom;
+    this.anchorFrom = undefined;
+    const layout = this.layout;
+    if (!from || !layout) return;
+    const next = this.space.toPhysical(restoreAnchor(layout, captureAnchor(from.layout, from.virtualTop)));
+    if (Math.abs(next - this.options.readScroll()) <= 0.5) return;
+    this.options.scrollTo(next);
+    this.scrollTop = this.options.readScroll();
+    this.changed();
+  }
+
+  /** The viewport's height; 0 (not laid out) is taken as a phone's. */
+  setViewport(height: number): void {
+    const h = height || FALLBACK_VIEWPORT;
+    if (h === this.viewport) return;
+    this.viewport = h;
+    this.changed();
+  }
+
+  /** The element scrolled to `top`. */
+  onScroll(top: number): void {
+    if (top === this.scrollTop) return;
+    this.scrollTop = top;
+    this.changed();
+  }
+
+  dispose(): void {
+    clearTimer(this.settleTimer);
+  }
+
+  private changed(): void {
+    this.update();
+    this.options.onChange(this.current);
+  }
+
+  private update(): void {
+    const layout = this.layout;
+    this.space = scrollSpace(layout ? layout.total : 0, this.viewport, this.options.devicePixelRatio());
+    this.virtualTop = this.space.toVirtual(this.scrollTop);
+    this.jumped = Math.abs(this.virtualTop - this.drawnTop) > this.viewport * JUMP;
+    this.drawnTop = this.virtualTop;
+    clearTimer(this.settleTimer);
+    if (this.jumped) this.settleTimer = setTimer(() => this.settle(), SETTLE_MS);
+    this.current = layout ? this.draw(layout) : undefined;
+  }
+
+  private settle(): void {
+    this.jumped = false;
+    if (this.layout) this.current = this.draw(this.layout);
+    this.options.onChange(this.current);
+  }
+
+  private draw(layout: SectionLayout): ScrollView {
+    const { viewport, virtualTop, space } = this;
+    const spots: Spot[] = [];
+    const ready = viewport * OVERSCAN;
+    const over = this.jumped ? 0 : ready;
+    const pin = pinnedHeader(layout, virtualTop);
+    const rowH = layout.cell;
+    const slices = slicesIn(layout, virtualTop - over, virtualTop + viewport + over);
+    const rowCount = slices.reduce((n, s) => n + s.rowEnd - s.rowStart, 0);
+    // Rows are keyed by their place in the whole grid modulo the most rows the range can hold:
+    // the rows drawn are consecutive, so their keys differ, a row keeps its elements while it
+    // stays in view, and a jump far away reuses every row instead of building new ones.
+    const pool = Math.ceil((viewport + 2 * ready) / (rowH + ROW_GAP)) + 1;
+    // Rows sit in a window placed at a coarse origin: a scroll moves the window alone, and a row
+    // is restyled only when it is reused or the origin steps (a scaled space moves every row).
+    const origin = Math.floor(virtualTop / (viewport * WINDOW_STEP)) * viewport * WINDOW_STEP;
+    for (const s of slices) {
+      const headerTop = layout.tops[s.item]!;
+      // The pinned copy stands in for a header that has reached the top.
+      if (s.header && !(s.item === pin.item && headerTop <= virtualTop)) {
+        spots.push({ kind: 'header', key: `h${s.item}:${layout.keys[s.item - 1] ?? ''}`, item: s.item, top: headerTop - origin, height: headerOf(layout, s.item) });
+      }
+      for (let r = s.rowStart; r < s.rowEnd; r++) {
+        const y = rowTop(layout, s.item, r);
+        const near = y + rowH <= virtualTop || y >= virtualTop + viewport;
+        const key = rowCount <= pool ? (layout.rowStarts[s.item - 1]! + r) % pool : `${s.item}:${r}`;
+        spots.push({ kind: 'row', key, item: s.item, row: r, top: y - origin, height: rowH, near });
+      }
+    }
+    // In a scaled space the footer is drawn only near the viewport: anywhere else its layout place
+    // lies past the element's end and would stretch what the browser scrolls.
+    const footerTop = layout.tops[layout.sections + 1]!;
+    const footerShown = !space.scaled || footerTop < virtualTop + viewport + over;
+    return {
+      height: space.height,
+      // Where the layout's origin is drawn inside the scrolled element.
+      windowTop: this.scrollTop + (origin - virtualTop),
+      spots,
+      footerTop: footerShown ? footerTop - origin : undefined,
+      pinned: { item: pin.item, height: headerOf(layout, pin.item), offset: pin.offset },
+    };
+  }
+}
