@@ -371,7 +371,7 @@ export class BackupListView extends Component<ViewProps> {
         onTap={() => {
           if (!controller.isEdit) controller.onHandleItemTapEvent(object);
         }}
-        fetchCover={(o, send) => controller.fetchCover(o, send)}
+        fetchCover={(o, send) => controller.fetchCover(o, send, size)}
       />
     );
   }

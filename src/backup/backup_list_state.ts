@@ -109,10 +109,6 @@ export class BackupListState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private get _coverWidth(): number {
-    return Math.trunc((this._width ?? 0) / 4);
-  }
-
   private _redraw(): void {
     this.notifyListeners();
   }
@@ -335,7 +331,6 @@ export class BackupListState extends ChangeNotifier {
         return;
       }
       const o = new PYXObject(info.bucket, info.region, content.key);
-      o.cover_width = this._coverWidth;
       const type = o.type;
       if (content.key === prefix || (type !== FileType.image && type !== FileType.vedio)) continue;
       if (pathBasename(pathDirname(content.key)) === 'snapshot') continue;
@@ -454,8 +449,7 @@ export class BackupListState extends ChangeNotifier {
         log('the head of a finished backup failed:', result.error);
         return;
       }
-      const o = result.data;
-      o.cover_width = this._coverWidth;
+      const o = PYXObject.fromHead(info.bucket ?? '', info.region ?? '', result.data);
       o.isSelected = this.isCheckAll;
       // The object keeps only the token and its thumbnail's signature, as listed objects do.
       const auth = coverAuth(copy!, o.coverKey);
@@ -478,9 +472,9 @@ export class BackupListState extends ChangeNotifier {
     return signCover(object, this.login);
   }
 
-  /** Requests an object's thumbnail, signed afresh when needed, once more after expired temporary keys. */
-  fetchCover(object: PYXObject, send: (url: string) => Promise<HttpResponse>): Promise<HttpResponse> {
-    return fetchCover(object, this.login, send);
+  /** Requests an object's thumbnail for a cell of `size`, signed afresh when needed, once more after expired temporary keys. */
+  fetchCover(object: PYXObject, send: (url: string) => Promise<HttpResponse>, size?: number): Promise<HttpResponse> {
+    return fetchCover(object, this.login, send, size);
   }
 
   // ---- host events ---------------------------------------------------------------

@@ -67,6 +67,6 @@ export interface BackupListController extends ChangeNotifier {
   onHandleItemTapEvent(object: PYXObjectLike): void;
   _noticyNativeBackup(config: BackupConfig): void;
   _navigationToBackupConfig(): void | Promise<void>;
-  /** Requests the object's thumbnail with `send`, signed afresh when its signature is stale. */
-  fetchCover(object: PYXObjectLike, send: (url: string) => Promise<HttpResponse>): Promise<HttpResponse>;
+  /** Requests the object's thumbnail for a cell of `size` with `send`, signed afresh when its signature is stale. */
+  fetchCover(object: PYXObjectLike, send: (url: string) => Promise<HttpResponse>, size?: number): Promise<HttpResponse>;
 }
