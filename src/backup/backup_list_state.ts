@@ -18,7 +18,7 @@ import { BackupListDataHolder, DataState, _backupListData, onePageCount } from '
 import { imageTapPayload, removeObjects, selectAll, selectSection, selectionReport, toggleInSection } from './backup_selection.ts';
 import { addPage, isLaterMonth, placeFinished } from './backup_sections.ts';
 import { STORAGE_KEYS, coverAuth, fetchCover, signCover, signGet } from './cover_signing.ts';
-import { BackupConfig, BackupUserInfo } from './model/backup_model.ts';
+import { BackupConfig, BackupUserInfo, type BackupState } from './model/backup_model.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 import { FileType, PYXObject, type PYXObjectMap } from './model/pyx_object.ts';
 import { RefreshController } from './refresh_controller.ts';
@@ -107,6 +107,13 @@ export class BackupListState extends ChangeNotifier {
     if (this._width === w) return;
     this._width = w;
     this.notifyListeners();
+  }
+
+  mirrorBackupState(state: BackupState = this.config.backupState): void {
+    const copy = this.listData.backupConfig?.backupState;
+    if (!copy) return;
+    copy.enableAutoBackup = state.enableAutoBackup;
+    copy.taskState = state.taskState;
   }
 
   private _redraw(): void {
@@ -203,6 +210,7 @@ export class BackupListState extends ChangeNotifier {
     }
     config.backupUserInfo = info;
     this.listData.backupConfig = config;
+    this.mirrorBackupState();
     this._requestData(login, info.subPath, undefined, '/', undefined, true, chain, true);
   }
 

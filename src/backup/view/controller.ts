@@ -1,7 +1,7 @@
 // What the backup list view reads from and calls on its controller. Structural, so the
 // screen's state and a test's fake both satisfy it.
 import type { PYXAuth } from '../../auth/pyx_auth.ts';
-import type { BackupConfig } from '../model/backup_model.ts';
+import type { BackupConfig, BackupState } from '../model/backup_model.ts';
 import type { ChangeNotifier } from '../../change_notifier.ts';
 import type { ErrorRecord } from '../../fetch_result.ts';
 import type { HttpResponse } from '../../platform/http.ts';
@@ -58,6 +58,8 @@ export interface BackupListController extends ChangeNotifier {
   readonly isCheckAll: boolean;
   _width?: number;
   setWidth(w: number): void;
+  /** Keeps the list data's configuration at the host's backup switch, as the banner shows it. */
+  mirrorBackupState(state: BackupState): void;
   readonly refreshController: RefreshControllerLike;
   _doReload(): void;
   _onRefresh(): Promise<void>;

@@ -60,6 +60,10 @@ export class FakeController extends ChangeNotifier implements BackupListControll
   setWidth(w: number): void {
     this._width = w;
   }
+  mirrorBackupState(state: BackupState): void {
+    const copy = this.listData.backupConfig?.backupState;
+    if (copy) Object.assign(copy, { enableAutoBackup: state.enableAutoBackup, taskState: state.taskState });
+  }
   _doReload(): void {
     this.calls.push('_doReload');
   }
