@@ -1,8 +1,6 @@
 // The backup list without its view: its state and the operations on it. The listing chain
 // is in the loader, the reading of the host's "backup" messages in the host events.
 import type { LoginState } from '../auth/login_state.ts';
-import { PYXAuth } from '../auth/pyx_auth.ts';
-import { retryOnDroppedKeys } from '../auth/sts_credential.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
 import { observeLifecycle } from '../platform/lifecycle.ts';
@@ -10,17 +8,17 @@ import type { HttpResponse } from '../platform/http.ts';
 import { log } from '../platform/log.ts';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
 import type { ListBucketResult } from '../pyx/list_result.ts';
-import { headObject } from '../pyx/pyx_client.ts';
-import { PlatformError, getMethodChannel, registerNativeMessageHandler, type MethodChannel } from '../utils/channel_util.ts';
+import { getMethodChannel, registerNativeMessageHandler, type MethodChannel } from '../utils/channel_util.ts';
 import { BackupListDataHolder, DataState, _backupListData } from './backup_data.ts';
 import { handleBackupMessage, readDeletedKeys, readEditEvent, readFinishedKey } from './backup_host_events.ts';
-import { BackupLoader } from './backup_loader.ts';
+import { BackupLoader, finishedObject } from './backup_loader.ts';
+import { callHost, detailPageArgs, noticeBackup, openBackupSettings, openBackupTasks } from './backup_host_calls.ts';
 import { imageTapPayload, removeObjects, selectAll, selectSection, selectionReport, toggleInSection } from './backup_selection.ts';
 import { isLaterMonth, placeFinished } from './backup_sections.ts';
-import { STORAGE_KEYS, coverAuth, fetchCover, signCover, signGet } from './cover_signing.ts';
+import { fetchCover, signCover } from './cover_signing.ts';
 import { type BackupConfig, type BackupState } from './model/backup_model.ts';
 import type { PYXDirectory } from './model/pyx_dir.ts';
-import { FileType, PYXObject, type PYXObjectMap } from './model/pyx_object.ts';
+import type { PYXObject, PYXObjectMap } from './model/pyx_object.ts';
 import { RefreshController } from './refresh_controller.ts';
 
 export interface BackupListOptions {
@@ -193,37 +191,14 @@ export class BackupListState extends ChangeNotifier {
       const info = this.listData.backupConfig?.backupUserInfo;
       if (!info) throw new Error('the backup location is not known yet');
       const epoch = this._epoch;
-      let copy: PYXAuth | undefined;
-      const result = await retryOnDroppedKeys(
-        login,
-        async (keys) => {
-          const cred = await keys();
-          if (!cred.data) throw new Error(`no credentials: ${cred.error?.code ?? 'none'}`);
-          copy = new PYXAuth({
-            uin: cred.data.uin,
-            skey: cred.data.skey,
-            secretId: cred.data.secretId,
-            secretKey: cred.data.secretKey,
-            token: cred.data.token,
-            userType: cred.data.userType,
-            clientId: cred.data.clientId,
-            clientToken: cred.data.clientToken,
-            userOpenId: cred.data.userOpenId,
-          });
-          return headObject(info.bucket ?? '', info.region ?? '', key, copy, signGet(copy, `/${key}`));
-        },
-        STORAGE_KEYS,
-      );
+      const result = await finishedObject(login, info, key);
       if (epoch !== this._epoch || this.disposed) return;
       if (result.error || !result.data) {
         log('the head of a finished backup failed:', result.error);
         return;
       }
-      const o = PYXObject.fromHead(info.bucket ?? '', info.region ?? '', result.data);
+      const o = result.data;
       o.isSelected = this.isCheckAll;
-      // The object keeps only the token and its thumbnail's signature, as listed objects do.
-      const auth = coverAuth(copy!, o.coverKey);
-      if (auth) o.auth = auth;
       placeFinished(this.listData, o, this.isCheckAll, (dir) => this.insertDir(dir));
       this._redraw();
       this._reportJoined([o]);
@@ -287,7 +262,7 @@ export class BackupListState extends ChangeNotifier {
   _postEditObjectsToNative(): void {
     const report = selectionReport(this.listData.data);
     this.isCheckAll = report.isCheckAll;
-    this._callHost('updateTransferInfo', { isCheckAll: String(report.isCheckAll), data: report.data });
+    callHost(this.backupChannel, 'updateTransferInfo', { isCheckAll: String(report.isCheckAll), data: report.data });
   }
 
   /** Loaded objects that join the selection in edit mode: the host's list must hold them too. */
@@ -308,19 +283,7 @@ export class BackupListState extends ChangeNotifier {
   }
 
   onHandleItemTapEvent(object: PYXObject): void {
-    if (this.isEdit) return;
-    let args: { type: string | null; data: unknown };
-    switch (object.type) {
-      case FileType.image:
-        args = { type: 'image', data: this._handleTapImageEvent(object) };
-        break;
-      case FileType.vedio:
-        args = { type: 'vedio', data: this._handleTapVedioEvent(object) };
-        break;
-      default:
-        args = { type: null, data: null };
-    }
-    this._callHost('navigationToFileDetailPage', args);
+    if (!this.isEdit) callHost(this.backupChannel, 'navigationToFileDetailPage', detailPageArgs(this.listData.data, object));
   }
 
   _handleTapImageEvent(object: PYXObject): { index: number; objects: PYXObjectMap[] } {
@@ -332,29 +295,15 @@ export class BackupListState extends ChangeNotifier {
   }
 
   /** The banner's action: the host's task list while backup is on, else its backup settings. */
-  async _noticyNativeBackup(config: BackupConfig = this.config): Promise<void> {
-    try {
-      if (config.backupState.enableAutoBackup === true) await this._navigationToBackupList();
-      else await this._navigationToBackupConfig();
-    } catch (e) {
-      log('backup navigation failed:', e);
-    }
+  _noticyNativeBackup(config: BackupConfig = this.config): Promise<void> {
+    return noticeBackup(this.backupChannel, config);
   }
 
-  async _navigationToBackupConfig(): Promise<void> {
-    await this.backupChannel.invokeMethod('enableBackup');
+  _navigationToBackupConfig(): Promise<void> {
+    return openBackupSettings(this.backupChannel);
   }
 
-  async _navigationToBackupList(): Promise<void> {
-    try {
-      await this.backupChannel.invokeMethod('viewBackupList');
-    } catch (e) {
-      if (!(e instanceof PlatformError)) throw e;
-    }
-  }
-
-  /** A host call whose answer is not waited for. */
-  private _callHost(method: string, args: unknown): void {
-    this.backupChannel.invokeMethod(method, args).catch((e) => log(`${method} failed:`, e));
+  _navigationToBackupList(): Promise<void> {
+    return openBackupTasks(this.backupChannel);
   }
 }

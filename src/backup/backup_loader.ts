@@ -4,12 +4,12 @@ import type { LoginState } from '../auth/login_state.ts';
 import { PYXAuth } from '../auth/pyx_auth.ts';
 import { getCredential, retryOnDroppedKeys } from '../auth/sts_credential.ts';
 import { pathBasename, pathDirname } from '../extension/string_path_extension.ts';
-import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
+import { ErrorCode, ok, type ErrorRecord, type FetchResult } from '../fetch_result.ts';
 import { isMap } from '../json_read.ts';
 import { log } from '../platform/log.ts';
 import { thumbnailCache } from '../platform/thumbnail_cache.ts';
-import { GetBucketRequestParams, continuationMarker, type ListBucketResult } from '../pyx/list_result.ts';
-import { getBucket } from '../pyx/pyx_client.ts';
+import { GetBucketRequestParams, continuationMarker, type BucketContent, type ListBucketResult } from '../pyx/list_result.ts';
+import { getBucket, headObject } from '../pyx/pyx_client.ts';
 import type { MethodChannel } from '../utils/channel_util.ts';
 import { DataState, onePageCount, type BackupListDataHolder } from './backup_data.ts';
 import { addPage } from './backup_sections.ts';
@@ -48,11 +48,89 @@ function backupLocation(answer: unknown): BackupUserInfo | undefined {
   return new BackupUserInfo({ bucket, region: textOrNone(message.region), subPath: textOrNone(message.subPath) });
 }
 
+/** One listing page, signed with the login's keys; once more after keys refused as expired. */
+function listPage(login: LoginState, params: GetBucketRequestParams, stale: () => boolean): Promise<FetchResult<ListBucketResult>> {
+  return retryOnDroppedKeys(
+    login,
+    async (keys) => {
+      const cred = await keys();
+      // A replaced chain sends nothing more; the caller drops the empty result.
+      if (stale()) return {};
+      if (!(cred.data instanceof PYXAuth)) throw new Error(`no credentials: ${cred.error?.code ?? 'none'}`);
+      return getBucket(params, cred.data, signGet(cred.data, '/'));
+    },
+    STORAGE_KEYS,
+  );
+}
+
+/** The object of a listed content that the grid shows: a photo or a video, not a snapshot nor the directory itself. */
+function shownObject(info: BackupUserInfo, key: string, content: BucketContent, prefix: string): PYXObject | undefined {
+  const o = new PYXObject(info.bucket, info.region, key);
+  const type = o.type;
+  if (key === prefix || (type !== FileType.image && type !== FileType.vedio)) return undefined;
+  if (pathBasename(pathDirname(key)) === 'snapshot') return undefined;
+  o.size = content.size;
+  o.lastModified = content.lastModified;
+  o.etag = content.etag;
+  return o;
+}
+
+/**
+ * Signs a listed object's thumbnail; an object whose credentials fail stays unsigned. Answers
+ * false when the chain was replaced meanwhile.
+ */
+async function signThumbnail(o: PYXObject, login: LoginState, stale: () => boolean): Promise<boolean> {
+  try {
+    const cred = await getCredential(login);
+    if (stale()) return false;
+    const auth = cred.data ? coverAuth(cred.data, o.coverKey) : undefined;
+    if (auth) o.auth = auth;
+    else log(`no thumbnail credentials for ${o}:`, cred.error?.code ?? 'not signed');
+  } catch (e) {
+    if (stale()) return false;
+    log(`no thumbnail credentials for ${o}:`, e);
+  }
+  return true;
+}
+
+/** The object the host has just backed up, from its head, its thumbnail signed as a listed object's is. */
+export async function finishedObject(login: LoginState, info: BackupUserInfo, key: string): Promise<FetchResult<PYXObject>> {
+  let copy: PYXAuth | undefined;
+  const result = await retryOnDroppedKeys(
+    login,
+    async (keys) => {
+      const cred = await keys();
+      if (!cred.data) throw new Error(`no credentials: ${cred.error?.code ?? 'none'}`);
+      copy = new PYXAuth({
+        uin: cred.data.uin,
+        skey: cred.data.skey,
+        secretId: cred.data.secretId,
+        secretKey: cred.data.secretKey,
+        token: cred.data.token,
+        userType: cred.data.userType,
+        clientId: cred.data.clientId,
+        clientToken: cred.data.clientToken,
+        userOpenId: cred.data.userOpenId,
+      });
+      return headObject(info.bucket ?? '', info.region ?? '', key, copy, signGet(copy, `/${key}`));
+    },
+    STORAGE_KEYS,
+  );
+  if (result.error || !result.data) return { error: result.error };
+  const o = PYXObject.fromHead(info.bucket ?? '', info.region ?? '', result.data);
+  // The object keeps only the token and its thumbnail's signature, as listed objects do.
+  const auth = coverAuth(copy!, o.coverKey);
+  if (auth) o.auth = auth;
+  return ok(o);
+}
+
 export class BackupLoader {
   /** Objects of the running step towards a full page. */
   loadedCount = 0;
   /** The running chain of requests; a refresh starts a new one and the old one's answers are ignored. */
   private _chain = 0;
+  /** The last reload's chain has not come to rest yet (a full page, the end, an empty backup). */
+  unfinished = false;
   /** The chain whose listing request is on its way, if any. */
   private _inFlight?: number;
   private _inFlightIsLoadMore = false;
@@ -60,18 +138,11 @@ export class BackupLoader {
   private _failedStep?: { query: ListingQuery; isDir: boolean; chain: number };
   /** The requests the running chain has made since its last start by the user or the host. */
   private _sent = new Set<string>();
-  /** The last reload's chain has not come to rest yet (a full page, the end, an empty backup). */
-  private _unfinished = false;
 
   constructor(private readonly o: LoaderOwner) {}
 
   get chain(): number {
     return this._chain;
-  }
-
-  /** Whether the last reload's chain is still short of a resting point. */
-  get unfinished(): boolean {
-    return this._unfinished;
   }
 
   stale(chain: number): boolean {
@@ -91,14 +162,14 @@ export class BackupLoader {
   reset(): void {
     this.cancel();
     this.loadedCount = 0;
-    this._unfinished = false;
+    this.unfinished = false;
   }
 
   /** Reads where the backup lives and starts listing its date directories. */
   async reload(login: LoginState = this.o.login): Promise<void> {
     const chain = this._chain;
     this.o.reason = undefined;
-    this._unfinished = true;
+    this.unfinished = true;
     this.o.listData.loadingBy = this.o;
     this.o.listData.loadedFor = login.qAuth;
     // A new login's pictures are asked for only once the old login's are gone from the cache.
@@ -185,17 +256,7 @@ export class BackupLoader {
     try {
       const info = this.o.listData.backupConfig!.backupUserInfo;
       const params = new GetBucketRequestParams({ bucket: info.bucket ?? '', region: info.region ?? '', ...query });
-      const result = await retryOnDroppedKeys(
-        login,
-        async (keys) => {
-          const cred = await keys();
-          // A replaced chain sends nothing more; the check below drops the empty result.
-          if (this.stale(chain)) return {};
-          if (!(cred.data instanceof PYXAuth)) throw new Error(`no credentials: ${cred.error?.code ?? 'none'}`);
-          return getBucket(params, cred.data, signGet(cred.data, '/'));
-        },
-        STORAGE_KEYS,
-      );
+      const result = await listPage(login, params, () => this.stale(chain));
       if (this.stale(chain)) return;
       this._endRequest();
       log(`listing ${params} answered`, result.error ?? `${result.data!.contents.length} contents`);
@@ -238,7 +299,7 @@ export class BackupLoader {
     for (let i = prefixes.length - 1; i >= 0; i--) d.addDir(prefixes[i]!);
     if (!d.dirs?.length) {
       d.setDataEmpty();
-      this._unfinished = false;
+      this.unfinished = false;
       this.o.notifyListeners();
       return;
     }
@@ -262,24 +323,10 @@ export class BackupLoader {
         log('a listed content without key: the page is dropped');
         return;
       }
-      const o = new PYXObject(info.bucket, info.region, content.key);
-      const type = o.type;
-      if (content.key === prefix || (type !== FileType.image && type !== FileType.vedio)) continue;
-      if (pathBasename(pathDirname(content.key)) === 'snapshot') continue;
+      const o = shownObject(info, content.key, content, prefix);
+      if (!o) continue;
       o.isSelected = this.o.isCheckAll;
-      o.size = content.size;
-      o.lastModified = content.lastModified;
-      o.etag = content.etag;
-      try {
-        const cred = await getCredential(login);
-        if (this.stale(chain)) return;
-        const auth = cred.data ? coverAuth(cred.data, o.coverKey) : undefined;
-        if (auth) o.auth = auth;
-        else log(`no thumbnail credentials for ${o}:`, cred.error?.code ?? 'not signed');
-      } catch (e) {
-        if (this.stale(chain)) return;
-        log(`no thumbnail credentials for ${o}:`, e);
-      }
+      if (!(await signThumbnail(o, login, () => this.stale(chain)))) return;
       page.unshift(o);
     }
     if (this.stale(chain)) return;
@@ -295,7 +342,7 @@ export class BackupLoader {
       if (result.isTruncated) this.request(login, prefix, marker, undefined, onePageCount, false, chain);
       else if (next !== undefined) this.request(login, next, undefined, undefined, onePageCount, false, chain);
       else {
-        this._unfinished = false;
+        this.unfinished = false;
         if (d.data.length === 0) {
           d.setDataEmpty();
           this.o.notifyListeners();
@@ -304,7 +351,7 @@ export class BackupLoader {
       }
       return;
     }
-    this._unfinished = false;
+    this.unfinished = false;
     this.loadedCount = 0;
     if (result.isTruncated) d.currentDir = new PYXDirectory(prefix, marker);
     else if (next !== undefined) d.currentDir = new PYXDirectory(next);
