@@ -52,9 +52,11 @@ export function handleBackupMessage(target: BackupEventTarget, message: unknown)
       case '_doReload':
         void target._doReload();
         break;
-      case '_handleObjectFinishBackup':
-        finished(target, payload);
+      case '_handleObjectFinishBackup': {
+        const key = finishedKeyOf(payload);
+        if (key !== undefined) void target.addFinished(key);
         break;
+      }
       case '_handleUpdateTaskState':
         void target.updateTaskState();
         break;
@@ -67,13 +69,12 @@ export function handleBackupMessage(target: BackupEventTarget, message: unknown)
   return null;
 }
 
-function finished(target: BackupEventTarget, payload: unknown): void {
-  let key: string;
+/** The finished backup's key, or none (logged) for a payload that names none. */
+export function finishedKeyOf(message: unknown): string | undefined {
   try {
-    key = readFinishedKey(payload);
+    return readFinishedKey(message);
   } catch (e) {
     log('a finished backup was dropped:', e);
-    return;
+    return undefined;
   }
-  void target.addFinished(key);
 }

@@ -7,10 +7,9 @@ import { observeLifecycle } from '../platform/lifecycle.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { log } from '../platform/log.ts';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
-import type { ListBucketResult } from '../pyx/list_result.ts';
 import { getMethodChannel, registerNativeMessageHandler, type MethodChannel } from '../utils/channel_util.ts';
 import { BackupListDataHolder, DataState, _backupListData } from './backup_data.ts';
-import { handleBackupMessage, readDeletedKeys, readEditEvent, readFinishedKey } from './backup_host_events.ts';
+import { finishedKeyOf, handleBackupMessage, readDeletedKeys, readEditEvent } from './backup_host_events.ts';
 import { BackupLoader, finishedObject } from './backup_loader.ts';
 import { callHost, detailPageArgs, noticeBackup, openBackupSettings, openBackupTasks } from './backup_host_calls.ts';
 import { imageTapPayload, removeObjects, selectAll, selectSection, selectionReport, toggleInSection } from './backup_selection.ts';
@@ -26,6 +25,18 @@ export interface BackupListOptions {
   channel?: MethodChannel;
   /** The list data; the module's one holder by default. */
   listData?: BackupListDataHolder;
+}
+
+/**
+ * Empties the thumbnail cache; the list data holds the wait till then. The pictures are stored
+ * under bucket, region and key, which another login's backup may share.
+ */
+function emptyThumbnails(d: BackupListDataHolder): void {
+  const emptied = clearThumbnails().catch((e: unknown) => log('thumbnail cache not emptied:', e instanceof Error ? e.name : 'unknown failure'));
+  d.emptying = emptied;
+  void emptied.then(() => {
+    if (d.emptying === emptied) d.emptying = undefined;
+  });
 }
 
 export class BackupListState extends ChangeNotifier {
@@ -119,12 +130,7 @@ export class BackupListState extends ChangeNotifier {
     this.reason = undefined;
     this.isCheckAll = false;
     if (!this.refreshController.disposed) this.refreshController.resetNoData();
-    // The pictures are stored under bucket, region and key, which another login's backup may share.
-    const emptied = clearThumbnails().catch((e: unknown) => log('thumbnail cache not emptied:', e instanceof Error ? e.name : 'unknown failure'));
-    d.emptying = emptied;
-    void emptied.then(() => {
-      if (d.emptying === emptied) d.emptying = undefined;
-    });
+    emptyThumbnails(d);
     this._redraw();
     return true;
   }
@@ -141,26 +147,17 @@ export class BackupListState extends ChangeNotifier {
     return this._loader.reload(login);
   }
 
-  /** One listing request of `chain`; answers true when it was sent. */
-  _requestData(
-    login: LoginState,
-    prefix: string | undefined,
-    marker: string | undefined,
-    delimiter: string | undefined,
-    maxKeys: number | undefined,
-    isDir: boolean,
-    chain = this._loader.chain,
-    fresh = false,
-  ): boolean {
-    return this._loader.request(login, prefix, marker, delimiter, maxKeys, isDir, chain, fresh);
+  /** One listing request of the running chain, or of the one given; answers true when it was sent. */
+  _requestData(...args: Parameters<BackupLoader['request']>): boolean {
+    return this._loader.request(...args);
   }
 
-  _parseDirList(login: LoginState, result: ListBucketResult, chain = this._loader.chain): void {
-    this._loader.parseDirList(login, result, chain);
+  _parseDirList(...args: Parameters<BackupLoader['parseDirList']>): void {
+    this._loader.parseDirList(...args);
   }
 
-  _parseObjectList(login: LoginState, result: ListBucketResult, prefix: string, chain = this._loader.chain): Promise<void> {
-    return this._loader.parseObjectList(login, result, prefix, chain);
+  _parseObjectList(...args: Parameters<BackupLoader['parseObjectList']>): Promise<void> {
+    return this._loader.parseObjectList(...args);
   }
 
   /** Pull-up or the footer's retry: sends a failed step again, else goes on where the last step stopped. */
@@ -175,14 +172,8 @@ export class BackupListState extends ChangeNotifier {
 
   /** Adds an object whose backup the host has just finished. */
   async _handleObjectFinishBackup(message: unknown, login: LoginState = this.login): Promise<void> {
-    let key: string;
-    try {
-      key = readFinishedKey(message);
-    } catch (e) {
-      log('a finished backup was dropped:', e);
-      return;
-    }
-    return this.addFinished(key, login);
+    const key = finishedKeyOf(message);
+    if (key !== undefined) return this.addFinished(key, login);
   }
 
   /** Reads the head of the object the host has just backed up and places it in its section. */

@@ -145,6 +145,12 @@ export class BackupLoader {
     return this._chain;
   }
 
+  /** The list gives way to the error view of `reason`. */
+  private _fail(reason: ErrorRecord | undefined): void {
+    this.o.reason = reason;
+    this.o.notifyListeners();
+  }
+
   stale(chain: number): boolean {
     return chain !== this._chain || this.o.disposed;
   }
@@ -180,9 +186,7 @@ export class BackupLoader {
     const userType = login.qAuth?.userType;
     if (userType === 1 || userType === 2) {
       // Sub-accounts and collaborators cannot list the backup; nothing is sent for them.
-      this.o.reason = { code: ErrorCode.unsupportedAccount };
-      this.o.notifyListeners();
-      return;
+      return this._fail({ code: ErrorCode.unsupportedAccount });
     }
     const config = new BackupConfig();
     let info: BackupUserInfo | undefined;
@@ -193,15 +197,11 @@ export class BackupLoader {
     } catch (e) {
       if (this.stale(chain)) return;
       log('getBackupUserInfo failed:', e);
-      this.o.reason = { code: ErrorCode.storageClientError, message: messageOf(e) };
-      this.o.notifyListeners();
-      return;
+      return this._fail({ code: ErrorCode.storageClientError, message: messageOf(e) });
     }
     if (this.stale(chain)) return;
     if (!info) {
-      this.o.reason = { code: ErrorCode.backupPathInvalid, message: 'backup info is empty' };
-      this.o.notifyListeners();
-      return;
+      return this._fail({ code: ErrorCode.backupPathInvalid, message: 'backup info is empty' });
     }
     config.backupUserInfo = info;
     this.o.listData.backupConfig = config;
@@ -231,8 +231,7 @@ export class BackupLoader {
     const request = JSON.stringify([prefix, marker, delimiter, maxKeys, isDir]);
     if (this._sent.has(request)) {
       log(`listing stopped: it would ask again for prefix ${prefix} marker ${marker}`);
-      this.o.reason = { code: ErrorCode.storageClientError, message: 'the listing does not move on: the service answered the same page again' };
-      this.o.notifyListeners();
+      this._fail({ code: ErrorCode.storageClientError, message: 'the listing does not move on: the service answered the same page again' });
       return false;
     }
     this._sent.add(request);
@@ -284,8 +283,7 @@ export class BackupLoader {
       this.o.refreshController.loadFailed();
       return;
     }
-    this.o.reason = reason;
-    this.o.notifyListeners();
+    this._fail(reason);
   }
 
   private _clearFailed(): void {
