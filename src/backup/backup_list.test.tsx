@@ -256,6 +256,14 @@ describe('thumbnails', () => {
     expect(await store.get(thumbnailCacheKey({ bucket: o.bucket!, region: o.region!, coverKey: o.coverKey }))).toBeDefined();
   });
 
+  it('asks for a picture at its own cell\'s size, which the screen\'s width sets on mount', async () => {
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: 390, height: 640 });
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+    mount();
+    await flush();
+    expect([c._width, c.sizes]).toEqual([390, [97.5]]);
+  });
+
   it('a cell showing a picture kept in memory asks for it again once a refresh lets it go', async () => {
     c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
     mount();
