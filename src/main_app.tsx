@@ -7,7 +7,7 @@ import { BackupListScreen } from './backup/backup_list_screen.tsx';
 import { BackupConfig } from './backup/model/backup_model.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { installContentSecurityPolicy } from './csp.ts';
-import { startParseWorker } from './overView/model/background_parse.ts';
+import { backgroundUsesWorker, runInBackground, startParseWorker } from './overView/model/background_parse.ts';
 import { BucketMonitorScreen } from './overView/screens/bucket_monitor_screen.tsx';
 import { DashBoard } from './overView/screens/dashboard.tsx';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
@@ -20,6 +20,7 @@ import { queueTask } from './platform/timers.ts';
 import { configureBridge } from './platform/bridge/bridge.ts';
 import { configureHttp } from './platform/http.ts';
 import { configureThumbnailCache } from './platform/thumbnail_cache.ts';
+import { configureThumbnailLoader, useThumbnailWorker } from './platform/thumbnail_loader.ts';
 import { settings } from './settings.ts';
 import { ThemeContext, themeStyle, themeVars, type Brightness } from './theme.ts';
 import { registerNativeMessageHandler } from './utils/channel_util.ts';
@@ -261,6 +262,9 @@ export function main(): void {
   setRootFontScale(s.textScale);
   startLifecycle();
   startParseWorker();
+  configureThumbnailLoader({ requests: s.thumbnailRequests });
+  // The host's requests are made on the page; the page's own can be made in the worker.
+  if (backgroundUsesWorker()) useThumbnailWorker(runInBackground, { inWorker: s.httpTransport !== 'host' });
   registerNativeMessageHandler('navigator', _run);
   if (s.debugClock) registerNativeMessageHandler('clock', _moveClock);
 }

@@ -64,4 +64,15 @@ describe('bucketHost', () => {
       setSettings(null);
     }
   });
+
+  it.each([
+    ['', 8],
+    ['thumbnailRequests=6', 6],
+    ['thumbnailRequests=16', 16],
+    ['thumbnailRequests=0', 8],
+    ['thumbnailRequests=17', 8],
+    ['thumbnailRequests=6.5', 8],
+  ])('%s: %s thumbnail requests in flight', (q, n) => {
+    expect(parseSettings(q).thumbnailRequests).toBe(n);
+  });
 });

@@ -19,6 +19,8 @@ export interface Settings {
   thumbnailCachePictures: number;
   /** …and at most this many megabytes (of 1,048,576 bytes), whichever bound comes first. */
   thumbnailCacheMB: number;
+  /** Thumbnail requests in flight at most, 1 to 16. */
+  thumbnailRequests: number;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -32,6 +34,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   textScale: 1,
   thumbnailCachePictures: 4000,
   thumbnailCacheMB: 200,
+  thumbnailRequests: 8,
 });
 
 const LOOPBACK = /^(localhost|[^:]*\.localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
@@ -69,6 +72,8 @@ export function parseSettings(query: string): Settings {
   if (pictures !== undefined) s.thumbnailCachePictures = pictures;
   const mb = wholeNumber(q.get('thumbnailCacheMB'), 1, 10_000);
   if (mb !== undefined) s.thumbnailCacheMB = mb;
+  const requests = wholeNumber(q.get('thumbnailRequests'), 1, 16);
+  if (requests !== undefined) s.thumbnailRequests = requests;
   // Plain http only for the local emulator: every service host must be loopback.
   if (q.get('scheme') === 'http' && [s.cloudApiDomain, s.storageDomain, s.backendHost].every(isLoopbackHost)) {
     s.scheme = 'http';

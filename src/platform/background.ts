@@ -36,6 +36,8 @@ export interface Background<T extends TaskTable> {
   run<K extends TaskName<T>>(task: K, input: TaskInput<T, K>): Promise<TaskOutput<T, K>>;
   /** Makes the worker now, so that its script loads while the caller waits for other things. */
   start(): void;
+  /** Whether tasks go to a worker (a browser whose worker has not failed to start), not inline. */
+  usesWorker(): boolean;
   /** For tests: a worker factory, or null for inline. Drops the current worker. */
   setWorkerFactory(next: WorkerFactory | null): void;
 }
@@ -136,6 +138,9 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
     },
     start() {
       currentWorker();
+    },
+    usesWorker() {
+      return !!currentWorker();
     },
     setWorkerFactory(next) {
       worker?.terminate();

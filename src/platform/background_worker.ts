@@ -36,16 +36,34 @@ function taskOf(tasks: TaskTable, name: string): BackgroundTask<unknown> | undef
   return Object.hasOwn(tasks, name) ? (tasks[name] as BackgroundTask<unknown>) : undefined;
 }
 
-/** Runs one request; `takeLogs` hands over the lines logged meanwhile. Shared with tests and the benchmark. */
+function taskToRun(tasks: TaskTable, req: WorkerRequest): BackgroundTask<unknown> {
+  const task = taskOf(tasks, req.task);
+  if (!task) throw new Error(`unknown background task ${String(req.task)}`);
+  return task;
+}
+
+function failed(req: WorkerRequest, e: unknown, logs: string[]): WorkerReply {
+  const error = e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
+  return { id: req.id, ok: false, error, logs };
+}
+
+/** Runs one request of a task that answers at once; `takeLogs` hands over the lines logged meanwhile. Shared with tests and the benchmark. */
 export function handleRequest(tasks: TaskTable, req: WorkerRequest, takeLogs: () => string[] = () => []): WorkerReply {
   try {
-    const task = taskOf(tasks, req.task);
-    if (!task) throw new Error(`unknown background task ${String(req.task)}`);
-    const output = task.run(req.input);
+    const output = taskToRun(tasks, req).run(req.input);
     return { id: req.id, ok: true, output, logs: takeLogs() };
   } catch (e) {
-    const error = e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
-    return { id: req.id, ok: false, error, logs: takeLogs() };
+    return failed(req, e, takeLogs());
+  }
+}
+
+/** Runs one request, waiting for a task that works asynchronously (a fetch, a cache). */
+export async function handleRequestAsync(tasks: TaskTable, req: WorkerRequest, takeLogs: () => string[] = () => []): Promise<WorkerReply> {
+  try {
+    const output = await taskToRun(tasks, req).run(req.input);
+    return { id: req.id, ok: true, output, logs: takeLogs() };
+  } catch (e) {
+    return failed(req, e, takeLogs());
   }
 }
 
@@ -66,9 +84,10 @@ export function serveTasks(tasks: TaskTable): void {
   if (typeof scope.WorkerGlobalScope === 'undefined' || typeof scope.document !== 'undefined') return;
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));
+  // A parse answers in the turn it ran in (a microtask later); a fetch when it is done, others meanwhile.
   scope.onmessage = (ev) => {
-    const reply = handleRequest(tasks, ev.data, () => lines.splice(0));
-    scope.postMessage(reply, transferOf(tasks, ev.data, reply));
+    const req = ev.data;
+    void handleRequestAsync(tasks, req, () => lines.splice(0)).then((reply) => scope.postMessage(reply, transferOf(tasks, req, reply)));
   };
   scope.postMessage(WORKER_READY);
 }

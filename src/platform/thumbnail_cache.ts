@@ -35,6 +35,11 @@ export function configureThumbnailCache(next: Partial<ThumbnailCacheLimits>): vo
   limits = { ...limits, ...next };
 }
 
+/** The bound in force, for the worker that keeps the cache to take the same. */
+export function thumbnailCacheLimits(): ThumbnailCacheLimits {
+  return { ...limits };
+}
+
 const CACHE_NAME = 'nimbostash-thumbnails';
 /** How long recency changes wait before the index is written, so a scroll writes it once. */
 export const INDEX_WRITE_DELAY_MS = 5000;
@@ -281,10 +286,16 @@ export function cacheStorageStore(caches: CacheStorage): ThumbnailStore & { flus
   };
 }
 
-function defaultStore(): ThumbnailStore {
+/**
+ * This thread's store: Cache Storage where the thread has it (a page or a worker), else memory.
+ * On a page it writes its index when the app goes to the background; a worker's store is told
+ * so by the page.
+ */
+export function platformThumbnailStore(): ThumbnailStore & { flush?(): Promise<void> } {
   const cs = (globalThis as { caches?: CacheStorage }).caches;
   if (!cs || typeof cs.open !== 'function') return memoryThumbnailStore();
   const s = cacheStorageStore(cs);
+  if (typeof document === 'undefined') return s;
   // The WebView may be ended in the background without a word: write the index first.
   observeLifecycle((state) => {
     if (state === 'inactive' || state === 'paused') {
@@ -315,11 +326,11 @@ function announcingClear(s: ThumbnailStore): ThumbnailStore {
 }
 
 export function thumbnailCache(): ThumbnailStore {
-  store ??= announcingClear(defaultStore());
+  store ??= announcingClear(platformThumbnailStore());
   return store;
 }
 
-/** For tests: a store of their own, or null for the platform's. */
+/** A store of another thread's (the worker's) or a test's own, or null for this thread's. */
 export function setThumbnailStore(next: ThumbnailStore | null): void {
   store = next ? announcingClear(next) : undefined;
 }

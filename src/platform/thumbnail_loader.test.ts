@@ -3,7 +3,7 @@ import { markSecret } from '../test_support/log_guard.ts';
 import { HttpException, type HttpRequest, type RawHttpResponse } from './http.ts';
 import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
 import { pngHeader } from '../test_support/pictures.ts';
-import { MAX_THUMBNAIL_REQUESTS, _thumbnailQueue, clearThumbnails, keptThumbnail, loadThumbnail, type ThumbnailResult } from './thumbnail_loader.ts';
+import { DEFAULT_THUMBNAIL_REQUESTS, _thumbnailQueue, configureThumbnailLoader, clearThumbnails, keptThumbnail, loadThumbnail, type ThumbnailResult } from './thumbnail_loader.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from './thumbnail_cache.ts';
 
 const SIG = 'q-sign-algorithm=sha1&q-signature=abcdef0123';
@@ -31,6 +31,7 @@ beforeEach(async () => {
   http = installFakeHttp(() => png());
 });
 afterEach(() => {
+  configureThumbnailLoader({ requests: DEFAULT_THUMBNAIL_REQUESTS });
   http.restore();
   setThumbnailStore(null);
 });
@@ -56,20 +57,21 @@ describe('thumbnail loader', () => {
     expect(http.requests).toHaveLength(0);
   });
 
-  it('runs a few at a time, most urgent first, and drops cancelled ones', async () => {
+  it.each([DEFAULT_THUMBNAIL_REQUESTS, 3])('runs %s at a time, most urgent first, and drops cancelled ones', async (inFlight) => {
+    configureThumbnailLoader({ requests: inFlight });
     http.answer(() => new Promise<RawHttpResponse>((r) => gate.push(() => r(png()))));
-    const near = Array.from({ length: 6 }, (_, i) => job(`near${i}.jpg`, 1));
+    const near = Array.from({ length: inFlight + 2 }, (_, i) => job(`near${i}.jpg`, 1));
     await tick();
     const visible = job('visible.jpg', 0);
     const gone = job('gone.jpg', 0);
     await tick();
-    expect(_thumbnailQueue().running).toBe(MAX_THUMBNAIL_REQUESTS);
+    expect(_thumbnailQueue().running).toBe(inFlight);
     gone.handle.cancel();
     gate.shift()!();
     await tick();
     await tick();
     const urls = http.requests.map((r: HttpRequest) => new URL(r.url).pathname);
-    expect(urls.slice(MAX_THUMBNAIL_REQUESTS)).toEqual(['/visible.jpg']);
+    expect(urls.slice(inFlight)).toEqual(['/visible.jpg']);
     while (gate.length) {
       gate.shift()!();
       await tick();

@@ -1,14 +1,54 @@
 // Loads grid thumbnails: from the pictures already shown, else the thumbnail cache, else the
 // bytes through the module's HTTP layer (so the host transport works without CORS), stored
-// under their key. A few requests at a time, the most urgent first; a request whose cell has
-// gone is dropped before it starts. The signed address is never logged, and never handed to
-// the page: what cannot be loaded here is a failure, shown as the packaged picture.
-import { HttpException, httpRequest, type HttpResponse } from './http.ts';
-import { thumbnailRefusal } from './image_size.ts';
+// under their key. With the page's fetch and a background worker, the request, its checks and
+// the cache run in the worker and the page only receives the picture. A few requests at a time,
+// the most urgent first; a request whose cell has gone is dropped before it starts. The signed
+// address is never logged, and never handed to the DOM: what cannot be loaded here is a
+// failure, shown as the packaged picture.
+import type { TaskInput, TaskOutput } from './background.ts';
+import { HttpException, HttpResponse, httpRequest } from './http.ts';
+import { observeLifecycle } from './lifecycle.ts';
 import { log } from './log.ts';
-import { onThumbnailCacheCleared, thumbnailCache, thumbnailCacheKey, type ThumbnailKey } from './thumbnail_cache.ts';
+import { onThumbnailCacheCleared, setThumbnailStore, thumbnailCache, thumbnailCacheKey, thumbnailCacheLimits, type ThumbnailKey } from './thumbnail_cache.ts';
+import { checkedPicture, type FetchedThumbnail, type ThumbnailTasks } from './thumbnail_work.ts';
 
-export const MAX_THUMBNAIL_REQUESTS = 4;
+/** Requests in flight at most: at 150 ms a round trip, 25 cells take four rounds at 8 and seven at 4. */
+export const DEFAULT_THUMBNAIL_REQUESTS = 8;
+let maxRequests = DEFAULT_THUMBNAIL_REQUESTS;
+
+/** Set at start from the settings. */
+export function configureThumbnailLoader(options: { requests: number }): void {
+  maxRequests = Math.max(1, Math.trunc(options.requests));
+}
+
+/** Runs one of the thumbnail tasks on the background worker. */
+export type RunThumbnailTask = <K extends keyof ThumbnailTasks & string>(task: K, input: TaskInput<ThumbnailTasks, K>) => Promise<TaskOutput<ThumbnailTasks, K>>;
+
+let workerFetch: ((input: { url: string; cacheKey: string }) => Promise<FetchedThumbnail>) | undefined;
+
+/**
+ * Hands the thumbnails to the background worker (at start, when there is one): the cache is the
+ * worker's from then on, and with `inWorker` (the page's fetch transport) so are the requests.
+ * Null goes back to the page's own (tests).
+ */
+export function useThumbnailWorker(run: RunThumbnailTask | null, options: { inWorker: boolean } = { inWorker: false }): void {
+  if (!run) {
+    workerFetch = undefined;
+    setThumbnailStore(null);
+    return;
+  }
+  void run('thumbnailConfigure', thumbnailCacheLimits()).catch(() => undefined);
+  setThumbnailStore({
+    get: (cacheKey) => run('thumbnailGet', cacheKey),
+    put: async (cacheKey, blob) => void (await run('thumbnailPut', { cacheKey, blob })),
+    clear: async () => void (await run('thumbnailClear', null)),
+  });
+  // The WebView may be ended in the background without a word: the worker writes its index first.
+  observeLifecycle((state) => {
+    if (state === 'inactive' || state === 'paused') void run('thumbnailFlush', null).catch(() => log('thumbnail cache: index not written'));
+  });
+  workerFetch = options.inWorker ? (input) => run('thumbnailFetch', input) : undefined;
+}
 // Object URLs of pictures already loaded, most recent last; older ones are let go.
 const MAX_KEPT_URLS = 600;
 
@@ -138,7 +178,7 @@ function nextEntry(): Entry | undefined {
 }
 
 function pump(): void {
-  while (running < MAX_THUMBNAIL_REQUESTS) {
+  while (running < maxRequests) {
     const e = nextEntry();
     if (!e) return;
     running++;
@@ -158,51 +198,48 @@ function requeue(e: Entry): void {
 
 const send: ThumbnailSend = (url) => httpRequest({ method: 'GET', url, binary: true, noRedirect: true });
 
-/**
- * Whether the engine can decode the picture, found off the page's thread where it offers a
- * way (createImageBitmap); a body that only claims to be a picture fails here, not in the cell.
- */
-async function decodes(blob: Blob): Promise<boolean> {
-  const make = (globalThis as { createImageBitmap?: (b: Blob) => Promise<{ close(): void }> }).createImageBitmap;
-  if (typeof make !== 'function') return true;
-  try {
-    (await make(blob)).close();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function fetchOne(e: Entry): Promise<void> {
   const { job } = e;
   const gen = generation;
+  const cacheKey = thumbnailCacheKey(job.key);
   const failed = (why: string) => {
     log(`thumbnail: ${job.key.coverKey} ${why}`);
     if (!e.cancelled) job.done({ kind: 'failed' });
   };
+  // In the worker a success is checked and stored there; only what it came to comes back.
+  const viaWorker = workerFetch;
+  let fetched: FetchedThumbnail | undefined;
+  const sendHere: ThumbnailSend = viaWorker
+    ? async (url) => {
+        fetched = await viaWorker({ url, cacheKey });
+        return fetched.kind === 'answer' ? new HttpResponse(fetched) : new HttpResponse({ status: 200, headers: {}, body: '' });
+      }
+    : send;
   let res: HttpResponse;
   try {
-    res = await job.request(send);
+    res = await job.request(sendHere);
   } catch (err) {
     if (gen !== generation) return requeue(e);
     // The message names no query: the HTTP layer describes the address without it.
     return failed(err instanceof HttpException ? `not loaded: ${err.message}` : `not loaded: ${err instanceof Error ? err.message : 'unknown failure'}`);
   }
   if (e.cancelled) return;
-  const type = res.headers['content-type'] ?? '';
   if (!res.ok) return failed(`answered ${res.status}`);
-  if (type !== '' && !/^image\//i.test(type)) return failed('answered with something other than a picture');
-  const bytes = res.bytes();
-  const refusal = thumbnailRefusal(bytes);
-  if (refusal) return failed(`refused: ${refusal}`);
-  if (gen !== generation) return requeue(e);
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: type || 'application/octet-stream' });
-  if (!(await decodes(blob))) return failed('refused: the picture does not decode');
-  const cacheKey = thumbnailCacheKey(job.key);
-  await thumbnailCache()
-    .put(cacheKey, blob)
-    .catch((err: unknown) => log('thumbnail: not cached:', err instanceof Error ? err.name : 'unknown failure'));
-  if (gen !== generation) return requeue(e);
+  let blob: Blob;
+  if (fetched) {
+    if (fetched.kind === 'refused') return failed(fetched.why);
+    if (fetched.kind !== 'picture' || gen !== generation) return requeue(e);
+    blob = fetched.blob;
+  } else {
+    const picture = await checkedPicture(res);
+    if (typeof picture === 'string') return failed(picture);
+    if (gen !== generation) return requeue(e);
+    blob = picture;
+    await thumbnailCache()
+      .put(cacheKey, blob)
+      .catch((err: unknown) => log('thumbnail: not cached:', err instanceof Error ? err.name : 'unknown failure'));
+    if (gen !== generation) return requeue(e);
+  }
   const url = URL.createObjectURL(blob);
   keep(cacheKey, url);
   if (!e.cancelled) job.done({ kind: 'loaded', url });

@@ -1,0 +1,117 @@
+// A thumbnail's own work: the request, the checks before any decoding, the decode check and the
+// cache. With the page's fetch it all runs in the background worker, so the page's thread only
+// turns the picture into a local URL; with the host transport the request stays on the page (the
+// host call is there), and the checks are the same. Whichever thread runs it keeps the cache:
+// the worker while it lives, else the page.
+import { fetchTransport, HttpResponse, type HttpTransport } from './http.ts';
+import { thumbnailRefusal } from './image_size.ts';
+import { log } from './log.ts';
+import { configureThumbnailCache, platformThumbnailStore, type ThumbnailCacheLimits, type ThumbnailStore } from './thumbnail_cache.ts';
+
+/**
+ * Whether the engine can decode the picture, found off the page's thread where it offers a
+ * way (createImageBitmap); a body that only claims to be a picture fails here, not in the cell.
+ */
+async function decodes(blob: Blob): Promise<boolean> {
+  const make = (globalThis as { createImageBitmap?: (b: Blob) => Promise<{ close(): void }> }).createImageBitmap;
+  if (typeof make !== 'function') return true;
+  try {
+    (await make(blob)).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The picture of a successful answer, or why it is not one to show. */
+export async function checkedPicture(res: HttpResponse): Promise<Blob | string> {
+  const type = res.headers['content-type'] ?? '';
+  if (type !== '' && !/^image\//i.test(type)) return 'answered with something other than a picture';
+  const bytes = res.bytes();
+  const refusal = thumbnailRefusal(bytes);
+  if (refusal) return `refused: ${refusal}`;
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: type || 'application/octet-stream' });
+  return (await decodes(blob)) ? blob : 'refused: the picture does not decode';
+}
+
+export interface ThumbnailFetchInput {
+  /** The signed address: it never leaves this call, nor reaches a log line. */
+  url: string;
+  cacheKey: string;
+}
+
+export type FetchedThumbnail =
+  /** Checked, decodable and stored. */
+  | { kind: 'picture'; blob: Blob }
+  /** An answer that is no success, whole, for the page to read (expired keys are signed anew there). */
+  | { kind: 'answer'; status: number; headers: Record<string, string>; body: Uint8Array }
+  | { kind: 'refused'; why: string }
+  /** The cache was emptied while it loaded: neither stored nor to be shown. */
+  | { kind: 'stale' };
+
+let store: (ThumbnailStore & { flush?(): Promise<void> }) | undefined;
+// Bumped by every clear: a load begun before it stores nothing.
+let generation = 0;
+const here = () => (store ??= platformThumbnailStore());
+
+/** For tests: the store this thread's work keeps, or null for the platform's. */
+export function setThumbnailWorkStore(next: ThumbnailStore | null): void {
+  store = next ?? undefined;
+}
+
+/** Fetches one thumbnail, no redirect followed, and stores it once it passed every check. */
+export async function fetchThumbnail(input: ThumbnailFetchInput, send: HttpTransport = fetchTransport): Promise<FetchedThumbnail> {
+  const gen = generation;
+  const res = new HttpResponse(await send({ method: 'GET', url: input.url, binary: true, noRedirect: true }));
+  if (!res.ok) return { kind: 'answer', status: res.status, headers: { ...res.headers }, body: res.bytes() };
+  const picture = await checkedPicture(res);
+  if (typeof picture === 'string') return { kind: 'refused', why: picture };
+  if (gen !== generation) return { kind: 'stale' };
+  await here()
+    .put(input.cacheKey, picture)
+    .catch((err: unknown) => log('thumbnail: not cached:', err instanceof Error ? err.name : 'unknown failure'));
+  return gen === generation ? { kind: 'picture', blob: picture } : { kind: 'stale' };
+}
+
+const same = <T>(x: T): T => x;
+
+/** The background tasks of the thumbnails; the worker and the page (where it must run them itself) serve the same. */
+export const thumbnailTasks = {
+  thumbnailConfigure: {
+    run: (limits: ThumbnailCacheLimits): null => {
+      configureThumbnailCache(limits);
+      return null;
+    },
+    revive: same<null>,
+  },
+  thumbnailGet: { run: (cacheKey: string) => here().get(cacheKey), revive: same<Blob | undefined> },
+  thumbnailPut: {
+    run: async (input: { cacheKey: string; blob: Blob }): Promise<null> => {
+      await here().put(input.cacheKey, input.blob);
+      return null;
+    },
+    revive: same<null>,
+  },
+  thumbnailClear: {
+    run: async (_: null): Promise<null> => {
+      generation++;
+      await here().clear();
+      return null;
+    },
+    revive: same<null>,
+  },
+  thumbnailFlush: {
+    run: async (_: null): Promise<null> => {
+      await here().flush?.();
+      return null;
+    },
+    revive: same<null>,
+  },
+  thumbnailFetch: {
+    run: (input: ThumbnailFetchInput) => fetchThumbnail(input),
+    transfer: (o: FetchedThumbnail): ArrayBuffer[] => (o.kind === 'answer' ? [o.body.buffer as ArrayBuffer] : []),
+    revive: same<FetchedThumbnail>,
+  },
+};
+
+export type ThumbnailTasks = typeof thumbnailTasks;
