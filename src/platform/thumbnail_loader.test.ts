@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markSecret } from '../test_support/log_guard.ts';
-import { HttpException, type HttpRequest, type RawHttpResponse } from './http.ts';
+import { HttpException, httpRequest, type HttpRequest, type HttpTransport, type RawHttpResponse } from './http.ts';
 import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
 import { pngHeader } from '../test_support/pictures.ts';
-import { DEFAULT_THUMBNAIL_REQUESTS, _thumbnailQueue, configureThumbnailLoader, clearThumbnails, keptThumbnail, loadThumbnail, type ThumbnailResult } from './thumbnail_loader.ts';
+import { DEFAULT_THUMBNAIL_REQUESTS, _thumbnailQueue, configureThumbnailLoader, clearThumbnails, keptThumbnail, loadThumbnail, useThumbnailWorker, type RunThumbnailTask, type ThumbnailResult } from './thumbnail_loader.ts';
+import { fetchThumbnail, setThumbnailWorkStore, thumbnailTasks } from './thumbnail_work.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from './thumbnail_cache.ts';
 
 const SIG = 'q-sign-algorithm=sha1&q-signature=abcdef0123';
@@ -22,21 +23,40 @@ function job(coverKey: string, priority = 0, bucket = 'photos') {
   return { results, handle };
 }
 
-beforeEach(async () => {
-  markSecret(SIG);
-  store = memoryThumbnailStore();
-  setThumbnailStore(store);
-  await clearThumbnails();
-  gate = [];
-  http = installFakeHttp(() => png());
-});
-afterEach(() => {
-  configureThumbnailLoader({ requests: DEFAULT_THUMBNAIL_REQUESTS });
-  http.restore();
-  setThumbnailStore(null);
-});
+// The worker's side as the page reaches it, inline: copies both ways as a worker makes, the
+// requests through the test's own transport.
+const throughFake: HttpTransport = async (req) => {
+  const r = await httpRequest(req);
+  return { status: r.status, headers: { ...r.headers }, body: r.bytes() };
+};
+const inlineWorker: RunThumbnailTask = async (task, input) => {
+  const copy = structuredClone(input);
+  const out = task === 'thumbnailFetch' ? await fetchThumbnail(copy as never, throughFake) : await thumbnailTasks[task].run(copy as never);
+  return structuredClone(out) as never;
+};
 
-describe('thumbnail loader', () => {
+describe.each(['on the page', 'in the worker'])('thumbnail loader %s', (where) => {
+  beforeEach(async () => {
+    markSecret(SIG);
+    store = memoryThumbnailStore();
+    if (where === 'in the worker') {
+      setThumbnailWorkStore(store);
+      useThumbnailWorker(inlineWorker, { inWorker: true });
+    } else {
+      setThumbnailStore(store);
+    }
+    await clearThumbnails();
+    gate = [];
+    http = installFakeHttp(() => png());
+  });
+  afterEach(() => {
+    configureThumbnailLoader({ requests: DEFAULT_THUMBNAIL_REQUESTS });
+    http.restore();
+    useThumbnailWorker(null);
+    setThumbnailWorkStore(null);
+    setThumbnailStore(null);
+  });
+
   it('stores the bytes under bucket, region and cover key, then shows them at once', async () => {
     const a = job('2021-05/a.jpg');
     await tick();
@@ -142,5 +162,55 @@ describe('thumbnail loader', () => {
     gate.shift()!();
     for (let i = 0; i < 4; i++) await tick();
     expect(late.results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
+  });
+});
+
+describe('thumbnail loader with the worker', () => {
+  const calls: string[] = [];
+  const counting: RunThumbnailTask = (task, input) => {
+    calls.push(task);
+    return inlineWorker(task, input);
+  };
+  beforeEach(async () => {
+    markSecret(SIG);
+    calls.length = 0;
+    store = memoryThumbnailStore();
+    setThumbnailWorkStore(store);
+    useThumbnailWorker(counting, { inWorker: true });
+    await clearThumbnails();
+    http = installFakeHttp(() => png());
+  });
+  afterEach(() => {
+    http.restore();
+    useThumbnailWorker(null);
+    setThumbnailWorkStore(null);
+  });
+
+  it('leaves the request, its checks and the storing to the worker: the page asks once and gets the picture', async () => {
+    const a = job('w.jpg');
+    for (let i = 0; i < 4; i++) await tick();
+    expect(a.results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
+    expect(calls).toEqual(['thumbnailConfigure', 'thumbnailClear', 'thumbnailGet', 'thumbnailFetch']);
+    expect(await store.get(thumbnailCacheKey(key('w.jpg')))).toBeInstanceOf(Blob);
+  });
+
+  it('hands a refusal back whole, so the page signs anew and asks once more', async () => {
+    const expired = '<?xml version="1.0"?><Error><Code>ExpiredToken</Code></Error>';
+    http.answer((req) =>
+      req.url.includes('old') ? { status: 403, headers: { 'content-type': 'application/xml' }, body: new TextEncoder().encode(expired) } : png(),
+    );
+    const results: ThumbnailResult[] = [];
+    loadThumbnail({
+      key: key('r.jpg'),
+      priority: 0,
+      request: async (send) => {
+        const first = await send(`${addr('r.jpg')}&old`);
+        return first.status === 403 && first.text().includes('ExpiredToken') ? send(addr('r.jpg')) : first;
+      },
+      done: (r) => results.push(r),
+    });
+    for (let i = 0; i < 6; i++) await tick();
+    expect(http.requests).toHaveLength(2);
+    expect(results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
   });
 });

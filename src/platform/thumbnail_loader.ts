@@ -25,6 +25,7 @@ export function configureThumbnailLoader(options: { requests: number }): void {
 export type RunThumbnailTask = <K extends keyof ThumbnailTasks & string>(task: K, input: TaskInput<ThumbnailTasks, K>) => Promise<TaskOutput<ThumbnailTasks, K>>;
 
 let workerFetch: ((input: { url: string; cacheKey: string }) => Promise<FetchedThumbnail>) | undefined;
+let unobserve: (() => void) | undefined;
 
 /**
  * Hands the thumbnails to the background worker (at start, when there is one): the cache is the
@@ -32,6 +33,8 @@ let workerFetch: ((input: { url: string; cacheKey: string }) => Promise<FetchedT
  * Null goes back to the page's own (tests).
  */
 export function useThumbnailWorker(run: RunThumbnailTask | null, options: { inWorker: boolean } = { inWorker: false }): void {
+  unobserve?.();
+  unobserve = undefined;
   if (!run) {
     workerFetch = undefined;
     setThumbnailStore(null);
@@ -44,7 +47,7 @@ export function useThumbnailWorker(run: RunThumbnailTask | null, options: { inWo
     clear: async () => void (await run('thumbnailClear', null)),
   });
   // The WebView may be ended in the background without a word: the worker writes its index first.
-  observeLifecycle((state) => {
+  unobserve = observeLifecycle((state) => {
     if (state === 'inactive' || state === 'paused') void run('thumbnailFlush', null).catch(() => log('thumbnail cache: index not written'));
   });
   workerFetch = options.inWorker ? (input) => run('thumbnailFetch', input) : undefined;
