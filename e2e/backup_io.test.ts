@@ -5,11 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FINISHED_VIDEO_BYTES } from '../devhost/simulator/emulator_link.ts';
-import { HostBridge } from '../devhost/simulator/page/host_bridge.ts';
-import { HostCalls } from '../devhost/simulator/page/host_calls.ts';
-import { Masker } from '../devhost/simulator/page/mask.ts';
-import { composeRoute, moduleUrl } from '../devhost/simulator/page/route.ts';
-import { relayToEmulator } from '../devhost/simulator/server.ts';
+import { cachedPictures, openAsApp, visiblePicturesLoaded } from './helpers/app_page.ts';
 import { launchBrowser } from './helpers/browser.ts';
 import { SimulatorPanel, type RouteOptions } from './helpers/panel.ts';
 import { startStack, type Stack } from './helpers/stack.ts';
@@ -49,58 +45,12 @@ async function showBackupList(panel: SimulatorPanel): Promise<void> {
   await expect.poll(() => panel.module.locator('.grid-cell').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(25);
 }
 
-/**
- * The module as the app holds it: the page itself, with the host answering from this process
- * over the iOS message handler. Cache Storage is denied to a module framed under another site
- * (the simulator's page), so only here does it hold the pictures.
- */
-async function openAsApp(settings: { thumbnailCachePictures: string }): Promise<{ page: Page; route(path: '/backupList'): Promise<unknown> }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
-  const page = await context.newPage();
-  const emulatorPort = stack.emulator.port;
-  const calls = new HostCalls(stack.emulator.identities, new Masker(), (req) => relayToEmulator(req, emulatorPort));
-  calls.backupLocation = { ...stack.emulator.backup };
-  let ready!: () => void;
-  const isReady = new Promise<void>((r) => (ready = r));
-  const bridge = new HostBridge({
-    post: (env) => void page.evaluate((e) => (window as unknown as { nimbostashBridge: { receive(e: unknown): void } }).nimbostashBridge.receive(e), env).catch(() => undefined),
-    onCall: (channel, method, args) => calls.answer(channel, method, args),
-    onReady: () => ready(),
-  });
-  await context.exposeBinding('__nativeHost', (_source, text: string) => void bridge.receive(JSON.parse(text)));
-  await context.addInitScript('window.webkit = { messageHandlers: { nimbostash: { postMessage: (m) => window.__nativeHost(JSON.stringify(m)) } } };');
-  const base = `${stack.simulator.moduleOrigin}/`;
-  await page.goto(moduleUrl({ moduleBase: base, hostOrigin: stack.simulator.url.replace(/\/$/, ''), emulatorPort, httpTransport: 'host', ...settings }));
-  await isReady;
-  return { page, route: (path) => bridge.send('navigator.message.nimbostash', composeRoute({ path, darkMode: '0' })) };
-}
-
-/** The thumbnails the module keeps in Cache Storage (its index is no picture). */
-async function cachedPictures(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const c = await caches.open('nimbostash-thumbnails');
-    return (await c.keys()).filter((r) => new URL(r.url).pathname.startsWith('/thumb/')).length;
-  });
-}
-
-/** Whether every thumbnail drawn in the list's view has its picture. */
-async function visiblePicturesLoaded(page: Page): Promise<boolean> {
-  return page.locator('.section-list-scroller').evaluate((scroller) => {
-    const view = scroller.getBoundingClientRect();
-    const inView = [...scroller.querySelectorAll('.grid-cell')].filter((c) => {
-      const r = c.getBoundingClientRect();
-      return r.bottom > view.top && r.top < view.bottom;
-    });
-    return inView.length > 0 && inView.every((c) => [...c.querySelectorAll('img.thumb-img')].some((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
-  });
-}
-
 /** Pictures the emulator has served (object storage, not a listing), by path. */
 const thumbnailsServed = () => new Set(stack.emulator.sentBytes().filter((a) => a.host.includes('.pyx.') && a.path !== '/' && a.status === 200 && a.method === 'GET').map((a) => a.path));
 
 describe('the thumbnail disk cache', () => {
   it('stays under its bound of 30 pictures while over a hundred are shown', async () => {
-    const { page, route } = await openAsApp({ thumbnailCachePictures: '30' });
+    const { page, route } = await openAsApp(browser, stack, { thumbnailCachePictures: '30' });
     try {
       await route('/backupList');
       await expect.poll(() => page.locator('.grid-cell').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(25);

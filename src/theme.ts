@@ -13,6 +13,8 @@ export const themes = {
     divider: 'rgba(178, 185, 194, 0)',
     bodyText1: '#7B8899',
     subtitle2: 'rgba(0, 0, 0, 0.87)',
+    // A cell whose picture is on its way: a quiet tile, not a white hole.
+    thumbnailPlaceholder: '#EFF1F5',
   },
   dark: {
     primary: '#006EFF',
@@ -22,6 +24,7 @@ export const themes = {
     divider: '#373737',
     bodyText1: 'rgba(255, 255, 255, 0.54)',
     subtitle2: '#FFFFFF',
+    thumbnailPlaceholder: '#222326',
   },
 } as const;
 
@@ -36,6 +39,7 @@ export const themeVars: Record<keyof ThemeColors, string> = {
   divider: '--divider',
   bodyText1: '--body-text1',
   subtitle2: '--subtitle2',
+  thumbnailPlaceholder: '--thumbnail-placeholder',
 };
 
 /** Each role as a `var(…)` of its custom property, for style attributes. */
