@@ -24,7 +24,7 @@ function metered(w: WorkerLike): WorkerLike {
 }
 
 const background = createBackground(parseTasks, () =>
-  metered(new Worker(new URL('../../src/overView/model/parse_worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike),
+  metered(new Worker(new URL('../../src/parse_worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike),
 );
 
 const metricNames = (n: number) => Array.from({ length: n }, (_, i) => `metric_${i}_std_storage`);

@@ -79,6 +79,81 @@ export class ListBucketResult {
   }
 }
 
+/**
+ * A parsed page as it crosses between threads: every text in one string and the rest in typed
+ * arrays over one buffer, so the receiving side copies one string and moves the buffer.
+ */
+export interface PackedListing {
+  /** Each entry's key, modification time and ETag, then each prefix, one after another. */
+  text: string;
+  /** Over `buffer`: the size of each entry. */
+  sizes: Float64Array;
+  /** Over `buffer`: where each text ends in `text`, three to an entry, then one to a prefix. */
+  ends: Uint32Array;
+  /** Over `buffer`: which of its texts each entry holds (1 key, 2 time, 4 ETag); absent is not empty. */
+  fields: Uint8Array;
+  isTruncated: boolean;
+  nextMarker?: string;
+}
+
+export function packListResult(result: ListBucketResult): PackedListing {
+  const n = result.contents.length;
+  const prefixes = result.commonPrefixs.commonPrefixs;
+  const endCount = 3 * n + prefixes.length;
+  const buffer = new ArrayBuffer(8 * n + 4 * endCount + n);
+  const sizes = new Float64Array(buffer, 0, n);
+  const ends = new Uint32Array(buffer, 8 * n, endCount);
+  const fields = new Uint8Array(buffer, 8 * n + 4 * endCount, n);
+  const parts: string[] = [];
+  let length = 0;
+  let e = 0;
+  const put = (s: string | undefined) => {
+    if (s !== undefined) {
+      parts.push(s);
+      length += s.length;
+    }
+    ends[e++] = length;
+  };
+  result.contents.forEach((c, i) => {
+    sizes[i] = c.size;
+    fields[i] = (c.key !== undefined ? 1 : 0) | (c.lastModified !== undefined ? 2 : 0) | (c.etag !== undefined ? 4 : 0);
+    put(c.key);
+    put(c.lastModified);
+    put(c.etag);
+  });
+  for (const p of prefixes) put(p);
+  const packed: PackedListing = { text: parts.join(''), sizes, ends, fields, isTruncated: result.isTruncated };
+  if (result.isTruncated) packed.nextMarker = result.nextMarker;
+  return packed;
+}
+
+/** The page as the parse built it, from its packed form. */
+export function unpackListResult(packed: PackedListing): ListBucketResult {
+  const { text, sizes, ends, fields } = packed;
+  const result = new ListBucketResult();
+  const prefixes = new CommenPrefix();
+  result.commonPrefixs = prefixes;
+  let at = 0;
+  let e = 0;
+  const next = () => text.slice(at, (at = ends[e++]!));
+  for (let i = 0; i < sizes.length; i++) {
+    const c = new BucketContent();
+    const has = fields[i]!;
+    const key = next();
+    const lastModified = next();
+    const etag = next();
+    if (has & 1) c.key = key;
+    if (has & 2) c.lastModified = lastModified;
+    if (has & 4) c.etag = etag;
+    c.size = sizes[i]!;
+    result.contents.push(c);
+  }
+  while (e < ends.length) prefixes.commonPrefixs.push(next());
+  result.isTruncated = packed.isTruncated;
+  if (packed.isTruncated) result.nextMarker = packed.nextMarker;
+  return result;
+}
+
 /** XML's blanks, which a number or a flag may carry around it. */
 const trimBlanks = (s: string) => s.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '');
 
