@@ -43,10 +43,19 @@ export class CommenPrefix {
 }
 
 export class BucketContent {
-  key?: string;
-  lastModified?: string;
-  etag?: string;
-  size = 0;
+  // Set by assignment: the build lowers class fields to a helper call each, and a page
+  // builds a thousand of these on the UI thread.
+  declare key?: string;
+  declare lastModified?: string;
+  declare etag?: string;
+  declare size: number;
+
+  constructor(key?: string, lastModified?: string, etag?: string, size = 0) {
+    this.key = key;
+    this.lastModified = lastModified;
+    this.etag = etag;
+    this.size = size;
+  }
 
   toString(): string {
     return `key = ${this.key} size = ${this.size}`;
@@ -133,22 +142,25 @@ export function unpackListResult(packed: PackedListing): ListBucketResult {
   const result = new ListBucketResult();
   const prefixes = new CommenPrefix();
   result.commonPrefixs = prefixes;
+  const contents = result.contents;
   let at = 0;
   let e = 0;
-  const next = () => text.slice(at, (at = ends[e++]!));
-  for (let i = 0; i < sizes.length; i++) {
-    const c = new BucketContent();
+  for (let i = 0; i < sizes.length; i++, e += 3) {
     const has = fields[i]!;
-    const key = next();
-    const lastModified = next();
-    const etag = next();
-    if (has & 1) c.key = key;
-    if (has & 2) c.lastModified = lastModified;
-    if (has & 4) c.etag = etag;
-    c.size = sizes[i]!;
-    result.contents.push(c);
+    const keyEnd = ends[e]!;
+    const timeEnd = ends[e + 1]!;
+    const etagEnd = ends[e + 2]!;
+    contents.push(
+      new BucketContent(
+        has & 1 ? text.slice(at, keyEnd) : undefined,
+        has & 2 ? text.slice(keyEnd, timeEnd) : undefined,
+        has & 4 ? text.slice(timeEnd, etagEnd) : undefined,
+        sizes[i],
+      ),
+    );
+    at = etagEnd;
   }
-  while (e < ends.length) prefixes.commonPrefixs.push(next());
+  for (; e < ends.length; e++) prefixes.commonPrefixs.push(text.slice(at, (at = ends[e]!)));
   result.isTruncated = packed.isTruncated;
   if (packed.isTruncated) result.nextMarker = packed.nextMarker;
   return result;
@@ -215,7 +227,6 @@ export type XmlReader = (text: string, handler: XmlHandler) => boolean;
  * `read` is the XML reader (another one only to compare readers).
  */
 export function parseListResult(body: string, options: ListParseOptions = {}, read: XmlReader = readXml): ListBucketResult {
-  log(`parse list result: ${body.length} characters`);
   const maxEntries = options.maxEntries ?? Number.POSITIVE_INFINITY;
   const result = new ListBucketResult();
   const prefixes = new CommenPrefix();
@@ -293,7 +304,8 @@ export function parseListResult(body: string, options: ListParseOptions = {}, re
   if (stopped && cut) log(`the listing answer holds more than ${maxEntries} entries: the rest is ignored`);
   result.isTruncated = truncated !== undefined && trimBlanks(truncated) === 'true';
   if (result.isTruncated) result.nextMarker = nextMarker;
-  log(`parsed list result: ${result.contents.length} contents, ${prefixes.commonPrefixs.length} prefixes, truncated ${result.isTruncated}`);
+  // One line a page: on the page's thread each log call costs about as much as building the page.
+  log(`parsed list result: ${body.length} characters, ${result.contents.length} contents, ${prefixes.commonPrefixs.length} prefixes, truncated ${result.isTruncated}`);
   return result;
 }
 
