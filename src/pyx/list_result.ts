@@ -89,15 +89,18 @@ export class ListBucketResult {
 }
 
 /**
- * A parsed page as it crosses between threads: every text in one string and the rest in typed
- * arrays over one buffer, so the receiving side copies one string and moves the buffer.
+ * A parsed page as it crosses between threads: its texts in two strings and the rest in typed
+ * arrays over one buffer, so the receiving side copies two strings and moves the buffer. Times
+ * and ETags are apart from keys so that they stay one byte a character when a key is not.
  */
 export interface PackedListing {
-  /** Each entry's key, modification time and ETag, then each prefix, one after another. */
+  /** Each entry's key, then each prefix, one after another. */
   text: string;
+  /** Each entry's modification time and ETag, one after another. */
+  meta: string;
   /** Over `buffer`: the size of each entry. */
   sizes: Float64Array;
-  /** Over `buffer`: where each text ends in `text`, three to an entry, then one to a prefix. */
+  /** Over `buffer`: where each text ends, three to an entry (key in `text`, time and ETag in `meta`), then one to a prefix. */
   ends: Uint32Array;
   /** Over `buffer`: which of its texts each entry holds (1 key, 2 time, 4 ETag); absent is not empty. */
   fields: Uint8Array;
@@ -113,37 +116,41 @@ export function packListResult(result: ListBucketResult): PackedListing {
   const sizes = new Float64Array(buffer, 0, n);
   const ends = new Uint32Array(buffer, 8 * n, endCount);
   const fields = new Uint8Array(buffer, 8 * n + 4 * endCount, n);
-  const parts: string[] = [];
-  let length = 0;
+  const texts: string[] = [];
+  const metas: string[] = [];
+  let textLength = 0;
+  let metaLength = 0;
   let e = 0;
-  const put = (s: string | undefined) => {
-    if (s !== undefined) {
-      parts.push(s);
-      length += s.length;
-    }
-    ends[e++] = length;
+  const putText = (s: string | undefined) => {
+    if (s !== undefined) texts.push(s), (textLength += s.length);
+    ends[e++] = textLength;
+  };
+  const putMeta = (s: string | undefined) => {
+    if (s !== undefined) metas.push(s), (metaLength += s.length);
+    ends[e++] = metaLength;
   };
   result.contents.forEach((c, i) => {
     sizes[i] = c.size;
     fields[i] = (c.key !== undefined ? 1 : 0) | (c.lastModified !== undefined ? 2 : 0) | (c.etag !== undefined ? 4 : 0);
-    put(c.key);
-    put(c.lastModified);
-    put(c.etag);
+    putText(c.key);
+    putMeta(c.lastModified);
+    putMeta(c.etag);
   });
-  for (const p of prefixes) put(p);
-  const packed: PackedListing = { text: parts.join(''), sizes, ends, fields, isTruncated: result.isTruncated };
+  for (const p of prefixes) putText(p);
+  const packed: PackedListing = { text: texts.join(''), meta: metas.join(''), sizes, ends, fields, isTruncated: result.isTruncated };
   if (result.isTruncated) packed.nextMarker = result.nextMarker;
   return packed;
 }
 
 /** The page as the parse built it, from its packed form. */
 export function unpackListResult(packed: PackedListing): ListBucketResult {
-  const { text, sizes, ends, fields } = packed;
+  const { text, meta, sizes, ends, fields } = packed;
   const result = new ListBucketResult();
   const prefixes = new CommenPrefix();
   result.commonPrefixs = prefixes;
   const contents = result.contents;
   let at = 0;
+  let metaAt = 0;
   let e = 0;
   for (let i = 0; i < sizes.length; i++, e += 3) {
     const has = fields[i]!;
@@ -153,12 +160,13 @@ export function unpackListResult(packed: PackedListing): ListBucketResult {
     contents.push(
       new BucketContent(
         has & 1 ? text.slice(at, keyEnd) : undefined,
-        has & 2 ? text.slice(keyEnd, timeEnd) : undefined,
-        has & 4 ? text.slice(timeEnd, etagEnd) : undefined,
+        has & 2 ? meta.slice(metaAt, timeEnd) : undefined,
+        has & 4 ? meta.slice(timeEnd, etagEnd) : undefined,
         sizes[i],
       ),
     );
-    at = etagEnd;
+    at = keyEnd;
+    metaAt = etagEnd;
   }
   for (; e < ends.length; e++) prefixes.commonPrefixs.push(text.slice(at, (at = ends[e]!)));
   result.isTruncated = packed.isTruncated;
