@@ -1,7 +1,8 @@
 // Parse cost of the monitoring answers, and how long the UI thread is blocked when
 // the parse runs through the background worker instead of inline: in Node, then in Chromium
 // at full speed and with the CPU slowed four times (there the UI thread's own spans are timed,
-// as a heartbeat would also count the throttling's pauses while the thread waits).
+// as a heartbeat would also count the throttling's pauses while the thread waits). In Chromium
+// also a listing page of 1,000 keys: parsed on the UI thread as before, against the worker.
 // Run: npx tsx bench/parse.bench.ts
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';

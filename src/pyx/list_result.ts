@@ -312,8 +312,8 @@ export function parseListResult(body: string, options: ListParseOptions = {}, re
   if (stopped && cut) log(`the listing answer holds more than ${maxEntries} entries: the rest is ignored`);
   result.isTruncated = truncated !== undefined && trimBlanks(truncated) === 'true';
   if (result.isTruncated) result.nextMarker = nextMarker;
-  // One line a page: on the page's thread each log call costs about as much as building the page.
-  log(`parsed list result: ${body.length} characters, ${result.contents.length} contents, ${prefixes.commonPrefixs.length} prefixes, truncated ${result.isTruncated}`);
+  // No line for a page read whole: its caller logs each page, and on the page's thread one more
+  // log call costs about as much as building the page's objects.
   return result;
 }
 
