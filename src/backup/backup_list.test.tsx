@@ -11,7 +11,7 @@ import { HttpException, type RawHttpResponse } from '../platform/http.ts';
 import { setIsIOS } from '../platform/is_ios.ts';
 import { setViewport } from '../platform/viewport.ts';
 import { maxElementHeight } from './view/section_layout.ts';
-import { PULL_TRIGGER } from '../overView/screens/screen_base.tsx';
+import { PULL_TRIGGER } from '../ui/empty_text.tsx';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from '../platform/thumbnail_cache.ts';
 import { markSecret } from '../test_support/log_guard.ts';

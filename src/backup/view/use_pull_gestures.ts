@@ -1,11 +1,12 @@
-// The list's pull gestures: pull down at the top (touch, mouse, or the up keys) refreshes, pull
-// up at the end or the down keys there load more, and so does reaching the end by scrolling.
+// The list's pull gestures: pull down at the top (touch or mouse) refreshes, pull up at the end
+// loads more, and so does reaching the end by scrolling. The keyboard has a refresh button of its
+// own: focused, it opens the space a pull would, and shows there.
 import type { RefObject } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { clearTimer, setTimer } from '../../platform/timers.ts';
 import { viewport as pageViewport } from '../../platform/viewport.ts';
 import type { RefreshControllerLike } from './controller.ts';
-import { REFRESH_TRIGGER, LOAD_TRIGGER, type RefreshPhase } from './refresh_parts.tsx';
+import { REFRESH_BUTTON_SPACE, REFRESH_TRIGGER, LOAD_TRIGGER, type RefreshPhase } from './refresh_parts.tsx';
 import { FOOTER_HEIGHT } from './section_layout.ts';
 
 const COMPLETED_SHOWN_MS = 800;
@@ -24,11 +25,14 @@ export interface PullGestures {
   pull: number;
   push: number;
   loadMore: () => void;
+  /** The keyboard's refresh. */
+  refreshNow: () => void;
+  /** Opens the pull's space for the focused refresh button, or closes it. */
+  showRefreshButton: (shown: boolean) => void;
   /** After a scroll frame; `loads`: whether reaching the end loads more. */
   scrolled: (loads: boolean) => void;
   /** The scrolled element's handlers. */
   handlers: {
-    onKeyDown: (e: KeyboardEvent) => void;
     onMouseDown: (e: MouseEvent) => void;
     onTouchStart: (e: TouchEvent) => void;
     onTouchEnd: () => void;
@@ -90,6 +94,8 @@ export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: Pull
   const seqAtStart = useRef<number | undefined>(undefined);
   const completedTimer = useRef<unknown>(undefined);
   const atEndLoaded = useRef(false);
+  const buttonShown = useRef(false);
+  const rest = () => (buttonShown.current ? REFRESH_BUTTON_SPACE : 0);
 
   // The refresh is complete when the controller says so.
   useEffect(() => {
@@ -99,7 +105,7 @@ export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: Pull
       setPull(REFRESH_TRIGGER * 0.6);
       completedTimer.current = setTimer(() => {
         setPhase('idle');
-        setPull(0);
+        setPull(rest());
       }, COMPLETED_SHOWN_MS);
     }
   });
@@ -114,7 +120,7 @@ export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: Pull
     props.onRefresh().catch(() => {
       seqAtStart.current = undefined;
       setPhase('idle');
-      setPull(0);
+      setPull(rest());
     });
   };
   const loadMore = () => {
@@ -168,16 +174,9 @@ export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: Pull
 
   const onMouseDown = useDragInput(scroller, begin, move, end);
 
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.target !== scroller.current) return;
-    const el = scroller.current!;
-    if ((e.key === 'ArrowUp' || e.key === 'PageUp' || e.key === 'Home') && el.scrollTop <= 0) {
-      e.preventDefault();
-      startRefresh();
-    } else if ((e.key === 'ArrowDown' || e.key === 'PageDown' || e.key === 'End') && el.scrollTop >= maxScroll() - 1) {
-      e.preventDefault();
-      loadMore();
-    }
+  const showRefreshButton = (shown: boolean) => {
+    buttonShown.current = shown;
+    if (phase === 'idle') setPull(shown ? REFRESH_BUTTON_SPACE : 0);
   };
 
   const scrolled = (loads: boolean) => {
@@ -197,8 +196,9 @@ export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: Pull
     push,
     loadMore,
     scrolled,
+    refreshNow: startRefresh,
+    showRefreshButton,
     handlers: {
-      onKeyDown,
       onMouseDown,
       onTouchStart: (e) => {
         const t = e.touches[0];
