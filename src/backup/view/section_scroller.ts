@@ -148,7 +148,8 @@ export class SectionScroller {
     const y = rowTop(layout, item, row);
     const top = this.virtualTop;
     let next = top;
-    if (y - layout.header < top) next = y - layout.header;
+    // Near the top, the top itself: the banner shows again.
+    if (y - layout.header < top) next = y + layout.cell <= this.viewport ? 0 : y - layout.header;
     else if (y + layout.cell > top + this.viewport) next = y + layout.cell - this.viewport;
     if (next === top) return false;
     this.options.scrollTo(this.space.toPhysical(Math.max(0, next)));
