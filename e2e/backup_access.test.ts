@@ -146,36 +146,46 @@ describe('keyboard', () => {
     try {
       await openBackup();
       await gridShown();
-      const focused = () => moduleFrame().evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+      // The focused cell's place, "section item:index", and whether it is the last cell drawn.
+      const focused = () =>
+        moduleFrame().evaluate(() => {
+          const e = document.activeElement as HTMLElement | null;
+          const cells = [...document.querySelectorAll('.section-list-window .grid-cell')];
+          return `${e?.dataset.cell ?? e?.tagName}${e && cells.at(-1)?.contains(e) ? ' last' : ''}`;
+        });
       expect(await tabTo('backup-banner-action')).not.toBe('none');
       await page.keyboard.press('Tab');
-      await expect.poll(focused).toMatch(/^IMG_20260801_0000\.jpg, photo/);
+      await expect.poll(focused).toMatch(/^1:0\b/);
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('ArrowDown');
-      await expect.poll(focused).toMatch(/^IMG_20260801_0005\.jpg/);
-      // End goes to the last photo loaded; reaching the end loads the next page; on to the last.
+      await expect.poll(focused).toMatch(/^1:5\b/);
+      // End goes to the last photo loaded; reaching the end loads the next page. On until the
+      // 1,000 photos of the newest month are loaded and the focus is in the months after it.
+      let at = '';
       for (let i = 0; i < 80; i++) {
         await page.keyboard.press('End');
-        await expect.poll(focused).toMatch(/^IMG_\w+\.jpg/);
-        if (/_0999\.jpg/.test(await focused())) break;
+        await expect.poll(focused).toMatch(/ last$/);
+        at = await focused();
+        if (!at.startsWith('1:')) break;
         await expect.poll(() => mod.locator('.load-footer [role=progressbar]').count(), { timeout: 15_000 }).toBe(0);
       }
-      expect(await focused()).toMatch(/^IMG_20260801_0999\.jpg, photo/);
-      // Scrolled back to the top: the focused cell stays where it was, focused.
+      expect(at).toMatch(/^[2-9]:\d+ last$/);
+      const name = await mod.locator(':focus').getAttribute('aria-label');
+      // Scrolled back to the top: the focused cell stays, focused.
       const scroller = mod.locator('.section-list-scroller');
       await scroller.evaluate((el) => (el.scrollTop = 0));
-      await expect.poll(() => mod.locator('.backup-banner').count()).toBe(1);
-      await expect.poll(focused).toMatch(/^IMG_20260801_0999\.jpg/);
+      await expect.poll(() => mod.locator('.section-list-window .list-header').count()).toBeGreaterThan(0);
+      expect(await mod.locator(':focus').getAttribute('aria-label')).toBe(name);
       await page.keyboard.press('ArrowLeft');
-      await expect.poll(focused).toMatch(/^IMG_20260801_0998\.jpg/);
+      await expect.poll(focused).not.toBe(at);
       expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(20_000);
       const box = await mod.locator(':focus').boundingBox();
       const view = await scroller.boundingBox();
       expect(box!.y).toBeGreaterThanOrEqual(view!.y);
       expect(box!.y + box!.height).toBeLessThanOrEqual(view!.y + view!.height + 1);
-      // Home: the first photo, with the banner in view; no refresh happened by the way.
+      // Home: the first photo; no refresh happened by the way.
       await page.keyboard.press('Home');
-      await expect.poll(focused).toMatch(/^IMG_20260801_0000\.jpg/);
+      await expect.poll(focused).toMatch(/^1:0\b/);
       expect(await mod.locator('.refresh-refreshing').count()).toBe(0);
     } finally {
       for (const k of keys) emulator.deleteObject(emulator.backup.bucket, k);
@@ -190,7 +200,7 @@ describe('keyboard', () => {
     await expect.poll(() => mod.locator('.list-refresh-text').isVisible()).toBe(true);
     await page.keyboard.press('Enter');
     await panel.waitForCall('getBackupUserInfo');
-    await mod.locator('.refresh-completed').waitFor({ timeout: 15_000 });
+    await mod.locator('.refresh-completed').first().waitFor({ timeout: 15_000 });
   });
 
   it('Tab reaches the banner button, a cell and the footer, each with a visible focus; Enter on the footer loads more', async () => {

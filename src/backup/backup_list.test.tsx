@@ -401,7 +401,8 @@ describe('refresh and load more', () => {
     first.focus();
     for (const key of ['ArrowUp', 'Home', 'PageUp']) fireEvent.keyDown(first, { key });
     await flush();
-    expect(c.calls).toEqual([]);
+    expect(c.calls).not.toContain('_onRefresh');
+    c.calls.length = 0;
     const button = q('.list-refresh') as HTMLElement;
     expect(button.getAttribute('aria-label')).toBe('Refresh');
     await act(() => button.focus());
@@ -510,6 +511,8 @@ describe('scrolling', () => {
     // End: the last photo, scrolled into view.
     await press('End');
     expect(focused()).toBe('IMG_2021-05_39.jpg, photo');
+    // Reaching the last row loads more.
+    expect(c.calls).toContain('_onLoading');
     expect(el.scrollTop).toBeGreaterThan(9000);
     await press('PageUp');
     // A screen of 640 under a 40 header holds 6 rows of 92.

@@ -151,6 +151,9 @@ export function SectionList(props: SectionListProps): JSX.Element {
     keptAt(layout, false);
     // Scrolled first, so that the cell is drawn before it is focused.
     if (!engine.reveal(to.item, row)) setTick((x) => x + 1);
+    // The last row reached by the keyboard loads more, as scrolling to the end does.
+    const last = moveCell(layout, to, 'last')!;
+    if (last.item === to.item && Math.floor(last.index / COLUMNS) === row) loadMore();
   };
 
   useLayoutEffect(() => {
