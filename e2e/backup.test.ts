@@ -162,7 +162,7 @@ describe('pulls by touch', () => {
     await expect.poll(() => panel.module.locator('.thumbnail-video').count()).toBeGreaterThanOrEqual(4);
     const names = await panel.module.locator('.thumbnail-video .play-button').evaluateAll((b) => b.map((x) => x.getAttribute('aria-label')));
     // Named by file, kind and day.
-    expect(names.some((n) => n.startsWith(`${bareVideo.split('/')[1]}, video, `))).toBe(true);
+    expect(names.some((n) => !!n?.startsWith(`${bareVideo.split('/')[1]}, video, `))).toBe(true);
     const bare = panel.module.locator(`.thumbnail-video:has(.play-button[aria-label^="${bareVideo.split('/')[1]}"]) img`);
     await expect.poll(() => bare.getAttribute('class')).toContain('thumb-cover');
     await expect.poll(async () => (await bare.getAttribute('src')) ?? '').toMatch(PACKAGED);
