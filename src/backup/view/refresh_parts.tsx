@@ -7,7 +7,7 @@ import { FOOTER_HEIGHT } from './section_layout.ts';
 
 export const REFRESH_TRIGGER = 70;
 export const LOAD_TRIGGER = 60;
-/** How far the list moves down to show the focused refresh button. */
+/** How far, at least, the list moves down to show the focused refresh button. */
 export const REFRESH_BUTTON_SPACE = 44;
 
 export type RefreshPhase = 'idle' | 'pulling' | 'refreshing' | 'completed';
@@ -68,16 +68,17 @@ export function RefreshHeader({ phase, pull, completedText }: { phase: RefreshPh
  * The keyboard's pull: first in the tab order, out of sight until it has the focus; then the list
  * moves down and it shows in the space a pull opens. Its text gives way to the pull's indicator.
  */
-export function RefreshButton({ label, phase, onRefresh, onShown }: { label: string; phase: RefreshPhase; onRefresh: () => void; onShown: (shown: boolean) => void }): JSX.Element {
+export function RefreshButton({ label, phase, onRefresh, onShown }: { label: string; phase: RefreshPhase; onRefresh: () => void; onShown: (space: number) => void }): JSX.Element {
   return (
     <button
       type="button"
       class={`list-refresh focusable${phase === 'idle' ? '' : ' list-refresh-busy'}`}
       aria-label={label}
       onClick={onRefresh}
-      onFocus={() => onShown(true)}
-      onBlur={() => onShown(false)}
-      style={{ height: `${REFRESH_BUTTON_SPACE}px`, color: `var(${themeVars.primary})` }}
+      // The space opened is the button's own height, which grows with the text.
+      onFocus={(e) => onShown(Math.max(REFRESH_BUTTON_SPACE, (e.currentTarget as HTMLElement).offsetHeight))}
+      onBlur={() => onShown(0)}
+      style={{ color: `var(${themeVars.primary})` }}
     >
       <span class="list-refresh-text" aria-hidden="true">
         {label}

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { clearTimer, setTimer } from '../../platform/timers.ts';
 import { viewport as pageViewport } from '../../platform/viewport.ts';
 import type { RefreshControllerLike } from './controller.ts';
-import { REFRESH_BUTTON_SPACE, REFRESH_TRIGGER, LOAD_TRIGGER, type RefreshPhase } from './refresh_parts.tsx';
+import { REFRESH_TRIGGER, LOAD_TRIGGER, type RefreshPhase } from './refresh_parts.tsx';
 import { FOOTER_HEIGHT } from './section_layout.ts';
 
 const COMPLETED_SHOWN_MS = 800;
@@ -27,8 +27,8 @@ export interface PullGestures {
   loadMore: () => void;
   /** The keyboard's refresh. */
   refreshNow: () => void;
-  /** Opens the pull's space for the focused refresh button, or closes it. */
-  showRefreshButton: (shown: boolean) => void;
+  /** Opens this much of the pull's space for the focused refresh button; 0 closes it. */
+  showRefreshButton: (space: number) => void;
   /** After a scroll frame; `loads`: whether reaching the end loads more. */
   scrolled: (loads: boolean) => void;
   /** The scrolled element's handlers. */
@@ -94,8 +94,9 @@ export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: Pull
   const seqAtStart = useRef<number | undefined>(undefined);
   const completedTimer = useRef<unknown>(undefined);
   const atEndLoaded = useRef(false);
-  const buttonShown = useRef(false);
-  const rest = () => (buttonShown.current ? REFRESH_BUTTON_SPACE : 0);
+  // The space the focused refresh button stands in; the pull rests there.
+  const buttonSpace = useRef(0);
+  const rest = () => buttonSpace.current;
 
   // The refresh is complete when the controller says so.
   useEffect(() => {
@@ -174,9 +175,9 @@ export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: Pull
 
   const onMouseDown = useDragInput(scroller, begin, move, end);
 
-  const showRefreshButton = (shown: boolean) => {
-    buttonShown.current = shown;
-    if (phase === 'idle') setPull(shown ? REFRESH_BUTTON_SPACE : 0);
+  const showRefreshButton = (space: number) => {
+    buttonSpace.current = space;
+    if (phase === 'idle') setPull(space);
   };
 
   const scrolled = (loads: boolean) => {
