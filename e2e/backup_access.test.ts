@@ -60,6 +60,10 @@ describe('accessibility audit (axe-core in the module frame)', () => {
       await openBackup({ dark });
       await gridShown();
       await audit('list');
+      // The keyboard's refresh button, shown once focused.
+      await tabTo('list-refresh');
+      await mod.locator('.list-refresh-text').waitFor();
+      await audit('refresh button');
       await panel.backup('edit', { isEdit: true, checkAll: false });
       await expect.poll(() => mod.locator('.cell-check input').count()).toBe(25);
       await audit('edit mode');
@@ -243,6 +247,10 @@ describe('large text on a narrow phone', () => {
     expect(await clippedTexts(moduleFrame())).toEqual([]);
     expect(await brokenWords(moduleFrame())).toEqual([]);
     await mod.locator('.backup-banner-title', { hasText: 'Disable Album backup' }).waitFor();
+    await panel.backup('edit', { isEdit: true, checkAll: false });
+    await expect.poll(() => mod.locator('.cell-check input').count()).toBeGreaterThanOrEqual(25);
+    expect(await crowdedTexts(moduleFrame())).toEqual([]);
+    expect(await clippedTexts(moduleFrame())).toEqual([]);
     expect((await sizeOf('.dir-name')).font).toBe(32);
     const cell = await mod.locator('.grid-cell').first().boundingBox();
     expect(cell!.width).toBeCloseTo(90, 0);
@@ -258,6 +266,15 @@ describe('large text on a narrow phone', () => {
     });
     await page.waitForTimeout(300);
     expect(await crowdedTexts(moduleFrame())).toEqual([]);
+  });
+
+  it('text at 200, 360 wide: the error view is neither cut nor overlapping, and breaks no word', async () => {
+    session.stack.emulator.setFault('list', { status: 503 });
+    await openBackup({ scale: '2' });
+    await mod.locator('.screen-error').waitFor({ timeout: 20_000 });
+    expect(await crowdedTexts(moduleFrame())).toEqual([]);
+    expect(await clippedTexts(moduleFrame())).toEqual([]);
+    expect(await brokenWords(moduleFrame())).toEqual([]);
   });
 
   it.each([
