@@ -7,7 +7,8 @@ import { BackupListScreen } from './backup/backup_list_screen.tsx';
 import { BackupConfig } from './backup/model/backup_model.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { installContentSecurityPolicy } from './csp.ts';
-import { backgroundUsesWorker, runInBackground, startParseWorker } from './overView/model/background_parse.ts';
+import { backgroundTasks, backgroundUsesWorker } from './background_parse.ts';
+import { startParseWorker } from './overView/model/background_parse.ts';
 import { BucketMonitorScreen } from './overView/screens/bucket_monitor_screen.tsx';
 import { DashBoard } from './overView/screens/dashboard.tsx';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
@@ -21,6 +22,7 @@ import { configureBridge } from './platform/bridge/bridge.ts';
 import { configureHttp } from './platform/http.ts';
 import { configureThumbnailCache } from './platform/thumbnail_cache.ts';
 import { configureThumbnailLoader, useThumbnailWorker } from './platform/thumbnail_loader.ts';
+import { thumbnailTasks } from './platform/thumbnail_work.ts';
 import { settings } from './settings.ts';
 import { ThemeContext, themeStyle, themeVars, type Brightness } from './theme.ts';
 import { registerNativeMessageHandler } from './utils/channel_util.ts';
@@ -264,7 +266,7 @@ export function main(): void {
   startParseWorker();
   configureThumbnailLoader({ requests: s.thumbnailRequests });
   // The host's requests are made on the page; the page's own can be made in the worker.
-  if (backgroundUsesWorker()) useThumbnailWorker(runInBackground, { inWorker: s.httpTransport !== 'host' });
+  if (backgroundUsesWorker()) useThumbnailWorker(backgroundTasks(thumbnailTasks), { inWorker: s.httpTransport !== 'host' });
   registerNativeMessageHandler('navigator', _run);
   if (s.debugClock) registerNativeMessageHandler('clock', _moveClock);
 }

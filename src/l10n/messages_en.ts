@@ -90,6 +90,7 @@ export const messagesEn = {
   backupPhotos: 'Backed-up photos and videos',
   photoKind: 'photo',
   videoKind: 'video',
+  refreshList: 'Refresh',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -92,4 +92,5 @@ export const messagesZh: Record<MessageKey, string> = {
   backupPhotos: '已备份的照片和视频',
   photoKind: '照片',
   videoKind: '视频',
+  refreshList: '刷新',
 };
