@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { HostBridge, type Envelope } from '../devhost/simulator/page/host_bridge.ts';
 import { HostCalls } from '../devhost/simulator/page/host_calls.ts';
 import { Masker } from '../devhost/simulator/page/mask.ts';
-import { composeRoute, flagsOf, moduleUrl, type RouteChoice } from '../devhost/simulator/page/route.ts';
+import { composeRoute, flagsOf, moduleUrl, type FrameChoice, type RouteChoice } from '../devhost/simulator/page/route.ts';
 import { relayToEmulator } from '../devhost/simulator/server.ts';
 import { startPhoneStack } from './phone_screens.ts';
 import type { Stack } from '../e2e/helpers/stack.ts';
@@ -19,7 +19,7 @@ export interface NativePhone {
   context: BrowserContext;
   page: Page;
   /** A fresh module document at `rate` × CPU, sent `route` once ready; resolves when its first chart is drawn. */
-  coldLoad(route: RouteChoice, rate: number, transport: HttpTransport): Promise<ProbeReading>;
+  coldLoad(route: RouteChoice, rate: number, transport: HttpTransport, settings?: Pick<FrameChoice, 'thumbnailRequests'>): Promise<ProbeReading>;
   close(): Promise<void>;
 }
 
@@ -34,6 +34,7 @@ export async function openNativePhone(delayMs: number, distDir?: string): Promis
     const cdp = await context.newCDPSession(page);
     const emulatorPort = stack.emulator.port;
     const calls = new HostCalls(stack.emulator.identities, new Masker(), (req) => relayToEmulator(req, emulatorPort));
+    calls.backupLocation = { ...stack.emulator.backup };
     let route = '';
     let ready: () => void = () => undefined;
     const bridge = new HostBridge({
@@ -60,14 +61,14 @@ export async function openNativePhone(delayMs: number, distDir?: string): Promis
     );
     await context.addInitScript(PROBE);
     const base = `${stack.simulator.moduleOrigin}/`;
-    const coldLoad = async (r: RouteChoice, rate: number, httpTransport: HttpTransport): Promise<ProbeReading> => {
+    const coldLoad = async (r: RouteChoice, rate: number, httpTransport: HttpTransport, settings: Pick<FrameChoice, 'thumbnailRequests'> = {}): Promise<ProbeReading> => {
       route = composeRoute(r.path === '/bucketMonitor' && r.bucket ? { ...flagsOf(r.bucket, stack.emulator.buckets), ...r } : r);
       await throttleCpu(context, page, 1);
       await page.goto('about:blank');
       bridge.reset();
       const isReady = new Promise<void>((res) => (ready = res));
       await throttleCpu(context, page, rate);
-      await page.goto(moduleUrl({ moduleBase: base, hostOrigin: stack.simulator.url.replace(/\/$/, ''), emulatorPort, httpTransport }), {
+      await page.goto(moduleUrl({ moduleBase: base, hostOrigin: stack.simulator.url.replace(/\/$/, ''), emulatorPort, httpTransport, ...settings }), {
         waitUntil: 'commit',
       });
       await isReady;

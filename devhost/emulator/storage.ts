@@ -7,7 +7,7 @@ import { MAIN_ACCOUNT, OTHER_ACCOUNT } from './identities.ts';
 import { escapeXml, storageError, type Reply } from './reply.ts';
 import { contentTypeOf, type BucketState, type StoredObject } from './seed.ts';
 import { objectSignature, readAuthorization, sameText, splitRawPairs } from './signing.ts';
-import { fitWithin, parseImageInstruction, thumbnailPng } from './thumbnail.ts';
+import { fitWithin, parseImageInstruction, servedThumbnailPng } from './thumbnail.ts';
 
 export interface StorageRequest {
   bucket: string;
@@ -253,7 +253,7 @@ function getObject(bucket: BucketState, key: string, req: StorageRequest): Reply
       return storageError(400, 'InvalidImageFormat', 'the object is not a picture', req.path);
     }
     const [w, h] = fitWithin(o.width ?? 1600, o.height ?? 1200, ins);
-    const png = thumbnailPng(key, w, h, bucket.look);
+    const png = servedThumbnailPng(key, w, h, bucket.look);
     const headers = objectHeaders(o, 'image/png', png.length);
     headers.etag = `"${createHash('md5').update(`${o.etag}|${instruction}`).digest('hex')}"`;
     headers['cache-control'] = 'max-age=86400';

@@ -116,3 +116,22 @@ export function thumbnailPng(key: string, width: number, height: number, look: '
     return v === 2 ? [Math.round(mix(0) * 0.45), Math.round(mix(1) * 0.45), Math.round(mix(2) * 0.45)] : [mix(0), mix(1), mix(2)];
   });
 }
+
+// Drawing a picture takes tens of milliseconds of this one process; a real image service
+// answers from its own cache, many at a time. The same picture is drawn once.
+const drawn = new Map<string, Buffer>();
+const DRAWN_PICTURES = 4000;
+
+/** `thumbnailPng`, each key, size and look drawn once and then served as drawn. */
+export function servedThumbnailPng(key: string, width: number, height: number, look: 'colour' | 'grey' = 'colour'): Buffer {
+  const k = `${look} ${width}x${height} ${key}`;
+  let png = drawn.get(k);
+  if (png) {
+    drawn.delete(k);
+  } else {
+    png = thumbnailPng(key, width, height, look);
+    if (drawn.size >= DRAWN_PICTURES) drawn.delete(drawn.keys().next().value!);
+  }
+  drawn.set(k, png);
+  return png;
+}

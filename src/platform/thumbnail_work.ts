@@ -67,10 +67,12 @@ export async function fetchThumbnail(input: ThumbnailFetchInput, send: HttpTrans
   const picture = await checkedPicture(res);
   if (typeof picture === 'string') return { kind: 'refused', why: picture };
   if (gen !== generation) return { kind: 'stale' };
-  await here()
+  // Shown without waiting for the write: the request's slot is free sooner. The store itself
+  // drops a write that a clear overtook.
+  void here()
     .put(input.cacheKey, picture)
     .catch((err: unknown) => log('thumbnail: not cached:', err instanceof Error ? err.name : 'unknown failure'));
-  return gen === generation ? { kind: 'picture', blob: picture } : { kind: 'stale' };
+  return { kind: 'picture', blob: picture };
 }
 
 const same = <T>(x: T): T => x;

@@ -49,6 +49,8 @@ export interface FrameChoice {
   textScale?: string;
   /** The thumbnail cache's bound in pictures; absent keeps the module's default. */
   thumbnailCachePictures?: string;
+  /** Thumbnail requests in flight at most; absent keeps the module's default. */
+  thumbnailRequests?: string;
 }
 
 /** The module's URL with the settings that point it at the emulator and this host. */
@@ -65,5 +67,6 @@ export function moduleUrl(f: FrameChoice): string {
   if (f.lang) q.set('lang', f.lang);
   if (f.textScale && f.textScale !== '1') q.set('textScale', f.textScale);
   if (f.thumbnailCachePictures) q.set('thumbnailCachePictures', f.thumbnailCachePictures);
+  if (f.thumbnailRequests) q.set('thumbnailRequests', f.thumbnailRequests);
   return `${f.moduleBase}?${q.toString()}`;
 }
