@@ -21,7 +21,7 @@ import { queueTask } from './platform/timers.ts';
 import { configureBridge } from './platform/bridge/bridge.ts';
 import { configureHttp } from './platform/http.ts';
 import { configureThumbnailCache } from './platform/thumbnail_cache.ts';
-import { configureThumbnailLoader, useThumbnailWorker } from './platform/thumbnail_loader.ts';
+import { configureThumbnailLoader, handThumbnailsToWorker } from './platform/thumbnail_loader.ts';
 import { thumbnailTasks } from './platform/thumbnail_work.ts';
 import { settings } from './settings.ts';
 import { ThemeContext, themeStyle, themeVars, type Brightness } from './theme.ts';
@@ -266,7 +266,7 @@ export function main(): void {
   startParseWorker();
   configureThumbnailLoader({ requests: s.thumbnailRequests });
   // The host's requests are made on the page; the page's own can be made in the worker.
-  if (backgroundUsesWorker()) useThumbnailWorker(backgroundTasks(thumbnailTasks), { inWorker: s.httpTransport !== 'host' });
+  if (backgroundUsesWorker()) handThumbnailsToWorker(backgroundTasks(thumbnailTasks), { inWorker: s.httpTransport !== 'host' });
   registerNativeMessageHandler('navigator', _run);
   if (s.debugClock) registerNativeMessageHandler('clock', _moveClock);
 }

@@ -9,7 +9,7 @@ import { loggedLines } from '../test_support/log_guard.ts';
 import { runInBackground, setWorkerFactory, startParseWorker } from '../overView/model/background_parse.ts';
 import { workerParseTasks as parseTasks } from '../overView/model/parse_runs.ts';
 import { BackgroundTaskError, type WorkerLike } from './background.ts';
-import { WORKER_READY, handleRequest, transferOf, type WorkerReply, type WorkerRequest } from './background_worker.ts';
+import { WORKER_READY, handleRequest, handleRequestAsync, transferOf, type WorkerReply, type WorkerRequest } from './background_worker.ts';
 
 /** A worker that answers only when told, through the real request handler, on copies. */
 class FakeWorker implements WorkerLike {
@@ -199,5 +199,28 @@ describe('the worker and inline give equal models', () => {
       const filled = Object.values(viaWorker).filter((v) => Array.isArray(v) && v.length > 0);
       expect(filled.length).toBeGreaterThan(0);
     }
+  });
+});
+
+describe('the worker side with tasks that take their time', () => {
+  const tasks = {
+    later: { run: async (n: number) => (await Promise.resolve(n)) * 2, revive: (x: number) => x },
+    refused: {
+      run: async (_: null) => {
+        await Promise.resolve();
+        throw new TypeError('no such picture');
+      },
+      revive: (x: unknown) => x,
+    },
+  };
+  it('answers with what the task came to, or with its error once it failed', async () => {
+    expect(await handleRequestAsync(tasks, { id: 1, task: 'later', input: 21 })).toEqual({ id: 1, ok: true, output: 42, logs: [] });
+    expect(await handleRequestAsync(tasks, { id: 2, task: 'refused', input: null })).toEqual({
+      id: 2,
+      ok: false,
+      error: { name: 'TypeError', message: 'no such picture' },
+      logs: [],
+    });
+    expect((await handleRequestAsync(tasks, { id: 3, task: 'missing', input: null })).ok).toBe(false);
   });
 });

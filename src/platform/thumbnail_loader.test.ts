@@ -3,7 +3,7 @@ import { markSecret } from '../test_support/log_guard.ts';
 import { HttpException, httpRequest, type HttpRequest, type HttpTransport, type RawHttpResponse } from './http.ts';
 import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
 import { pngHeader } from '../test_support/pictures.ts';
-import { DEFAULT_THUMBNAIL_REQUESTS, _thumbnailQueue, configureThumbnailLoader, clearThumbnails, keptThumbnail, loadThumbnail, useThumbnailWorker, type RunThumbnailTask, type ThumbnailResult } from './thumbnail_loader.ts';
+import { DEFAULT_THUMBNAIL_REQUESTS, _thumbnailQueue, configureThumbnailLoader, clearThumbnails, keptThumbnail, loadThumbnail, handThumbnailsToWorker, type RunThumbnailTask, type ThumbnailResult } from './thumbnail_loader.ts';
 import { fetchThumbnail, setThumbnailWorkStore, thumbnailTasks } from './thumbnail_work.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from './thumbnail_cache.ts';
 
@@ -41,7 +41,7 @@ describe.each(['on the page', 'in the worker'])('thumbnail loader %s', (where) =
     store = memoryThumbnailStore();
     if (where === 'in the worker') {
       setThumbnailWorkStore(store);
-      useThumbnailWorker(inlineWorker, { inWorker: true });
+      handThumbnailsToWorker(inlineWorker, { inWorker: true });
     } else {
       setThumbnailStore(store);
     }
@@ -52,7 +52,7 @@ describe.each(['on the page', 'in the worker'])('thumbnail loader %s', (where) =
   afterEach(() => {
     configureThumbnailLoader({ requests: DEFAULT_THUMBNAIL_REQUESTS });
     http.restore();
-    useThumbnailWorker(null);
+    handThumbnailsToWorker(null);
     setThumbnailWorkStore(null);
     setThumbnailStore(null);
   });
@@ -176,13 +176,13 @@ describe('thumbnail loader with the worker', () => {
     calls.length = 0;
     store = memoryThumbnailStore();
     setThumbnailWorkStore(store);
-    useThumbnailWorker(counting, { inWorker: true });
+    handThumbnailsToWorker(counting, { inWorker: true });
     await clearThumbnails();
     http = installFakeHttp(() => png());
   });
   afterEach(() => {
     http.restore();
-    useThumbnailWorker(null);
+    handThumbnailsToWorker(null);
     setThumbnailWorkStore(null);
   });
 

@@ -32,7 +32,7 @@ let unobserve: (() => void) | undefined;
  * worker's from then on, and with `inWorker` (the page's fetch transport) so are the requests.
  * Null goes back to the page's own (tests).
  */
-export function useThumbnailWorker(run: RunThumbnailTask | null, options: { inWorker: boolean } = { inWorker: false }): void {
+export function handThumbnailsToWorker(run: RunThumbnailTask | null, options: { inWorker: boolean } = { inWorker: false }): void {
   unobserve?.();
   unobserve = undefined;
   if (!run) {
