@@ -155,6 +155,8 @@ describe.each(['on the page', 'in the worker'])('thumbnail loader %s', (where) =
     await tick();
     await tick();
     expect(keptThumbnail(key('a.jpg'))).toBeUndefined();
+    // Emptied where it is kept: the page's store, or the worker's.
+    expect(await store.get(thumbnailCacheKey(key('a.jpg')))).toBeUndefined();
     expect(late.results).toEqual([]);
     expect(await store.get(thumbnailCacheKey(key('late.jpg')))).toBeUndefined();
     // Its cell still waits: it is asked for again after the clear, and then shown.
