@@ -4,7 +4,6 @@ import type { LoginState } from '../auth/login_state.ts';
 import { PYXAuth } from '../auth/pyx_auth.ts';
 import { getCredential, retryOnDroppedKeys } from '../auth/sts_credential.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
-import { pathBasename, pathDirname } from '../extension/string_path_extension.ts';
 import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
 import { observeLifecycle } from '../platform/lifecycle.ts';
 import type { HttpResponse } from '../platform/http.ts';
@@ -16,11 +15,12 @@ import { getBucket, headObject } from '../pyx/pyx_client.ts';
 import { PlatformError, getMethodChannel, registerNativeMessageHandler, type MethodChannel } from '../utils/channel_util.ts';
 import { BackupListDataHolder, DataState, _backupListData, onePageCount } from './backup_data.ts';
 import { imageTapPayload, removeObjects, selectAll, selectSection, selectionReport, toggleInSection } from './backup_selection.ts';
-import { addPage, isLaterMonth, placeFinished } from './backup_sections.ts';
+import { addPage, isLaterMonth, listedObject, placeFinished } from './backup_sections.ts';
 import { STORAGE_KEYS, coverAuth, fetchCover, signCover, signGet } from './cover_signing.ts';
 import { BackupConfig, BackupUserInfo } from './model/backup_model.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 import { FileType, PYXObject, type PYXObjectMap } from './model/pyx_object.ts';
+import { JumpLoader } from './jump_loader.ts';
 import { RefreshController } from './refresh_controller.ts';
 import { isMap } from '../json_read.ts';
 
@@ -60,6 +60,8 @@ export class BackupListState extends ChangeNotifier {
   private _unfinished = false;
   /** Bumped when what was loaded is dropped for another login; work begun before it is let go. */
   private _epoch = 0;
+  /** The last jump to a month; a refresh, another login or a new jump ends it. */
+  jump?: JumpLoader;
 
   constructor(
     readonly login: LoginState,
@@ -124,6 +126,7 @@ export class BackupListState extends ChangeNotifier {
   /** Ends the running chain: whatever it still receives changes nothing. */
   private _cancelChain(): void {
     this._chain++;
+    this.jump?.cancel();
     if (this._inFlight !== undefined && this.listData.dataState === DataState.LOADING_ON) this.listData.dataState = DataState.LOADING_OFF;
     this._inFlight = undefined;
     this._inFlightIsLoadMore = false;
@@ -334,15 +337,8 @@ export class BackupListState extends ChangeNotifier {
         log('a listed content without key: the page is dropped');
         return;
       }
-      const o = new PYXObject(info.bucket, info.region, content.key);
-      o.cover_width = this._coverWidth;
-      const type = o.type;
-      if (content.key === prefix || (type !== FileType.image && type !== FileType.vedio)) continue;
-      if (pathBasename(pathDirname(content.key)) === 'snapshot') continue;
-      o.isSelected = this.isCheckAll;
-      o.size = content.size;
-      o.lastModified = content.lastModified;
-      o.etag = content.etag;
+      const o = listedObject(info, { ...content, key: content.key }, prefix, this._coverWidth, this.isCheckAll);
+      if (!o) continue;
       try {
         const cred = await getCredential(login);
         if (this._stale(chain)) return;
@@ -385,6 +381,20 @@ export class BackupListState extends ChangeNotifier {
       d.currentDir = new PYXDirectory(prefix);
       this.refreshController.loadNoData();
     }
+  }
+
+  /** Loads forward to the month `key`, 1,000 keys a request, from where the chain stands. */
+  jumpTo(key: string): JumpLoader {
+    this._cancelChain();
+    this.jump = new JumpLoader(this, key);
+    return this.jump;
+  }
+
+  /** A page the jump listed joins the sections, as a listed page does. */
+  _jumpPage(prefix: string, page: PYXObject[], marker: string | undefined): void {
+    addPage(this.listData, prefix, page, marker, this.isCheckAll);
+    this._redraw();
+    this._reportJoined(page);
   }
 
   /** Pull-up or the footer's retry: sends a failed step again, else goes on where the last step stopped. */

@@ -1,0 +1,215 @@
+// A jump to a month not loaded yet: the chain goes on from where it stands, month after month,
+// 1,000 keys a request, so the months between are loaded too and the list stays in order; once
+// the month is reached and a page of objects is shown from it, load-more goes on from there with
+// its ordinary steps. Pages of 1,000 keys start where pages of 25 would, so the objects of a month
+// come in the same order. The next page is asked for while the one before is signed.
+import type { LoginState } from '../auth/login_state.ts';
+import { PYXAuth } from '../auth/pyx_auth.ts';
+import { getCredential, retryOnDroppedKeys } from '../auth/sts_credential.ts';
+import type { FetchResult } from '../fetch_result.ts';
+import { log } from '../platform/log.ts';
+import { nextTask, sliceElapsed } from '../platform/timers.ts';
+import { GetBucketRequestParams, continuationMarker, type ListBucketResult } from '../pyx/list_result.ts';
+import { getBucket } from '../pyx/pyx_client.ts';
+import { DataState, onePageCount, type BackupListDataHolder } from './backup_data.ts';
+import { listedObject } from './backup_sections.ts';
+import { STORAGE_KEYS, coverAuth, signGet } from './cover_signing.ts';
+import { PYXDirectory } from './model/pyx_dir.ts';
+import type { PYXObject } from './model/pyx_object.ts';
+import type { RefreshController } from './refresh_controller.ts';
+
+/** Keys a listing request asks for while jumping. */
+export const JUMP_PAGE_KEYS = 1000;
+// Signing a page's objects yields the thread after this many milliseconds.
+const SLICE_MS = 8;
+
+/** What the jump needs of the backup list's controller. */
+export interface JumpHost {
+  readonly login: LoginState;
+  readonly listData: BackupListDataHolder;
+  readonly refreshController: RefreshController;
+  readonly isCheckAll: boolean;
+  readonly _width?: number;
+  loadedCount: number;
+  _jumpPage(prefix: string, page: PYXObject[], marker: string | undefined): void;
+  notifyListeners(): void;
+}
+
+export type JumpPhase = 'loading' | 'done' | 'failed' | 'cancelled';
+
+interface Place {
+  prefix: string;
+  marker?: string;
+}
+
+/** Where the chain stands: where load-more would go on, else the last section from its start, else the first month. */
+export function jumpStart(d: BackupListDataHolder): Place | undefined {
+  const current = d.currentDir;
+  if (current.key !== undefined) return { prefix: current.key, marker: current.marker };
+  const last = d.data[d.data.length - 1]?.key;
+  if (last !== undefined) return { prefix: last };
+  const first = d.dirs?.[0];
+  return first === undefined ? undefined : { prefix: first };
+}
+
+export class JumpLoader {
+  phase: JumpPhase = 'loading';
+  /** The month being read now. */
+  reading?: string;
+  /** Listing requests this jump sent. */
+  requests = 0;
+  /** Settles when the jump ends, however it ends. */
+  readonly done: Promise<void>;
+  private readonly sent = new Set<string>();
+
+  constructor(
+    private readonly host: JumpHost,
+    /** The month to reach, a name of `dirs`. */
+    readonly target: string,
+  ) {
+    this.done = this.run().catch((e: unknown) => {
+      log('month jump failed:', e instanceof Error ? e.message : 'unknown failure');
+      this.end('failed');
+    });
+  }
+
+  get running(): boolean {
+    return this.phase === 'loading';
+  }
+
+  /** Stops the jump where it stands: nothing it still receives changes the list. */
+  cancel(): void {
+    if (!this.running) return;
+    this.phase = 'cancelled';
+    this.host.listData.dataState = DataState.LOADING_OFF;
+  }
+
+  private end(phase: 'done' | 'failed', resume?: Place): void {
+    if (!this.running) return;
+    const d = this.host.listData;
+    this.phase = phase;
+    d.dataState = DataState.LOADING_OFF;
+    if (resume) d.currentDir = new PYXDirectory(resume.prefix, resume.marker);
+    // A failed page is offered again by the footer, as a failed load-more step is.
+    if (phase === 'failed') this.host.refreshController.loadFailed();
+    this.host.notifyListeners();
+  }
+
+  private async run(): Promise<void> {
+    const { host } = this;
+    const d = host.listData;
+    const dirs = d.dirs ?? [];
+    const targetAt = dirs.indexOf(this.target);
+    let place = jumpStart(d);
+    if (targetAt < 0 || !place) {
+      this.end('done');
+      return;
+    }
+    // Load-more has nothing to go on with while the jump runs; the jump says where when it ends.
+    d.currentDir = new PYXDirectory();
+    d.dataState = DataState.LOADING_ON;
+    host.refreshController._setFailed(false);
+    let shown = 0;
+    let next = this.list(place);
+    for (;;) {
+      this.reading = place.prefix;
+      host.notifyListeners();
+      const answer = await next;
+      if (!this.running) return;
+      const result = answer.data;
+      if (answer.error || !result || result.contents.some((c) => c.key == null)) {
+        log('month jump: a listing failed', answer.error?.code ?? 'unreadable page');
+        this.end('failed', place);
+        return;
+      }
+      const page = this.objectsOf(result, place.prefix);
+      const reached = dirs.indexOf(place.prefix) >= targetAt;
+      const after = this.placeAfter(result, place.prefix);
+      const enough = reached && shown + page.length >= onePageCount;
+      if (after && !enough) next = this.list(after);
+      await this.sign(page);
+      if (!this.running) return;
+      if (page.length > 0) host._jumpPage(place.prefix, page, result.nextMarker);
+      if (reached) shown += page.length;
+      if (!after) {
+        // The oldest month is loaded: nothing more to load.
+        this.end('done', { prefix: place.prefix });
+        host.loadedCount = 0;
+        host.refreshController.loadNoData();
+        return;
+      }
+      if (enough) {
+        host.loadedCount = 0;
+        this.end('done', after);
+        return;
+      }
+      place = after;
+    }
+  }
+
+  /** Where the listing goes on after this page: its marker, else the next month; none at the end. */
+  private placeAfter(result: ListBucketResult, prefix: string): Place | undefined {
+    if (result.isTruncated) {
+      const marker = continuationMarker(result);
+      if (marker !== undefined) return { prefix, marker };
+    }
+    const dirs = this.host.listData.dirs ?? [];
+    const i = dirs.indexOf(prefix);
+    const name = i < 0 ? undefined : dirs[i + 1];
+    return name === undefined ? undefined : { prefix: name };
+  }
+
+  /**
+   * The page's objects in the order the ordinary steps show them: those steps list 25 keys a
+   * request and show each request's objects in reverse key order, so each run of 25 keys here is
+   * reversed on its own.
+   */
+  private objectsOf(result: ListBucketResult, prefix: string): PYXObject[] {
+    const info = this.host.listData.backupConfig!.backupUserInfo;
+    const width = Math.trunc((this.host._width ?? 0) / 4);
+    const page: PYXObject[] = [];
+    const contents = result.contents;
+    for (let start = 0; start < contents.length; start += onePageCount) {
+      const run: PYXObject[] = [];
+      for (const content of contents.slice(start, start + onePageCount)) {
+        const o = listedObject(info, { ...content, key: content.key! }, prefix, width, this.host.isCheckAll);
+        if (o) run.unshift(o);
+      }
+      page.push(...run);
+    }
+    return page;
+  }
+
+  /** Each object's thumbnail signed for its own cover key, in slices that leave the thread to the page. */
+  private async sign(page: PYXObject[]): Promise<void> {
+    if (page.length === 0) return;
+    const cred = await getCredential(this.host.login);
+    for (const o of page) {
+      if (!this.running) return;
+      const auth = cred.data ? coverAuth(cred.data, o.coverKey) : undefined;
+      if (auth) o.auth = auth;
+      if (sliceElapsed() > SLICE_MS) await new Promise<void>((resolve) => nextTask(resolve));
+    }
+    if (!cred.data) log('month jump: no thumbnail credentials', cred.error?.code ?? 'none');
+  }
+
+  /** One listing page of 1,000 keys, signed as every listing is. A page asked for twice means the service does not move on. */
+  private list(place: Place): Promise<FetchResult<ListBucketResult>> {
+    const request = `${place.prefix}\n${place.marker ?? ''}`;
+    if (this.sent.has(request)) return Promise.resolve({ error: { code: '10000', message: 'the listing does not move on' } });
+    this.sent.add(request);
+    this.requests++;
+    const info = this.host.listData.backupConfig!.backupUserInfo;
+    const params = new GetBucketRequestParams({ bucket: info.bucket ?? '', region: info.region ?? '', prefix: place.prefix, marker: place.marker, maxKeys: JUMP_PAGE_KEYS });
+    return retryOnDroppedKeys(
+      this.host.login,
+      async (keys) => {
+        const cred = await keys();
+        if (!this.running) return {};
+        if (!(cred.data instanceof PYXAuth)) throw new Error(`no credentials: ${cred.error?.code ?? 'none'}`);
+        return getBucket(params, cred.data, signGet(cred.data, '/'));
+      },
+      STORAGE_KEYS,
+    ).catch((e: unknown) => ({ error: { code: '10000', message: e instanceof Error ? e.message : 'the listing failed' } }));
+  }
+}
