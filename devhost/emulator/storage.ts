@@ -1,5 +1,6 @@
 // Object storage on <bucket>.pyx.<region>.storage.localhost: listing, objects,
 // thumbnails, uploads and deletions, each checked against its authorization.
+import { objectsFrom } from './sorted_keys.ts';
 import { createHash } from 'node:crypto';
 import type { EmulatorContext } from './context.ts';
 import { policyAllows, type KeyRecord } from './credentials.ts';
@@ -205,7 +206,7 @@ function listBucket(bucket: BucketState, req: StorageRequest): Reply {
   const maxText = queryValue(req, 'max-keys');
   const maxKeys = maxText === undefined ? 1000 : Number(maxText);
   if (!Number.isInteger(maxKeys) || maxKeys < 0 || maxKeys > 1000) return storageError(400, 'InvalidArgument', 'max-keys must be a whole number from 0 to 1000', '/');
-  const page = listKeys(bucket.objects.values(), prefix, delimiter, marker, maxKeys);
+  const page = listKeys(objectsFrom(bucket.objects, prefix, marker), prefix, delimiter, marker, maxKeys);
   const el = (name: string, text: string | number | boolean) => `<${name}>${escapeXml(String(text))}</${name}>`;
   const parts = [
     '<?xml version="1.0" encoding="UTF-8"?>',

@@ -16,9 +16,12 @@ import { rootFontScale } from '../platform/measure.ts';
 import { viewport } from '../platform/viewport.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
-import { SectionList, type SectionListProps } from './view/section_list.tsx';
+import { SectionList, type ListNavigator, type SectionListProps } from './view/section_list.tsx';
 import { COLUMNS, HEADER_HEIGHT, buildLayout, type SectionLayout } from './view/section_layout.ts';
 import { Thumbnail } from './view/thumbnail.tsx';
+import { MonthScrubber } from './view/month_scrubber.tsx';
+import { buildTrack } from './view/scrub_track.ts';
+import { PYXDirectory } from './model/pyx_dir.ts';
 import './view/backup_list.css';
 
 const PRIMARY = `var(${themeVars.primary})`;
@@ -208,7 +211,7 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   /** The guide, or the sectioned list: item 0 the banner, item i the section i - 1. */
-  _getContent(): Pick<SectionListProps, 'layout' | 'renderHeader' | 'renderRow' | 'children'> {
+  _getContent(): Pick<SectionListProps, 'layout' | 'renderHeader' | 'renderRow' | 'children' | 'overlay'> {
     const { controller, l10n } = this.props;
     const { listData, reason } = controller;
     if (reason && Number(reason.code) === 404) return { children: this.renderChooseBackupPath() };
@@ -233,9 +236,35 @@ export class BackupListView extends Component<ViewProps> {
     };
     return {
       layout,
+      overlay: (nav) => this._getScrubber(layout, nav),
       renderHeader: (item) => this._getList(item),
       renderRow: (item, row, near) => this._getGridRow(layout, data[item - 1]!, objectsOf(data[item - 1]!), row, near),
     };
+  }
+
+  /** The month scrubber over the grid, with the line of a jump on its way or failed. */
+  _getScrubber(layout: SectionLayout, nav: ListNavigator): JSX.Element {
+    const { controller, l10n } = this.props;
+    const { dirs, currentDir } = controller.listData;
+    const jump = controller.jump;
+    const running = jump?.phase === 'loading';
+    const lastKey = layout.keys[layout.sections - 1];
+    const track = buildTrack(layout, dirs, running || (currentDir?.key === lastKey && currentDir?.marker !== undefined));
+    const title = (key: string | undefined) => new PYXDirectory(key).name;
+    let progress: { text: string; onTap?: () => void } | undefined;
+    if (running) progress = { text: `${l10n.loadingMonth}${title(jump.reading ?? jump.target)}…` };
+    else if (jump?.phase === 'failed') progress = { text: `${l10n.monthNotLoaded}${title(jump.reading ?? jump.target)} · ${l10n.tapToRetry}`, onTap: () => controller.jumpTo?.(jump.target) };
+    return (
+      <MonthScrubber
+        track={track}
+        nav={nav}
+        dirs={dirs ?? []}
+        label={l10n.monthScrubber}
+        jumping={running}
+        progress={progress}
+        onJump={(key) => controller.jumpTo?.(key)}
+      />
+    );
   }
 
   renderUpdateBackupConfigGuide(text: string, action: string): JSX.Element {

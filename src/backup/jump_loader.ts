@@ -77,8 +77,9 @@ export class JumpLoader {
     return this.phase === 'loading';
   }
 
-  /** Stops the jump where it stands: nothing it still receives changes the list. */
+  /** Stops the jump where it stands: nothing it still receives changes the list. A failed one is let go. */
   cancel(): void {
+    if (this.phase === 'failed') this.phase = 'cancelled';
     if (!this.running) return;
     this.phase = 'cancelled';
     this.host.listData.dataState = DataState.LOADING_OFF;

@@ -90,6 +90,11 @@ export const messagesEn = {
   backupPhotos: 'Backed-up photos and videos',
   photoKind: 'photo',
   videoKind: 'video',
+  // The month scrubber and the line of a jump to a month (the month's title follows).
+  monthScrubber: 'Months',
+  loadingMonth: 'Loading ',
+  monthNotLoaded: 'Could not load ',
+  tapToRetry: 'Tap to retry',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof messagesEn;

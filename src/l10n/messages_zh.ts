@@ -92,4 +92,9 @@ export const messagesZh: Record<MessageKey, string> = {
   backupPhotos: '已备份的照片和视频',
   photoKind: '照片',
   videoKind: '视频',
+  // The month scrubber and the line of a jump to a month (the month's title follows).
+  monthScrubber: '月份',
+  loadingMonth: '正在加载',
+  monthNotLoaded: '无法加载',
+  tapToRetry: '点击重试',
 };

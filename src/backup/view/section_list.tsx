@@ -28,6 +28,17 @@ export interface SectionListProps {
   onLoading: () => void;
   completedText: string;
   label?: string;
+  /** Drawn over the list on every view, with the means to read and move its position. */
+  overlay?: (nav: ListNavigator) => ComponentChildren;
+}
+
+/** The list's position in layout units, for what is drawn over it. */
+export interface ListNavigator {
+  readonly layout: SectionLayout;
+  /** The layout position at the top of the viewport. */
+  readonly top: number;
+  /** Puts item `item` (its header) at the top of the viewport. */
+  scrollToItem(item: number): void;
 }
 
 /**
@@ -137,6 +148,11 @@ export function SectionList(props: SectionListProps): JSX.Element {
     );
   }
 
+  const overlay =
+    layout && view && props.overlay
+      ? props.overlay({ layout, top: engine.position, scrollToItem: (item) => engine.scrollToPosition(layout.tops[item] ?? 0) })
+      : null;
+
   return (
     <div class="section-list" style={{ position: 'relative', overflow: 'hidden', flex: '1 1 auto', minHeight: 0, height: '100%' }}>
       <RefreshHeader phase={phase} pull={pull} completedText={props.completedText} />
@@ -159,6 +175,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
       >
         {body}
       </div>
+      {overlay}
     </div>
   );
 }
