@@ -70,7 +70,8 @@ async function open(o: { lang?: 'en' | 'zh'; dark?: boolean } = {}): Promise<Ope
 }
 
 const slider = (p: SimulatorPanel) => p.module.locator('[role="slider"]');
-const pinned = (p: SimulatorPanel) => p.module.locator('.pinned-header .dir-name').innerText();
+// The banner, pinned while the list is at its top, names no month.
+const pinned = (p: SimulatorPanel) => p.module.locator('.pinned-header').innerText();
 
 /** Shows the handle the way a user does, by scrolling the list a little. */
 async function wake(o: Opened): Promise<void> {
