@@ -187,7 +187,10 @@ describe('the month scrubber on 100,000 photos', () => {
     await expect.poll(() => screenLoaded(o.panel), { timeout: 30_000, interval: 20 }).toBe(true);
     // Once the refresh lists the months again, no page of the jump's is asked for.
     const urls = (await o.panel.traffic()).filter((t) => t.type === 'call' && t.method === 'request').map((t) => String((t.data as { url?: string })?.url ?? ''));
-    const refreshedAt = urls.findLastIndex((u) => u.includes('delimiter=%2F') || u.includes('delimiter=/'));
+    let refreshedAt = -1;
+    urls.forEach((u, i) => {
+      if (u.includes('delimiter=%2F') || u.includes('delimiter=/')) refreshedAt = i;
+    });
     expect(refreshedAt).toBeGreaterThan(0);
     expect(urls.slice(refreshedAt).filter((u) => u.includes('max-keys=1000') && u.includes('prefix='))).toEqual([]);
     await expect.poll(() => slider(o.panel).getAttribute('aria-valuetext')).toBe('2026年07月');

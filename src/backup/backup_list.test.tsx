@@ -11,7 +11,7 @@ import { HttpException, type RawHttpResponse } from '../platform/http.ts';
 import { setIsIOS } from '../platform/is_ios.ts';
 import { setViewport } from '../platform/viewport.ts';
 import { maxElementHeight } from './view/section_layout.ts';
-import { PULL_TRIGGER } from '../overView/screens/screen_base.tsx';
+import { PULL_TRIGGER } from '../ui/empty_text.tsx';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from '../platform/thumbnail_cache.ts';
 import { markSecret } from '../test_support/log_guard.ts';
@@ -254,6 +254,14 @@ describe('thumbnails', () => {
     expect(img.getAttribute('referrerpolicy')).toBe('no-referrer');
     const o = [...c.listData.data[0]!.objList!][0]!;
     expect(await store.get(thumbnailCacheKey({ bucket: o.bucket!, region: o.region!, coverKey: o.coverKey }))).toBeDefined();
+  });
+
+  it('asks for a picture at its own cell\'s size, which the screen\'s width sets on mount', async () => {
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: 390, height: 640 });
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+    mount();
+    await flush();
+    expect([c._width, c.sizes]).toEqual([390, [97.5]]);
   });
 
   it('a cell showing a picture kept in memory asks for it again once a refresh lets it go', async () => {

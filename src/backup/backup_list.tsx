@@ -60,7 +60,6 @@ export class BackupListView extends Component<ViewProps> {
   private _reloadStarted = false;
   /** The login the first load was started for: another login's first load is started anew. */
   private _reloadLogin?: PYXAuth;
-  private _reloadDue = false;
   private _orientation?: string;
   private _stopResize?: () => void;
   private _lastChoice?: BuildChoice;
@@ -81,28 +80,49 @@ export class BackupListView extends Component<ViewProps> {
     this.forceUpdate();
   };
 
+  private readonly _onConfig = (): void => {
+    this.props.controller.mirrorBackupState(this.props.config.backupState);
+    this.forceUpdate();
+  };
+
   private readonly _onResize = (): void => {
     const o = currentOrientation();
     if (o !== this._orientation) {
       this._orientation = o;
       log(`backup list: width ${screenWidth()}, orientation ${o}`);
     }
+    this._followWidth();
     this.forceUpdate();
   };
 
   override componentDidMount(): void {
     const { controller, config } = this.props;
+    // Before listening: the first build drew at this width already.
+    this._followWidth();
+    controller.mirrorBackupState(config.backupState);
     controller.addListener(this._redraw);
-    config.addListener(this._redraw);
+    config.addListener(this._onConfig);
     this._orientation = currentOrientation();
     this._stopResize = viewport().onResize(this._onResize);
-    this._measureBanner();
-    this._runDueReload();
+    this._afterBuild();
   }
 
   override componentDidUpdate(): void {
+    this._afterBuild();
+  }
+
+  private _followWidth(): void {
+    const w = screenWidth();
+    if (this.props.controller._width !== w) this.props.controller.setWidth(w);
+  }
+
+  /** What a build leads to: the banner's height measured, and the first load started when it is due. */
+  private _afterBuild(): void {
+    const choice = this.choose();
+    if (choice !== this._lastChoice) log(`backup list: width ${screenWidth()}, showing ${choice}`);
+    this._lastChoice = choice;
     this._measureBanner();
-    this._runDueReload();
+    this._followChoice(choice);
   }
 
   private _measureBanner(): void {
@@ -115,16 +135,21 @@ export class BackupListView extends Component<ViewProps> {
   override componentWillUnmount(): void {
     const { controller, config } = this.props;
     controller.removeListener(this._redraw);
-    config.removeListener(this._redraw);
+    config.removeListener(this._onConfig);
     this._stopResize?.();
   }
 
-  private _runDueReload(): void {
-    if (!this._reloadDue) return;
-    this._reloadDue = false;
+  /** Starts the first load once per login; a redraw before the load has begun asks nothing twice. */
+  private _followChoice(choice: BuildChoice): void {
+    const { auth, controller } = this.props;
+    if (choice !== 'firstLoad') {
+      if (choice === 'list' || choice === 'pathGuide' || choice === 'reasonError') this._reloadStarted = false;
+      return;
+    }
+    if (this._reloadStarted && sameLogin(this._reloadLogin, auth.qAuth)) return;
     this._reloadStarted = true;
-    this._reloadLogin = this.props.auth.qAuth;
-    this.props.controller._doReload();
+    this._reloadLogin = auth.qAuth;
+    controller._doReload();
   }
 
   /** Which of the seven views this build shows. */
@@ -145,12 +170,7 @@ export class BackupListView extends Component<ViewProps> {
 
   build(): ComponentChildren {
     const { controller, auth } = this.props;
-    const w = screenWidth();
-    if (!controller._width || controller._width !== w) controller.setWidth(w);
-    const choice = this.choose();
-    if (choice !== this._lastChoice) log(`backup list: width ${w}, showing ${choice}`);
-    this._lastChoice = choice;
-    switch (choice) {
+    switch (this.choose()) {
       case 'loading':
         return this.renderLoading();
       case 'authError':
@@ -158,15 +178,12 @@ export class BackupListView extends Component<ViewProps> {
       case 'subAccount':
         return this.renderEmptyText({ code: ErrorCode.unsupportedAccount });
       case 'firstLoad':
-        // Started once the build is done; a redraw before the load has begun asks nothing twice.
-        if (!this._reloadStarted || !sameLogin(this._reloadLogin, auth.qAuth)) this._reloadDue = true;
+        // Started once the build is done.
         return this.renderLoading();
       case 'list':
       case 'pathGuide':
-        this._reloadStarted = false;
         return this._gridBody();
       case 'reasonError':
-        this._reloadStarted = false;
         if (controller.reason === this._retried) return this.renderLoading();
         return this.renderEmptyText(controller.reason!, this._retry);
     }
@@ -221,7 +238,7 @@ export class BackupListView extends Component<ViewProps> {
     }
     if (listData.data.length === 0) {
       // The host's switch, as the banner shows it: a reload's fresh copy would always read "off".
-      const on = this._copyBackupState()?.enableAutoBackup === true;
+      const on = this.props.config.backupState.enableAutoBackup === true;
       return { children: on ? this.renderUpdateBackupConfigGuide(l10n.emptyBackupListError, '') : this.renderEnableBackup() };
     }
     const header = headerHeight();
@@ -296,20 +313,9 @@ export class BackupListView extends Component<ViewProps> {
     return this._getDirHeader(this.props.controller.listData.data[index - 1]!);
   }
 
-  /** Copies the notifier's backup state into the list data's configuration; answers the notifier's. */
-  private _copyBackupState() {
-    const state = this.props.config.backupState;
-    const copy = this.props.controller.listData.backupConfig?.backupState;
-    if (copy) {
-      copy.enableAutoBackup = state.enableAutoBackup;
-      copy.taskState = state.taskState;
-    }
-    return state;
-  }
-
   _getBackupStateWidget(): JSX.Element {
     const { config, controller, l10n } = this.props;
-    const state = this._copyBackupState();
+    const state = config.backupState;
     const on = state.enableAutoBackup === true;
     // With backup on, the host's task state is the title; without one the title stays empty.
     const title = on ? (state.taskState ?? '') : l10n.backupDisable;
@@ -400,7 +406,7 @@ export class BackupListView extends Component<ViewProps> {
         onTap={() => {
           if (!controller.isEdit) controller.onHandleItemTapEvent(object);
         }}
-        fetchCover={(o, send) => controller.fetchCover(o, send)}
+        fetchCover={(o, send) => controller.fetchCover(o, send, size)}
       />
     );
   }

@@ -1,12 +1,9 @@
 // Where loaded objects go in the list data: a listed page into its month's
 // section, a finished backup into its month, a new month in front when it is later.
-import { pathBasename, pathDirname } from '../extension/string_path_extension.ts';
 import { log } from '../platform/log.ts';
-import type { BucketContent } from '../pyx/list_result.ts';
 import type { BackupListDataHolder } from './backup_data.ts';
-import type { BackupUserInfo } from './model/backup_model.ts';
 import { PYXDirectory, PYXObjectSet } from './model/pyx_dir.ts';
-import { FileType, PYXObject } from './model/pyx_object.ts';
+import type { PYXObject } from './model/pyx_object.ts';
 
 /** Year and month of a date directory's own name (year "-" month), as months since year 0; none otherwise. */
 export function monthOf(key: string | undefined): number | undefined {
@@ -24,23 +21,6 @@ export function isLaterMonth(dir: PYXDirectory, first: PYXDirectory | undefined)
     return false;
   }
   return theirs < mine;
-}
-
-/**
- * The object a listed content of `prefix` shows, not yet signed; none for the directory's own
- * entry, a file that is neither a photo nor a video, and a snapshot.
- */
-export function listedObject(info: BackupUserInfo, content: BucketContent & { key: string }, prefix: string, coverWidth: number, selected: boolean): PYXObject | undefined {
-  const o = new PYXObject(info.bucket, info.region, content.key);
-  o.cover_width = coverWidth;
-  const type = o.type;
-  if (content.key === prefix || (type !== FileType.image && type !== FileType.vedio)) return undefined;
-  if (pathBasename(pathDirname(content.key)) === 'snapshot') return undefined;
-  o.isSelected = selected;
-  o.size = content.size;
-  o.lastModified = content.lastModified;
-  o.etag = content.etag;
-  return o;
 }
 
 function newSection(key: string, objects: PYXObject[], selected: boolean, marker?: string): PYXDirectory {

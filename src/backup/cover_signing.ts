@@ -7,6 +7,7 @@ import { getCredential, retryOnDroppedKeys } from '../auth/sts_credential.ts';
 import { fail, ok } from '../fetch_result.ts';
 import { nowSeconds } from '../platform/clock.ts';
 import type { HttpResponse } from '../platform/http.ts';
+import { thumbnailUrl } from '../pyx/object_address.ts';
 import { refusalDetail, refusedAsExpiredKeys } from '../pyx/pyx_client.ts';
 import type { PYXObject } from './model/pyx_object.ts';
 
@@ -51,13 +52,24 @@ function signedWith(authorization: string | undefined): string | undefined {
   return authorization ? /(?:^|&)q-ak=([^&]*)/.exec(authorization)?.[1] : undefined;
 }
 
+/** The signed thumbnail address for a cell of `size`, or the object's own without one. */
+function coverUrl(object: PYXObject, size: number | undefined): string {
+  if (size === undefined || !object.auth) return object.cover;
+  return thumbnailUrl(object.bucket ?? '', object.region ?? '', object.coverKey, object.auth, size);
+}
+
 /**
- * Requests an object's thumbnail with `send`, signed with the login's current keys (signed
- * anew when its signature is stale or came from other keys). When storage refuses the
- * temporary keys as expired, they are dropped and the picture is signed and asked for once
- * more with fresh ones. An object that never got credentials is not requested.
+ * Requests an object's thumbnail for a cell of `size` with `send`, signed with the login's
+ * current keys (signed anew when its signature is stale or came from other keys). When storage
+ * refuses the temporary keys as expired, they are dropped and the picture is signed and asked
+ * for once more with fresh ones. An object that never got credentials is not requested.
  */
-export async function fetchCover(object: PYXObject, login: LoginState, send: (url: string) => Promise<HttpResponse>): Promise<HttpResponse> {
+export async function fetchCover(
+  object: PYXObject,
+  login: LoginState,
+  send: (url: string) => Promise<HttpResponse>,
+  size?: number,
+): Promise<HttpResponse> {
   if (!object.auth) throw new Error('no signature for the thumbnail');
   const result = await retryOnDroppedKeys(
     login,
@@ -67,8 +79,9 @@ export async function fetchCover(object: PYXObject, login: LoginState, send: (ur
         const auth = coverAuth(cred.data, object.coverKey);
         if (auth) object.auth = auth;
       }
-      if (!object.auth?.authorization || !object.cover) throw new Error('no signature for the thumbnail');
-      const res = await send(object.cover);
+      const url = object.auth?.authorization ? coverUrl(object, size) : '';
+      if (!url) throw new Error('no signature for the thumbnail');
+      const res = await send(url);
       return res.ok ? ok(res) : fail(String(res.status), refusalDetail(res), res);
     },
     STORAGE_KEYS,

@@ -3,36 +3,26 @@
 // the month is reached and a page of objects is shown from it, load-more goes on from there with
 // its ordinary steps. Pages of 1,000 keys start where pages of 25 would, so the objects of a month
 // come in the same order. The next page is asked for while the one before is signed.
-import type { LoginState } from '../auth/login_state.ts';
-import { PYXAuth } from '../auth/pyx_auth.ts';
-import { getCredential, retryOnDroppedKeys } from '../auth/sts_credential.ts';
+import { getCredential } from '../auth/sts_credential.ts';
 import type { FetchResult } from '../fetch_result.ts';
 import { log } from '../platform/log.ts';
 import { nextTask, sliceElapsed } from '../platform/timers.ts';
 import { GetBucketRequestParams, continuationMarker, type ListBucketResult } from '../pyx/list_result.ts';
-import { getBucket } from '../pyx/pyx_client.ts';
 import { DataState, onePageCount, type BackupListDataHolder } from './backup_data.ts';
-import { listedObject } from './backup_sections.ts';
-import { STORAGE_KEYS, coverAuth, signGet } from './cover_signing.ts';
+import { listPage, shownObject, type LoaderOwner } from './backup_loader.ts';
+import { coverAuth } from './cover_signing.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 import type { PYXObject } from './model/pyx_object.ts';
-import type { RefreshController } from './refresh_controller.ts';
 
 /** Keys a listing request asks for while jumping. */
 export const JUMP_PAGE_KEYS = 1000;
 // Signing a page's objects yields the thread after this many milliseconds.
 const SLICE_MS = 8;
 
-/** What the jump needs of the backup list's controller. */
-export interface JumpHost {
-  readonly login: LoginState;
-  readonly listData: BackupListDataHolder;
-  readonly refreshController: RefreshController;
-  readonly isCheckAll: boolean;
-  readonly _width?: number;
+/** What the jump needs of the listing chain it goes on from. */
+export interface JumpChain {
   loadedCount: number;
-  _jumpPage(prefix: string, page: PYXObject[], marker: string | undefined): void;
-  notifyListeners(): void;
+  addJumpPage(prefix: string, page: PYXObject[], marker: string | undefined): void;
 }
 
 export type JumpPhase = 'loading' | 'done' | 'failed' | 'cancelled';
@@ -63,7 +53,8 @@ export class JumpLoader {
   private readonly sent = new Set<string>();
 
   constructor(
-    private readonly host: JumpHost,
+    private readonly host: LoaderOwner,
+    private readonly chain: JumpChain,
     /** The month to reach, a name of `dirs`. */
     readonly target: string,
   ) {
@@ -130,17 +121,17 @@ export class JumpLoader {
       if (after && !enough) next = this.list(after);
       await this.sign(page);
       if (!this.running) return;
-      if (page.length > 0) host._jumpPage(place.prefix, page, result.nextMarker);
+      if (page.length > 0) this.chain.addJumpPage(place.prefix, page, result.nextMarker);
       if (reached) shown += page.length;
       if (!after) {
         // The oldest month is loaded: nothing more to load.
         this.end('done', { prefix: place.prefix });
-        host.loadedCount = 0;
+        this.chain.loadedCount = 0;
         host.refreshController.loadNoData();
         return;
       }
       if (enough) {
-        host.loadedCount = 0;
+        this.chain.loadedCount = 0;
         this.end('done', after);
         return;
       }
@@ -167,14 +158,15 @@ export class JumpLoader {
    */
   private objectsOf(result: ListBucketResult, prefix: string): PYXObject[] {
     const info = this.host.listData.backupConfig!.backupUserInfo;
-    const width = Math.trunc((this.host._width ?? 0) / 4);
     const page: PYXObject[] = [];
     const contents = result.contents;
     for (let start = 0; start < contents.length; start += onePageCount) {
       const run: PYXObject[] = [];
       for (const content of contents.slice(start, start + onePageCount)) {
-        const o = listedObject(info, { ...content, key: content.key! }, prefix, width, this.host.isCheckAll);
-        if (o) run.unshift(o);
+        const o = shownObject(info, content.key!, content, prefix);
+        if (!o) continue;
+        o.isSelected = this.host.isCheckAll;
+        run.unshift(o);
       }
       page.push(...run);
     }
@@ -202,15 +194,6 @@ export class JumpLoader {
     this.requests++;
     const info = this.host.listData.backupConfig!.backupUserInfo;
     const params = new GetBucketRequestParams({ bucket: info.bucket ?? '', region: info.region ?? '', prefix: place.prefix, marker: place.marker, maxKeys: JUMP_PAGE_KEYS });
-    return retryOnDroppedKeys(
-      this.host.login,
-      async (keys) => {
-        const cred = await keys();
-        if (!this.running) return {};
-        if (!(cred.data instanceof PYXAuth)) throw new Error(`no credentials: ${cred.error?.code ?? 'none'}`);
-        return getBucket(params, cred.data, signGet(cred.data, '/'));
-      },
-      STORAGE_KEYS,
-    ).catch((e: unknown) => ({ error: { code: '10000', message: e instanceof Error ? e.message : 'the listing failed' } }));
+    return listPage(this.host.login, params, () => !this.running).catch((e: unknown) => ({ error: { code: '10000', message: e instanceof Error ? e.message : 'the listing failed' } }));
   }
 }

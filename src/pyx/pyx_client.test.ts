@@ -10,6 +10,7 @@ import { setSettings } from '../settings.ts';
 import { markSecret } from '../test_support/log_guard.ts';
 import { pointSettingsAt, useNodeHttp } from '../test_support/node_http.ts';
 import { GetBucketRequestParams } from './list_result.ts';
+import { thumbnailUrl } from './object_address.ts';
 import { getBucket, headObject } from './pyx_client.ts';
 
 const TOKEN = 'tok-scripted-Secret-31';
@@ -112,10 +113,8 @@ describe('against the emulator', () => {
       expect(head.error).toBeUndefined();
       expect(head.data).toMatchObject({ key: dir + n, size: 10 });
       // The thumbnail address names the same object.
-      const o = head.data!;
-      o.cover_width = 45;
-      o.auth = new PYXAuth({ authorization: sign(`/${o.coverKey}`) });
-      const picture = await httpRequest({ method: 'GET', url: o.cover });
+      const url = thumbnailUrl(bucket, region, head.data!.key, { authorization: sign(`/${dir}${n}`) }, 45);
+      const picture = await httpRequest({ method: 'GET', url });
       expect(picture.status).toBe(200);
       expect(picture.headers['content-type']).toBe('image/png');
     }

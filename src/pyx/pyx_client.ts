@@ -1,12 +1,11 @@
 // The object-storage client: the bucket listing and the object head read. The
 // caller signs; these send the authorization text and the security token.
 import type { PYXAuth } from '../auth/pyx_auth.ts';
-import { PYXObject } from '../backup/model/pyx_object.ts';
 import { ErrorCode, fail, ok, type ErrorRecord, type FetchResult } from '../fetch_result.ts';
 import { httpRequest, type HttpResponse } from '../platform/http.ts';
 import { baseUrl, bucketHost } from '../settings.ts';
-import { encodeKeyPath } from '../utils/url_util.ts';
 import { EXTRA_ENTRIES, GetBucketRequestParams, listQuery, parseListResult, type ListBucketResult } from './list_result.ts';
+import { objectUrl } from './object_address.ts';
 import { XmlParseError, rootChildTexts } from './xml.ts';
 
 function credentialHeaders(auth: PYXAuth | undefined, authorization: string | undefined): Record<string, string> {
@@ -81,6 +80,14 @@ function strictText(res: HttpResponse): string {
 
 const UNKNOWN = 'unknown error';
 
+/** What a head read answers of one object. */
+export interface ObjectHead {
+  key: string;
+  size: number;
+  lastModified: string;
+  etag: string;
+}
+
 /** The metadata of one object, read with a GET (the signature is for "get"). */
 export async function headObject(
   bucket: string,
@@ -88,10 +95,10 @@ export async function headObject(
   object: string,
   auth: PYXAuth | undefined,
   authorization: string | undefined,
-): Promise<FetchResult<PYXObject>> {
+): Promise<FetchResult<ObjectHead>> {
   let url: string;
   try {
-    url = `${baseUrl(bucketHost(bucket, region))}${encodeKeyPath(object)}`;
+    url = objectUrl(bucket, region, object);
   } catch {
     return fail(ErrorCode.unknownError, UNKNOWN);
   }
@@ -105,9 +112,5 @@ export async function headObject(
   if (lastModified === undefined || etag === undefined || length === undefined || !/^\d{1,16}$/.test(length.trim())) {
     return fail(ErrorCode.unknownError, UNKNOWN);
   }
-  const o = new PYXObject(bucket, region, object);
-  o.lastModified = lastModified;
-  o.size = Number(length.trim());
-  o.etag = etag;
-  return ok(o);
+  return ok({ key: object, size: Number(length.trim()), lastModified, etag });
 }

@@ -3,6 +3,7 @@ import { PYXAuth } from '../../auth/pyx_auth.ts';
 import { pathExtension } from '../../extension/string_path_extension.ts';
 import { installBridge } from '../../platform/bridge/bridge.ts';
 import { MemoryTransport, type HostAnswer } from '../../platform/bridge/memory.ts';
+import { thumbnailUrl } from '../../pyx/object_address.ts';
 import { setSettings } from '../../settings.ts';
 import { BackupConfig, BackupUserInfo } from './backup_model.ts';
 import { PYXDirectory, PYXObjectSet } from './pyx_dir.ts';
@@ -42,6 +43,11 @@ describe('PYXObject', () => {
   ])('thumbnail address %s', (_name, auth, query) => {
     const o = obj('2021-05/IMG 1#.jpg', 90, auth);
     expect(o.cover).toBe(`https://photo-backup.pyx.ap-guangzhou.storage.pyxcloud.com/2021-05/IMG%201%23.jpg${query}`);
+  });
+
+  it('asks for twice the whole pixels of the cell it is drawn in', () => {
+    const url = thumbnailUrl('photo-backup', 'ap-guangzhou', '2021-05/a.jpg', new PYXAuth({ authorization: AUTHZ }), 97.5);
+    expect(url).toBe(`https://photo-backup.pyx.ap-guangzhou.storage.pyxcloud.com/2021-05/a.jpg?${AUTHZ}&imageView2/2/w/194/h/194`);
   });
 
   it('has no address without credentials, and a text form without signature or token', () => {

@@ -2,8 +2,8 @@
 // signed thumbnail address.
 import type { PYXAuth } from '../../auth/pyx_auth.ts';
 import { pathBasename, pathDirname, pathExtension, withoutExtension } from '../../extension/string_path_extension.ts';
-import { baseUrl, bucketHost } from '../../settings.ts';
-import { encodeKeyPath } from '../../utils/url_util.ts';
+import type { ObjectHead } from '../../pyx/pyx_client.ts';
+import { objectUrl, thumbnailUrl } from '../../pyx/object_address.ts';
 
 export enum FileType {
   none = 'none',
@@ -13,6 +13,9 @@ export enum FileType {
 
 const IMAGE_TYPES = Object.freeze(['jpg', 'jpeg', 'png', 'bmp', 'gif', 'mac', 'JPG', 'heic', 'PNG', 'GIF']);
 const VIDEO_TYPES = Object.freeze(['avi', 'wmv', 'mpeg', 'rm', 'rmvb', 'mkv', 'mov', 'qt', 'mp4', 'flv']);
+
+/** The cell `cover` is for when no `cover_width` was given: a quarter of the narrowest phone. */
+const UNSIZED_CELL = 90;
 
 /** The same hash for the same text everywhere (31-based over UTF-16 units, 32-bit). */
 export function textHash(text: string | undefined): number {
@@ -52,6 +55,15 @@ export class PYXObject {
     this.key = key;
   }
 
+  /** The object a head read describes. */
+  static fromHead(bucket: string, region: string, head: ObjectHead): PYXObject {
+    const o = new PYXObject(bucket, region, head.key);
+    o.size = head.size;
+    o.lastModified = head.lastModified;
+    o.etag = head.etag;
+    return o;
+  }
+
   get cover_width(): number {
     if (this._coverWidth === undefined) throw new Error('cover_width read before it was set');
     return this._coverWidth;
@@ -76,27 +88,14 @@ export class PYXObject {
     return `${pathDirname(key)}/snapshot/${withoutExtension(pathBasename(key))}_snapshot.png`;
   }
 
-  private get _instruction(): string {
-    const w = this.cover_width * 2;
-    return `imageView2/2/w/${w}/h/${w}`;
-  }
-
-  private get _address(): string {
-    return `${baseUrl(bucketHost(this.bucket ?? '', this.region ?? ''))}${encodeKeyPath(this.coverKey)}`;
-  }
-
   /**
-   * The thumbnail address, signed in its query. Empty when the object has no
-   * credentials: an unsigned request could only fail.
+   * The thumbnail address, signed in its query, for a cell of `cover_width` (the view asks with
+   * its cell's own size instead). Empty when the object has no credentials: an unsigned request
+   * could only fail.
    */
   get cover(): string {
-    const auth = this.auth;
-    if (!auth) return '';
-    const parts: string[] = [];
-    if (auth.authorization != null) parts.push(encodeAuthorization(auth.authorization));
-    if (auth.token) parts.push(`x-pyx-security-token=${encodeURIComponent(auth.token)}`);
-    parts.push(this._instruction);
-    return `${this._address}?${parts.join('&')}`;
+    if (!this.auth) return '';
+    return thumbnailUrl(this.bucket ?? '', this.region ?? '', this.coverKey, this.auth, this._coverWidth ?? UNSIZED_CELL);
   }
 
   toMap(): PYXObjectMap {
@@ -126,7 +125,8 @@ export class PYXObject {
   /** The thumbnail address without its signature and token: safe to log. */
   toString(): string {
     try {
-      return this._coverWidth === undefined ? this._address : `${this._address}?${this._instruction}`;
+      const [bucket, region] = [this.bucket ?? '', this.region ?? ''];
+      return this._coverWidth === undefined ? objectUrl(bucket, region, this.coverKey) : thumbnailUrl(bucket, region, this.coverKey, undefined, this._coverWidth);
     } catch {
       return `PYXObject(${this.key ?? ''})`;
     }
@@ -135,17 +135,4 @@ export class PYXObject {
   toJSON(): PYXObjectMap {
     return this.toMap();
   }
-}
-
-/** The authorization pairs with each value percent-encoded for a query. */
-function encodeAuthorization(text: string): string {
-  return text
-    .split('&')
-    .map((pair) => {
-      const i = pair.indexOf('=');
-      // ";" separates the two times and is safe in a query; it stays as signed.
-      const enc = (v: string) => encodeURIComponent(v).replace(/%3B/g, ';');
-      return i < 0 ? enc(pair) : `${pair.slice(0, i)}=${enc(pair.slice(i + 1))}`;
-    })
-    .join('&');
 }

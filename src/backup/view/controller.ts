@@ -1,7 +1,7 @@
 // What the backup list view reads from and calls on its controller. Structural, so the
 // screen's state and a test's fake both satisfy it.
 import type { PYXAuth } from '../../auth/pyx_auth.ts';
-import type { BackupConfig } from '../model/backup_model.ts';
+import type { BackupConfig, BackupState } from '../model/backup_model.ts';
 import type { ChangeNotifier } from '../../change_notifier.ts';
 import type { ErrorRecord } from '../../fetch_result.ts';
 import type { HttpResponse } from '../../platform/http.ts';
@@ -70,6 +70,8 @@ export interface BackupListController extends ChangeNotifier {
   readonly isCheckAll: boolean;
   _width?: number;
   setWidth(w: number): void;
+  /** Keeps the list data's configuration at the host's backup switch, as the banner shows it. */
+  mirrorBackupState(state: BackupState): void;
   readonly refreshController: RefreshControllerLike;
   _doReload(): void;
   _onRefresh(): Promise<void>;
@@ -82,6 +84,6 @@ export interface BackupListController extends ChangeNotifier {
   onHandleItemTapEvent(object: PYXObjectLike): void;
   _noticyNativeBackup(config: BackupConfig): void;
   _navigationToBackupConfig(): void | Promise<void>;
-  /** Requests the object's thumbnail with `send`, signed afresh when its signature is stale. */
-  fetchCover(object: PYXObjectLike, send: (url: string) => Promise<HttpResponse>): Promise<HttpResponse>;
+  /** Requests the object's thumbnail for a cell of `size` with `send`, signed afresh when its signature is stale. */
+  fetchCover(object: PYXObjectLike, send: (url: string) => Promise<HttpResponse>, size?: number): Promise<HttpResponse>;
 }

@@ -55,10 +55,16 @@ export class FakeController extends ChangeNotifier implements BackupListControll
   readonly refreshController = new FakeRefresh();
   readonly calls: string[] = [];
   readonly fresh: string[] = [];
+  /** The cell size each thumbnail request was made for. */
+  readonly sizes: (number | undefined)[] = [];
   tapped: PYXObjectLike[] = [];
 
   setWidth(w: number): void {
     this._width = w;
+  }
+  mirrorBackupState(state: BackupState): void {
+    const copy = this.listData.backupConfig?.backupState;
+    if (copy) Object.assign(copy, { enableAutoBackup: state.enableAutoBackup, taskState: state.taskState });
   }
   _doReload(): void {
     this.calls.push('_doReload');
@@ -89,8 +95,9 @@ export class FakeController extends ChangeNotifier implements BackupListControll
   _navigationToBackupConfig(): void {
     this.calls.push('_navigationToBackupConfig');
   }
-  async fetchCover(o: PYXObjectLike, send: (url: string) => Promise<HttpResponse>): Promise<HttpResponse> {
+  async fetchCover(o: PYXObjectLike, send: (url: string) => Promise<HttpResponse>, size?: number): Promise<HttpResponse> {
     this.fresh.push(o.coverKey);
+    this.sizes.push(size);
     return send(o.cover);
   }
   redraw(change: (c: this) => void): void {
