@@ -130,7 +130,8 @@ describe('a jump to a month not loaded yet', () => {
     expect(listings.every((l) => maxKeys(l.query) === 25)).toBe(true);
     expect(sections(s)).toEqual(expected);
     expect(statuses.every((st) => st === 200)).toBe(true);
-  });
+    // Some hundred requests in pages of 25: more than the default on a busy machine.
+  }, 30_000);
 
   it('from a place inside a month, the jump goes on after the objects already shown, and reaching the oldest month ends the loading', async () => {
     const s = await firstScreen();

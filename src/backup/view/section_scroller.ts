@@ -118,6 +118,8 @@ export class SectionScroller {
 
   /** Puts layout position `top` at the top of the viewport, through the scaled space when there is one. */
   scrollToPosition(top: number): void {
+    // A place asked for in the new layout replaces the row kept from the old one.
+    this.anchorFrom = undefined;
     this.options.scrollTo(this.space.toPhysical(top));
     this.onScroll(this.options.readScroll());
   }
