@@ -1,7 +1,8 @@
 // Parse cost of the monitoring answers, and how long the UI thread is blocked when
 // the parse runs through the background worker instead of inline: in Node, then in Chromium
 // at full speed and with the CPU slowed four times (there the UI thread's own spans are timed,
-// as a heartbeat would also count the throttling's pauses while the thread waits).
+// as a heartbeat would also count the throttling's pauses while the thread waits). In Chromium
+// also a listing page of 1,000 keys: parsed on the UI thread as before, against the worker.
 // Run: npx tsx bench/parse.bench.ts
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -18,7 +19,7 @@ import { _parseSummaryData } from '../src/overView/model/summary_parse.ts';
 import { createBackground, type WorkerLike } from '../src/platform/background.ts';
 import { setLogSink } from '../src/platform/log.ts';
 import { median, timeSync } from './timing.ts';
-import { fileModel } from './parse_page/file_model.ts';
+import { fileModel, type TaskName as PageTask } from './parse_page/file_model.ts';
 import { CPU_RATES, launchPhoneBrowser, throttleCpu } from './throttle.ts';
 import { build as viteBuild } from 'vite';
 
@@ -196,13 +197,15 @@ try {
   const page = await context.newPage();
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
   await page.waitForFunction('window.parseBench !== undefined');
-  const chromeCases: [string, TaskName, string, boolean][] = [
+  const chromeCases: [string, PageTask, string, boolean][] = [
     [`bucket stat, key or OAuth login, ${big}, the answer text posted, the result as points (the second way)`, 'parseBucketStat', 'bigEnvelope', false],
     [`bucket stat, key or OAuth login, ${big}, the answer text posted, the model filed from the arrays`, 'parseBucketSeries', 'bigEnvelope', false],
     [`bucket stat, key or OAuth login, ${big}, the answer's bytes moved, the model filed from the arrays`, 'parseBucketSeries', 'bigEnvelope', true],
     [`bucket stat, cookie login (bare answer as the host's text), ${big}, the model filed from the arrays`, 'parseBucketSeries', 'bigBare', false],
     [`bucket stat, key or OAuth login, 8 metrics × 7 points (a real answer, ${kb(realEnvelope)}), the answer's bytes moved, the model filed from the arrays`, 'parseBucketSeries', 'realEnvelope', true],
     ["summary, 8 classes × 30 days, the answer's bytes moved", 'parseSummary', 'summary', true],
+    ["listing page of 1,000 keys (297 KB), the answer's bytes moved; inline is the parse before it went to the worker", 'parseListing', 'listing', true],
+    ["listing page of 1,000 keys (297 KB), the host's text; inline as before", 'parseListing', 'listing', false],
   ];
   if (!(await page.evaluate('parseBench.isolated()'))) throw new Error('the parse page is not cross-origin isolated');
   for (const rate of CPU_RATES) {

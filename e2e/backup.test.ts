@@ -161,7 +161,8 @@ describe('pulls by touch', () => {
     // The rest of July, then June: four videos of July among them.
     await expect.poll(() => panel.module.locator('.thumbnail-video').count()).toBeGreaterThanOrEqual(4);
     const names = await panel.module.locator('.thumbnail-video .play-button').evaluateAll((b) => b.map((x) => x.getAttribute('aria-label')));
-    expect(names).toContain(`${bareVideo.split('/')[1]}, video`);
+    // Named by file, kind and day.
+    expect(names.some((n) => !!n?.startsWith(`${bareVideo.split('/')[1]}, video, `))).toBe(true);
     const bare = panel.module.locator(`.thumbnail-video:has(.play-button[aria-label^="${bareVideo.split('/')[1]}"]) img`);
     await expect.poll(() => bare.getAttribute('class')).toContain('thumb-cover');
     await expect.poll(async () => (await bare.getAttribute('src')) ?? '').toMatch(PACKAGED);
@@ -337,7 +338,7 @@ describe('the host\'s backup controls', () => {
     await page.locator('[data-testid="backup-note"]', { hasText: `backed up ${key}` }).waitFor();
     const month = key.slice(0, 7);
     await expect.poll(async () => (await headers(panel))[0]).toBe(`${month.slice(0, 4)}年${month.slice(5)}月`);
-    await expect.poll(() => panel.module.locator(`.cell-button[aria-label="${key.split('/')[1]}, photo"] img.thumb-img:not(.thumb-error)`).count()).toBe(1);
+    await expect.poll(() => panel.module.locator(`.cell-button[aria-label^="${key.split('/')[1]}, photo, "] img.thumb-img:not(.thumb-error)`).count()).toBe(1);
 
     await page.fill('[data-testid="backup-task-state"]', 'Backing up 4 of 10');
     await panel.backup('task');

@@ -139,7 +139,7 @@ describe('a finished backup of a large video', () => {
       const key = `2026-12/VID_IO_${transport}.mp4`;
       await panel.backup('finish', { key });
       await page.locator('[data-testid="backup-note"]', { hasText: `backed up ${key}` }).waitFor();
-      await panel.module.locator(`.play-button[aria-label="VID_IO_${transport}.mp4, video"]`).waitFor({ timeout: 15_000 });
+      await panel.module.locator(`.play-button[aria-label^="VID_IO_${transport}.mp4, video, "]`).waitFor({ timeout: 15_000 });
       const head = () => stack.emulator.sentBytes().find((a) => a.path === `/${key}` && a.method === 'GET');
       await expect.poll(() => head()?.status).toBe(200);
       // What the connection took in before it was closed: a few socket buffers, not the video.

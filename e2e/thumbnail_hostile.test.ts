@@ -180,7 +180,7 @@ describe('a refresh', () => {
       for (let i = 1; i <= 10; i++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.y + 120 + 26 * i) });
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await o.panel.module.locator('span.refresh-completed', { hasText: 'Refresh completed' }).waitFor();
-      for (const k of added) await o.panel.module.locator(`.cell-button[aria-label="${k.split('/')[1]}, photo"]`).waitFor();
+      for (const k of added) await o.panel.module.locator(`.cell-button[aria-label^="${k.split('/')[1]}, photo, "]`).waitFor();
       const after = await allDrawn(o.panel);
       expect(after.loaded).toBe(CELLS);
       // Every cell's picture was asked for again, the new ones among them; none is an old local picture.

@@ -245,3 +245,17 @@ export const formatYYMMDDHHMMSS: DatePattern = new LocalDatePattern('yyyy-MM-dd 
 export const formatYYMMDD: DatePattern = new LocalDatePattern('yyyy-MM-dd');
 /** "MM-dd" in local time: chart axis labels and tooltips. */
 export const formatMMDD: DatePattern = new LocalDatePattern('MM-dd');
+
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/**
+ * A day as a screen reader says it, in local time: "3 July 2026" in English, "2026年7月3日" in
+ * Chinese (`locale` a locale name such as "zh_CN"). Undefined for a text that is no date.
+ */
+export function spokenDate(text: string | undefined, locale: string): string | undefined {
+  if (!text) return undefined;
+  const d = new Date(text);
+  if (Number.isNaN(d.getTime())) return undefined;
+  const [y, m, day] = [d.getFullYear(), d.getMonth(), d.getDate()];
+  return locale.toLowerCase().startsWith('zh') ? `${y}年${m + 1}月${day}日` : `${day} ${MONTH_NAMES[m]} ${y}`;
+}

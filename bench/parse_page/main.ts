@@ -1,10 +1,20 @@
 // The page of the parse benchmark in Chromium: the module's parse tasks on its own worker script,
 // and the UI thread's own time for each parse, inline and through the worker.
 import { createBackground, type WorkerLike } from '../../src/platform/background.ts';
-import { parseTasks, type TaskName } from '../../src/overView/model/parse_tasks.ts';
+import { bodyText } from '../../src/platform/body_text.ts';
+import { parseTasks } from '../../src/overView/model/parse_tasks.ts';
 import { workerParseTasks } from '../../src/overView/model/parse_runs.ts';
-import { bucketStatInner, cloudEnvelope, summaryInner } from '../../src/test_support/fixtures.ts';
-import { fileModel } from './file_model.ts';
+import { parseListResult } from '../../src/pyx/list_result.ts';
+import { listTasks, type ListingParseInput } from '../../src/pyx/list_tasks.ts';
+import { bucketStatInner, cloudEnvelope, listingPage, summaryInner } from '../../src/test_support/fixtures.ts';
+import { fileModel, type TaskName } from './file_model.ts';
+
+const pageTasks = { ...parseTasks, ...listTasks };
+const workerTasks = { ...workerParseTasks, ...listTasks };
+// Inline, the listing is parsed as it was before the worker took it: decoded and parsed, no packing.
+const inlineRuns: Partial<Record<TaskName, (input: any) => unknown>> = {
+  parseListing: (input: ListingParseInput) => parseListResult(bodyText(input.body, true), { maxEntries: input.maxEntries }),
+};
 
 // When the latest reply began its task on this thread: its data is read (and decoded) after this.
 let replyAt = NaN;
@@ -23,8 +33,8 @@ function metered(w: WorkerLike): WorkerLike {
   };
 }
 
-const background = createBackground(parseTasks, () =>
-  metered(new Worker(new URL('../../src/overView/model/parse_worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike),
+const background = createBackground(pageTasks, () =>
+  metered(new Worker(new URL('../../src/parse_worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike),
 );
 
 const metricNames = (n: number) => Array.from({ length: n }, (_, i) => `metric_${i}_std_storage`);
@@ -33,12 +43,14 @@ const texts = {
   bigBare: JSON.stringify(bucketStatInner(metricNames(60), 1000)),
   realEnvelope: JSON.stringify(cloudEnvelope(bucketStatInner(metricNames(8), 7))),
   summary: JSON.stringify(cloudEnvelope(summaryInner(30))),
+  listing: listingPage(1000),
 };
 type TextName = keyof typeof texts;
 
 // `bytes`: the body as the fetch transport hands it over, undecoded; otherwise text, as the host's transport gives it.
 const inputOf = (task: TaskName, text: TextName, bytes: boolean): any => {
   const body = bytes ? { bytes: new TextEncoder().encode(texts[text]), charset: 'utf-8', fallback: 'utf-8' } : texts[text];
+  if (task === 'parseListing') return { body, maxEntries: 2000 };
   return task === 'parseSummary' ? { auth: { identifier: 'u' }, resp: body } : { text: body };
 };
 
@@ -51,9 +63,10 @@ const inputOf = (task: TaskName, text: TextName, bytes: boolean): any => {
  */
 async function uiTime(task: TaskName, input: unknown, through: 'inline' | 'worker'): Promise<number> {
   if (through === 'inline') {
-    const { run, revive } = workerParseTasks[task] as unknown as { run(i: unknown): unknown; revive(o: unknown): unknown };
+    const { run, revive } = workerTasks[task] as unknown as { run(i: unknown): unknown; revive(o: unknown): unknown };
+    const before = inlineRuns[task];
     const t = performance.now();
-    fileModel(task, revive(run(input)));
+    fileModel(task, before ? before(input) : revive(run(input)));
     return performance.now() - t;
   }
   const t = performance.now();

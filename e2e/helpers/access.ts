@@ -112,3 +112,42 @@ export async function crowdedTexts(frame: Frame): Promise<string[]> {
   });
 }
 
+
+/**
+ * Words (runs of letters and digits between blanks, outside Chinese text, which may break
+ * anywhere) that the layout broke over two lines.
+ */
+export async function brokenWords(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent ?? '';
+      if (!text.trim() || n.parentElement!.closest('script, style, [aria-hidden="true"]')) continue;
+      for (const m of text.matchAll(/[^\s\u3000-\u9fff\uff00-\uffef]+/g)) {
+        const range = document.createRange();
+        range.setStart(n, m.index!);
+        range.setEnd(n, m.index! + m[0].length);
+        const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (tops.size > 1) out.push(m[0]);
+      }
+    }
+    return out;
+  });
+}
+
+/** Elements that clip their own text (an ellipsis, or text hidden past their edge). */
+export async function clippedTexts(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() => {
+    const out = new Set<string>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement!;
+      if (!n.textContent!.trim() || el instanceof SVGElement || el.closest('script, style, [aria-hidden="true"]')) continue;
+      const s = getComputedStyle(el);
+      const clips = (o: string) => o === 'hidden' || o === 'clip';
+      if ((clips(s.overflowX) && el.scrollWidth > el.clientWidth + 1) || (clips(s.overflowY) && el.scrollHeight > el.clientHeight + 1)) out.add(n.textContent!.trim());
+    }
+    return [...out];
+  });
+}

@@ -242,6 +242,38 @@ describe('sections and cells', () => {
   });
 });
 
+describe('what a screen reader reads', () => {
+  beforeEach(() => {
+    const d = dir('2026-07/', ['IMG_20260703_051695.jpg', 'VID_1.mp4']);
+    const [photo, video] = [...d.objList!] as FakeObject[];
+    photo!.lastModified = '2026-07-03T12:00:00';
+    video!.lastModified = 'not a date';
+    c.listData.data = [d];
+  });
+
+  it.each([
+    ['en', 'IMG_20260703_051695.jpg, photo, 3 July 2026', 'VID_1.mp4, video'],
+    ['zh', 'IMG_20260703_051695.jpg, 照片, 2026年7月3日', 'VID_1.mp4, 视频'],
+  ] as const)('%s: each cell in edit mode is one check box named by the photo and its day; the month is one heading in Chinese', async (locale, photo, video) => {
+    c.isEdit = true;
+    mount({ locale });
+    await flush();
+    for (const cell of qa('.grid-cell')) {
+      const reached = [...cell.querySelectorAll<HTMLElement>('button, input')].filter((e) => e.tabIndex >= 0 || e.getAttribute('aria-hidden') !== 'true');
+      expect(reached.map((e) => (e as HTMLInputElement).type)).toEqual(['checkbox']);
+    }
+    expect(qa('.cell-check input').map((e) => e.getAttribute('aria-label'))).toEqual([photo, video]);
+    // The Tab stop is the first cell's check box.
+    expect(qa('.cell-check input').map((e) => (e as HTMLElement).tabIndex)).toEqual([0, -1]);
+    const headings = qa('[role=heading]');
+    expect(headings.map(text)).toEqual(['2026年07月']);
+    // Its name is its text once: the section's check box stands beside it, not inside.
+    expect(headings[0]!.querySelector('input, [aria-label]')).toBeNull();
+    expect(headings[0]!.closest('[lang]')?.getAttribute('lang')).toBe('zh');
+    expect(q('.load-footer-text')?.getAttribute('lang')).toBe('zh');
+  });
+});
+
 describe('thumbnails', () => {
   it('requests a signed picture once, freshened first, and shows it with no referrer', async () => {
     c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
@@ -370,12 +402,22 @@ describe('refresh and load more', () => {
     expect(c.calls).toEqual([]);
   });
 
-  it('the keyboard refreshes at the top and loads more at the end', async () => {
+  it('the keyboard refreshes by its own button, which opens the pull space while focused; the up keys at the top do not', async () => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg', 'IMG_2.jpg'])];
     mount();
-    const scroller = q('.section-list-scroller')!;
-    fireEvent.keyDown(scroller, { key: 'ArrowUp' });
-    fireEvent.keyDown(scroller, { key: 'End' });
-    expect(c.calls).toEqual(['_onRefresh', '_onLoading']);
+    const first = q('.cell-button') as HTMLElement;
+    first.focus();
+    for (const key of ['ArrowUp', 'Home', 'PageUp']) fireEvent.keyDown(first, { key });
+    await flush();
+    expect(c.calls).not.toContain('_onRefresh');
+    c.calls.length = 0;
+    const button = q('.list-refresh') as HTMLElement;
+    expect(button.getAttribute('aria-label')).toBe('Refresh');
+    await act(() => button.focus());
+    expect((q('.refresh-header') as HTMLElement).style.height).toBe('44px');
+    fireEvent.click(button);
+    await flush();
+    expect(c.calls).toEqual(['_onRefresh']);
   });
 
   it('the error view of a failed first load retries by a pull or its button, and shows loading until the retry answers', async () => {
@@ -406,11 +448,13 @@ describe('refresh and load more', () => {
     expect(q('.screen-error-retry')).toBeNull();
   });
 
-  it('the 404 guide can be pulled to retry', async () => {
+  it('the 404 guide retries by the refresh button, and has no load-more footer', async () => {
     c.reason = { code: '404' };
     mount();
-    fireEvent.keyDown(q('.section-list-scroller')!, { key: 'Home' });
+    fireEvent.click(q('.list-refresh')!);
+    await flush();
     expect(c.calls).toEqual(['_onRefresh']);
+    expect(q('.load-footer')).toBeNull();
   });
 });
 
@@ -447,6 +491,43 @@ describe('scrolling', () => {
     expect(shown).toContain('IMG_2021-06_200.jpg, photo');
     expect(shown).not.toContain('IMG_2021-06_0.jpg, photo');
     expect(text(q('.pinned-header .dir-name'))).toBe('2021年06月');
+  });
+
+  it('the grid is one tab stop: keys move the focus and the stop, and the focused cell outlives a scroll far away', async () => {
+    c.listData.data = [many('2021-06/', 400), many('2021-05/', 40)];
+    mount();
+    await flush();
+    const el = q('.section-list-scroller') as HTMLElement;
+    const stops = () => qa('[data-cell]').filter((e) => (e as HTMLElement).tabIndex === 0).map((e) => e.getAttribute('aria-label'));
+    const focused = () => document.activeElement?.getAttribute('aria-label');
+    expect(stops()).toEqual(['IMG_2021-06_0.jpg, photo']);
+    (q('[data-cell="1:0"]') as HTMLElement).focus();
+    const press = async (key: string) => {
+      fireEvent.keyDown(document.activeElement!, { key });
+      await flush();
+    };
+    await press('ArrowRight');
+    await press('ArrowDown');
+    expect(focused()).toBe('IMG_2021-06_5.jpg, photo');
+    expect(stops()).toEqual(['IMG_2021-06_5.jpg, photo']);
+    // The focused cell stays while the list is scrolled far from it.
+    const cell = document.activeElement;
+    await scrollTo(el, 6000);
+    await waitFor(() => expect(qa('.grid-row').length).toBeGreaterThan(8));
+    expect(document.activeElement).toBe(cell);
+    expect(cell!.isConnected).toBe(true);
+    // End: the last photo, scrolled into view.
+    await press('End');
+    expect(focused()).toBe('IMG_2021-05_39.jpg, photo');
+    // Reaching the last row loads more.
+    expect(c.calls).toContain('_onLoading');
+    expect(el.scrollTop).toBeGreaterThan(9000);
+    await press('PageUp');
+    // A screen of 640 under a 40 header holds 6 rows of 92.
+    expect(focused()).toBe('IMG_2021-05_15.jpg, photo');
+    await press('Home');
+    expect(focused()).toBe('IMG_2021-06_0.jpg, photo');
+    expect(el.scrollTop).toBe(0);
   });
 
   it('after a jump draws the viewport alone, and the rows around it once the list stays put', async () => {

@@ -7,7 +7,8 @@ import { sameLogin, type PYXAuth } from '../auth/pyx_auth.ts';
 import { BackupConfigContext } from './backup_config_context.ts';
 import type { BackupConfig } from './model/backup_model.ts';
 import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
-import { AppLocalizations } from '../localizations.ts';
+import { AppLocalizations, defaultLocale } from '../localizations.ts';
+import { spokenDate } from '../format_util.ts';
 import { EmptyText } from '../ui/empty_text.tsx';
 import { LoadingView } from '../ui/loading_view.tsx';
 import { PageFrame } from '../ui/page_frame.tsx';
@@ -16,7 +17,7 @@ import { rootFontScale } from '../platform/measure.ts';
 import { viewport } from '../platform/viewport.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
-import { SectionList, type ListNavigator, type SectionListProps } from './view/section_list.tsx';
+import { SectionList, gridCellProps, type ListNavigator, type SectionListProps } from './view/section_list.tsx';
 import { COLUMNS, HEADER_HEIGHT, buildLayout, type SectionLayout } from './view/section_layout.ts';
 import { Thumbnail } from './view/thumbnail.tsx';
 import { MonthScrubber } from './view/month_scrubber.tsx';
@@ -221,6 +222,7 @@ export class BackupListView extends Component<ViewProps> {
           onRefresh={() => controller._onRefresh()}
           onLoading={() => controller._onLoading()}
           completedText={l10n.refreshCompleted}
+          refreshText={l10n.refreshList}
           label={l10n.backupPhotos}
         />
       </div>
@@ -255,7 +257,7 @@ export class BackupListView extends Component<ViewProps> {
       layout,
       overlay: (nav) => this._getScrubber(layout, nav),
       renderHeader: (item) => this._getList(item),
-      renderRow: (item, row, near) => this._getGridRow(layout, data[item - 1]!, objectsOf(data[item - 1]!), row, near),
+      renderRow: (item, row, near, active) => this._getGridRow(layout, data[item - 1]!, objectsOf(data[item - 1]!), row, near, item, active),
     };
   }
 
@@ -327,7 +329,9 @@ export class BackupListView extends Component<ViewProps> {
         // Larger text than the default may put the button under a title it does not fit beside.
         style={{ ...headerRow, height: 'auto', minHeight: `${headerHeight()}px`, flexWrap: large ? 'wrap' : 'nowrap', justifyContent: 'space-between', borderBottom: `0.5px solid ${LINE}`, padding: large ? '6px 4px 6px 16px' : '0 4px 0 16px' }}
       >
-        <span class="backup-banner-title" style={{ fontWeight: 'bold', fontSize: '0.9375rem', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {/* With larger text the title wraps between words rather than being cut: once the button
+            has gone under it, the whole width is the title's. */}
+        <span class="backup-banner-title" style={{ fontWeight: 'bold', fontSize: '0.9375rem', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: large ? 'normal' : 'nowrap' }}>
           {title}
         </span>
         {/* Wrapped under the title, its text lines up with the title's. */}
@@ -341,7 +345,9 @@ export class BackupListView extends Component<ViewProps> {
   _getDirHeader(dir: PYXDirectoryLike): JSX.Element {
     const { controller } = this.props;
     return (
-      <div class="dir-header" role="heading" aria-level={2} onClick={() => controller.toggleSection(dir)} style={{ ...headerRow, padding: '0 16px', gap: '8px', cursor: 'pointer' }}>
+      // Month titles are Chinese in every language. The heading is the title alone: the check box
+      // beside it is a control of its own, not part of the heading's name.
+      <div class="dir-header" lang="zh" onClick={() => controller.toggleSection(dir)} style={{ ...headerRow, padding: '0 16px', gap: '8px', cursor: 'pointer' }}>
         {controller.isEdit ? (
           <input
             type="checkbox"
@@ -353,7 +359,7 @@ export class BackupListView extends Component<ViewProps> {
             style={{ width: '20px', height: '20px', margin: 0, accentColor: PRIMARY }}
           />
         ) : null}
-        <span class="dir-name" style={{ fontSize: '1rem' }}>
+        <span class="dir-name" role="heading" aria-level={2} style={{ fontSize: '1rem' }}>
           {dir.name}
         </span>
       </div>
@@ -361,23 +367,29 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   /** Row `row` of a section's grid: up to four cells. */
-  _getGridRow(layout: SectionLayout, dir: PYXDirectoryLike, objects: readonly PYXObjectLike[], row: number, near: boolean): JSX.Element[] {
-    // Cells are keyed by column: a reused row redraws its cells in place.
-    return objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => (
-      <div key={column} class="grid-cell" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }}>
-        {this._getFadeImage(o, layout.cell, near)}
-        {this.props.controller.isEdit ? this._getPositionedCheckBox(dir, o) : null}
-      </div>
-    ));
+  _getGridRow(layout: SectionLayout, dir: PYXDirectoryLike, objects: readonly PYXObjectLike[], row: number, near: boolean, item = 0, active = -1): JSX.Element[] {
+    const edit = this.props.controller.isEdit;
+    // Cells are keyed by column: a reused row redraws its cells in place. Each cell is one control,
+    // its thumbnail's button, or in edit mode its check box.
+    return objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => {
+      const control = gridCellProps(item, row * COLUMNS + column, column === active);
+      return (
+        <div key={column} class="grid-cell" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }}>
+          {this._getFadeImage(o, layout.cell, near, edit ? undefined : control)}
+          {edit ? this._getPositionedCheckBox(dir, o, control) : null}
+        </div>
+      );
+    });
   }
 
-  /** A cell's accessible name: the file name and its kind. */
+  /** A cell's accessible name: the file name, its kind and the day it was changed. */
   private _cellName(o: PYXObjectLike): string {
     const l = this.props.l10n;
-    return `${fileName(o)}, ${o.type === 'image' ? l.photoKind : l.videoKind}`;
+    const day = spokenDate(o.lastModified, defaultLocale());
+    return `${fileName(o)}, ${o.type === 'image' ? l.photoKind : l.videoKind}${day ? `, ${day}` : ''}`;
   }
 
-  _getPositionedCheckBox(dir: PYXDirectoryLike, object: PYXObjectLike): JSX.Element {
+  _getPositionedCheckBox(dir: PYXDirectoryLike, object: PYXObjectLike, control?: ReturnType<typeof gridCellProps>): JSX.Element {
     const { controller } = this.props;
     // The box is drawn 4 inside the cell's top right corner; its 44 square target lies inside the
     // cell, so it neither hides behind the next row nor takes taps meant for a neighbour.
@@ -387,6 +399,7 @@ export class BackupListView extends Component<ViewProps> {
           type="checkbox"
           class="focusable"
           aria-label={this._cellName(object)}
+          {...control}
           checked={object.isSelected === true}
           onChange={() => controller.toggleObject(dir, object)}
           style={{ width: '20px', height: '20px', margin: 0, accentColor: PRIMARY }}
@@ -395,7 +408,8 @@ export class BackupListView extends Component<ViewProps> {
     );
   }
 
-  _getFadeImage(object: PYXObjectLike, size = (this._width || screenWidth()) / COLUMNS, near = false): JSX.Element {
+  /** `control`: the cell's tab stop; without it (edit mode) the thumbnail's button is out of reach. */
+  _getFadeImage(object: PYXObjectLike, size = (this._width || screenWidth()) / COLUMNS, near = false, control?: ReturnType<typeof gridCellProps>): JSX.Element {
     const { controller } = this.props;
     return (
       <Thumbnail
@@ -403,6 +417,7 @@ export class BackupListView extends Component<ViewProps> {
         size={size}
         near={near}
         label={this._cellName(object)}
+        control={control}
         onTap={() => {
           if (!controller.isEdit) controller.onHandleItemTapEvent(object);
         }}

@@ -90,6 +90,7 @@ export const messagesEn = {
   backupPhotos: 'Backed-up photos and videos',
   photoKind: 'photo',
   videoKind: 'video',
+  refreshList: 'Refresh',
   // The month scrubber and the line of a jump to a month (the month's title follows).
   monthScrubber: 'Months',
   loadingMonth: 'Loading ',

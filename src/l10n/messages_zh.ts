@@ -92,6 +92,7 @@ export const messagesZh: Record<MessageKey, string> = {
   backupPhotos: '已备份的照片和视频',
   photoKind: '照片',
   videoKind: '视频',
+  refreshList: '刷新',
   // The month scrubber and the line of a jump to a month (the month's title follows).
   monthScrubber: '月份',
   loadingMonth: '正在加载',

@@ -16,7 +16,7 @@ const PAGE_GLOBALS = [
   'indexedDB', 'fetch', 'XMLHttpRequest', 'WebSocket', 'addEventListener', 'removeEventListener',
   'caches', 'requestIdleCallback', 'Image', 'URL.createObjectURL',
 ];
-// The worker's constructor stays beside the parse tasks (src/overView/model/background_parse.ts),
+// The worker's constructor stays beside the parse tasks' binding (src/background_parse.ts),
 // written out in full so the bundler finds the worker's script: `Worker` and `new URL` are not listed.
 
 const escaped = (name: string) => name.replace(/\./g, '\\.');

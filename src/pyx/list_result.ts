@@ -43,10 +43,19 @@ export class CommenPrefix {
 }
 
 export class BucketContent {
-  key?: string;
-  lastModified?: string;
-  etag?: string;
-  size = 0;
+  // Set by assignment: the build lowers class fields to a helper call each, and a page
+  // builds a thousand of these on the UI thread.
+  declare key?: string;
+  declare lastModified?: string;
+  declare etag?: string;
+  declare size: number;
+
+  constructor(key?: string, lastModified?: string, etag?: string, size = 0) {
+    this.key = key;
+    this.lastModified = lastModified;
+    this.etag = etag;
+    this.size = size;
+  }
 
   toString(): string {
     return `key = ${this.key} size = ${this.size}`;
@@ -77,6 +86,92 @@ export class ListBucketResult {
       ` contents = [${this.contents.map(String).join(', ')}] commonPrefixs = ${prefixes}`
     );
   }
+}
+
+/**
+ * A parsed page as it crosses between threads: its texts in two strings and the rest in typed
+ * arrays over one buffer, so the receiving side copies two strings and moves the buffer. Times
+ * and ETags are apart from keys so that they stay one byte a character when a key is not.
+ */
+export interface PackedListing {
+  /** Each entry's key, then each prefix, one after another. */
+  text: string;
+  /** Each entry's modification time and ETag, one after another. */
+  meta: string;
+  /** Over `buffer`: the size of each entry. */
+  sizes: Float64Array;
+  /** Over `buffer`: where each text ends, three to an entry (key in `text`, time and ETag in `meta`), then one to a prefix. */
+  ends: Uint32Array;
+  /** Over `buffer`: which of its texts each entry holds (1 key, 2 time, 4 ETag); absent is not empty. */
+  fields: Uint8Array;
+  isTruncated: boolean;
+  nextMarker?: string;
+}
+
+export function packListResult(result: ListBucketResult): PackedListing {
+  const n = result.contents.length;
+  const prefixes = result.commonPrefixs.commonPrefixs;
+  const endCount = 3 * n + prefixes.length;
+  const buffer = new ArrayBuffer(8 * n + 4 * endCount + n);
+  const sizes = new Float64Array(buffer, 0, n);
+  const ends = new Uint32Array(buffer, 8 * n, endCount);
+  const fields = new Uint8Array(buffer, 8 * n + 4 * endCount, n);
+  const texts: string[] = [];
+  const metas: string[] = [];
+  let textLength = 0;
+  let metaLength = 0;
+  let e = 0;
+  const putText = (s: string | undefined) => {
+    if (s !== undefined) texts.push(s), (textLength += s.length);
+    ends[e++] = textLength;
+  };
+  const putMeta = (s: string | undefined) => {
+    if (s !== undefined) metas.push(s), (metaLength += s.length);
+    ends[e++] = metaLength;
+  };
+  result.contents.forEach((c, i) => {
+    sizes[i] = c.size;
+    fields[i] = (c.key !== undefined ? 1 : 0) | (c.lastModified !== undefined ? 2 : 0) | (c.etag !== undefined ? 4 : 0);
+    putText(c.key);
+    putMeta(c.lastModified);
+    putMeta(c.etag);
+  });
+  for (const p of prefixes) putText(p);
+  const packed: PackedListing = { text: texts.join(''), meta: metas.join(''), sizes, ends, fields, isTruncated: result.isTruncated };
+  if (result.isTruncated) packed.nextMarker = result.nextMarker;
+  return packed;
+}
+
+/** The page as the parse built it, from its packed form. */
+export function unpackListResult(packed: PackedListing): ListBucketResult {
+  const { text, meta, sizes, ends, fields } = packed;
+  const result = new ListBucketResult();
+  const prefixes = new CommenPrefix();
+  result.commonPrefixs = prefixes;
+  const contents = result.contents;
+  let at = 0;
+  let metaAt = 0;
+  let e = 0;
+  for (let i = 0; i < sizes.length; i++, e += 3) {
+    const has = fields[i]!;
+    const keyEnd = ends[e]!;
+    const timeEnd = ends[e + 1]!;
+    const etagEnd = ends[e + 2]!;
+    contents.push(
+      new BucketContent(
+        has & 1 ? text.slice(at, keyEnd) : undefined,
+        has & 2 ? meta.slice(metaAt, timeEnd) : undefined,
+        has & 4 ? meta.slice(timeEnd, etagEnd) : undefined,
+        sizes[i],
+      ),
+    );
+    at = keyEnd;
+    metaAt = etagEnd;
+  }
+  for (; e < ends.length; e++) prefixes.commonPrefixs.push(text.slice(at, (at = ends[e]!)));
+  result.isTruncated = packed.isTruncated;
+  if (packed.isTruncated) result.nextMarker = packed.nextMarker;
+  return result;
 }
 
 /** XML's blanks, which a number or a flag may carry around it. */
@@ -140,7 +235,6 @@ export type XmlReader = (text: string, handler: XmlHandler) => boolean;
  * `read` is the XML reader (another one only to compare readers).
  */
 export function parseListResult(body: string, options: ListParseOptions = {}, read: XmlReader = readXml): ListBucketResult {
-  log(`parse list result: ${body.length} characters`);
   const maxEntries = options.maxEntries ?? Number.POSITIVE_INFINITY;
   const result = new ListBucketResult();
   const prefixes = new CommenPrefix();
@@ -218,7 +312,8 @@ export function parseListResult(body: string, options: ListParseOptions = {}, re
   if (stopped && cut) log(`the listing answer holds more than ${maxEntries} entries: the rest is ignored`);
   result.isTruncated = truncated !== undefined && trimBlanks(truncated) === 'true';
   if (result.isTruncated) result.nextMarker = nextMarker;
-  log(`parsed list result: ${result.contents.length} contents, ${prefixes.commonPrefixs.length} prefixes, truncated ${result.isTruncated}`);
+  // No line for a page read whole: its caller logs each page, and on the page's thread one more
+  // log call costs about as much as building the page's objects.
   return result;
 }
 

@@ -3,10 +3,15 @@
 import type { PYXAuth } from '../auth/pyx_auth.ts';
 import { ErrorCode, fail, ok, type ErrorRecord, type FetchResult } from '../fetch_result.ts';
 import { httpRequest, type HttpResponse } from '../platform/http.ts';
+import { log } from '../platform/log.ts';
 import { baseUrl, bucketHost } from '../settings.ts';
-import { EXTRA_ENTRIES, GetBucketRequestParams, listQuery, parseListResult, type ListBucketResult } from './list_result.ts';
+import { backgroundTasks } from '../background_parse.ts';
+import { EXTRA_ENTRIES, GetBucketRequestParams, listQuery, type ListBucketResult } from './list_result.ts';
+import { listTasks } from './list_tasks.ts';
 import { objectUrl } from './object_address.ts';
-import { XmlParseError, rootChildTexts } from './xml.ts';
+import { rootChildTexts } from './xml.ts';
+
+const runInBackground = backgroundTasks(listTasks);
 
 function credentialHeaders(auth: PYXAuth | undefined, authorization: string | undefined): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -63,18 +68,13 @@ export async function getBucket(
   const res = await httpRequest({ method: 'GET', url, headers });
   if (!res.ok) return fail(String(res.status), refusalDetail(res));
   try {
-    return ok(parseListResult(strictText(res), { maxEntries: (params.maxKeys ?? 1000) + EXTRA_ENTRIES }));
+    log(`parse list result for ${params.bucket}`);
+    const result = await runInBackground('parseListing', { body: res.encoded('utf-8'), maxEntries: (params.maxKeys ?? 1000) + EXTRA_ENTRIES });
+    log(`parsed list result for ${params.bucket}:`, result.error ? result.error.code : `${result.data?.contents.length ?? 0} contents`);
+    return result;
   } catch (e) {
+    // The worker died holding the body it was handed: the page fails rather than waits.
     return fail(ErrorCode.storageClientError, messageOf(e));
-  }
-}
-
-/** The body as text; bytes not valid in its charset refuse the page rather than become U+FFFD in keys. */
-function strictText(res: HttpResponse): string {
-  try {
-    return res.text('utf-8', true);
-  } catch {
-    throw new XmlParseError('the answer is not valid text in its character encoding');
   }
 }
 

@@ -71,3 +71,18 @@ export function bucketStatInner(metrics: readonly string[], points = 7, start = 
   });
   return { code: 0, message: 'ok', data };
 }
+
+/**
+ * A listing page of `count` photos as a storage service sends it, with the owner and storage
+ * class the listing skips; 1,000 keys are about 290 KB.
+ */
+export function listingPage(count: number, truncated = true): string {
+  const keys = Array.from({ length: count }, (_, i) => `2026-05/IMG_${String(i).padStart(4, '0')} &amp; 相册.jpg`);
+  const entry = (key: string, i: number) =>
+    `<Contents><Key>${key}</Key><LastModified>2026-05-03T10:00:00.000Z</LastModified><ETag>&quot;9b2cf535f27731c974343645a39853${String(i % 100).padStart(2, '0')}&quot;</ETag>` +
+    `<Size>${1_000_000 + i}</Size><Owner><ID>100012345678</ID><DisplayName>100012345678</DisplayName></Owner><StorageClass>STANDARD</StorageClass></Contents>`;
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult><Name>photo-backup</Name><Prefix>2026-05/</Prefix><Marker></Marker><MaxKeys>1000</MaxKeys>' +
+    `<IsTruncated>${truncated}</IsTruncated>${truncated ? `<NextMarker>${keys.at(-1) ?? ''}</NextMarker>` : ''}\n${keys.map(entry).join('\n')}\n</ListBucketResult>`
+  );
+}

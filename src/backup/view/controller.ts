@@ -19,6 +19,8 @@ export interface PYXObjectLike {
   readonly bucket?: string;
   readonly region?: string;
   readonly type: FileTypeName;
+  /** When the object was stored, as the listing gives it. */
+  readonly lastModified?: string;
   readonly coverKey: string;
   /** The signed thumbnail address; only read when `auth` is present. */
   readonly cover: string;

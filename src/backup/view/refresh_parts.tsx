@@ -7,6 +7,8 @@ import { FOOTER_HEIGHT } from './section_layout.ts';
 
 export const REFRESH_TRIGGER = 70;
 export const LOAD_TRIGGER = 60;
+/** How far, at least, the list moves down to show the focused refresh button. */
+export const REFRESH_BUTTON_SPACE = 44;
 
 export type RefreshPhase = 'idle' | 'pulling' | 'refreshing' | 'completed';
 export type FooterPhase = 'idle' | 'loading' | 'failed' | 'canLoading' | 'noMore';
@@ -62,6 +64,29 @@ export function RefreshHeader({ phase, pull, completedText }: { phase: RefreshPh
   );
 }
 
+/**
+ * The keyboard's pull: first in the tab order, out of sight until it has the focus; then the list
+ * moves down and it shows in the space a pull opens. Its text gives way to the pull's indicator.
+ */
+export function RefreshButton({ label, phase, onRefresh, onShown }: { label: string; phase: RefreshPhase; onRefresh: () => void; onShown: (space: number) => void }): JSX.Element {
+  return (
+    <button
+      type="button"
+      class={`list-refresh focusable${phase === 'idle' ? '' : ' list-refresh-busy'}`}
+      aria-label={label}
+      onClick={onRefresh}
+      // The space opened is the button's own height, which grows with the text.
+      onFocus={(e) => onShown(Math.max(REFRESH_BUTTON_SPACE, (e.currentTarget as HTMLElement).offsetHeight))}
+      onBlur={() => onShown(0)}
+      style={{ color: `var(${themeVars.primary})` }}
+    >
+      <span class="list-refresh-text" aria-hidden="true">
+        {label}
+      </span>
+    </button>
+  );
+}
+
 export function LoadFooter({ phase, onTap }: { phase: FooterPhase; onTap: () => void }): JSX.Element {
   const text = phase === 'loading' ? null : FOOTER_TEXTS[phase];
   const actionable = phase === 'idle' || phase === 'failed' || phase === 'canLoading';
@@ -75,6 +100,8 @@ export function LoadFooter({ phase, onTap }: { phase: FooterPhase; onTap: () => 
         <button
           type="button"
           class="load-footer-text focusable"
+          // The footer's texts are Chinese in every language.
+          lang="zh"
           disabled={!actionable}
           onClick={actionable ? onTap : undefined}
           style={{

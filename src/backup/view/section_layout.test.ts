@@ -6,6 +6,7 @@ import {
   captureAnchor,
   itemAt,
   maxElementHeight,
+  moveCell,
   pinnedHeader,
   restoreAnchor,
   rowTop,
@@ -131,5 +132,34 @@ describe('anchor', () => {
     expect(restoreAnchor(buildLayout([sec('x/', 4), ...three], 360), h)).toBe(before.tops[2]! + 40 + 90 + 10);
     expect(restoreAnchor(before, captureAnchor(before, 12))).toBe(12);
     expect(HEADER_HEIGHT).toBe(40);
+  });
+});
+
+describe('moving the focus through the grid', () => {
+  // Items 1..4: 6 objects (rows of 4 and 2), an empty month, 3 objects, 9 objects (4, 4, 1).
+  const l = buildLayout([sec('a/', 6), sec('b/', 0), sec('c/', 3), sec('d/', 9)], 360);
+  it.each([
+    ['right within a row', { item: 1, index: 0 }, 'right', 1, { item: 1, index: 1 }],
+    ['right past a month, skipping an empty one', { item: 1, index: 5 }, 'right', 1, { item: 3, index: 0 }],
+    ['left back into the month before', { item: 3, index: 0 }, 'left', 1, { item: 1, index: 5 }],
+    ['left at the first cell stays', { item: 1, index: 0 }, 'left', 1, { item: 1, index: 0 }],
+    ['right at the last cell stays', { item: 4, index: 8 }, 'right', 1, { item: 4, index: 8 }],
+    ['down in the same column', { item: 1, index: 1 }, 'down', 1, { item: 1, index: 5 }],
+    ['down onto a shorter row: its last cell', { item: 1, index: 3 }, 'down', 1, { item: 1, index: 5 }],
+    ['down out of a month into the next with cells', { item: 1, index: 4 }, 'down', 1, { item: 3, index: 0 }],
+    ['up into the month before, same column', { item: 4, index: 1 }, 'up', 1, { item: 3, index: 1 }],
+    ['up at the first row stays', { item: 1, index: 2 }, 'up', 1, { item: 1, index: 2 }],
+    ['down at the last row stays', { item: 4, index: 8 }, 'down', 1, { item: 4, index: 8 }],
+    ['a page down of three rows', { item: 1, index: 2 }, 'pageDown', 3, { item: 4, index: 2 }],
+    ['a page up past the top: the first row', { item: 3, index: 2 }, 'pageUp', 5, { item: 1, index: 2 }],
+    ['a page down past the end: the last row', { item: 1, index: 0 }, 'pageDown', 50, { item: 4, index: 8 }],
+    ['home', { item: 4, index: 5 }, 'first', 1, { item: 1, index: 0 }],
+    ['end', { item: 1, index: 1 }, 'last', 1, { item: 4, index: 8 }],
+    ['from a place that is gone (an emptied month)', { item: 2, index: 3 }, 'down', 1, { item: 1, index: 0 }],
+  ] as const)('%s', (_n, from, move, page, to) => {
+    expect(moveCell(l, from, move, page)).toEqual(to);
+  });
+  it('finds nothing in a grid without cells', () => {
+    expect(moveCell(buildLayout([sec('a/', 0)], 360), undefined, 'last')).toBeUndefined();
   });
 });

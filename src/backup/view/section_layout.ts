@@ -227,3 +227,62 @@ export function restoreAnchor(l: SectionLayout, a: Anchor): number {
   const row = Math.min(a.row, rows - 1);
   return rowTop(l, item, row) + a.within * (l.cell + ROW_GAP);
 }
+
+/** One cell of the grid: the section's item and the object's place in it. */
+export interface CellPos {
+  readonly item: number;
+  readonly index: number;
+}
+
+export type GridMove = 'left' | 'right' | 'up' | 'down' | 'pageUp' | 'pageDown' | 'first' | 'last';
+
+/** Items with cells, in order. */
+function filledItems(l: SectionLayout): number[] {
+  const out: number[] = [];
+  for (let i = 1; i <= l.sections; i++) if (l.counts[i - 1]! > 0) out.push(i);
+  return out;
+}
+
+/**
+ * Where a key moves the focus from `at`: across a row and on into the next one, down and up by
+ * rows through the sections (in the same column, or the row's last cell when it is shorter), by
+ * `pageRows` rows, or to the first and last cell. Undefined when the grid has no cells.
+ */
+export function moveCell(l: SectionLayout, at: CellPos | undefined, move: GridMove, pageRows = 1): CellPos | undefined {
+  const items = filledItems(l);
+  if (items.length === 0) return undefined;
+  const first = { item: items[0]!, index: 0 };
+  const lastItem = items[items.length - 1]!;
+  const last = { item: lastItem, index: countOf(l, lastItem) - 1 };
+  if (!at || countOf(l, at.item) === 0) return move === 'last' ? last : first;
+  const pos = { item: at.item, index: Math.min(at.index, countOf(l, at.item) - 1) };
+  const k = items.indexOf(pos.item);
+  switch (move) {
+    case 'first':
+      return first;
+    case 'last':
+      return last;
+    case 'right':
+      if (pos.index + 1 < countOf(l, pos.item)) return { item: pos.item, index: pos.index + 1 };
+      return k + 1 < items.length ? { item: items[k + 1]!, index: 0 } : pos;
+    case 'left':
+      if (pos.index > 0) return { item: pos.item, index: pos.index - 1 };
+      return k > 0 ? { item: items[k - 1]!, index: countOf(l, items[k - 1]!) - 1 } : pos;
+  }
+  // Rows, counted through the whole grid.
+  const step = move === 'down' ? 1 : move === 'up' ? -1 : move === 'pageDown' ? Math.max(1, pageRows) : -Math.max(1, pageRows);
+  const column = pos.index % COLUMNS;
+  const totalRows = l.rowStarts[l.sections]!;
+  const target = Math.min(totalRows - 1, Math.max(0, l.rowStarts[pos.item - 1]! + Math.floor(pos.index / COLUMNS) + step));
+  // The section that holds the target row.
+  let lo = 0;
+  let hi = l.sections - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (l.rowStarts[mid]! <= target) lo = mid;
+    else hi = mid - 1;
+  }
+  const item = lo + 1;
+  const row = target - l.rowStarts[lo]!;
+  return { item, index: Math.min(row * COLUMNS + column, countOf(l, item) - 1) };
+}

@@ -197,3 +197,63 @@ describe('the anchor across a change of the layout', () => {
     expect(h.changes.length).toBe(heard);
   });
 });
+
+describe('the row that holds the focus', () => {
+  it('stays drawn under its key while the list scrolls away, and no other row takes that key', () => {
+    const h = harness([A, B, C]);
+    h.scroll(1000);
+    vi.advanceTimersByTime(SETTLE_MS);
+    const focused = rows(h.s.view).find((r) => r.item === 2 && r.row === 0)!;
+    h.s.keep({ item: 2, row: 0 });
+    for (const top of [1100, 1500, 2500, 2700, 200, 0]) {
+      h.scroll(top);
+      vi.advanceTimersByTime(SETTLE_MS);
+      const drawn = rows(h.s.view);
+      const mine = drawn.filter((r) => r.key === focused.key);
+      expect(mine.map((r) => [r.item, r.row])).toEqual([[2, 0]]);
+      // Still at its own place, which lies outside the viewport.
+      expect(mine[0]!.top + h.s.view!.windowTop).toBe(238 + 800);
+      expect(new Set(drawn.map((r) => r.key)).size).toBe(drawn.length);
+    }
+    h.s.keep(undefined);
+    h.scroll(2600);
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(rows(h.s.view).some((r) => r.item === 2 && r.row === 0)).toBe(false);
+  });
+
+  it('keeps its element when a month comes in front of it', () => {
+    const h = harness([A, B, C]);
+    h.scroll(1000);
+    vi.advanceTimersByTime(SETTLE_MS);
+    const key = rows(h.s.view).find((r) => r.item === 2 && r.row === 0)!.key;
+    h.s.keep({ item: 2, row: 0 });
+    h.s.keep({ item: 3, row: 0 }, true);
+    h.relayout(buildLayout([sec('2021-07/', 8), A, B, C], 360));
+    expect(rows(h.s.view).find((r) => r.key === key)).toMatchObject({ item: 3, row: 0 });
+  });
+
+  it('in a scaled space is drawn just out of sight, inside the element', () => {
+    const big = Array.from({ length: 10_000 }, (_, i) => sec(`m${String(i).padStart(5, '0')}/`, 100));
+    const h = harness(big, 360, 640);
+    h.s.keep({ item: 1, row: 0 });
+    h.scroll(8_000_000);
+    vi.advanceTimersByTime(SETTLE_MS);
+    const v = h.s.view!;
+    const kept = rows(v).find((r) => r.item === 1 && r.row === 0)!;
+    const at = v.windowTop + kept.top;
+    expect(at + kept.height).toBeLessThanOrEqual(8_000_000);
+    expect(at).toBeGreaterThan(8_000_000 - 640 * 2);
+  });
+
+  it('reveal scrolls the least that shows a row whole under the pinned header', () => {
+    const h = harness([A, B, C]);
+    // B's row 3 (1314..1404) is below a viewport at 1000..1200: its bottom comes to the bottom.
+    expect(h.s.reveal(2, 3)).toBe(true);
+    expect(h.top()).toBe(1404 - 200);
+    // Row 0 of B (1038) above the viewport: it comes under the header pinned at the top.
+    expect(h.s.reveal(2, 0)).toBe(true);
+    expect(h.top()).toBe(998);
+    expect(h.s.reveal(2, 0)).toBe(false);
+    expect(h.s.pageRows).toBe(1);
+  });
+});

@@ -5,7 +5,7 @@
 // the viewport in place when the layout changes. The element's scroll position is read and set
 // through the functions it is given; its listener hears each new view.
 import { clearTimer, setTimer } from '../../platform/timers.ts';
-import { ROW_GAP, captureAnchor, headerOf, pinnedHeader, restoreAnchor, rowTop, scrollSpace, slicesIn, type ScrollSpace, type SectionLayout } from './section_layout.ts';
+import { COLUMNS, ROW_GAP, captureAnchor, countOf, headerOf, pinnedHeader, restoreAnchor, rowTop, scrollSpace, slicesIn, type ScrollSpace, type SectionLayout } from './section_layout.ts';
 
 // Rows kept beyond the viewport on each side, as a share of its height.
 const OVERSCAN = 0.5;
@@ -68,6 +68,9 @@ export class SectionScroller {
   // The layout and position last drawn before the layout was replaced, while the anchor waits.
   private anchorFrom?: { layout: SectionLayout; virtualTop: number };
   private current?: ScrollView;
+  // The row that holds the keyboard focus: drawn wherever the list is scrolled, under one key, so
+  // its element is never reused for another row while it has the focus.
+  private kept?: { item: number; row: number; key: number | string };
 
   constructor(private readonly options: SectionScrollerOptions) {}
 
@@ -132,6 +135,54 @@ export class SectionScroller {
     this.changed();
   }
 
+  /**
+   * Keeps the row drawn while it holds the focus; undefined lets it go. `moved`: the same row
+   * (the same element) at a new place after a change of the layout; otherwise the row keeps the
+   * key it is drawn under now. Takes effect with the next view.
+   */
+  keep(at: { item: number; row: number } | undefined, moved = false): void {
+    if (!at) {
+      this.kept = undefined;
+      return;
+    }
+    const k = this.kept;
+    if (k && k.item === at.item && k.row === at.row) return;
+    if (k && moved) {
+      this.kept = { ...at, key: k.key };
+      return;
+    }
+    const drawn = this.current?.spots.find((s) => s.kind === 'row' && s.item === at.item && s.row === at.row);
+    this.kept = { ...at, key: drawn?.key ?? `k${at.item}:${at.row}` };
+  }
+
+  /**
+   * Scrolls the least that shows the row whole below the pinned header, and tells the listener;
+   * answers whether the list moved.
+   */
+  reveal(item: number, row: number): boolean {
+    const layout = this.layout;
+    if (!layout) return false;
+    const y = rowTop(layout, item, row);
+    const top = this.virtualTop;
+    let next = top;
+    // Near the top, the top itself: the banner shows again.
+    if (y - layout.header < top) next = y + layout.cell <= this.viewport ? 0 : y - layout.header;
+    else if (y + layout.cell > top + this.viewport) next = y + layout.cell - this.viewport;
+    if (next === top) return false;
+    this.options.scrollTo(this.space.toPhysical(Math.max(0, next)));
+    const now = this.options.readScroll();
+    if (now === this.scrollTop) return false;
+    this.scrollTop = now;
+    this.changed();
+    return true;
+  }
+
+  /** Rows that one viewport shows. */
+  get pageRows(): number {
+    const l = this.layout;
+    return l ? Math.max(1, Math.floor((this.viewport - l.header) / (l.cell + ROW_GAP))) : 1;
+  }
+
   /** The element scrolled to `top`. */
   onScroll(top: number): void {
     if (top === this.scrollTop) return;
@@ -181,6 +232,23 @@ export class SectionScroller {
     // Rows sit in a window placed at a coarse origin: a scroll moves the window alone, and a row
     // is restyled only when it is reused or the origin steps (a scaled space moves every row).
     const origin = Math.floor(virtualTop / (viewport * WINDOW_STEP)) * viewport * WINDOW_STEP;
+    const kept = this.kept && this.kept.item <= layout.sections && this.kept.row < Math.ceil(countOf(layout, this.kept.item) / COLUMNS) ? this.kept : undefined;
+    let keptDrawn = false;
+    const keptSpot = (): Spot => {
+      // Outside the range it is drawn just beyond it, out of sight: its own place may lie past the
+      // end of a scaled space.
+      const y = rowTop(layout, kept!.item, kept!.row);
+      const lo = virtualTop - over - rowH - ROW_GAP;
+      const hi = virtualTop + viewport + over + ROW_GAP;
+      const at = space.scaled ? Math.min(Math.max(y, lo), hi) : y;
+      return { kind: 'row', key: kept!.key, item: kept!.item, row: kept!.row, top: at - origin, height: rowH, near: true };
+    };
+    const inRange = kept && slices.some((s) => s.item === kept.item && kept.row >= s.rowStart && kept.row < s.rowEnd);
+    if (kept && !inRange && rowTop(layout, kept.item, kept.row) < virtualTop) {
+      // Above the range: first, where it stands in the document.
+      spots.push(keptSpot());
+      keptDrawn = true;
+    }
     for (const s of slices) {
       const headerTop = layout.tops[s.item]!;
       // The pinned copy stands in for a header that has reached the top.
@@ -190,10 +258,15 @@ export class SectionScroller {
       for (let r = s.rowStart; r < s.rowEnd; r++) {
         const y = rowTop(layout, s.item, r);
         const near = y + rowH <= virtualTop || y >= virtualTop + viewport;
-        const key = rowCount <= pool ? (layout.rowStarts[s.item - 1]! + r) % pool : `${s.item}:${r}`;
+        let key: number | string = rowCount <= pool ? (layout.rowStarts[s.item - 1]! + r) % pool : `${s.item}:${r}`;
+        if (kept && s.item === kept.item && r === kept.row) {
+          key = kept.key;
+          keptDrawn = true;
+        } else if (kept && key === kept.key) key = `~${key}`;
         spots.push({ kind: 'row', key, item: s.item, row: r, top: y - origin, height: rowH, near });
       }
     }
+    if (kept && !keptDrawn) spots.push(keptSpot());
     // In a scaled space the footer is drawn only near the viewport: anywhere else its layout place
     // lies past the element's end and would stretch what the browser scrolls.
     const footerTop = layout.tops[layout.sections + 1]!;

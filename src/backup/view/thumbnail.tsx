@@ -92,6 +92,11 @@ function FadeImg({ src, onError, class: cls }: { src: string; onError: () => voi
   return <img class={cls} src={src} alt="" draggable={false} decoding="async" referrerPolicy="no-referrer" onLoad={fadeIn} onError={onError} />;
 }
 
+/** Without a place in the grid the button stays (no new elements) but is neither named nor reached. */
+function buttonProps(label: string, control: ThumbnailProps['control']) {
+  return control ? { 'aria-label': label, ...control } : { 'aria-hidden': true as const, tabIndex: -1 };
+}
+
 export interface ThumbnailProps {
   object: PYXObjectLike;
   size: number;
@@ -99,11 +104,13 @@ export interface ThumbnailProps {
   near: boolean;
   /** The accessible name of the cell's button. */
   label: string;
+  /** The button's place in the grid and its tab stop; absent, the button is out of reach (edit mode). */
+  control?: { 'data-cell': string; tabIndex: number };
   onTap: () => void;
   fetchCover: FetchCover;
 }
 
-export function Thumbnail({ object, size, near, label, onTap, fetchCover }: ThumbnailProps): JSX.Element {
+export function Thumbnail({ object, size, near, label, control, onTap, fetchCover }: ThumbnailProps): JSX.Element {
   const video = object.type !== 'image';
   const pic = usePicture(object, video ? coverPicture : errorPicture, near, fetchCover);
   const frame = { width: `${size}px`, height: `${size}px` };
@@ -112,7 +119,7 @@ export function Thumbnail({ object, size, near, label, onTap, fetchCover }: Thum
   if (!video) {
     return (
       <div class="thumbnail thumbnail-image" style={frame}>
-        <button type="button" class="cell-button focusable" aria-label={label} onClick={onTap}>
+        <button type="button" class="cell-button focusable" onClick={onTap} {...buttonProps(label, control)}>
           {picture}
         </button>
       </div>
@@ -129,7 +136,7 @@ export function Thumbnail({ object, size, near, label, onTap, fetchCover }: Thum
       </div>
       <div class="video-blur">
         {/* The play-circle icon is the button's background: no elements to build per cell. */}
-        <button type="button" class="play-button focusable" aria-label={label} onClick={onTap} />
+        <button type="button" class="play-button focusable" onClick={onTap} {...buttonProps(label, control)} />
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
-// The list's pull gestures: pull down at the top (touch, mouse, or the up keys) refreshes, pull
-// up at the end or the down keys there load more, and so does reaching the end by scrolling.
+// The list's pull gestures: pull down at the top (touch or mouse) refreshes, pull up at the end
+// loads more, and so does reaching the end by scrolling. The keyboard has a refresh button of its
+// own: focused, it opens the space a pull would, and shows there.
 import type { RefObject } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { clearTimer, setTimer } from '../../platform/timers.ts';
@@ -24,11 +25,14 @@ export interface PullGestures {
   pull: number;
   push: number;
   loadMore: () => void;
+  /** The keyboard's refresh. */
+  refreshNow: () => void;
+  /** Opens this much of the pull's space for the focused refresh button; 0 closes it. */
+  showRefreshButton: (space: number) => void;
   /** After a scroll frame; `loads`: whether reaching the end loads more. */
   scrolled: (loads: boolean) => void;
   /** The scrolled element's handlers. */
   handlers: {
-    onKeyDown: (e: KeyboardEvent) => void;
     onMouseDown: (e: MouseEvent) => void;
     onTouchStart: (e: TouchEvent) => void;
     onTouchEnd: () => void;
@@ -90,6 +94,9 @@ export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: Pull
   const seqAtStart = useRef<number | undefined>(undefined);
   const completedTimer = useRef<unknown>(undefined);
   const atEndLoaded = useRef(false);
+  // The space the focused refresh button stands in; the pull rests there.
+  const buttonSpace = useRef(0);
+  const rest = () => buttonSpace.current;
 
   // The refresh is complete when the controller says so.
   useEffect(() => {
@@ -99,7 +106,7 @@ export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: Pull
       setPull(REFRESH_TRIGGER * 0.6);
       completedTimer.current = setTimer(() => {
         setPhase('idle');
-        setPull(0);
+        setPull(rest());
       }, COMPLETED_SHOWN_MS);
     }
   });
@@ -114,7 +121,7 @@ export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: Pull
     props.onRefresh().catch(() => {
       seqAtStart.current = undefined;
       setPhase('idle');
-      setPull(0);
+      setPull(rest());
     });
   };
   const loadMore = () => {
@@ -168,16 +175,9 @@ export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: Pull
 
   const onMouseDown = useDragInput(scroller, begin, move, end);
 
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.target !== scroller.current) return;
-    const el = scroller.current!;
-    if ((e.key === 'ArrowUp' || e.key === 'PageUp' || e.key === 'Home') && el.scrollTop <= 0) {
-      e.preventDefault();
-      startRefresh();
-    } else if ((e.key === 'ArrowDown' || e.key === 'PageDown' || e.key === 'End') && el.scrollTop >= maxScroll() - 1) {
-      e.preventDefault();
-      loadMore();
-    }
+  const showRefreshButton = (space: number) => {
+    buttonSpace.current = space;
+    if (phase === 'idle') setPull(space);
   };
 
   const scrolled = (loads: boolean) => {
@@ -197,8 +197,9 @@ export function usePullGestures(scroller: RefObject<HTMLDivElement>, props: Pull
     push,
     loadMore,
     scrolled,
+    refreshNow: startRefresh,
+    showRefreshButton,
     handlers: {
-      onKeyDown,
       onMouseDown,
       onTouchStart: (e) => {
         const t = e.touches[0];

@@ -9,6 +9,7 @@ export class FakeObject implements PYXObjectLike {
   bucket = 'photos-1250000000';
   region = 'ap-x';
   isSelected = false;
+  lastModified?: string;
   auth?: { authorization?: string; token?: string } = { authorization: 'q-sign-algorithm=sha1&q-signature=feedbeef', token: 'tok-123456' };
   constructor(readonly key: string) {}
   get type(): FileTypeName {

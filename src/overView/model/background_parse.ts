@@ -1,15 +1,6 @@
-// The parse tasks on the background worker: the table and the script that serves it, bound once.
-import { createBackground, type WorkerLike } from '../../platform/background.ts';
+// The monitoring parses on the module's background worker.
+import { backgroundTasks } from '../../background_parse.ts';
 import { parseTasks } from './parse_tasks.ts';
 
-// Written out in full so the bundler finds the worker's script and builds it.
-const background = createBackground(
-  parseTasks,
-  () => new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
-);
-
-export const runInBackground = background.run;
-/** At start: the worker's script loads while the login is asked for, not after the first answer. */
-export const startParseWorker = background.start;
-/** For tests: a worker factory, or null for inline. */
-export const setWorkerFactory = background.setWorkerFactory;
+export const runInBackground = backgroundTasks(parseTasks);
+export { setWorkerFactory, startParseWorker } from '../../background_parse.ts';
