@@ -138,9 +138,13 @@ describe('the month scrubber on 100,000 photos', () => {
     console.log(`jump to ${TARGET}: ${took} ms from release to its first screen drawn, ${listings} listings of 1,000 keys and ${pictures} pictures; ` +
       `the round trips it needs: ${needed} ms (${(took / needed).toFixed(2)}×)`);
     // The month's first row lies at the top, under its pinned header.
-    const header = (await o.panel.module.locator('.pinned-header').boundingBox())!;
-    const first = (await o.panel.module.locator('.grid-cell').first().boundingBox())!;
-    expect(Math.abs(first.y - (header.y + header.height))).toBeLessThan(4);
+    // Rows reuse their elements, so the DOM's order is not the screen's: the topmost cell below the header counts.
+    const gap = await o.panel.module.locator('.section-list').evaluate((list) => {
+      const below = list.querySelector('.pinned-header')!.getBoundingClientRect().bottom;
+      const tops = [...list.querySelectorAll('.grid-cell')].map((c) => c.getBoundingClientRect()).filter((r) => r.bottom > below).map((r) => r.top);
+      return Math.min(...tops) - below;
+    });
+    expect(Math.abs(gap)).toBeLessThan(4);
     await expect.poll(() => o.panel.module.locator('.jump-progress').count()).toBe(0);
     await saveScreenshot(o.page, 'scrubber/arrived-light-en');
 

@@ -158,17 +158,43 @@ describe('a jump to a month not loaded yet', () => {
     await Promise.resolve();
     const refreshed = s._onRefresh();
     expect(jump.phase).toBe('cancelled');
+    const sent = jump.requests;
     gate = undefined;
     open();
     await refreshed;
     await jump.done;
     await settled(s);
-    expect(jump.requests).toBe(1);
+    // What was on its way is let go, and nothing more is asked for.
+    expect(jump.requests).toBe(sent);
     expect(s.listData.data.map((d) => d.key)).not.toContain(BIG);
-    expect(listings.filter((l) => maxKeys(l.query) === JUMP_PAGE_KEYS && l.query.includes('prefix=')).length).toBeLessThanOrEqual(1);
+    expect(listings.filter((l) => maxKeys(l.query) === JUMP_PAGE_KEYS && l.query.includes('prefix=')).length).toBeLessThanOrEqual(sent);
     // The refresh's own first step: pages of 25 from the newest month.
     expect(s.listData.data[0]!.key).toBe('2026-07/');
     expect(s.listData.dataState).toBe(DataState.LOADING_OFF);
+  });
+
+  it.each([
+    // The page it reads and four months ahead.
+    ['far', SMALL, 5],
+    ['to the next month', '2026-06/', 2],
+  ])('asks for the first pages of the months ahead while the one it reads is on its way, none past the target (%s)', async (_, target, inFlight) => {
+    const s = await firstScreen();
+    let open!: () => void;
+    gate = new Promise((r) => (open = r));
+    const jump = s.jumpTo(target);
+    await expect.poll(() => jump.requests).toBe(inFlight);
+    // Nothing has been answered yet, and nothing more is asked for meanwhile.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(jump.requests).toBe(inFlight);
+    expect(listings).toEqual([]);
+    gate = undefined;
+    open();
+    await jump.done;
+    expect(jump.phase).toBe('done');
+    // Each request once: the months asked ahead are read, not asked for again.
+    const queries = listings.map((l) => l.query);
+    expect(new Set(queries).size).toBe(queries.length);
+    expect(s.listData.data.at(-1)!.key).toBe(target);
   });
 
   it('a new jump ends the one before', async () => {
@@ -189,11 +215,13 @@ describe('a jump to a month not loaded yet', () => {
     expect(jump.phase).toBe('failed');
     expect(s.refreshController.failed).toBe(true);
     expect(s.reason).toBeUndefined();
-    const failedAt = listings.at(-1)!.query;
+    const failedAt = listings.find((l) => l.status === 503)!.query;
     listings = [];
     s._onLoading();
     await settled(s);
-    expect(listings[0]!.query).toBe(failedAt.replace('max-keys=1000', 'max-keys=25'));
-    expect(listings[0]!.status).toBe(200);
+    // The months asked for ahead may still be answered; they change nothing.
+    const retried = listings.find((l) => maxKeys(l.query) === 25)!;
+    expect(retried.query).toBe(failedAt.replace('max-keys=1000', 'max-keys=25'));
+    expect(retried.status).toBe(200);
   });
 });

@@ -16,6 +16,11 @@ import type { PYXObject } from './model/pyx_object.ts';
 
 /** Keys a listing request asks for while jumping. */
 export const JUMP_PAGE_KEYS = 1000;
+/**
+ * First pages of the months up to the target asked for ahead of the one being read: they do not
+ * wait on its markers, so their round trips overlap instead of adding up.
+ */
+export const JUMP_MONTHS_AHEAD = 4;
 // Signing a page's objects yields the thread after this many milliseconds.
 const SLICE_MS = 8;
 
@@ -51,6 +56,8 @@ export class JumpLoader {
   /** Settles when the jump ends, however it ends. */
   readonly done: Promise<void>;
   private readonly sent = new Set<string>();
+  /** First pages of months after the one being read, on their way, by month. */
+  private readonly ahead = new Map<string, Promise<FetchResult<ListBucketResult>>>();
 
   constructor(
     private readonly host: LoaderOwner,
@@ -102,8 +109,9 @@ export class JumpLoader {
     d.dataState = DataState.LOADING_ON;
     host.refreshController._setFailed(false);
     let shown = 0;
-    let next = this.list(place);
+    let next = this.page(place);
     for (;;) {
+      this.askAhead(dirs, dirs.indexOf(place.prefix), targetAt);
       this.reading = place.prefix;
       host.notifyListeners();
       const answer = await next;
@@ -118,7 +126,7 @@ export class JumpLoader {
       const reached = dirs.indexOf(place.prefix) >= targetAt;
       const after = this.placeAfter(result, place.prefix);
       const enough = reached && shown + page.length >= onePageCount;
-      if (after && !enough) next = this.list(after);
+      if (after && !enough) next = this.page(after);
       await this.sign(page);
       if (!this.running) return;
       if (page.length > 0) this.chain.addJumpPage(place.prefix, page, result.nextMarker);
@@ -136,6 +144,23 @@ export class JumpLoader {
         return;
       }
       place = after;
+    }
+  }
+
+  /** The listing page of `place`: the one asked for ahead when there is one. */
+  private page(place: Place): Promise<FetchResult<ListBucketResult>> {
+    const early = place.marker === undefined ? this.ahead.get(place.prefix) : undefined;
+    if (!early) return this.list(place);
+    this.ahead.delete(place.prefix);
+    return early;
+  }
+
+  /** Asks for the first pages of the months after month `at`, as far as the target. */
+  private askAhead(dirs: readonly string[], at: number, targetAt: number): void {
+    if (at < 0) return;
+    for (let i = at + 1; i <= Math.min(targetAt, at + JUMP_MONTHS_AHEAD); i++) {
+      const prefix = dirs[i]!;
+      if (!this.ahead.has(prefix) && !this.sent.has(`${prefix}\n`)) this.ahead.set(prefix, this.list({ prefix }));
     }
   }
 
