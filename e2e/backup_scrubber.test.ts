@@ -187,7 +187,8 @@ describe('the month scrubber on 100,000 photos', () => {
     for (let i = 1; i <= 10; i++) await o.page.mouse.move(box.x + box.width / 2, box.y + 60 + i * 30);
     await o.page.mouse.up();
     await expect.poll(() => progress.count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => pinned(o.panel)).toBe('2026年07月');
+    // The list starts over at its top: the banner pinned, the newest month first under it.
+    await expect.poll(() => o.panel.module.locator('.list-header .dir-name').first().innerText()).toBe('2026年07月');
     await expect.poll(() => screenLoaded(o.panel), { timeout: 30_000, interval: 20 }).toBe(true);
     // Once the refresh lists the months again, no page of the jump's is asked for.
     const urls = (await o.panel.traffic()).filter((t) => t.type === 'call' && t.method === 'request').map((t) => String((t.data as { url?: string })?.url ?? ''));

@@ -148,7 +148,7 @@ export function MonthScrubber(p: MonthScrubberProps): JSX.Element | null {
   return (
     <div ref={root} class="month-scrubber" data-shown={shown ? '' : undefined} data-dragging={drag !== undefined ? '' : undefined}>
       {p.progress ? (
-        <div class="jump-progress" role="status" onClick={p.progress.onTap}>
+        <div class="jump-progress" role="status" data-tap={p.progress.onTap ? '' : undefined} onClick={p.progress.onTap}>
           {p.progress.text}
         </div>
       ) : null}
