@@ -21,7 +21,7 @@ import { SectionList, gridCellProps, type ListNavigator, type SectionListProps }
 import { COLUMNS, HEADER_HEIGHT, buildLayout, type SectionLayout } from './view/section_layout.ts';
 import { Thumbnail } from './view/thumbnail.tsx';
 import { MonthScrubber } from './view/month_scrubber.tsx';
-import { buildTrack } from './view/scrub_track.ts';
+import { buildTrack, type ScrubTrack } from './view/scrub_track.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 import './view/backup_list.css';
 
@@ -261,6 +261,8 @@ export class BackupListView extends Component<ViewProps> {
     };
   }
 
+  private _track?: { layout: SectionLayout; dirs?: readonly string[]; partial: boolean; track: ScrubTrack };
+
   /** The month scrubber over the grid, with the line of a jump on its way or failed. */
   _getScrubber(layout: SectionLayout, nav: ListNavigator): JSX.Element {
     const { controller, l10n } = this.props;
@@ -268,7 +270,11 @@ export class BackupListView extends Component<ViewProps> {
     const jump = controller.jump;
     const running = jump?.phase === 'loading';
     const lastKey = layout.keys[layout.sections - 1];
-    const track = buildTrack(layout, dirs, running || (currentDir?.key === lastKey && currentDir?.marker !== undefined));
+    const partial = running || (currentDir?.key === lastKey && currentDir?.marker !== undefined);
+    // Every scroll frame draws the scrubber again; its track changes only with the sections.
+    const held = this._track;
+    const track = held && held.layout === layout && held.dirs === dirs && held.partial === partial ? held.track : buildTrack(layout, dirs, partial);
+    this._track = { layout, dirs, partial, track };
     const title = (key: string | undefined) => new PYXDirectory(key).name;
     let progress: { text: string; onTap?: () => void } | undefined;
     if (running) progress = { text: `${l10n.loadingMonth}${title(jump.reading ?? jump.target)}…` };
