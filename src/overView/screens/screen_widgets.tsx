@@ -80,6 +80,13 @@ export const tabPanelId = (prefix: string, i: number) => `${prefix}-panel-${i}`;
  * selected one is in the tab order.
  */
 export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWidth, textColor }: TabBarProps): JSX.Element {
+  const barRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // A bar wider than the screen: the selected tab is brought in whole (keys move past the edge).
+    const bar = barRef.current;
+    const tab = bar?.children[selected] as HTMLElement | undefined;
+    if (bar && tab) bar.scrollLeft = scrollToShow(bar.scrollLeft, bar.clientWidth, tab.offsetLeft - bar.offsetLeft, tab.offsetWidth);
+  }, [selected]);
   const onKeyDown = (e: KeyboardEvent): void => {
     const next = indexAfterKey(e.key, selected, labels.length, true);
     if (next === undefined) return;
@@ -90,6 +97,7 @@ export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWid
   };
   return (
     <div
+      ref={barRef}
       class="tab-bar"
       role="tablist"
       aria-label={name}
@@ -118,17 +126,19 @@ export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWid
           style={{
             flex: tabWidth ? `0 0 ${tabWidth}` : '0 0 auto',
             width: tabWidth,
+            // A share narrower than the label's longest word (large text) widens to it; the bar
+            // then scrolls instead of a word breaking.
+            minWidth: tabWidth ? 'min-content' : undefined,
             padding: tabWidth ? '0.25rem 4px' : '0 16px',
             minHeight: '3rem',
             border: 'none',
             background: 'transparent',
             color: textColor,
             fontSize: '0.875rem',
-            // A fixed share may be narrower than its text: wrap onto two lines rather than overlap.
+            // A fixed share may be narrower than its text: wrap between words onto two lines.
             whiteSpace: tabWidth ? 'normal' : 'nowrap',
-            // A word wider than its share (large text) breaks rather than running into the next tab.
-            overflowWrap: tabWidth ? 'anywhere' : undefined,
-            // Even lines: Chinese breaks anywhere and would leave one character on its own.
+            // Chinese labels are words too: kept whole rather than split between characters.
+            wordBreak: tabWidth ? 'keep-all' : undefined,
             textWrap: tabWidth ? 'balance' : undefined,
             lineHeight: tabWidth ? '1.15' : undefined,
             overflow: 'hidden',
@@ -145,6 +155,13 @@ export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWid
       ))}
     </div>
   );
+}
+
+/** The scroll offset that shows [start, start + size) inside a view of `view` at `scroll`, moving as little as it can. */
+export function scrollToShow(scroll: number, view: number, start: number, size: number): number {
+  if (start < scroll) return start;
+  if (start + size > scroll + view) return Math.min(start, start + size - view);
+  return scroll;
 }
 
 /**

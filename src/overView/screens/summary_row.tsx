@@ -42,30 +42,44 @@ export function SummaryRow({ columns, l }: { columns: readonly SummaryColumn[]; 
   });
 
   const half = Math.ceil(columns.length / 2);
-  const rows = split ? [columns.slice(0, half), columns.slice(half)] : [columns];
-  let index = 0;
+  const lineOf = (row: readonly SummaryColumn[], r: number) => {
+    const start = r * half;
+    return row.flatMap((c, i) => {
+      const k = start + i;
+      // Split, both lines share the grid's tracks: column i and the divider before it stand at one x in each.
+      const at = (col: number): JSX.CSSProperties | undefined => (split ? { gridRow: r + 1, gridColumn: col } : undefined);
+      const col = <_SummaryColumn key={`col${k}`} c={c} label={l.message(c.labelKey)} at={at(2 * i + 1)} />;
+      return i > 0 ? [<_VerticalDivider key={`div${k}`} at={at(2 * i)} />, col] : [col];
+    });
+  };
+  if (!split) {
+    return (
+      <div ref={ref} class="summary-row" style={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+        <div class="summary-line" style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
+          {lineOf(columns, 0)}
+        </div>
+      </div>
+    );
+  }
+  const tracks = Array.from({ length: half }, () => 'minmax(max-content, 1fr)').join(' 1px ');
   return (
-    <div ref={ref} class="summary-row" style={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-      {rows.map((row, r) => (
-        <div key={r} class="summary-line" style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
-          {row.flatMap((c, i) => {
-            const k = index++;
-            const col = <_SummaryColumn key={`col${k}`} c={c} label={l.message(c.labelKey)} />;
-            return i > 0 ? [<_VerticalDivider key={`div${k}`} />, col] : [col];
-          })}
+    <div ref={ref} class="summary-row" style={{ display: 'grid', gridTemplateColumns: tracks, rowGap: '16px', alignItems: 'start' }}>
+      {[columns.slice(0, half), columns.slice(half)].map((row, r) => (
+        <div key={r} class="summary-line" style={{ display: 'contents' }}>
+          {lineOf(row, r)}
         </div>
       ))}
     </div>
   );
 }
 
-function _SummaryColumn({ c, label }: { c: SummaryColumn; label: string }): JSX.Element {
+function _SummaryColumn({ c, label, at }: { c: SummaryColumn; label: string; at?: JSX.CSSProperties }): JSX.Element {
   return (
     <div
       class="summary-column"
       // Equal shares, but never narrower than the number line: a long count takes room from
       // short neighbours instead of running into the divider.
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: '1 1 0', minWidth: 'max-content', padding: '0 3px' }}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: '1 1 0', minWidth: 'max-content', padding: '0 3px', ...at }}
     >
       <div class="summary-value" style={{ display: 'flex', alignItems: 'flex-end', whiteSpace: 'nowrap' }}>
         <span class="summary-number" style={{ fontSize: '1.0625rem' }}>
@@ -87,6 +101,6 @@ function _SummaryColumn({ c, label }: { c: SummaryColumn; label: string }): JSX.
   );
 }
 
-function _VerticalDivider(): JSX.Element {
-  return <div class="summary-divider" style={{ width: '1px', height: '2.9375rem', background: chartColors.summaryDivider, flex: '0 0 auto' }} />;
+function _VerticalDivider({ at }: { at?: JSX.CSSProperties }): JSX.Element {
+  return <div class="summary-divider" style={{ width: '1px', height: '2.9375rem', background: chartColors.summaryDivider, flex: '0 0 auto', ...at }} />;
 }
