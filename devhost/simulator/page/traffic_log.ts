@@ -1,11 +1,12 @@
 // The bridge traffic, masked: kept for browser tests and drawn in the panel's log, one line
 // per entry that opens to its data, filtered by channel.
-import { el } from './dom.ts';
+import { el, setText } from './dom.ts';
 import type { TrafficEntry } from './host_bridge.ts';
 import { maskTraffic, type Masker } from './mask.ts';
 import { prettyData, summaryLine } from './traffic_format.ts';
 
-const MAX_TRAFFIC = 3000;
+/** The entries a long session keeps, kept and drawn: the newest ones. */
+export const MAX_TRAFFIC = 3000;
 const ALL = '';
 
 export type LoggedEntry = TrafficEntry & { at: string };
@@ -14,19 +15,37 @@ export interface TrafficView {
   list: HTMLElement;
   clear: HTMLElement;
   filter: HTMLSelectElement;
+  /** Says how many of the oldest entries were let go. */
+  dropped: HTMLElement;
 }
 
 export class TrafficLog {
   readonly entries: LoggedEntry[] = [];
   /** The channel of each message the host sent, so that the module's reply files under it. */
   private readonly messageChannels = new Map<number, string>();
+  /** Entries let go since the last clear, the oldest first. */
+  private droppedCount = 0;
+  // Whether the reader is at the bottom, learnt when they scroll: reading it on each entry would
+  // lay the whole log out once per entry, which grows slow with thousands of them.
+  private following = true;
+  private scrollQueued = false;
 
   constructor(
     private readonly masker: Masker,
     private readonly view: TrafficView,
   ) {
+    view.list.addEventListener(
+      'scroll',
+      () => {
+        const { list } = view;
+        this.following = list.scrollHeight - list.scrollTop - list.clientHeight < 8;
+      },
+      { passive: true },
+    );
+    view.dropped.hidden = true;
     view.clear.addEventListener('click', () => {
       this.entries.length = 0;
+      this.setDropped(0);
       this.messageChannels.clear();
       view.list.replaceChildren();
       view.filter.replaceChildren(el('option', { value: ALL }, 'all channels'));
@@ -46,8 +65,6 @@ export class TrafficLog {
     const channel = this.channelOf(masked);
     if (channel) this.offerChannel(channel);
 
-    // Follow new entries only while the reader is at the bottom; elsewhere the view stays put.
-    const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 8;
     const cls = e.dir === 'dropped' ? 'dropped' : e.dir === 'host→module' ? 'out' : 'in';
     const summary = el('summary', {}, summaryLine(masked));
     const item = el('li', { class: cls, 'data-channel': channel || undefined }, masked.data === undefined ? summary : el('details', {}, summary));
@@ -60,11 +77,29 @@ export class TrafficLog {
     }
     this.applyFilter(item);
     list.append(item);
-    // A long session keeps the newest entries only, so the page stays quick.
-    if (entries.length > MAX_TRAFFIC) entries.splice(0, entries.length - MAX_TRAFFIC);
+    // A long session keeps the newest entries only, so the page stays quick, and says so.
+    if (entries.length > MAX_TRAFFIC) {
+      const over = entries.length - MAX_TRAFFIC;
+      entries.splice(0, over);
+      this.setDropped(this.droppedCount + over);
+    }
     while (list.childElementCount > MAX_TRAFFIC) list.firstElementChild?.remove();
-    if (atBottom) list.scrollTop = list.scrollHeight;
+    // Follow new entries only while the reader is at the bottom, once a frame for all that came.
+    if (this.following && !this.scrollQueued) {
+      this.scrollQueued = true;
+      requestAnimationFrame(() => {
+        this.scrollQueued = false;
+        if (this.following) list.scrollTop = list.scrollHeight;
+      });
+    }
   };
+
+  private setDropped(n: number): void {
+    this.droppedCount = n;
+    const { dropped } = this.view;
+    dropped.hidden = n === 0;
+    setText(dropped, `${n} older ${n === 1 ? 'entry' : 'entries'} dropped; the log keeps the last ${MAX_TRAFFIC}`);
+  }
 
   private channelOf(e: LoggedEntry): string | undefined {
     if (e.type === 'message' && e.id !== undefined && e.channel) {
