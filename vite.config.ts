@@ -18,7 +18,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'devhost/**/*.test.{ts,tsx}'],
           environment: 'node',
-          setupFiles: ['src/test_support/log_guard.ts'],
+          setupFiles: ['src/test_support/log_guard.ts', 'src/test_support/picture_decoder.ts'],
         },
       },
       {

@@ -113,6 +113,22 @@ describe('findNearestUpperLimit', () => {
     expect(findNearestUpperLimit(value, base)).toBe(top);
   });
 
+  it.each([
+    [1e23, 1000, 2e23],
+    [1e23, 100, 2e23],
+    [1e24, 1000, 2e24],
+    [1e28, 100, 2e28],
+    [1e30, 1000, 2e30],
+  ])('a power of ten that a double cannot tell from its top: %d on base %d → %d', (value, base, top) => {
+    expect(findNearestUpperLimit(value, base)).toBe(top);
+  });
+
+  it('stays above powers of ten up to the double range', () => {
+    for (const base of [100, 1000, 1024]) {
+      for (let e = 0; e <= 300; e++) expect(findNearestUpperLimit(Number(`1e${e}`), base)).toBeGreaterThan(Number(`1e${e}`));
+    }
+  });
+
   it('is above every value it is given', () => {
     for (const base of [100, 1000, 1024]) {
       for (let v = 0; v < 3_000_000; v += 7919) expect(findNearestUpperLimit(v, base)).toBeGreaterThan(v);

@@ -105,8 +105,15 @@ export function findNearestUpperLimit(value: number, unitBase: number): number {
   const { r, k } = reduce(v, unitBase, false, Number.POSITIVE_INFINITY);
   const s = plainDecimal(Math.trunc(r));
   const d = BigInt(Number(s[0]) + 1);
-  const m = d * 10n ** BigInt(s.length - 1);
-  const top = Number(m * BigInt(unitBase) ** BigInt(k));
+  const scale = BigInt(unitBase) ** BigInt(k);
+  let m = d * 10n ** BigInt(s.length - 1);
+  let top = Number(m * scale);
+  // From 1e23 on a power of ten may round to the very double it is above; the next step is.
+  if (top <= v) {
+    const digits = m.toString();
+    m = BigInt(Number(digits[0]) + 1) * 10n ** BigInt(digits.length - 1);
+    top = Number(m * scale);
+  }
   // Past the double range the axis stops at the largest double rather than at Infinity.
   return Number.isFinite(top) ? top : Number.MAX_VALUE;
 }

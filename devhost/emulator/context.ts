@@ -20,6 +20,8 @@ export const defaultTuning: Tuning = {
 export interface EmulatorContext {
   store: CredentialStore;
   buckets: Map<string, BucketState>;
+  /** The buckets of the other account (`OTHER_ACCOUNT`), by name. */
+  otherBuckets: Map<string, BucketState>;
   identities: Identities;
   tuning: Tuning;
   nowMs(): number;

@@ -10,7 +10,7 @@ import type { EmulatorContext } from './context.ts';
 import { isFaultTarget, type FaultTable, type FaultTarget } from './faults.ts';
 import { putObject } from './objects.ts';
 import { jsonReply, type Reply } from './reply.ts';
-import { seedBuckets } from './seed.ts';
+import { seedBuckets, seedOtherBuckets } from './seed.ts';
 
 export interface ControlTarget {
   ctx: EmulatorContext;
@@ -79,6 +79,7 @@ export function handleControl({ ctx, faults, shiftClock, sentBytes }: ControlTar
       }
       case 'POST /reset':
         ctx.buckets = seedBuckets();
+        ctx.otherBuckets = seedOtherBuckets();
         faults.clear();
         return jsonReply(200, { reset: true });
       default:

@@ -1,7 +1,7 @@
 // Who may sign what: permanent key pairs, temporary keys with their token,
 // expiry and policy, cookie sessions, OAuth tokens, and the replay registry.
 import { randomBytes } from 'node:crypto';
-import { MAIN_ACCOUNT, type Identities } from './identities.ts';
+import { MAIN_ACCOUNT, OTHER_ACCOUNT, type Identities } from './identities.ts';
 
 export interface Policy {
   version?: string;
@@ -94,6 +94,7 @@ export class CredentialStore {
     const main = MAIN_ACCOUNT;
     this.addPermanent(identities.key.secretId, identities.key.secretKey, main);
     this.addPermanent(identities.subAccount.secretId, identities.subAccount.secretKey, main);
+    this.addPermanent(identities.other.secretId, identities.other.secretKey, OTHER_ACCOUNT);
     this.cookies.set(identities.cookie.uin, { ...identities.cookie, account: main });
     this.cookies.set(identities.collaborator.uin, { uin: identities.collaborator.uin, skey: identities.collaborator.skey, account: main });
     this.oauth.set(identities.oauth.clientId, { ...identities.oauth, account: main, issuedAt: nowSeconds() });

@@ -1,6 +1,8 @@
 // What an endpoint answers when a fault replaces its own answer.
 import { LOGIN_EXPIRED } from './backend.ts';
-import type { Endpoint } from './faults.ts';
+import type { Endpoint, Picture } from './faults.ts';
+import { declaredOnlyPng } from './png.ts';
+import { secondBackupLocation } from './seed.ts';
 import { backendError, gatewayError, jsonReply, storageError, type Reply } from './reply.ts';
 
 /** The endpoint's own answer for expired credentials. */
@@ -35,8 +37,31 @@ export function malformedReply(endpoint: Endpoint): Reply {
       // No etag, last-modified or length: the head read cannot build an object.
       return { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: 'not the object' };
     case 'thumbnail':
-      return { status: 200, headers: { 'content-type': 'image/svg+xml' }, body: '\u0000\u0001garbage<svg' };
+      return { status: 200, headers: { 'content-type': 'image/png' }, body: '\u0000\u0001garbage, no picture' };
     default:
       return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: '{"Response": {"RequestId": "trunc' };
   }
+}
+
+/** A hostile thumbnail in place of the real one. */
+export function pictureReply(picture: Picture): Reply {
+  switch (picture) {
+    case 'bomb':
+      return { status: 200, headers: { 'content-type': 'image/png' }, body: declaredOnlyPng(20_000, 20_000) };
+    case 'text':
+      return { status: 200, headers: { 'content-type': 'image/png' }, body: '<!doctype html><title>portal</title><p>Please sign in to the network.</p>' };
+    case 'svg':
+      return {
+        status: 200,
+        headers: { 'content-type': 'image/svg+xml' },
+        body: '<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180" onload="parent.postMessage(\'svg ran\', \'*\')"><script>parent.postMessage("svg ran", "*")</script><rect width="180" height="180" fill="red"/></svg>',
+      };
+  }
+}
+
+/** A redirect of the request to the same path and query on the second backup's bucket host. */
+export function redirectReply(hostHeader: string, rawPath: string, rawQuery: string): Reply {
+  const port = /:(\d+)$/.exec(hostHeader)?.[1];
+  const other = `${secondBackupLocation.bucket}.pyx.${secondBackupLocation.region}.storage.localhost${port ? `:${port}` : ''}`;
+  return { status: 302, headers: { location: `http://${other}${rawPath}${rawQuery ? `?${rawQuery}` : ''}`, 'content-type': 'text/plain' }, body: 'moved' };
 }

@@ -56,6 +56,9 @@ describe('faults', () => {
     expect(parseFaultArg('oauth:renew')).toEqual(['oauth', { renew: true }]);
     expect(() => parseFaultArg('nowhere:delay=1')).toThrow(/unknown endpoint/);
     expect(() => parseFaultArg('sts:slow=1')).toThrow(/unknown fault kind/);
+    expect(parseFaultArg('thumbnail:picture=bomb,times=2')).toEqual(['thumbnail', { picture: 'bomb', times: 2 }]);
+    expect(parseFaultArg('thumbnail:redirect')).toEqual(['thumbnail', { redirect: true }]);
+    expect(() => parseFaultArg('thumbnail:picture=huge')).toThrow(/picture must be one of bomb, text, svg/);
     expect(() => parseFaultArg('sts:status=99')).toThrow(/status/);
   });
 
@@ -122,5 +125,38 @@ describe('faults', () => {
     await control('POST', '/objects', { bucket: emu.backup.bucket, key: '2026-07/VID_finished.mp4' });
     expect(emu.deleteObject(emu.backup.bucket, '2026-07/snapshot/VID_finished_snapshot.png')).toBe(true);
     expect((await call(emu.port, { host: `evil.example:${emu.port}` })).status).toBe(421);
+  });
+});
+
+describe('hostile thumbnails', () => {
+  const thumbCall = () => {
+    const { secretId, secretKey } = emu.identities.key;
+    const key = '2025-11/IMG_20251115_073650.jpg';
+    return call(emu.port, {
+      host: `${emu.backup.bucket}.pyx.${emu.backup.region}.storage.localhost:${emu.port}`,
+      path: `/${key}?${objectAuthorizationText(secretId, secretKey, 'get', `/${key}`, Math.floor(Date.now() / 1000))}&imageView2/2/w/90/h/90`,
+    });
+  };
+
+  it('a bomb declares 20000 × 20000 in a small file; text and SVG answer what they say', async () => {
+    emu.setFault('thumbnail', { picture: 'bomb', times: 1 });
+    const bomb = await thumbCall();
+    expect([bomb.status, bomb.bytes.readUInt32BE(16), bomb.bytes.readUInt32BE(20)]).toEqual([200, 20_000, 20_000]);
+    expect(bomb.bytes.length).toBeLessThan(2000);
+    emu.setFault('thumbnail', { picture: 'svg', times: 1 });
+    expect((await thumbCall()).text).toMatch(/^<svg[^]*<script>/);
+    emu.setFault('thumbnail', { picture: 'text', times: 1 });
+    const text = await thumbCall();
+    expect([text.headers['content-type'], text.text.startsWith('<!doctype html>')]).toEqual(['image/png', true]);
+  });
+
+  it('a redirect points at the same path and query on the other backup bucket', async () => {
+    emu.setFault('thumbnail', { redirect: true, times: 1 });
+    const r = await thumbCall();
+    expect(r.status).toBe(302);
+    const to = new URL(r.headers.location!);
+    expect(to.host).toBe(`${emu.secondBackup.bucket}.pyx.${emu.secondBackup.region}.storage.localhost:${emu.port}`);
+    expect(to.pathname).toBe('/2025-11/IMG_20251115_073650.jpg');
+    expect(to.search).toContain('imageView2/2/w/90/h/90');
   });
 });

@@ -31,11 +31,22 @@ export interface Fault {
   expired?: boolean;
   /** oauth only: renew the client token on the next successful answer. */
   renew?: boolean;
+  /** thumbnail only: answer 200 with a hostile picture instead (see PICTURES). */
+  picture?: Picture;
+  /** Answer 302 to the same path and query on another bucket's host. */
+  redirect?: boolean;
   /** Apply this many times, then switch off; absent: until cleared. */
   times?: number;
 }
 
-const KINDS = ['delay', 'status', 'malformed', 'drop', 'expired', 'renew', 'times'] as const;
+const KINDS = ['delay', 'status', 'malformed', 'drop', 'expired', 'renew', 'picture', 'redirect', 'times'] as const;
+
+/**
+ * Hostile thumbnails: "bomb" a small PNG declaring 20000 × 20000, "text" an HTML page under
+ * image/png, "svg" an SVG picture with a script in it.
+ */
+export const PICTURES = ['bomb', 'text', 'svg'] as const;
+export type Picture = (typeof PICTURES)[number];
 
 export function isFaultTarget(name: string): name is FaultTarget {
   return name === 'all' || (ENDPOINTS as readonly string[]).includes(name);
@@ -59,8 +70,11 @@ export function normalizeFault(input: Record<string, unknown>): Fault {
       const n = Number(v);
       if (!Number.isInteger(n) || n < 100 || n > 599) throw new Error('status must be an HTTP status from 100 to 599');
       out.status = n;
+    } else if (k === 'picture') {
+      if (!(PICTURES as readonly unknown[]).includes(v)) throw new Error(`picture must be one of ${PICTURES.join(', ')}`);
+      out.picture = v as Picture;
     } else if (flag(v)) {
-      out[k as 'malformed' | 'drop' | 'expired' | 'renew'] = true;
+      out[k as 'malformed' | 'drop' | 'expired' | 'renew' | 'redirect'] = true;
     }
   }
   return out;

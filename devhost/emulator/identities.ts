@@ -39,6 +39,11 @@ export interface Identities {
   subAccount: HostCredential & KeyIdentity & { userType: 1 };
   /** userType 2, a cookie login of a collaborator on the main account. */
   collaborator: HostCredential & CookieIdentity & { userType: 2 };
+  /**
+   * A key pair of another account, whose photo backup lies in a bucket of the same name and
+   * region, under the same keys, with other pictures (grey ones) and other ETags.
+   */
+  other: KeyIdentity;
 }
 
 const defaultIdentities: Readonly<Identities> = Object.freeze({
@@ -51,10 +56,13 @@ const defaultIdentities: Readonly<Identities> = Object.freeze({
   },
   subAccount: { secretId: 'AKIDemuSub3Hd8RtV0002', secretKey: 'emuSubSecretKey0002', userType: 1 },
   collaborator: { uin: '100087654321', skey: '@cOlLab8Key2', userType: 2 },
+  other: { secretId: 'AKIDemuOther5Bz1WqN0003', secretKey: 'emuOtherSecret+Key/0003' },
 } as Identities);
 
 /** The account every identity above belongs to (the collaborator works on it). */
 export const MAIN_ACCOUNT = '100012345678';
+/** The account of the `other` identity. */
+export const OTHER_ACCOUNT = '100099887766';
 
 export function mergeIdentities(over?: Partial<Identities>): Identities {
   const base = structuredClone(defaultIdentities) as Identities;
@@ -65,6 +73,7 @@ export function mergeIdentities(over?: Partial<Identities>): Identities {
     oauth: { ...base.oauth, ...over.oauth },
     subAccount: { ...base.subAccount, ...over.subAccount, userType: 1 },
     collaborator: { ...base.collaborator, ...over.collaborator, userType: 2 },
+    other: { ...base.other, ...over.other },
   };
 }
 

@@ -36,9 +36,9 @@ try {
     identities: identitiesFromEnv(),
     log: verbose ? (line) => process.stderr.write(`${line}\n`) : undefined,
   });
-  const { cookie, key, oauth, subAccount, collaborator } = emu.identities;
+  const { cookie, key, oauth, subAccount, collaborator, other } = emu.identities;
   process.stdout.write(
-    `${JSON.stringify({ port: emu.port, cookie, key, oauth, subAccount, collaborator, hosts: emu.hosts, backup: emu.backup, secondBackup: emu.secondBackup, buckets: emu.buckets.map((b) => b.name) })}\n`,
+    `${JSON.stringify({ port: emu.port, cookie, key, oauth, subAccount, collaborator, other, hosts: emu.hosts, backup: emu.backup, secondBackup: emu.secondBackup, buckets: emu.buckets.map((b) => b.name) })}\n`,
   );
   process.stdout.write(`emulator listening on 127.0.0.1:${emu.port} (control: http://control.localhost:${emu.port}/faults)\n`);
   const stop = () => {

@@ -93,7 +93,7 @@ describe('requests signed by the module are accepted', () => {
       const query = `${pyxAuth(auth)}&x-pyx-security-token=${encodeURIComponent(session.token!)}&imageView2/2/w/180/h/180`;
       const thumb = await httpRequest({ method: 'GET', url: `${baseUrl(host)}${encodeKeyPath(key)}?${query}` });
       expect(thumb.status).toBe(200);
-      expect(thumb.headers['content-type']).toBe('image/svg+xml');
+      expect(thumb.headers['content-type']).toBe('image/png');
     }
   });
 });

@@ -224,6 +224,8 @@ function monitorBucketObjects(b: BucketSeed): StoredObject[] {
 
 export interface BucketState extends BucketSeed {
   objects: Map<string, StoredObject>;
+  /** How its thumbnails look: in colour, or grey (the other account's backup). */
+  look?: 'colour' | 'grey';
 }
 
 /** A fresh copy of every seeded bucket with its objects. */
@@ -236,4 +238,14 @@ export function seedBuckets(): Map<string, BucketState> {
   add({ name: backupLocation.bucket, region: backupLocation.region, ...flags }, backupObjects());
   add({ name: secondBackupLocation.bucket, region: secondBackupLocation.region, ...flags }, secondBackupObjects());
   return buckets;
+}
+
+/**
+ * The other account's buckets: a photo backup of the same name, region and keys as the main
+ * account's, with other content, so other ETags and grey thumbnails.
+ */
+export function seedOtherBuckets(): Map<string, BucketState> {
+  const objects = backupObjects().map((o) => ({ ...o, etag: etagOf(`${o.key}:${o.size}:other`) }));
+  const bucket: BucketState = { name: backupLocation.bucket, region: backupLocation.region, maz: false, intellect: false, deep: false, objects: new Map(objects.map((o) => [o.key, o])), look: 'grey' };
+  return new Map([[bucket.name, bucket]]);
 }

@@ -11,13 +11,13 @@ import { defaultTuning, type EmulatorContext, type Tuning } from './context.ts';
 import { handleControl } from './control.ts';
 import { corsHeaders, originCheck, preflight } from './cors.ts';
 import { CredentialStore } from './credentials.ts';
-import { expiredReply, malformedReply, statusReply } from './fault_replies.ts';
+import { expiredReply, malformedReply, pictureReply, redirectReply, statusReply } from './fault_replies.ts';
 import { FaultTable, normalizeFault, parseFaultArg, type Endpoint, type Fault, type FaultTarget } from './faults.ts';
 import { mergeIdentities, type Identities } from './identities.ts';
 import { putObject, type PutOptions } from './objects.ts';
 import type { Reply } from './reply.ts';
 import { dispatch, route } from './routing.ts';
-import { backupLocation, secondBackupLocation, seedBuckets, type StoredObject } from './seed.ts';
+import { backupLocation, secondBackupLocation, seedBuckets, seedOtherBuckets, type StoredObject } from './seed.ts';
 
 export interface EmulatorOptions {
   /** 0 or absent: any free port. */
@@ -90,6 +90,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const ctx: EmulatorContext = {
     store: new CredentialStore(identities, () => Math.floor(clock() / 1000)),
     buckets: seedBuckets(),
+    otherBuckets: seedOtherBuckets(),
     identities,
     tuning: { ...defaultTuning, ...options.tuning },
     nowMs: clock,
@@ -152,6 +153,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     if (fault?.status !== undefined) return done(statusReply(endpoint, fault.status));
     if (fault?.malformed) return done(malformedReply(endpoint));
     if (fault?.expired) return done(expiredReply(endpoint));
+    if (fault?.redirect) return done(redirectReply(hostHeader, rawPath, rawQuery));
+    if (fault?.picture && endpoint === 'thumbnail') return done(pictureReply(fault.picture));
     done(run(!!fault?.renew));
   }
 

@@ -1,6 +1,8 @@
+import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from './server.ts';
 import { listKeys } from './storage.ts';
+import { thumbnailPng } from './thumbnail.ts';
 import { backupObjects, type StoredObject } from './seed.ts';
 import { csrfCode, objectAuthorizationText } from './signing.ts';
 import { call } from './test_client.ts';
@@ -24,6 +26,28 @@ function get(path: string, query = '', headers: Record<string, string> = {}, met
 }
 
 const tags = (xml: string, name: string) => [...xml.matchAll(new RegExp(`<${name}>([^<]*)</${name}>`, 'g'))].map((m) => m[1]);
+
+describe('the other account', () => {
+  it('has its own backup bucket of the same name and keys, with other ETags and grey pictures', async () => {
+    const other = emu.identities.other;
+    const list = (keys: { secretId: string; secretKey: string }) => get('/', 'prefix=2026-07/&max-keys=25', { authorization: signFor('/', 'get', secs(), keys) });
+    const [mine, theirs] = [await list(emu.identities.key), await list(other)];
+    expect([mine.status, theirs.status]).toEqual([200, 200]);
+    expect(tags(theirs.text, 'Key')).toEqual(tags(mine.text, 'Key'));
+    const [a, b] = [tags(mine.text, 'ETag'), tags(theirs.text, 'ETag')];
+    expect(b.every((e, i) => e !== a[i])).toBe(true);
+    const key = `/${tags(mine.text, 'Key').find((k) => k.endsWith('.jpg'))}`;
+    const picture = async (keys: { secretId: string; secretKey: string }) => (await get(encodeURI(key), `imageView2/2/w/90/h/90&${signFor(key, 'get', secs(), keys)}`)).bytes;
+    const [colour, grey] = [await picture(emu.identities.key), await picture(other)];
+    // The PNG header's width and height.
+    const [w, h] = [colour.readUInt32BE(16), colour.readUInt32BE(20)];
+    expect(colour.equals(thumbnailPng(key.slice(1), w, h))).toBe(true);
+    expect(grey.equals(thumbnailPng(key.slice(1), w, h, 'grey'))).toBe(true);
+    // The other account's keys reach no bucket of the main account.
+    const second = await call(emu.port, { host: `${emu.secondBackup.bucket}.pyx.${emu.secondBackup.region}.storage.localhost:${emu.port}`, path: '/', headers: { authorization: signFor('/', 'get', secs(), other) } });
+    expect(second.status).toBe(403);
+  });
+});
 
 describe('listing', () => {
   const objects = (keys: string[]): StoredObject[] => keys.map((key) => ({ key, size: 1, lastModified: 0, etag: '"e"', storageClass: 'STANDARD', contentType: '' }));
@@ -114,10 +138,13 @@ describe('authorization', () => {
     const query = `${signFor(path)}&imageView2/2/w/180/h/180`;
     const r = await get(`/${encodeURI(key)}`, query);
     expect(r.status).toBe(200);
-    expect(r.headers['content-type']).toBe('image/svg+xml');
-    expect(r.text).toContain('IMG 0001 copy.jpg');
-    const [, w, h] = /width="(\d+)" height="(\d+)"/.exec(r.text)!;
-    expect(Math.max(Number(w), Number(h))).toBe(180);
+    expect(r.headers['content-type']).toBe('image/png');
+    // A real PNG: its signature, then IHDR with the size scaled to fit 180 × 180.
+    expect(r.bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(r.bytes.toString('ascii', 12, 16)).toBe('IHDR');
+    const [w, h] = [r.bytes.readUInt32BE(16), r.bytes.readUInt32BE(20)];
+    expect(Math.max(w, h)).toBe(180);
+    expect(inflateSync(r.bytes.subarray(41, r.bytes.length - 16)).length).toBe(h * (w * 3 + 1));
     // Signed over the encoded form instead: refused.
     const wrong = await get(`/${encodeURI(key)}`, `${signFor(`/${encodeURI(key)}`)}&imageView2/2/w/180/h/180`);
     expect(wrong.status).toBe(403);
@@ -139,7 +166,11 @@ describe('objects', () => {
     expect(Buffer.byteLength(whole.text)).toBe(Number(whole.headers['content-length']));
     const thumb = await get(`/${snap}`, `${signFor(`/${snap}`)}&imageView2/2/w/90/h/90`);
     expect(thumb.status).toBe(200);
-    expect(thumb.text).toContain('<path'); // the play sign
+    expect(thumb.headers['content-type']).toBe('image/png');
+    // The play sign: unlike the picture of the same name outside a snapshot directory.
+    const [w, h] = [thumb.bytes.readUInt32BE(16), thumb.bytes.readUInt32BE(20)];
+    expect(thumb.bytes.equals(thumbnailPng(snap.replace('/snapshot/', '/'), w, h))).toBe(false);
+    expect(thumb.bytes.equals(thumbnailPng(snap, w, h))).toBe(true);
     const missing = await get('/2025-11/none.jpg', '', { authorization: signFor('/2025-11/none.jpg') });
     expect(missing.status).toBe(404);
     expect(tags(missing.text, 'Code')).toEqual(['NoSuchKey']);

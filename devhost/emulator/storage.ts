@@ -2,12 +2,12 @@
 // thumbnails, uploads and deletions, each checked against its authorization.
 import { createHash } from 'node:crypto';
 import type { EmulatorContext } from './context.ts';
-import { policyAllows } from './credentials.ts';
-import { MAIN_ACCOUNT } from './identities.ts';
+import { policyAllows, type KeyRecord } from './credentials.ts';
+import { MAIN_ACCOUNT, OTHER_ACCOUNT } from './identities.ts';
 import { escapeXml, storageError, type Reply } from './reply.ts';
 import { contentTypeOf, type BucketState, type StoredObject } from './seed.ts';
 import { objectSignature, readAuthorization, sameText, splitRawPairs } from './signing.ts';
-import { fitWithin, parseImageInstruction, thumbnailSvg } from './thumbnail.ts';
+import { fitWithin, parseImageInstruction, thumbnailPng } from './thumbnail.ts';
 
 export interface StorageRequest {
   bucket: string;
@@ -81,8 +81,8 @@ function keyTimeWindow(text: string): [number, number] | undefined {
   return a <= b ? [a, b] : undefined;
 }
 
-/** Checks the authorization text and the security token; an error answer or none. */
-function checkAuthorization(ctx: EmulatorContext, req: StorageRequest): Reply | undefined {
+/** Checks the authorization text and the security token; an error answer, or the keys that signed. */
+function checkAuthorization(ctx: EmulatorContext, req: StorageRequest): Reply | KeyRecord {
   const resource = req.path;
   const header = req.header('authorization');
   const auth = header !== undefined ? readAuthorization(splitRawPairs(header)) : readAuthorization(req.query.map(([k, v]) => [k, v ?? '']));
@@ -119,23 +119,27 @@ function checkAuthorization(ctx: EmulatorContext, req: StorageRequest): Reply | 
     if (token === undefined || !sameText(token, key.token!)) return storageError(403, 'InvalidToken', 'the security token does not belong to the q-ak', resource);
     if (ctx.store.expired(key)) return storageError(403, 'ExpiredToken', 'the temporary keys have expired', resource);
   }
-  if (key.account !== MAIN_ACCOUNT || !policyAllows(key.policy, actionOf(req))) {
+  if ((key.account !== MAIN_ACCOUNT && key.account !== OTHER_ACCOUNT) || !policyAllows(key.policy, actionOf(req))) {
     return storageError(403, 'AccessDenied', `the keys may not ${actionOf(req).slice(4)}`, resource);
   }
-  return undefined;
+  return key;
 }
 
-function findBucket(ctx: EmulatorContext, req: StorageRequest): BucketState | Reply {
-  const b = ctx.buckets.get(req.bucket);
-  if (!b || b.region !== req.region) return storageError(404, 'NoSuchBucket', 'the bucket does not exist in this region', req.path);
-  return b;
+/** The account's own bucket of that name in that region. */
+function bucketOf(ctx: EmulatorContext, account: string | undefined, req: StorageRequest): BucketState | undefined {
+  const b = (account === OTHER_ACCOUNT ? ctx.otherBuckets : ctx.buckets).get(req.bucket);
+  return b && b.region === req.region ? b : undefined;
 }
 
 export function handleStorage(ctx: EmulatorContext, req: StorageRequest): Reply {
-  const bucket = findBucket(ctx, req);
-  if ('status' in bucket) return bucket;
-  const refused = checkAuthorization(ctx, req);
-  if (refused) return refused;
+  // A bucket no account has is missing before any signature is looked at.
+  if (!bucketOf(ctx, MAIN_ACCOUNT, req) && !bucketOf(ctx, OTHER_ACCOUNT, req)) {
+    return storageError(404, 'NoSuchBucket', 'the bucket does not exist in this region', req.path);
+  }
+  const signer = checkAuthorization(ctx, req);
+  if ('status' in signer) return signer;
+  const bucket = bucketOf(ctx, signer.account, req);
+  if (!bucket) return storageError(403, 'AccessDenied', 'the bucket belongs to another account', req.path);
   if (req.path === '/') {
     if (req.method !== 'GET' && req.method !== 'HEAD') return storageError(405, 'MethodNotAllowed', 'the bucket root takes GET', '/');
     return listBucket(bucket, req);
@@ -249,11 +253,11 @@ function getObject(bucket: BucketState, key: string, req: StorageRequest): Reply
       return storageError(400, 'InvalidImageFormat', 'the object is not a picture', req.path);
     }
     const [w, h] = fitWithin(o.width ?? 1600, o.height ?? 1200, ins);
-    const svg = Buffer.from(thumbnailSvg(key, w, h), 'utf8');
-    const headers = objectHeaders(o, 'image/svg+xml', svg.length);
+    const png = thumbnailPng(key, w, h, bucket.look);
+    const headers = objectHeaders(o, 'image/png', png.length);
     headers.etag = `"${createHash('md5').update(`${o.etag}|${instruction}`).digest('hex')}"`;
     headers['cache-control'] = 'max-age=86400';
-    return { status: 200, headers, body: svg, headOnly: req.method === 'HEAD' };
+    return { status: 200, headers, body: png, headOnly: req.method === 'HEAD' };
   }
   const headers = objectHeaders(o, o.contentType, o.body ? o.body.length : o.size);
   if (o.body) return { status: 200, headers, body: o.body, headOnly: req.method === 'HEAD' };

@@ -17,6 +17,8 @@ let echoPort: number;
 let sim: Simulator;
 const seen: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
 const hostActions: unknown[][] = [];
+// Bytes that text would not carry: a PNG signature and values above 0x7f.
+const BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0x00, 0xc3, 0x28]);
 
 const send = (opts: { host: string; path: string; method?: string; headers?: Record<string, string>; body?: string }) =>
   call(sim.port, { ...opts, host: `${opts.host}:${sim.port}` });
@@ -30,6 +32,14 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
       seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+      if (req.url?.startsWith('/bytes')) {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        return res.end(BYTES);
+      }
+      if (req.url?.startsWith('/moved')) {
+        res.writeHead(302, { location: `http://other-bucket.pyx.r.storage.localhost:${echoPort}/bytes` });
+        return res.end();
+      }
       res.writeHead(201, { 'content-type': 'application/json', 'x-echo': 'yes' });
       res.end(JSON.stringify({ ok: true }));
     });
@@ -91,6 +101,23 @@ describe('host HTTP transport of the simulator server', () => {
     expect(r.status).toBe(502);
     expect(r.json().error).toBeTruthy();
     expect(seen.length).toBe(before);
+  });
+
+  it('answers a binary call with the bytes in Base64, and any other call with text as before', async () => {
+    const url = `http://b.pyx.r.storage.localhost:${echoPort}/bytes?imageView2/2/w/9/h/9`;
+    const binary = (await hostCall({ method: 'GET', url, binary: true })).json();
+    expect(binary).toMatchObject({ status: 200, bodyEncoding: 'base64' });
+    expect(Buffer.from(binary.body, 'base64')).toEqual(BYTES);
+    const text = (await hostCall({ method: 'GET', url })).json();
+    expect(text).not.toHaveProperty('bodyEncoding');
+    expect(typeof text.body).toBe('string');
+  });
+
+  it('follows no redirect: the 302 goes back as the answer', async () => {
+    const before = seen.length;
+    const r = (await hostCall({ method: 'GET', url: `http://b.pyx.r.storage.localhost:${echoPort}/moved`, binary: true })).json();
+    expect([r.status, r.headers.location]).toEqual([302, `http://other-bucket.pyx.r.storage.localhost:${echoPort}/bytes`]);
+    expect(seen.length).toBe(before + 1);
   });
 
   it('accepts its endpoints only from the simulator page', async () => {

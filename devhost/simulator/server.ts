@@ -147,6 +147,16 @@ interface HttpCallBody {
   body?: unknown;
   /** The module wants the status and headers only: a successful answer's body is not read. */
   headersOnly?: unknown;
+  /** The module wants the answer's bytes: they go back in Base64. */
+  binary?: unknown;
+}
+
+/** What the host transport answers: a text body, or bytes in Base64 for a binary call. */
+export interface RelayedAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  bodyEncoding?: 'base64';
 }
 
 /** What the panel posts to the host's endpoints, each reading its own fields. */
@@ -161,8 +171,11 @@ interface PanelPost extends HttpCallBody {
   clear?: unknown;
 }
 
-/** One request of the host transport, carried to the emulator's service hosts only. */
-export function relayToEmulator(call: HttpCallBody, emulatorPort: number): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+/**
+ * One request of the host transport, carried to the emulator's service hosts only. A redirect
+ * is not followed (node:http never does): it goes back to the module as its own answer.
+ */
+export function relayToEmulator(call: HttpCallBody, emulatorPort: number): Promise<RelayedAnswer> {
   if (typeof call.method !== 'string' || typeof call.url !== 'string') return Promise.reject(new Error('request needs method and url'));
   const method = call.method.toUpperCase();
   if (!/^[A-Z]+$/.test(method)) return Promise.reject(new Error('bad method'));
@@ -195,7 +208,10 @@ export function relayToEmulator(call: HttpCallBody, emulatorPort: number): Promi
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
-        res.on('end', () => resolvePromise({ status, headers: out, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolvePromise(call.binary === true ? { status, headers: out, body: bytes.toString('base64'), bodyEncoding: 'base64' } : { status, headers: out, body: bytes.toString('utf8') });
+        });
       },
     );
     req.on('timeout', () => req.destroy(new Error('request timed out')));

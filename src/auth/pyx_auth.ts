@@ -88,6 +88,19 @@ export class UserData {
   }
 }
 
+// What tells one login from another: every credential field but the OAuth token, which the
+// service renews for the same login.
+const LOGIN_FIELDS = ['uin', 'skey', 'secretId', 'secretKey', 'token', 'clientId', 'userOpenId', 'userType'] as const;
+
+/**
+ * Whether two credentials are the same login: a new identity, a new user type or a new
+ * secret for the same id is another login. Two absent credentials are the same.
+ */
+export function sameLogin(a: PYXAuth | undefined, b: PYXAuth | undefined): boolean {
+  if (!a || !b) return a === b;
+  return LOGIN_FIELDS.every((k) => a[k] === b[k]);
+}
+
 export const AUTH_NOT_VALID: ErrorRecord = Object.freeze({ code: ErrorCode.authNotValid, message: 'auth is not valid' });
 
 export function validateAuth(auth: PYXAuth | undefined | null): ErrorRecord | undefined {

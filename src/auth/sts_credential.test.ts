@@ -13,6 +13,7 @@ const SECRETS = {
   skey: 'skeyCookie123',
   secretKey: 'permSecretKey1',
   hostToken: 'hostSecToken5',
+  otherSecret: 'otherSecret77',
   clientToken: 'clientTok111',
   renewedToken: 'clientTok222',
   tmpSecretKey: 'tmpSecretKey9',
@@ -223,6 +224,24 @@ describe('the cache', () => {
     expect(http.requests).toHaveLength(2);
     expect(http.requests[1].headers?.Cookie).toContain('uin=o20002;');
     expect(holder.owner).toBe('20002');
+  });
+
+  it.each([
+    ['a key pair with another secret under the same id', keys(), new PYXAuth({ ...keys(), secretKey: 'otherSecret77' })],
+    ['the same cookie as a sub-account', cookie(), new PYXAuth({ ...cookie(), userType: 1 })],
+  ])('never hands one login the keys fetched for another with the same identifier: %s', async (_name, first, second) => {
+    const holder = new CredentialHolder();
+    const login = new RecordingLogin(first);
+    const a = await holder.getSTSTempCredential(login);
+    login.qAuth = second;
+    const b = await holder.getSTSTempCredential(login);
+    expect(http.requests).toHaveLength(2);
+    expect(b).not.toBe(a);
+    // The renewal of an OAuth token is the same login: its keys stay.
+    const o = new RecordingLogin(oauth());
+    const c = await holder.getSTSTempCredential(o);
+    o.qAuth = new PYXAuth({ ...oauth(), clientToken: SECRETS.renewedToken });
+    expect(await holder.getSTSTempCredential(o)).toBe(c);
   });
 
   it('shares a failure with the callers waiting on it, and the next caller fetches again', async () => {

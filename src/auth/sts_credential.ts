@@ -9,7 +9,7 @@ import { baseUrl, settings } from '../settings.ts';
 import { encodeForm, encodeQuery } from '../utils/url_util.ts';
 import { requestCloudAPI } from './cloud_api.ts';
 import type { LoginState } from './login_state.ts';
-import { AUTH_NOT_VALID, PYXAuth, getCSRFCode, validateAuth } from './pyx_auth.ts';
+import { AUTH_NOT_VALID, PYXAuth, getCSRFCode, sameLogin, validateAuth } from './pyx_auth.ts';
 
 /** Fetch again this many seconds before the keys expire, so none is used after expiry. */
 const RENEW_MARGIN = 60;
@@ -32,6 +32,11 @@ export class CredentialHolder {
   expiry = 0;
   /** `identifier` of the login that `pending` was started for. */
   owner?: string;
+  /**
+   * The credentials `pending` was started for. An identifier alone does not tell two logins
+   * apart: a key pair with another secret, or another user type, shares it.
+   */
+  _ownerAuth?: PYXAuth;
   /** Counts started fetches, so a replaced fetch can tell it is stale. */
   _generation = 0;
   /** The keys of the current successful fetch. */
@@ -42,8 +47,10 @@ export class CredentialHolder {
   getSTSTempCredential(login: LoginState): Promise<FetchResult<PYXAuth>> {
     const now = nowSeconds();
     const identifier = login.qAuth?.identifier;
-    if (!this.pending || this.owner !== identifier || this.expiry - RENEW_MARGIN <= now) {
+    const auth = login.qAuth;
+    if (!this.pending || this.owner !== identifier || !sameLogin(this._ownerAuth, auth) || this.expiry - RENEW_MARGIN <= now) {
       this.owner = identifier;
+      this._ownerAuth = auth;
       this.expiry = now + PENDING_LIFETIME;
       this._generation++;
       const fetch = _fetchSTSTempCredential(login, this).then((result) => {
@@ -63,7 +70,7 @@ export class CredentialHolder {
    */
   forget(login: LoginState, keys: PYXAuth): boolean {
     if (!this._handedOut.has(keys)) return false;
-    if (this._issued === keys && this.owner === login.qAuth?.identifier) {
+    if (this._issued === keys && this.owner === login.qAuth?.identifier && sameLogin(this._ownerAuth, login.qAuth)) {
       this.pending = undefined;
       this._issued = undefined;
       this.expiry = 0;

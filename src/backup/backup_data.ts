@@ -1,5 +1,6 @@
 // Everything the backup list shows and what its loading needs to go on, in one
 // holder for the whole module: a screen opened again finds it as it was left.
+import { sameLogin, type PYXAuth } from '../auth/pyx_auth.ts';
 import type { BackupConfig } from './model/backup_model.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 
@@ -27,6 +28,38 @@ export class BackupListDataHolder {
   currentDir = new PYXDirectory();
   backupConfig?: BackupConfig;
   dataState = DataState.UNLOAD;
+  /**
+   * The login (identity, user type, keys) the content was loaded for; none before the first
+   * load. Content of one login is never shown to another.
+   */
+  loadedFor?: PYXAuth;
+  /** The screen whose reload filled the content last. */
+  loadingBy?: object;
+  /** The thumbnail cache being emptied after a change of login; the next load waits for it. */
+  emptying?: Promise<void>;
+
+  /** Whether the content may be shown to `auth`: nothing was loaded yet, or it was loaded for that login. */
+  isFor(auth: PYXAuth | undefined): boolean {
+    return this.loadedFor === undefined || sameLogin(this.loadedFor, auth);
+  }
+
+  /**
+   * Back to the start: no sections, no directory names, no location, no login, `UNLOAD`, so
+   * the next screen starts its first load. The dropped objects lose their signatures, so
+   * nothing signed for them is requested again.
+   */
+  reset(): void {
+    for (const dir of this.data) for (const o of dir.objList ?? []) o.auth = undefined;
+    this.clear();
+    this._data = undefined;
+    this._dirList = undefined;
+    this._updateUnmodifiedData();
+    this._updateUnmodifiedDirList();
+    this.backupConfig = undefined;
+    this.dataState = DataState.UNLOAD;
+    this.loadedFor = undefined;
+    this.loadingBy = undefined;
+  }
 
   clear(): void {
     if (this._data) {

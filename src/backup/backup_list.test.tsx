@@ -6,6 +6,8 @@ import { BackupConfig } from './model/backup_model.ts';
 import { BackupConfigContext } from './backup_config_context.ts';
 import { FakeLogin, wrapScreen } from '../test_support/screens_test_support.tsx';
 import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
+import { pngHeader } from '../test_support/pictures.ts';
+import { HttpException, type RawHttpResponse } from '../platform/http.ts';
 import { setIsIOS } from '../platform/is_ios.ts';
 import { setViewport } from '../platform/viewport.ts';
 import { maxElementHeight } from './view/section_layout.ts';
@@ -45,7 +47,7 @@ const q = (sel: string) => document.querySelector(sel);
 const qa = (sel: string) => [...document.querySelectorAll(sel)];
 
 beforeEach(async () => {
-  markSecret('sk-alice-secret', 'q-signature=feedbeef', 'tok-123456');
+  markSecret('sk-alice-secret', 'sk-bob-secret', 'q-signature=feedbeef', 'tok-123456');
   (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: 360, height: 640 });
   setIsIOS(false);
   login = new FakeLogin();
@@ -55,7 +57,7 @@ beforeEach(async () => {
   store = memoryThumbnailStore();
   setThumbnailStore(store);
   await clearThumbnails();
-  http = installFakeHttp(() => ({ status: 200, headers: { 'content-type': 'image/png' }, body: new Uint8Array([137, 80]) }));
+  http = installFakeHttp(() => ({ status: 200, headers: { 'content-type': 'image/png' }, body: pngHeader(180, 180) }));
 });
 afterEach(() => {
   cleanup();
@@ -75,6 +77,8 @@ describe('build', () => {
     ['the first sections on their way: loading inside the page, no empty-backup guide yet', () => (c.listData.dataState = 'LOADING_ON'), '.section-list .screen-loading', []],
     ['a 404 reason: the path guide on the refreshable page', () => (c.reason = { code: '404', message: 'backup info is empty' }), '.section-list .backup-guide', []],
     ['any other reason: the error view', () => (c.reason = { code: '10000' }), '.screen-error', []],
+    ['a loaded backup while the login is still asked for: loading, no photo', () => ((login.qAuth = undefined), (c.listData.data = [dir('2021-06/', ['a.jpg'])])), '.screen-loading', []],
+    ['a backup loaded for another login: loading, no photo', () => ((c.listData.data = [dir('2021-06/', ['a.jpg'])]), Object.assign(c.listData, { isFor: (a?: PYXAuth) => a === undefined })), '.screen-loading', []],
   ])('%s', async (_, arrange, selector, calls) => {
     arrange();
     mount();
@@ -103,6 +107,15 @@ describe('build', () => {
     expect(c.calls).toEqual(['_doReload']);
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', ['a.jpg'])]))));
     expect(q('.section-list')).not.toBeNull();
+  });
+
+  it("starts another login's first load even while the last one's has not begun", async () => {
+    c.listData.dataState = 'UNLOAD';
+    mount();
+    await flush();
+    await act(() => login.set(new PYXAuth({ secretId: 'AKID-bob', secretKey: 'sk-bob-secret' })));
+    await flush();
+    expect(c.calls).toEqual(['_doReload', '_doReload']);
   });
 
   it('stores the screen width and a cell is a quarter of it', async () => {
@@ -259,6 +272,20 @@ describe('thumbnails', () => {
     expect(q('.thumb-img')?.getAttribute('src')).toMatch(/^blob:/);
   });
 
+  it('a cell that drew its picture asks for it again after a refresh lets the pictures go', async () => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+    mount();
+    await flush();
+    const before = q('.thumb-img')?.getAttribute('src');
+    expect(before).toMatch(/^blob:/);
+    await clearThumbnails();
+    await act(() => c.redraw(() => {}));
+    await flush();
+    expect(http.requests).toHaveLength(2);
+    expect(q('.thumb-img')?.getAttribute('src')).toMatch(/^blob:/);
+    expect(q('.thumb-img')?.getAttribute('src')).not.toBe(before);
+  });
+
   it('never requests a picture without a signature: the packaged pictures at once', async () => {
     const d = dir('2021-06/', ['IMG_1.jpg', 'VID_1.mp4']);
     for (const o of d.objList!) (o as FakeObject).auth = undefined;
@@ -269,8 +296,13 @@ describe('thumbnails', () => {
     expect(http.requests).toHaveLength(0);
   });
 
-  it('shows the error picture for an image and the cover picture under the play button for a video that fail', async () => {
-    http.answer(() => ({ status: 404, headers: {}, body: '' }));
+  it.each([
+    ['a refusal', () => ({ status: 404, headers: {}, body: '' })],
+    ['no answer', () => {
+      throw new HttpException('request to https://x.example/ failed: offline');
+    }],
+  ])('shows the error picture for an image and the cover picture under the play button for a video after %s, and no address', async (_, answer) => {
+    http.answer(answer as () => RawHttpResponse);
     c.listData.data = [dir('2021-06/', ['IMG_1.jpg', 'VID_1.mp4'])];
     mount();
     await flush();
@@ -278,17 +310,7 @@ describe('thumbnails', () => {
     expect(q('.thumbnail-video .thumb-img')?.getAttribute('src')).toBe(coverPicture);
     expect(q('.thumbnail-video .video-blur .play-button')).not.toBeNull();
     expect(q('.thumbnail-video .indicator-circular')).not.toBeNull();
-  });
-
-  it('empties the cache when the host logs the user out', async () => {
-    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
-    mount();
-    await flush();
-    const k = thumbnailCacheKey({ bucket: 'photos-1250000000', region: 'ap-x', coverKey: '2021-06/IMG_1.jpg' });
-    expect(await store.get(k)).toBeDefined();
-    await act(() => login.set(undefined, { code: '100', message: 'User not login' }));
-    await flush();
-    expect(await store.get(k)).toBeUndefined();
+    expect(document.documentElement.outerHTML).not.toMatch(/q-signature|x-pyx-security-token/);
   });
 });
 

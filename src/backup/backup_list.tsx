@@ -3,6 +3,7 @@
 import { Component, type ComponentChildren, type JSX } from 'preact';
 import { useContext } from 'preact/hooks';
 import { useLoginAuth, type LoginAuth } from '../auth/login_auth.ts';
+import { sameLogin, type PYXAuth } from '../auth/pyx_auth.ts';
 import { BackupConfigContext } from './backup_config_context.ts';
 import type { BackupConfig } from './model/backup_model.ts';
 import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
@@ -12,7 +13,6 @@ import { PageFrame } from '../overView/screens/screen_widgets.tsx';
 import { log } from '../platform/log.ts';
 import { rootFontScale } from '../platform/measure.ts';
 import { viewport } from '../platform/viewport.ts';
-import { clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
 import { SectionList, type SectionListProps } from './view/section_list.tsx';
@@ -54,10 +54,11 @@ interface ViewProps {
 
 export class BackupListView extends Component<ViewProps> {
   private _reloadStarted = false;
+  /** The login the first load was started for: another login's first load is started anew. */
+  private _reloadLogin?: PYXAuth;
   private _reloadDue = false;
   private _orientation?: string;
   private _stopResize?: () => void;
-  private _signedIn?: string;
   private _lastChoice?: BuildChoice;
   // The failure a retry was asked for: the loading view stands in for it until the retry answers.
   private _retried?: ErrorRecord;
@@ -85,19 +86,10 @@ export class BackupListView extends Component<ViewProps> {
     this.forceUpdate();
   };
 
-  // A signed-out or replaced user's pictures must not stay on the phone.
-  private readonly _onLogin = (): void => {
-    const id = this.props.auth.qAuth?.identifier;
-    if (this._signedIn !== undefined && id !== this._signedIn) void clearThumbnails();
-    this._signedIn = id;
-  };
-
   override componentDidMount(): void {
-    const { controller, config, auth } = this.props;
+    const { controller, config } = this.props;
     controller.addListener(this._redraw);
     config.addListener(this._redraw);
-    auth.addListener(this._onLogin);
-    this._signedIn = auth.qAuth?.identifier;
     this._orientation = currentOrientation();
     this._stopResize = viewport().onResize(this._onResize);
     this._measureBanner();
@@ -117,10 +109,9 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   override componentWillUnmount(): void {
-    const { controller, config, auth } = this.props;
+    const { controller, config } = this.props;
     controller.removeListener(this._redraw);
     config.removeListener(this._redraw);
-    auth.removeListener(this._onLogin);
     this._stopResize?.();
   }
 
@@ -128,6 +119,7 @@ export class BackupListView extends Component<ViewProps> {
     if (!this._reloadDue) return;
     this._reloadDue = false;
     this._reloadStarted = true;
+    this._reloadLogin = this.props.auth.qAuth;
     this.props.controller._doReload();
   }
 
@@ -135,10 +127,12 @@ export class BackupListView extends Component<ViewProps> {
   choose(): BuildChoice {
     const { auth, controller } = this.props;
     const { listData, reason } = controller;
-    if (!auth.qAuth && !auth.authEr && !listData.backupConfig) return 'loading';
+    // Nothing loaded is shown before the login is known, nor to another login than its own.
+    if (!auth.qAuth && !auth.authEr) return 'loading';
     if (auth.authEr) return 'authError';
     const t = auth.qAuth?.userType;
     if (t === 1 || t === 2) return 'subAccount';
+    if (listData.isFor && !listData.isFor(auth.qAuth)) return 'loading';
     if (!reason && listData.dataState === 'UNLOAD') return 'firstLoad';
     if (!reason) return 'list';
     if (Number(reason.code) === 404) return 'pathGuide';
@@ -161,7 +155,7 @@ export class BackupListView extends Component<ViewProps> {
         return this.renderEmptyText({ code: ErrorCode.unsupportedAccount });
       case 'firstLoad':
         // Started once the build is done; a redraw before the load has begun asks nothing twice.
-        if (!this._reloadStarted) this._reloadDue = true;
+        if (!this._reloadStarted || !sameLogin(this._reloadLogin, auth.qAuth)) this._reloadDue = true;
         return this.renderLoading();
       case 'list':
       case 'pathGuide':
@@ -376,7 +370,7 @@ export class BackupListView extends Component<ViewProps> {
         onTap={() => {
           if (!controller.isEdit) controller.onHandleItemTapEvent(object);
         }}
-        freshen={(o) => controller.ensureFreshCover(o)}
+        fetchCover={(o, send) => controller.fetchCover(o, send)}
       />
     );
   }

@@ -15,7 +15,9 @@ import { setSettings } from '../settings.ts';
 import { loggedLines, markSecret } from '../test_support/log_guard.ts';
 import { nodeTransport, pointSettingsAt } from '../test_support/node_http.ts';
 import { RecordingLogin } from '../test_support/recording_login.ts';
+import { settled } from '../test_support/list_settled.ts';
 import { faultCases } from '../test_support/fault_cases.ts';
+import { FakeLogin } from '../test_support/screens_test_support.tsx';
 import { BackupListDataHolder, DataState } from './backup_data.ts';
 import { BackupListState } from './backup_list_state.ts';
 import { BackupConfig } from './model/backup_model.ts';
@@ -30,8 +32,8 @@ const signatures = new Set<string>();
 
 beforeAll(async () => {
   emu = await startEmulator({ port: 0 });
-  const { cookie, key, oauth, subAccount, collaborator } = emu.identities;
-  markSecret(cookie.skey, key.secretKey, oauth.clientToken, subAccount.secretKey, collaborator.skey);
+  const { cookie, key, oauth, subAccount, collaborator, other } = emu.identities;
+  markSecret(cookie.skey, key.secretKey, oauth.clientToken, subAccount.secretKey, collaborator.skey, other.secretKey);
 });
 afterAll(async () => {
   setHttpTransport(null);
@@ -79,27 +81,6 @@ function screen(kind: Kind = 'key'): BackupListState {
 
 const listings = () => sent.filter((r) => new URL(r.url).pathname === '/');
 const query = (r: { url: string }) => decodeURIComponent(new URL(r.url).search);
-
-/** Resolves once no listing is on its way and nothing changed for a while. */
-function settled(s: BackupListState, quietMs = 40): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let last = Date.now();
-    const bump = () => (last = Date.now());
-    s.addListener(bump);
-    s.refreshController.addListener(bump);
-    const started = Date.now();
-    const timer = setInterval(() => {
-      if (s.listData.dataState !== DataState.LOADING_ON && Date.now() - last >= quietMs) {
-        clearInterval(timer);
-        s.removeListener(bump);
-        resolve();
-      } else if (Date.now() - started > 8000) {
-        clearInterval(timer);
-        reject(new Error('the list did not settle'));
-      }
-    }, 5);
-  });
-}
 
 async function loadAll(s: BackupListState): Promise<void> {
   for (let i = 0; i < 100 && !s.refreshController.noMoreData; i++) {
@@ -167,7 +148,7 @@ describe('loading the seeded backup', () => {
     expect(video.auth?.authorization).toBeDefined();
     expect(video.cover).toContain(`/${encodeURI(video.coverKey)}?`);
     for (const o of [video, all.find((o) => o.key === '2026-03/IMG 0001 copy.jpg')!, all.find((o) => o.key === '2026-05/相册封面.jpg')!]) {
-      expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/svg+xml' });
+      expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/png' });
     }
     // Within a listing page the newest key comes first.
     const july = [...s.listData.data[0]!.objList!].map((o) => o.key!);
@@ -195,7 +176,7 @@ describe('loading the seeded backup', () => {
     const o = objects(s)[0]!;
     remember([o]);
     expect(o.auth?.token).toBeTruthy();
-    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/png' });
   });
 
   it.each(['subAccount', 'collaborator'] as const)('sends nothing for a %s', async (kind) => {
@@ -291,8 +272,55 @@ describe('refresh and load-more', () => {
     expect(o.auth!.authorization).not.toBe(old);
     t += 100_000;
     emu.shiftClock(100_000);
-    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(await fetchCover(o)).toEqual({ status: 200, type: 'image/png' });
     emu.shiftClock(-660_000);
+  });
+});
+
+describe('thumbnails whose keys expire', () => {
+  const send = (urls: string[]) => async (url: string) => {
+    urls.push(url);
+    return httpRequest({ method: 'GET', url, binary: true, noRedirect: true });
+  };
+
+  it.each(['cookie', 'oauth'] as const)('a %s login drops keys refused as expired, signs again and asks once more', async (kind) => {
+    const s = screen(kind);
+    await s._doReload();
+    await settled(s);
+    const o = objects(s)[0]!;
+    const first = o.auth!.token;
+    emu.expireTemporaryKeys();
+    const urls: string[] = [];
+    const res = await s.fetchCover(o, send(urls));
+    remember([o]);
+    expect(res.status).toBe(200);
+    expect(urls).toHaveLength(2);
+    expect(o.auth!.token).not.toBe(first);
+    expect(new URL(urls[1]!).searchParams.get('x-pyx-security-token')).toBe(o.auth!.token);
+  });
+
+  it('a second refusal stands: no third request', async () => {
+    const s = screen('cookie');
+    await s._doReload();
+    await settled(s);
+    const o = objects(s)[0]!;
+    emu.setFault('thumbnail', { expired: true });
+    const urls: string[] = [];
+    const res = await s.fetchCover(o, send(urls));
+    remember([o]);
+    expect(res.status).toBe(403);
+    expect(urls).toHaveLength(2);
+  });
+
+  it('a key login has no keys to drop: one request', async () => {
+    const s = screen('key');
+    await s._doReload();
+    await settled(s);
+    const o = objects(s)[0]!;
+    emu.setFault('thumbnail', { expired: true });
+    const urls: string[] = [];
+    expect((await s.fetchCover(o, send(urls))).status).toBe(403);
+    expect(urls).toHaveLength(1);
   });
 });
 
@@ -315,7 +343,7 @@ describe('finished backups', () => {
     remember([added]);
     expect(added).toMatchObject({ size: 2048, isSelected: false });
     expect(added.auth?.secretKey).toBeUndefined();
-    expect(await fetchCover(added)).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(await fetchCover(added)).toEqual({ status: 200, type: 'image/png' });
     emu.deleteObject(location.bucket!, key);
   });
 
@@ -454,6 +482,35 @@ describe('fault matrix', () => {
     }
   });
 
+  it.each(faults)("%s on one login's listing, then another login with a bucket of the same name: only its own backup", async (name, fault) => {
+    const login = new FakeLogin();
+    login.qAuth = new PYXAuth({ ...emu.identities.key });
+    const s = new BackupListState(login, new BackupConfig(), { listData: new BackupListDataHolder() });
+    s.setWidth(360);
+    s.start();
+    states.push(s);
+    emu.setFault('list', fault);
+    await s._doReload();
+    // The first listing is on its way (delay), or has failed.
+    await new Promise((r) => setTimeout(r, 50));
+    const seen = listings().length;
+    login.set(new PYXAuth({ ...emu.identities.other }));
+    expect([s.listData.data.length, s.listData.dataState, s.reason]).toEqual([0, DataState.UNLOAD, undefined]);
+    emu.clearFaults();
+    await s._doReload();
+    await settled(s);
+    await new Promise((r) => setTimeout(r, name === 'delay' ? 350 : 0));
+    await settled(s);
+    expect(s.reason).toBeUndefined();
+    expect(sections(s)).toEqual([['2026-07/', 25]]);
+    const mainTags = new Set(backupObjects().map((o) => o.etag));
+    expect(objects(s).filter((o) => mainTags.has(o.etag!))).toEqual([]);
+    const after = sent.filter((r) => new URL(r.url).pathname === '/').slice(seen);
+    expect(after.every((r) => r.status === 200)).toBe(true);
+    remember(objects(s));
+    expect(await fetchCover(objects(s)[0]!)).toEqual({ status: 200, type: 'image/png' });
+  });
+
   it.each(faults)('%s on a finished backup\'s head drops it; on a thumbnail the list stays; both recover', async (name, fault) => {
     const s = screen('key');
     await s._doReload();
@@ -477,10 +534,10 @@ describe('fault matrix', () => {
     emu.setFault('thumbnail', fault);
     const cover = await fetchCover(first!).catch((e: Error) => e.name);
     // A malformed picture still arrives as a 200; what it draws is the image element's affair.
-    if (name === 'delay' || name === 'malformed') expect(cover).toEqual({ status: 200, type: 'image/svg+xml' });
-    else expect(cover).not.toEqual({ status: 200, type: 'image/svg+xml' });
+    if (name === 'delay' || name === 'malformed') expect(cover).toEqual({ status: 200, type: 'image/png' });
+    else expect(cover).not.toEqual({ status: 200, type: 'image/png' });
     ended(s);
     emu.clearFaults();
-    expect(await fetchCover(first!)).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(await fetchCover(first!)).toEqual({ status: 200, type: 'image/png' });
   });
 });

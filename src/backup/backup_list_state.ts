@@ -7,15 +7,17 @@ import { ChangeNotifier } from '../change_notifier.ts';
 import { pathBasename, pathDirname } from '../extension/string_path_extension.ts';
 import { ErrorCode, type ErrorRecord } from '../fetch_result.ts';
 import { observeLifecycle } from '../platform/lifecycle.ts';
+import type { HttpResponse } from '../platform/http.ts';
 import { log } from '../platform/log.ts';
 import { thumbnailCache } from '../platform/thumbnail_cache.ts';
-import { GetBucketRequestParams, type ListBucketResult } from '../pyx/list_result.ts';
-import { getBucket, headObject, refusedAsExpiredKeys } from '../pyx/pyx_client.ts';
+import { clearThumbnails } from '../platform/thumbnail_loader.ts';
+import { GetBucketRequestParams, continuationMarker, type ListBucketResult } from '../pyx/list_result.ts';
+import { getBucket, headObject } from '../pyx/pyx_client.ts';
 import { PlatformError, getMethodChannel, registerNativeMessageHandler, type MethodChannel } from '../utils/channel_util.ts';
 import { BackupListDataHolder, DataState, _backupListData, onePageCount } from './backup_data.ts';
 import { imageTapPayload, removeObjects, selectAll, selectSection, selectionReport, toggleInSection } from './backup_selection.ts';
 import { addPage, isLaterMonth, placeFinished } from './backup_sections.ts';
-import { coverAuth, signCover, signGet } from './cover_signing.ts';
+import { STORAGE_KEYS, coverAuth, fetchCover, signCover, signGet } from './cover_signing.ts';
 import { BackupConfig, BackupUserInfo } from './model/backup_model.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 import { FileType, PYXObject, type PYXObjectMap } from './model/pyx_object.ts';
@@ -30,9 +32,6 @@ export interface BackupListOptions {
 }
 
 type ListingQuery = Pick<GetBucketRequestParams, 'prefix' | 'marker' | 'delimiter' | 'maxKeys'>;
-
-/** Object-storage requests take a key login's own keys as they are, and refuse expired ones as storage does. */
-const STORAGE_KEYS = { source: getCredential, dropped: refusedAsExpiredKeys };
 
 const textOrNone = (v: unknown) => (typeof v === 'string' ? v : undefined);
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -54,7 +53,13 @@ export class BackupListState extends ChangeNotifier {
   private _inFlightIsLoadMore = false;
   /** A listing that failed after content was shown; the footer's retry sends it again. */
   private _failedStep?: { query: ListingQuery; isDir: boolean; chain: number };
+  /** The requests the running chain has made since its last start by the user or the host. */
+  private _sent = new Set<string>();
   private _undo: (() => void)[] = [];
+  /** The last reload's chain has not come to rest yet (a full page, the end, an empty backup). */
+  private _unfinished = false;
+  /** Bumped when what was loaded is dropped for another login; work begun before it is let go. */
+  private _epoch = 0;
 
   constructor(
     readonly login: LoginState,
@@ -64,6 +69,8 @@ export class BackupListState extends ChangeNotifier {
     super();
     this.listData = options.listData ?? _backupListData();
     this.backupChannel = options.channel ?? getMethodChannel();
+    // Before the first build: the list data may hold another login's photos.
+    this._followLogin();
   }
 
   /** Takes the "backup" channel, reads the host's backup switch for the banner, and follows the app's lifecycle. */
@@ -76,11 +83,22 @@ export class BackupListState extends ChangeNotifier {
         if (state === 'resumed') void this.config.updateBackupState(this.backupChannel);
       }),
     );
+    const login = this.login as Partial<ChangeNotifier>;
+    if (login.addListener && login.removeListener) {
+      const follow = () => this._followLogin();
+      login.addListener(follow);
+      this._undo.push(() => login.removeListener!(follow));
+    }
+    this._followLogin();
   }
 
   override dispose(): void {
     for (const undo of this._undo.splice(0)) undo();
+    const unfinished = this._unfinished && this.listData.loadingBy === this;
     this._cancelChain();
+    // A first load cut short, or ended by an error, leaves the list incomplete: the next
+    // screen loads it afresh instead of showing a part of it, or nothing, as the backup.
+    if (unfinished) this.listData.reset();
     this.refreshController.dispose();
     super.dispose();
   }
@@ -112,12 +130,50 @@ export class BackupListState extends ChangeNotifier {
     if (!this.refreshController.disposed) this.refreshController._setLoading(false);
   }
 
+  /**
+   * Drops what was loaded when it belongs to no one signed in (a logout) or to another
+   * login than the current one, before anything is drawn for the new login. Answers
+   * whether it dropped.
+   */
+  _followLogin(): boolean {
+    const { qAuth, authEr } = this.login;
+    const d = this.listData;
+    const loggedOut = !qAuth && authEr?.code === ErrorCode.notLogin;
+    const held = d.loadedFor !== undefined || d.dataState !== DataState.UNLOAD || this.reason !== undefined;
+    if (loggedOut ? !held : qAuth === undefined || d.isFor(qAuth)) return false;
+    log(loggedOut ? 'backup list: logged out, dropping the loaded backup' : 'backup list: another login, dropping the loaded backup');
+    this._cancelChain();
+    this._epoch++;
+    d.reset();
+    this.reason = undefined;
+    this.loadedCount = 0;
+    this.isCheckAll = false;
+    this._unfinished = false;
+    if (!this.refreshController.disposed) this.refreshController.resetNoData();
+    // The pictures are stored under bucket, region and key, which another login's backup may share.
+    const emptied = clearThumbnails().catch((e: unknown) => log('thumbnail cache not emptied:', e instanceof Error ? e.name : 'unknown failure'));
+    d.emptying = emptied;
+    void emptied.then(() => {
+      if (d.emptying === emptied) d.emptying = undefined;
+    });
+    this._redraw();
+    return true;
+  }
+
   // ---- loading ---------------------------------------------------------------
 
   /** Reads where the backup lives and starts listing its date directories. */
   async _doReload(login: LoginState = this.login): Promise<void> {
     const chain = this._chain;
     this.reason = undefined;
+    this._unfinished = true;
+    this.listData.loadingBy = this;
+    this.listData.loadedFor = login.qAuth;
+    // A new login's pictures are asked for only once the old login's are gone from the cache.
+    if (this.listData.emptying) {
+      await this.listData.emptying;
+      if (this._stale(chain)) return;
+    }
     const userType = login.qAuth?.userType;
     if (userType === 1 || userType === 2) {
       // Sub-accounts and collaborators cannot list the backup; nothing is sent for them.
@@ -151,12 +207,14 @@ export class BackupListState extends ChangeNotifier {
     }
     config.backupUserInfo = info;
     this.listData.backupConfig = config;
-    this._requestData(login, info.subPath, undefined, '/', undefined, true, chain);
+    this._requestData(login, info.subPath, undefined, '/', undefined, true, chain, true);
   }
 
   /**
    * One listing request of `chain`. Dropped while a request of the same chain is on
-   * its way; answers true when it was sent.
+   * its way; answers true when it was sent. A chain that would send a request it has
+   * sent already would go round for ever: it ends in the error view instead. `fresh`
+   * starts a new run of requests (a reload or a pull-up, not a step of the chain).
    */
   _requestData(
     login: LoginState,
@@ -166,9 +224,19 @@ export class BackupListState extends ChangeNotifier {
     maxKeys: number | undefined,
     isDir: boolean,
     chain = this._chain,
+    fresh = false,
   ): boolean {
     if (this._stale(chain)) return false;
     if (this.listData.dataState === DataState.LOADING_ON && this._inFlight === chain) return false;
+    if (fresh) this._sent.clear();
+    const request = JSON.stringify([prefix, marker, delimiter, maxKeys, isDir]);
+    if (this._sent.has(request)) {
+      log(`listing stopped: it would ask again for prefix ${prefix} marker ${marker}`);
+      this.reason = { code: ErrorCode.storageClientError, message: 'the listing does not move on: the service answered the same page again' };
+      this._redraw();
+      return false;
+    }
+    this._sent.add(request);
     this.listData.dataState = DataState.LOADING_ON;
     this._inFlight = chain;
     this._clearFailed();
@@ -242,11 +310,12 @@ export class BackupListState extends ChangeNotifier {
     for (let i = prefixes.length - 1; i >= 0; i--) d.addDir(prefixes[i]!);
     if (!d.dirs?.length) {
       d.setDataEmpty();
+      this._unfinished = false;
       this._redraw();
       return;
     }
     if (!result.isTruncated) this._requestData(login, d.dirs[0], undefined, undefined, onePageCount, false, chain);
-    else this._requestData(login, d.backupConfig!.backupUserInfo.subPath, result.nextMarker, '/', undefined, true, chain);
+    else this._requestData(login, d.backupConfig!.backupUserInfo.subPath, continuationMarker(result), '/', undefined, true, chain);
   }
 
   private _nameAfter(prefix: string): string | undefined {
@@ -294,10 +363,12 @@ export class BackupListState extends ChangeNotifier {
       this._reportJoined(page);
     }
     const next = this._nameAfter(prefix);
+    const marker = continuationMarker(result);
     if (this.loadedCount < onePageCount) {
-      if (result.isTruncated) this._requestData(login, prefix, result.nextMarker, undefined, onePageCount, false, chain);
+      if (result.isTruncated) this._requestData(login, prefix, marker, undefined, onePageCount, false, chain);
       else if (next !== undefined) this._requestData(login, next, undefined, undefined, onePageCount, false, chain);
       else {
+        this._unfinished = false;
         if (d.data.length === 0) {
           d.setDataEmpty();
           this._redraw();
@@ -306,8 +377,9 @@ export class BackupListState extends ChangeNotifier {
       }
       return;
     }
+    this._unfinished = false;
     this.loadedCount = 0;
-    if (result.isTruncated) d.currentDir = new PYXDirectory(prefix, result.nextMarker);
+    if (result.isTruncated) d.currentDir = new PYXDirectory(prefix, marker);
     else if (next !== undefined) d.currentDir = new PYXDirectory(next);
     else {
       d.currentDir = new PYXDirectory(prefix);
@@ -320,11 +392,12 @@ export class BackupListState extends ChangeNotifier {
     const failed = this._failedStep;
     const dir = this.listData.currentDir;
     let sent = false;
+    // The user asks: a step sent before (the failed one) may go again.
     if (failed && !this._stale(failed.chain)) {
       const q = failed.query;
-      sent = this._requestData(login, q.prefix, q.marker, q.delimiter, q.maxKeys, failed.isDir, failed.chain);
+      sent = this._requestData(login, q.prefix, q.marker, q.delimiter, q.maxKeys, failed.isDir, failed.chain, true);
     } else if (dir.key != null) {
-      sent = this._requestData(login, dir.key, dir.marker, undefined, onePageCount, false);
+      sent = this._requestData(login, dir.key, dir.marker, undefined, onePageCount, false, this._chain, true);
     }
     if (sent) {
       this._inFlightIsLoadMore = true;
@@ -354,6 +427,7 @@ export class BackupListState extends ChangeNotifier {
       if (typeof key !== 'string') throw new TypeError('the finished backup names no "object"');
       const info = this.listData.backupConfig?.backupUserInfo;
       if (!info) throw new Error('the backup location is not known yet');
+      const epoch = this._epoch;
       let copy: PYXAuth | undefined;
       const result = await retryOnDroppedKeys(
         login,
@@ -375,6 +449,7 @@ export class BackupListState extends ChangeNotifier {
         },
         STORAGE_KEYS,
       );
+      if (epoch !== this._epoch || this.disposed) return;
       if (result.error || !result.data) {
         log('the head of a finished backup failed:', result.error);
         return;
@@ -401,6 +476,11 @@ export class BackupListState extends ChangeNotifier {
   /** Signs an object's thumbnail again when its signature has run out or is about to; the view calls it before each request. */
   ensureFreshCover(object: PYXObject): Promise<void> {
     return signCover(object, this.login);
+  }
+
+  /** Requests an object's thumbnail, signed afresh when needed, once more after expired temporary keys. */
+  fetchCover(object: PYXObject, send: (url: string) => Promise<HttpResponse>): Promise<HttpResponse> {
+    return fetchCover(object, this.login, send);
   }
 
   // ---- host events ---------------------------------------------------------------

@@ -3,9 +3,15 @@
 import type { LoginState } from '../auth/login_state.ts';
 import { PYXAuth } from '../auth/pyx_auth.ts';
 import { authorizationKeyTime, pyxAuth } from '../auth/pyx_sign.ts';
-import { getCredential } from '../auth/sts_credential.ts';
+import { getCredential, retryOnDroppedKeys } from '../auth/sts_credential.ts';
+import { fail, ok } from '../fetch_result.ts';
 import { nowSeconds } from '../platform/clock.ts';
+import type { HttpResponse } from '../platform/http.ts';
+import { refusalDetail, refusedAsExpiredKeys } from '../pyx/pyx_client.ts';
 import type { PYXObject } from './model/pyx_object.ts';
+
+/** Object-storage requests take a key login's own keys as they are, and refuse expired ones as storage does. */
+export const STORAGE_KEYS = { source: getCredential, dropped: refusedAsExpiredKeys };
 
 /** Sign again when the signature ends within this many seconds. */
 export const COVER_RENEW_MARGIN = 60;
@@ -38,4 +44,34 @@ export async function signCover(object: PYXObject, login: LoginState): Promise<v
   if (!cred.data) return;
   const auth = coverAuth(cred.data, object.coverKey);
   if (auth) object.auth = auth;
+}
+
+/** The access key id an authorization text was signed with. */
+function signedWith(authorization: string | undefined): string | undefined {
+  return authorization ? /(?:^|&)q-ak=([^&]*)/.exec(authorization)?.[1] : undefined;
+}
+
+/**
+ * Requests an object's thumbnail with `send`, signed with the login's current keys (signed
+ * anew when its signature is stale or came from other keys). When storage refuses the
+ * temporary keys as expired, they are dropped and the picture is signed and asked for once
+ * more with fresh ones. An object that never got credentials is not requested.
+ */
+export async function fetchCover(object: PYXObject, login: LoginState, send: (url: string) => Promise<HttpResponse>): Promise<HttpResponse> {
+  if (!object.auth) throw new Error('no signature for the thumbnail');
+  const result = await retryOnDroppedKeys(
+    login,
+    async (keys) => {
+      const cred = await keys();
+      if (cred.data && (coverNeedsSigning(object) || signedWith(object.auth?.authorization) !== cred.data.secretId)) {
+        const auth = coverAuth(cred.data, object.coverKey);
+        if (auth) object.auth = auth;
+      }
+      if (!object.auth?.authorization || !object.cover) throw new Error('no signature for the thumbnail');
+      const res = await send(object.cover);
+      return res.ok ? ok(res) : fail(String(res.status), refusalDetail(res), res);
+    },
+    STORAGE_KEYS,
+  );
+  return result.data!;
 }

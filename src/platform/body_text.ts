@@ -15,7 +15,7 @@ function isLatin1(charset: string): boolean {
   return /^(iso-?8859-1|latin-?1|l1|iso_8859-1(:1987)?|cp819|ibm819)$/i.test(charset);
 }
 
-function decode(bytes: Uint8Array, charset: string, fallback: string): string {
+function decode(bytes: Uint8Array, charset: string, fallback: string, fatal: boolean): string {
   // TextDecoder treats "iso-8859-1" as windows-1252; decode true ISO-8859-1 by hand.
   if (isLatin1(charset)) {
     let s = '';
@@ -24,16 +24,20 @@ function decode(bytes: Uint8Array, charset: string, fallback: string): string {
     }
     return s;
   }
+  let decoder: TextDecoder;
   try {
-    return new TextDecoder(charset).decode(bytes);
+    decoder = new TextDecoder(charset, { fatal });
   } catch {
     // An unknown charset name: read it as the caller's fallback.
-    return charset === fallback ? new TextDecoder().decode(bytes) : decode(bytes, fallback, fallback);
+    return charset === fallback ? new TextDecoder(undefined, { fatal }).decode(bytes) : decode(bytes, fallback, fallback, fatal);
   }
+  // With `fatal`, bytes that are not valid in the charset throw a TypeError.
+  return decoder.decode(bytes);
 }
 
-export function bodyText(body: BodyText): string {
-  return typeof body === 'string' ? body : decode(body.bytes, body.charset, body.fallback);
+/** The body as text; with `fatal`, invalid bytes throw instead of becoming U+FFFD. */
+export function bodyText(body: BodyText, fatal = false): string {
+  return typeof body === 'string' ? body : decode(body.bytes, body.charset, body.fallback, fatal);
 }
 
 // Moving a buffer to a worker has a fixed cost that copying a few KB does not (measured in

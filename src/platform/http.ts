@@ -1,5 +1,6 @@
 // The module's HTTP client. Every request is independent: no shared
 // connection state, no ambient cookies, no cache.
+import { fromBase64 } from './base64.ts';
 import { HostTimeoutError, bridge } from './bridge/bridge.ts';
 import { bodyText, type BodyText } from './body_text.ts';
 import { log } from './log.ts';
@@ -15,6 +16,10 @@ export interface HttpRequest {
    * the answer's body is empty. A refusal's body is read as usual: it says why.
    */
   headersOnly?: boolean;
+  /** The answer is bytes (a picture): the host transport asks the host to send them in Base64. */
+  binary?: boolean;
+  /** A redirect is refused (an HttpException) instead of followed. */
+  noRedirect?: boolean;
 }
 
 /** What a transport hands back: the body as bytes, or as text when the transport decoded it already. */
@@ -63,9 +68,10 @@ export class HttpResponse {
   /**
    * The body as text, in the charset named by the content type. Without one,
    * JSON media types are UTF-8 (their definition); anything else takes `fallback`.
+   * With `fatal`, bytes that are not valid in that charset throw a TypeError.
    */
-  text(fallback = 'utf-8'): string {
-    return bodyText(this.encoded(fallback));
+  text(fallback = 'utf-8', fatal = false): string {
+    return bodyText(this.encoded(fallback), fatal);
   }
 
   /** The body as `text` would read it, still undecoded when it is bytes, so that a worker decodes it. */
@@ -136,8 +142,11 @@ export const fetchTransport: HttpTransport = async (req) => {
       body: req.body,
       credentials: 'omit',
       cache: 'no-store',
+      redirect: req.noRedirect ? 'manual' : 'follow',
       signal: abort.signal,
     });
+    // A refused redirect is opaque: neither its status nor its target can be read.
+    if (req.noRedirect && (res.type === 'opaqueredirect' || (res.status >= 300 && res.status <= 399))) throw redirectRefused(req.url);
     return await readFetchResponse(res, req.headersOnly ? () => abort.abort() : undefined);
   } catch (e) {
     throw transportFailure(req.url, e, abort.signal.aborted);
@@ -179,7 +188,16 @@ export function transportFailure(url: string, e: unknown, timedOut = false): Htt
   return new HttpException(`request to ${where} failed: ${detail.split(url).join(where)}`);
 }
 
-/** The host transport: the host app sends the request ("request" on "http.method.nimbostash"). */
+/** A redirect that was not followed, as the failure of its request. */
+export function redirectRefused(url: string): HttpException {
+  return new HttpException(`request to ${describeUrl(url)} was redirected, and redirects are not followed`);
+}
+
+/**
+ * The host transport: the host app sends the request ("request" on "http.method.nimbostash").
+ * The host follows no redirect, so a refused one arrives as its own 3xx answer. A binary
+ * request carries `binary: true`, and the host answers with `bodyEncoding: "base64"`.
+ */
 export const hostTransport: HttpTransport = async (req) => {
   let answer: unknown;
   try {
@@ -188,20 +206,30 @@ export const hostTransport: HttpTransport = async (req) => {
     answer = await bridge().invoke(
       HTTP_CHANNEL,
       'request',
-      { method: req.method, url: req.url, headers: req.headers ?? {}, body: req.body ?? null, ...(req.headersOnly ? { headersOnly: true } : {}) },
+      {
+        method: req.method,
+        url: req.url,
+        headers: req.headers ?? {},
+        body: req.body ?? null,
+        ...(req.headersOnly ? { headersOnly: true } : {}),
+        ...(req.binary ? { binary: true } : {}),
+      },
       REQUEST_TIMEOUT_MS,
     );
   } catch (e) {
     if (e instanceof HostTimeoutError) throw new HttpException(`request to ${describeUrl(req.url)} timed out`);
     const message = e instanceof Error && e.message ? e.message : 'the host HTTP request failed';
-    throw new HttpException(`request to ${describeUrl(req.url)} failed: ${message}`);
+    // A host may quote the address it was given, signed query and all.
+    const where = describeUrl(req.url);
+    throw new HttpException(`request to ${where} failed: ${message.split(req.url).join(where)}`);
   }
   const raw = parseHostAnswer(answer);
+  if (req.noRedirect && raw.status >= 300 && raw.status <= 399) throw redirectRefused(req.url);
   return req.headersOnly && isSuccess(raw.status) ? { ...raw, body: '' } : raw;
 };
 
 function parseHostAnswer(answer: unknown): RawHttpResponse {
-  const a = answer as { status?: unknown; headers?: unknown; body?: unknown } | null;
+  const a = answer as { status?: unknown; headers?: unknown; body?: unknown; bodyEncoding?: unknown } | null;
   const status = a?.status;
   if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
     throw new HttpException('the host answered the HTTP request without a valid status');
@@ -221,7 +249,13 @@ function parseHostAnswer(answer: unknown): RawHttpResponse {
   if (body != null && typeof body !== 'string') {
     throw new HttpException('the host answered the HTTP request with a body that is not text');
   }
-  return { status, headers, body: body ?? '' };
+  // Without an encoding the body is text, as hosts answered before binary bodies existed.
+  const encoding = a!.bodyEncoding;
+  if (encoding == null) return { status, headers, body: body ?? '' };
+  if (encoding !== 'base64') throw new HttpException('the host answered the HTTP request with an unknown body encoding');
+  const bytes = fromBase64(body ?? '');
+  if (!bytes) throw new HttpException('the host answered the HTTP request with a body that is not Base64');
+  return { status, headers, body: bytes };
 }
 
 let override: HttpTransport | null = null;

@@ -192,6 +192,7 @@ describe('host transport', () => {
 
   it.each([
     ['a host error', { error: { code: 'E', message: 'offline' } }, /failed: offline/],
+    ['a host error quoting the address', { error: { code: 'E', message: 'GET https://b.example/?q-signature=s3cr3t refused' } }, /failed: GET https:\/\/b\.example\/ refused$/],
     ['a missing host handler', 'notImplemented', /failed: No implementation found for method request/],
     ['a malformed answer', { result: { status: '200', body: '' } }, /without a valid status/],
     ['a body that is not text', { result: { status: 200, body: { a: 1 } } }, /not text/],
@@ -199,9 +200,63 @@ describe('host transport', () => {
   ] as [string, HostAnswer, RegExp][])('turns %s into an HttpException', async (_, answer, message) => {
     const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
     a.host.onCall = () => answer;
-    const err = await httpRequest({ method: 'GET', url: 'https://b.example/' }).catch((e) => e);
+    const err = await httpRequest({ method: 'GET', url: 'https://b.example/?q-signature=s3cr3t' }).catch((e) => e);
     expect(err).toBeInstanceOf(HttpException);
     expect(err.message).toMatch(message);
+    expect(err.message).not.toContain('s3cr3t');
+  });
+});
+
+describe('binary bodies through the host', () => {
+  // A PNG's first bytes: they do not survive a round trip through text.
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0xfe, 0x80]);
+  const b64 = Buffer.from(PNG).toString('base64');
+
+  it('asks for the bytes with binary: true and reads a Base64 body as those bytes', async () => {
+    const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
+    a.host.onCall = () => ({ result: { status: 200, headers: { 'content-type': 'image/png' }, body: b64, bodyEncoding: 'base64' } });
+    const res = await httpRequest({ method: 'GET', url: 'https://b.example/p.png', binary: true });
+    expect(a.host.calls()[0]!.arguments).toMatchObject({ binary: true });
+    expect(res.bytes()).toEqual(PNG);
+  });
+
+  it('still reads a text body from a host that names no encoding, and sends no binary field unasked', async () => {
+    const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
+    a.answer({ status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'héllo' });
+    const res = await httpRequest({ method: 'GET', url: 'https://b.example/t' });
+    expect(a.host.calls()[0]!.arguments).not.toHaveProperty('binary');
+    expect(res.text()).toBe('héllo');
+  });
+
+  it.each([
+    ['an unknown encoding', { status: 200, body: b64, bodyEncoding: 'hex' }, /unknown body encoding/],
+    ['a body that is not Base64', { status: 200, body: 'a b!', bodyEncoding: 'base64' }, /not Base64/],
+  ])('refuses %s', async (_, result, message) => {
+    const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
+    a.host.onCall = () => ({ result });
+    await expect(httpRequest({ method: 'GET', url: 'https://b.example/p', binary: true })).rejects.toThrow(message);
+  });
+
+  it('refuses a redirect the host answered, when redirects are not to be followed', async () => {
+    const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
+    a.answer({ status: 302, headers: { location: 'https://other.example/x' }, body: '' });
+    await expect(httpRequest({ method: 'GET', url: 'https://b.example/p?q-signature=s', noRedirect: true })).rejects.toThrow(
+      /^request to https:\/\/b\.example\/p was redirected/,
+    );
+    expect((await httpRequest({ method: 'GET', url: 'https://b.example/p' })).status).toBe(302);
+  });
+});
+
+describe('fetch transport and redirects', () => {
+  it('asks fetch not to follow, and refuses the opaque redirect it gets', async () => {
+    const fetchMock = vi.fn(async () => Object.assign(new Response(null, { status: 200 }), {}) as Response);
+    fetchMock.mockResolvedValueOnce({ type: 'opaqueredirect', status: 0, headers: new Headers(), arrayBuffer: async () => new ArrayBuffer(0) } as unknown as Response);
+    vi.stubGlobal('fetch', fetchMock);
+    undo = () => vi.unstubAllGlobals();
+    await expect(httpRequest({ method: 'GET', url: 'https://a.example/p.png', noRedirect: true })).rejects.toThrow(/redirected/);
+    expect(fetchMock).toHaveBeenCalledWith('https://a.example/p.png', expect.objectContaining({ redirect: 'manual' }));
+    await httpRequest({ method: 'GET', url: 'https://a.example/q' });
+    expect(fetchMock).toHaveBeenLastCalledWith('https://a.example/q', expect.objectContaining({ redirect: 'follow' }));
   });
 });
 

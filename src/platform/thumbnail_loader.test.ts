@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markSecret } from '../test_support/log_guard.ts';
 import { HttpException, type HttpRequest, type RawHttpResponse } from './http.ts';
 import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
+import { pngHeader } from '../test_support/pictures.ts';
 import { MAX_THUMBNAIL_REQUESTS, _thumbnailQueue, clearThumbnails, keptThumbnail, loadThumbnail, type ThumbnailResult } from './thumbnail_loader.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from './thumbnail_cache.ts';
 
 const SIG = 'q-sign-algorithm=sha1&q-signature=abcdef0123';
-const png = (): RawHttpResponse => ({ status: 200, headers: { 'Content-Type': 'image/png' }, body: new Uint8Array([137, 80, 78, 71]) });
+const png = (): RawHttpResponse => ({ status: 200, headers: { 'Content-Type': 'image/png' }, body: pngHeader(180, 180) });
 const key = (coverKey: string, bucket = 'photos') => ({ bucket, region: 'ap-x', coverKey });
 const addr = (k: string) => `https://photos.example/${k}?${SIG}`;
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -17,7 +18,7 @@ let gate: (() => void)[];
 
 function job(coverKey: string, priority = 0, bucket = 'photos') {
   const results: ThumbnailResult[] = [];
-  const handle = loadThumbnail({ key: key(coverKey, bucket), address: async () => addr(coverKey), priority, done: (r) => results.push(r) });
+  const handle = loadThumbnail({ key: key(coverKey, bucket), request: (send) => send(addr(coverKey)), priority, done: (r) => results.push(r) });
   return { results, handle };
 }
 
@@ -80,25 +81,43 @@ describe('thumbnail loader', () => {
   });
 
   it.each([
-    ['an error status', () => ({ status: 403, headers: {}, body: '' }), 'failed'],
-    ['an answer that is no picture', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<html>' }), 'failed'],
-  ])('reports %s as failed and caches nothing', async (_, answer, kind) => {
+    ['an error status', () => ({ status: 403, headers: {}, body: '' })],
+    ['an answer that is no picture', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<html>' })],
+    ['a picture type over a body that is none', () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: '<html>' })],
+    ['an SVG', () => ({ status: 200, headers: { 'content-type': 'image/svg+xml' }, body: '<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>' })],
+    ['a PNG declaring 20000 × 20000', () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: pngHeader(20000, 20000) })],
+    ['no answer at all', () => {
+      throw new HttpException('blocked');
+    }],
+  ])('reports %s as failed, caches nothing and hands out no address', async (_, answer) => {
     http.answer(answer as () => RawHttpResponse);
     const a = job('bad.jpg');
     await tick();
     await tick();
-    expect(a.results.map((r) => r.kind)).toEqual([kind]);
+    expect(a.results).toEqual([{ kind: 'failed' }]);
     expect(await store.get(thumbnailCacheKey(key('bad.jpg')))).toBeUndefined();
   });
 
-  it('hands the address to the browser when no request can be made', async () => {
-    http.answer(() => {
-      throw new HttpException('blocked');
+  it('asks for the bytes and follows no redirect', async () => {
+    job('a.jpg');
+    await tick();
+    expect(http.requests[0]).toMatchObject({ method: 'GET', binary: true, noRedirect: true });
+  });
+
+  it('refuses a picture the engine cannot decode, checked before it is cached', async () => {
+    const decode = vi.fn(async () => {
+      throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
     });
-    const a = job('cors.jpg');
-    await tick();
-    await tick();
-    expect(a.results).toEqual([{ kind: 'direct', url: addr('cors.jpg') }]);
+    vi.stubGlobal('createImageBitmap', decode);
+    try {
+      const a = job('broken.png');
+      for (let i = 0; i < 4; i++) await tick();
+      expect(decode).toHaveBeenCalledTimes(1);
+      expect(a.results).toEqual([{ kind: 'failed' }]);
+      expect(await store.get(thumbnailCacheKey(key('broken.png')))).toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('forgets every picture on clear, and asks again for one that was on its way', async () => {

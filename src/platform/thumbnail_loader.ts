@@ -1,8 +1,10 @@
 // Loads grid thumbnails: from the pictures already shown, else the thumbnail cache, else the
 // bytes through the module's HTTP layer (so the host transport works without CORS), stored
 // under their key. A few requests at a time, the most urgent first; a request whose cell has
-// gone is dropped before it starts. The signed address is never logged.
-import { HttpException, httpRequest } from './http.ts';
+// gone is dropped before it starts. The signed address is never logged, and never handed to
+// the page: what cannot be loaded here is a failure, shown as the packaged picture.
+import { HttpException, httpRequest, type HttpResponse } from './http.ts';
+import { thumbnailRefusal } from './image_size.ts';
 import { log } from './log.ts';
 import { onThumbnailCacheCleared, thumbnailCache, thumbnailCacheKey, type ThumbnailKey } from './thumbnail_cache.ts';
 
@@ -11,16 +13,21 @@ export const MAX_THUMBNAIL_REQUESTS = 4;
 const MAX_KEPT_URLS = 600;
 
 export type ThumbnailResult =
-  /** A picture from the cache or the network, as a local URL. */
+  /** A picture from the cache or the network, checked and decodable, as a local URL. */
   | { kind: 'loaded'; url: string }
-  /** The request could not be made here: let the browser load the address itself. */
-  | { kind: 'direct'; url: string }
   | { kind: 'failed' };
+
+/** Sends one thumbnail request: the bytes asked for, no redirect followed. */
+export type ThumbnailSend = (url: string) => Promise<HttpResponse>;
 
 export interface ThumbnailJob {
   readonly key: ThumbnailKey;
-  /** The signed address, asked for only when the request is about to be made. */
-  address(): Promise<string>;
+  /**
+   * Signs the address when the request is about to be made and sends it with `send`, once,
+   * or once more with fresh keys after the service refused the first ones. Rejects when no
+   * signed address can be had.
+   */
+  request(send: ThumbnailSend): Promise<HttpResponse>;
   /** Lower goes first: 0 for a cell in view, more for cells near it. */
   priority: number;
   done(result: ThumbnailResult): void;
@@ -74,6 +81,11 @@ function dropKept(): void {
 }
 
 onThumbnailCacheCleared(dropKept);
+
+/** Changes whenever the pictures in memory are let go: a picture shown before belongs to an older one. */
+export function thumbnailGeneration(): number {
+  return generation;
+}
 
 /** Empties the thumbnail cache and the pictures held in memory (refresh, logout). */
 export async function clearThumbnails(): Promise<void> {
@@ -144,43 +156,56 @@ function requeue(e: Entry): void {
   pending.push(e);
 }
 
+const send: ThumbnailSend = (url) => httpRequest({ method: 'GET', url, binary: true, noRedirect: true });
+
+/**
+ * Whether the engine can decode the picture, found off the page's thread where it offers a
+ * way (createImageBitmap); a body that only claims to be a picture fails here, not in the cell.
+ */
+async function decodes(blob: Blob): Promise<boolean> {
+  const make = (globalThis as { createImageBitmap?: (b: Blob) => Promise<{ close(): void }> }).createImageBitmap;
+  if (typeof make !== 'function') return true;
+  try {
+    (await make(blob)).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function fetchOne(e: Entry): Promise<void> {
   const { job } = e;
   const gen = generation;
-  let address: string;
-  try {
-    address = await job.address();
-  } catch (err) {
-    log('thumbnail: no address for', job.key.coverKey, err instanceof Error ? err.message : '');
+  const failed = (why: string) => {
+    log(`thumbnail: ${job.key.coverKey} ${why}`);
     if (!e.cancelled) job.done({ kind: 'failed' });
-    return;
+  };
+  let res: HttpResponse;
+  try {
+    res = await job.request(send);
+  } catch (err) {
+    if (gen !== generation) return requeue(e);
+    // The message names no query: the HTTP layer describes the address without it.
+    return failed(err instanceof HttpException ? `not loaded: ${err.message}` : `not loaded: ${err instanceof Error ? err.message : 'unknown failure'}`);
   }
   if (e.cancelled) return;
-  try {
-    const res = await httpRequest({ method: 'GET', url: address });
-    const type = res.headers['content-type'] ?? '';
-    if (!res.ok || (type !== '' && !/^image\//i.test(type))) {
-      log(`thumbnail: ${job.key.coverKey} answered ${res.status}`);
-      if (!e.cancelled) job.done({ kind: 'failed' });
-      return;
-    }
-    if (gen !== generation) return requeue(e);
-    const bytes = res.bytes();
-    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: type || 'application/octet-stream' });
-    const cacheKey = thumbnailCacheKey(job.key);
-    await thumbnailCache()
-      .put(cacheKey, blob)
-      .catch((err: unknown) => log('thumbnail: not cached:', err instanceof Error ? err.name : 'unknown failure'));
-    if (gen !== generation) return requeue(e);
-    const url = URL.createObjectURL(blob);
-    keep(cacheKey, url);
-    if (!e.cancelled) job.done({ kind: 'loaded', url });
-  } catch (err) {
-    // No answer at all (no transport, CORS, offline): the browser may still load it itself.
-    if (!(err instanceof HttpException)) log('thumbnail: request failed for', job.key.coverKey);
-    if (gen !== generation) return requeue(e);
-    if (!e.cancelled) job.done({ kind: 'direct', url: address });
-  }
+  const type = res.headers['content-type'] ?? '';
+  if (!res.ok) return failed(`answered ${res.status}`);
+  if (type !== '' && !/^image\//i.test(type)) return failed('answered with something other than a picture');
+  const bytes = res.bytes();
+  const refusal = thumbnailRefusal(bytes);
+  if (refusal) return failed(`refused: ${refusal}`);
+  if (gen !== generation) return requeue(e);
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: type || 'application/octet-stream' });
+  if (!(await decodes(blob))) return failed('refused: the picture does not decode');
+  const cacheKey = thumbnailCacheKey(job.key);
+  await thumbnailCache()
+    .put(cacheKey, blob)
+    .catch((err: unknown) => log('thumbnail: not cached:', err instanceof Error ? err.name : 'unknown failure'));
+  if (gen !== generation) return requeue(e);
+  const url = URL.createObjectURL(blob);
+  keep(cacheKey, url);
+  if (!e.cancelled) job.done({ kind: 'loaded', url });
 }
 
 /** For tests: how many requests wait and run. */

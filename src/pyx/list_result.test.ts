@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GetBucketRequestParams, listQuery, parseListResult } from './list_result.ts';
+import { GetBucketRequestParams, continuationMarker, listQuery, parseListResult } from './list_result.ts';
 import { decodeXmlText } from './xml.ts';
 
 const params = (f: Partial<GetBucketRequestParams> = {}) => new GetBucketRequestParams({ bucket: 'b', region: 'ap-guangzhou', ...f });
@@ -88,5 +88,23 @@ describe('parseListResult', () => {
   it('decodes only the predefined entities and character references', () => {
     expect(decodeXmlText('&lt;&gt;&amp;&quot;&apos;&#65;&#x1F600;')).toBe(`<>&"'A😀`);
     expect(() => decodeXmlText('&amp')).toThrow();
+  });
+});
+
+describe('where a truncated page goes on', () => {
+  const keys = (ks: string[]) => ks.map((k) => `<Contents><Key>${k}</Key><Size>1</Size></Contents>`).join('');
+  const prefixes = (ps: string[]) => ps.map((p) => `<CommonPrefixes><Prefix>${p}</Prefix></CommonPrefixes>`).join('');
+  it.each([
+    ['its NextMarker', '<IsTruncated>true</IsTruncated><NextMarker>m</NextMarker>' + keys(['a', 'z']), 'm'],
+    ['no NextMarker: the last key', '<IsTruncated>true</IsTruncated>' + keys(['a', 'b']), 'b'],
+    ['an empty NextMarker: the last key', '<IsTruncated>true</IsTruncated><NextMarker></NextMarker>' + keys(['a', 'b']), 'b'],
+    ['the last prefix when it sorts after the last key', '<IsTruncated>true</IsTruncated>' + keys(['2021-05']) + prefixes(['2021-04/', '2021-06/']), '2021-06/'],
+    ['the last key when it sorts after the last prefix', '<IsTruncated>true</IsTruncated>' + keys(['b']) + prefixes(['a/']), 'b'],
+    // By code point, as the service sorts: U+1F600 comes after U+FF5E although its first UTF-16 unit is lower.
+    ['by code point, not by UTF-16 unit', '<IsTruncated>true</IsTruncated>' + keys(['x😀']) + prefixes(['x～/']), 'x😀'],
+    ['nothing on the page', '<IsTruncated>true</IsTruncated>', undefined],
+    ['not truncated', '<IsTruncated>false</IsTruncated>' + keys(['a']), undefined],
+  ])('%s', (_name, inner, marker) => {
+    expect(continuationMarker(parseListResult(page(inner)))).toBe(marker);
   });
 });

@@ -1,7 +1,7 @@
 // The listing request's parameters and one page of its answer.
 import { log } from '../platform/log.ts';
 import { encodeKeepingSlash } from '../utils/url_util.ts';
-import { XmlParseError, childElements, descendants, firstChild, parseXml, textOf, type XmlNode } from './xml.ts';
+import { XmlParseError, readXml, type XmlHandler } from './xml.ts';
 
 export interface GetBucketRequestFields {
   bucket: string;
@@ -79,40 +79,154 @@ export class ListBucketResult {
   }
 }
 
-function lastChildText(node: XmlNode, name: string): string | undefined {
-  const all = childElements(node, name);
-  return all.length ? textOf(all[all.length - 1]!) : undefined;
+/** XML's blanks, which a number or a flag may carry around it. */
+const trimBlanks = (s: string) => s.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '');
+
+/** Orders texts by code point, as the service orders keys (by their UTF-8 bytes). */
+export function compareKeys(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // A surrogate (0xD800-0xDFFF) stands for a code point above every other unit.
+    const hx = x >= 0xd800 && x <= 0xdfff;
+    const hy = y >= 0xd800 && y <= 0xdfff;
+    return hx === hy ? x - y : hx ? 1 : -1;
+  }
+  return a.length - b.length;
 }
 
-/** One listing page from its XML text; throws on an answer that is not a listing. */
-export function parseListResult(body: string): ListBucketResult {
+/** Where the next page of a truncated listing starts: its NextMarker, else its last key or prefix, whichever sorts last. */
+export function continuationMarker(result: ListBucketResult): string | undefined {
+  if (!result.isTruncated) return undefined;
+  if (result.nextMarker) return result.nextMarker;
+  const key = result.contents[result.contents.length - 1]?.key;
+  const prefixes = result.commonPrefixs.commonPrefixs;
+  const prefix = prefixes[prefixes.length - 1];
+  if (key === undefined || key === '') return prefix || undefined;
+  if (prefix === undefined || prefix === '') return key;
+  return compareKeys(key, prefix) >= 0 ? key : prefix;
+}
+
+/** How many entries (contents and prefixes) an answer may hold beyond the page size asked for. */
+export const EXTRA_ENTRIES = 1000;
+
+export interface ListParseOptions {
+  /** Entries read at most; the rest of the answer is ignored and not read. */
+  maxEntries?: number;
+}
+
+// What the reader is inside: the result element, one of its entries, or a field whose text is kept.
+const In = { Other: 0, Root: 1, Contents: 2, CommonPrefixes: 3, Field: 4 } as const;
+type In = (typeof In)[keyof typeof In];
+
+interface Frame {
+  kind: In;
+  name: string;
+  /** Where a field's text starts in the text buffer. */
+  start: number;
+  content?: BucketContent;
+  sizeText?: string;
+  prefix?: { text?: string };
+  parent?: Frame;
+}
+
+/** A reader that reports a document's events to a handler; true when the handler stopped it. */
+export type XmlReader = (text: string, handler: XmlHandler) => boolean;
+
+/**
+ * One listing page from its XML text; throws on an answer that is not a well-formed listing.
+ * `read` is the XML reader (another one only to compare readers).
+ */
+export function parseListResult(body: string, options: ListParseOptions = {}, read: XmlReader = readXml): ListBucketResult {
   log(`parse list result: ${body.length} characters`);
-  const root = parseXml(body).find((n) => n.tagName === 'ListBucketResult');
-  if (!root) throw new XmlParseError('the answer holds no ListBucketResult');
+  const maxEntries = options.maxEntries ?? Number.POSITIVE_INFINITY;
   const result = new ListBucketResult();
   const prefixes = new CommenPrefix();
-  for (const cp of descendants(root, 'CommonPrefixes')) {
-    const p = firstChild(cp, 'Prefix');
-    if (!p) throw new XmlParseError('a CommonPrefixes without Prefix');
-    prefixes.commonPrefixs.push(textOf(p));
-  }
   result.commonPrefixs = prefixes;
-  const truncated = firstChild(root, 'IsTruncated');
-  result.isTruncated = truncated !== undefined && textOf(truncated) === 'true';
-  if (result.isTruncated) {
-    const next = firstChild(root, 'NextMarker');
-    result.nextMarker = next ? textOf(next) : undefined;
-  }
-  for (const c of descendants(root, 'Contents')) {
-    const content = new BucketContent();
-    content.key = lastChildText(c, 'Key');
-    content.lastModified = lastChildText(c, 'LastModified');
-    content.etag = lastChildText(c, 'ETag');
-    const size = lastChildText(c, 'Size');
-    if (size === undefined || !/^\d{1,16}$/.test(size)) throw new XmlParseError('a Contents without a numeric Size');
-    content.size = Number(size);
-    result.contents.push(content);
-  }
+  let truncated: string | undefined;
+  let nextMarker: string | undefined;
+  const stack: Frame[] = [];
+  let texts = '';
+  let fields = 0;
+  let entries = 0;
+  let cut = false;
+
+  const stopped = read(body, {
+    open(name) {
+      const parent = stack[stack.length - 1];
+      const frame: Frame = { kind: In.Other, name, start: 0, parent };
+      if (!parent) {
+        if (name !== 'ListBucketResult') throw new XmlParseError('the answer holds no ListBucketResult');
+        frame.kind = In.Root;
+      } else if (name === 'Contents' || name === 'CommonPrefixes') {
+        if (entries >= maxEntries) {
+          cut = true;
+          return true;
+        }
+        entries++;
+        if (name === 'Contents') {
+          frame.kind = In.Contents;
+          frame.content = new BucketContent();
+        } else {
+          frame.kind = In.CommonPrefixes;
+          frame.prefix = {};
+        }
+      } else if (
+        (parent.kind === In.Root && ((name === 'IsTruncated' && truncated === undefined) || (name === 'NextMarker' && nextMarker === undefined))) ||
+        (parent.kind === In.Contents && (name === 'Key' || name === 'LastModified' || name === 'ETag' || name === 'Size')) ||
+        (parent.kind === In.CommonPrefixes && name === 'Prefix' && parent.prefix!.text === undefined)
+      ) {
+        frame.kind = In.Field;
+        frame.start = texts.length;
+        fields++;
+      }
+      stack.push(frame);
+    },
+    close() {
+      const frame = stack.pop()!;
+      if (frame.kind === In.Field) {
+        const text = texts.slice(frame.start);
+        if (--fields === 0) texts = '';
+        const parent = frame.parent!;
+        if (parent.kind === In.Root) {
+          if (frame.name === 'IsTruncated') truncated ??= text;
+          else nextMarker ??= text;
+        } else if (parent.kind === In.CommonPrefixes) {
+          parent.prefix!.text ??= text;
+        } else {
+          const c = parent.content!;
+          if (frame.name === 'Key') c.key = text;
+          else if (frame.name === 'LastModified') c.lastModified = text;
+          else if (frame.name === 'ETag') c.etag = text;
+          else parent.sizeText = text;
+        }
+      } else if (frame.kind === In.Contents) {
+        const c = frame.content!;
+        c.size = readSize(frame.sizeText);
+        result.contents.push(c);
+      } else if (frame.kind === In.CommonPrefixes) {
+        if (frame.prefix!.text === undefined) throw new XmlParseError('a CommonPrefixes without Prefix');
+        prefixes.commonPrefixs.push(frame.prefix!.text);
+      }
+    },
+    text(data) {
+      if (fields > 0) texts += data;
+    },
+  });
+  if (stopped && cut) log(`the listing answer holds more than ${maxEntries} entries: the rest is ignored`);
+  result.isTruncated = truncated !== undefined && trimBlanks(truncated) === 'true';
+  if (result.isTruncated) result.nextMarker = nextMarker;
   log(`parsed list result: ${result.contents.length} contents, ${prefixes.commonPrefixs.length} prefixes, truncated ${result.isTruncated}`);
   return result;
+}
+
+/** A listed size: a whole number of bytes, blanks around it allowed, exact or refused. */
+function readSize(text: string | undefined): number {
+  const digits = text === undefined ? undefined : trimBlanks(text);
+  if (digits === undefined || !/^[0-9]+$/.test(digits)) throw new XmlParseError('a Contents without a numeric Size');
+  const size = Number(digits);
+  if (!Number.isSafeInteger(size)) throw new XmlParseError(`a Size too large to keep exact: ${digits.slice(0, 30)}`);
+  return size;
 }

@@ -117,7 +117,7 @@ describe('against the emulator', () => {
       o.auth = new PYXAuth({ authorization: sign(`/${o.coverKey}`) });
       const picture = await httpRequest({ method: 'GET', url: o.cover });
       expect(picture.status).toBe(200);
-      expect(picture.headers['content-type']).toBe('image/svg+xml');
+      expect(picture.headers['content-type']).toBe('image/png');
     }
   });
 

@@ -6,8 +6,8 @@ import { ErrorCode, fail, ok, type ErrorRecord, type FetchResult } from '../fetc
 import { httpRequest, type HttpResponse } from '../platform/http.ts';
 import { baseUrl, bucketHost } from '../settings.ts';
 import { encodeKeyPath } from '../utils/url_util.ts';
-import { GetBucketRequestParams, listQuery, parseListResult, type ListBucketResult } from './list_result.ts';
-import { firstChild, parseXml, textOf } from './xml.ts';
+import { EXTRA_ENTRIES, GetBucketRequestParams, listQuery, parseListResult, type ListBucketResult } from './list_result.ts';
+import { XmlParseError, rootChildTexts } from './xml.ts';
 
 function credentialHeaders(auth: PYXAuth | undefined, authorization: string | undefined): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -20,17 +20,18 @@ function credentialHeaders(auth: PYXAuth | undefined, authorization: string | un
  * The detail of a refused request: status, and the service's own error Code and
  * Message. Other elements of an error answer may quote the signature, so they stay out.
  */
-function refusalDetail(res: HttpResponse): string {
+export function refusalDetail(res: HttpResponse): string {
   let detail = `status ${res.status}`;
+  let fields: Map<string, string> | undefined;
   try {
-    const err = parseXml(res.text()).find((n) => n.tagName === 'Error');
-    const code = err && firstChild(err, 'Code');
-    const message = err && firstChild(err, 'Message');
-    if (code) detail += ` ${textOf(code)}`;
-    if (message) detail += `: ${textOf(message)}`;
+    fields = rootChildTexts(res.text('utf-8', true), 'Error', ['Code', 'Message']);
   } catch {
-    /* not an XML error answer: the status says it */
+    /* a body that does not decode: the status says it */
   }
+  const code = fields?.get('Code');
+  const message = fields?.get('Message');
+  if (code !== undefined) detail += ` ${code}`;
+  if (message !== undefined) detail += `: ${message}`;
   return detail;
 }
 
@@ -63,9 +64,18 @@ export async function getBucket(
   const res = await httpRequest({ method: 'GET', url, headers });
   if (!res.ok) return fail(String(res.status), refusalDetail(res));
   try {
-    return ok(parseListResult(res.text()));
+    return ok(parseListResult(strictText(res), { maxEntries: (params.maxKeys ?? 1000) + EXTRA_ENTRIES }));
   } catch (e) {
     return fail(ErrorCode.storageClientError, messageOf(e));
+  }
+}
+
+/** The body as text; bytes not valid in its charset refuse the page rather than become U+FFFD in keys. */
+function strictText(res: HttpResponse): string {
+  try {
+    return res.text('utf-8', true);
+  } catch {
+    throw new XmlParseError('the answer is not valid text in its character encoding');
   }
 }
 

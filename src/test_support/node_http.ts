@@ -4,7 +4,7 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { setSettings, type Settings } from '../settings.ts';
-import { REQUEST_TIMEOUT_MS, readFetchResponse, setHttpTransport, transportFailure, type HttpTransport } from '../platform/http.ts';
+import { REQUEST_TIMEOUT_MS, readFetchResponse, redirectRefused, setHttpTransport, transportFailure, type HttpTransport } from '../platform/http.ts';
 
 function isLocalhostName(hostname: string): boolean {
   const h = hostname.toLowerCase().replace(/\.$/, '');
@@ -32,8 +32,10 @@ export const nodeTransport: HttpTransport = async (req) => {
       headers: req.headers,
       body: req.body,
       dispatcher: agent,
+      redirect: req.noRedirect ? 'manual' : 'follow',
       signal: abort.signal,
     });
+    if (req.noRedirect && res.status >= 300 && res.status <= 399) throw redirectRefused(req.url);
     return await readFetchResponse(res, req.headersOnly ? () => abort.abort() : undefined);
   } catch (e) {
     throw transportFailure(req.url, e);

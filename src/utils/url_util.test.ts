@@ -15,7 +15,27 @@ describe('encodeKeyPath', () => {
 
   it('encodes each awkward character', () => {
     expect(encodeKeyPath('a b#c?d%e+f')).toBe('/a%20b%23c%3Fd%25e%2Bf');
-    expect(encodeKeyPath('/already/rooted')).toBe('/already/rooted');
+  });
+
+  it.each([
+    ['/lead.jpg', '/%2Flead.jpg'],
+    ['//two/lead.jpg', '/%2F%2Ftwo/lead.jpg'],
+    ['a/../b.jpg', '/a%2F..%2Fb.jpg'],
+    ['../up.jpg', '/..%2Fup.jpg'],
+    ['a/./b.jpg', '/a%2F.%2Fb.jpg'],
+    ['a/..', '/a%2F..'],
+    ['a//b.jpg', '/a//b.jpg'],
+    ['a/.hidden/..b.jpg', '/a/.hidden/..b.jpg'],
+  ])('sends %s so that no URL parser rewrites it', (key, path) => {
+    expect(encodeKeyPath(key)).toBe(path);
+    const url = new URL(`https://b.pyx.r.storage.example${path}?x=1`);
+    expect(url.host).toBe('b.pyx.r.storage.example');
+    expect(url.pathname).toBe(path);
+    expect(decodeURIComponent(url.pathname)).toBe(`/${key}`);
+  });
+
+  it('refuses a key that is only a dot segment', () => {
+    expect(() => encodeKeyPath('..')).toThrow(/cannot be addressed/);
   });
 });
 

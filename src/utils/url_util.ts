@@ -8,13 +8,30 @@ function entries(params: Params): readonly (readonly [string, string])[] {
   return Array.isArray(params) ? params : Object.entries(params as Record<string, string>);
 }
 
+const isDotSegment = (s: string) => s === '.' || s === '..';
+
 /**
- * An object key as a request path: each segment percent-encoded, "/" kept.
- * A leading "/" is added when the key has none.
+ * An object key as a request path: "/" and the key, each segment percent-encoded, "/" kept.
+ * No layer on the way may rewrite it: a URL parser resolves "." and ".." segments (written
+ * as "%2E" too) and reads a path that begins "//" as a host, so a "/" at the start of the
+ * key, and each "/" beside a dot segment, is sent as "%2F", which the service reads as "/".
+ * A key that is a dot segment alone cannot be addressed and throws.
  */
 export function encodeKeyPath(key: string): string {
-  const path = encodeKeepingSlash(key);
-  return path.startsWith('/') ? path : `/${path}`;
+  const segments = key.split('/');
+  if (segments.length === 1 && isDotSegment(key)) throw new Error('an object key of only dots cannot be addressed');
+  let path = '/';
+  let leading = true;
+  for (let i = 0; i < segments.length; i++) {
+    const seg = segments[i]!;
+    if (i > 0) {
+      const guarded = leading || isDotSegment(seg) || isDotSegment(segments[i - 1]!);
+      path += guarded ? '%2F' : '/';
+    }
+    path += encodeURIComponent(seg);
+    if (seg !== '') leading = false;
+  }
+  return path;
 }
 
 /** Every character percent-encoded except "/" (keys and prefixes in a path or a query value). */

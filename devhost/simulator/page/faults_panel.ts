@@ -10,6 +10,7 @@ export function faultSuggestions(endpoints: readonly string[]): string[] {
   const out = endpoints.flatMap((e) => KINDS.map((k) => `${e}:${k}`));
   if (endpoints.includes('oauth')) out.push('oauth:renew');
   if (endpoints.includes('list')) out.push('list:status=503,times=1');
+  if (endpoints.includes('thumbnail')) out.push('thumbnail:redirect', 'thumbnail:picture=bomb', 'thumbnail:picture=text', 'thumbnail:picture=svg');
   return out;
 }
 
@@ -21,7 +22,8 @@ export function faultsPanel(endpoints: readonly string[]): HTMLFieldSetElement {
     'p',
     { class: 'note help', testid: 'fault-help' },
     `endpoints: ${endpoints.join(', ')}\n` +
-      'kinds: delay=ms, status=code, malformed, drop, expired, renew (oauth), times=n (after another kind: list:status=503,times=1)',
+      'kinds: delay=ms, status=code, malformed, drop, expired, renew (oauth), redirect (to another bucket), ' +
+      'picture=bomb|text|svg (thumbnail), times=n (after another kind: list:status=503,times=1)',
   );
   const faultNote = el('p', { class: 'note', testid: 'fault-note' }, 'no faults');
   const faultCall = async (body: unknown, done: string): Promise<void> => {

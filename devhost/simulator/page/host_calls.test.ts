@@ -9,6 +9,7 @@ const ids: Identities = {
   oauth: { clientId: 'client1', userOpenId: 'open1', clientToken: 'oauthToken1' },
   subAccount: { secretId: 'AKIDsub', secretKey: 'subSecret1', userType: 1 },
   collaborator: { uin: '100002', skey: '@collabSkey', userType: 2 },
+  other: { secretId: 'AKIDother', secretKey: 'otherSecret1' },
 };
 
 function setup(http = vi.fn()) {
@@ -36,6 +37,7 @@ describe('host answers to getLoginAuth', () => {
     ['oauth', { clientId: 'client1', userOpenId: 'open1', clientToken: 'oauthToken1', userType: 0 }],
     ['subAccount', { secretId: 'AKIDsub', secretKey: 'subSecret1', userType: 1 }],
     ['collaborator', { uin: '100002', skey: '@collabSkey', userType: 2 }],
+    ['other', { secretId: 'AKIDother', secretKey: 'otherSecret1', userType: 0 }],
     ['incomplete', { clientId: 'client1', userOpenId: 'open1' }],
   ] as const)('%s answers the JSON text of its credentials', async (kind, expected) => {
     const s = setup();

@@ -14,6 +14,8 @@ export type Identity = HostCredential;
 export type Identities = Pick<EmulatorIdentities, 'cookie' | 'key' | 'oauth'> & {
   subAccount?: Identity;
   collaborator?: Identity;
+  /** A key pair of another account with a backup bucket of the same name. */
+  other?: Identity;
 };
 
 export const LOGIN_KINDS = [
@@ -22,6 +24,7 @@ export const LOGIN_KINDS = [
   ['oauth', 'OAuth identity'],
   ['subAccount', 'sub-account'],
   ['collaborator', 'collaborator'],
+  ['other', 'key pair of another account'],
   ['incomplete', 'invalid: incomplete credentials'],
   ['wrongKey', 'invalid: wrong secret key'],
   ['malformed', 'malformed answer (not a text)'],
@@ -39,11 +42,15 @@ export interface HttpCall {
   body?: string;
   /** Optional: the status and headers of a successful answer are enough; its body stays unread. */
   headersOnly?: boolean;
+  /** The answer's body is wanted as bytes, in Base64. */
+  binary?: boolean;
 }
 export interface HttpAnswer {
   status: number;
   headers: Record<string, string>;
   body: string;
+  /** "base64" when `body` holds the bytes of a binary call. */
+  bodyEncoding?: 'base64';
 }
 
 export interface HostEvents {
@@ -83,7 +90,7 @@ export class HostCalls {
     private readonly events: HostEvents = {},
   ) {
     this.oauthToken = ids.oauth.clientToken;
-    const all: (Identity | undefined)[] = [ids.cookie, ids.key, ids.oauth, ids.subAccount, ids.collaborator];
+    const all: (Identity | undefined)[] = [ids.cookie, ids.key, ids.oauth, ids.subAccount, ids.collaborator, ids.other];
     for (const id of all) masker.remember(id?.skey, id?.secretKey, id?.token, id?.clientToken);
   }
 
@@ -101,6 +108,8 @@ export class HostCalls {
         return result(JSON.stringify(pickAuth(ids.subAccount, 1)));
       case 'collaborator':
         return result(JSON.stringify(pickAuth(ids.collaborator, 2)));
+      case 'other':
+        return result(JSON.stringify(pickAuth(ids.other, 0)));
       case 'incomplete':
         return result(JSON.stringify({ clientId: ids.oauth.clientId, userOpenId: ids.oauth.userOpenId }));
       case 'wrongKey':

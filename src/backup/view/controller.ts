@@ -1,8 +1,10 @@
 // What the backup list view reads from and calls on its controller. Structural, so the
 // screen's state and a test's fake both satisfy it.
+import type { PYXAuth } from '../../auth/pyx_auth.ts';
 import type { BackupConfig } from '../model/backup_model.ts';
 import type { ChangeNotifier } from '../../change_notifier.ts';
 import type { ErrorRecord } from '../../fetch_result.ts';
+import type { HttpResponse } from '../../platform/http.ts';
 
 export type FileTypeName = 'none' | 'image' | 'vedio';
 
@@ -35,6 +37,8 @@ export interface BackupListDataLike {
   readonly data: readonly PYXDirectoryLike[];
   readonly dataState: 'UNLOAD' | 'LOADING_ON' | 'LOADING_OFF' | string;
   readonly backupConfig?: Pick<BackupConfig, 'backupState'>;
+  /** Whether the content may be shown to this login. */
+  isFor?(auth: PYXAuth | undefined): boolean;
 }
 
 /** Drives the list's refresh header and load-more footer. */
@@ -63,6 +67,6 @@ export interface BackupListController extends ChangeNotifier {
   onHandleItemTapEvent(object: PYXObjectLike): void;
   _noticyNativeBackup(config: BackupConfig): void;
   _navigationToBackupConfig(): void | Promise<void>;
-  /** Signs the thumbnail again when its signature is stale, before it is requested. */
-  ensureFreshCover(object: PYXObjectLike): Promise<void>;
+  /** Requests the object's thumbnail with `send`, signed afresh when its signature is stale. */
+  fetchCover(object: PYXObjectLike, send: (url: string) => Promise<HttpResponse>): Promise<HttpResponse>;
 }

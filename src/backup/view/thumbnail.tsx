@@ -1,10 +1,20 @@
 // One thumbnail of the grid. The picture comes through the platform's thumbnail loader; an
-// object without a signature is never requested and shows its packaged picture at once.
+// object without a signature is never requested and shows its packaged picture at once. The
+// cell's element only ever holds a local picture: never the signed address.
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import coverPicture from '../../assets/drawable/cover.png';
 import errorPicture from '../../assets/drawable/ic_error.png';
-import { forgetThumbnail, keptThumbnail, loadThumbnail, type ThumbnailHandle, type ThumbnailResult } from '../../platform/thumbnail_loader.ts';
+import type { HttpResponse } from '../../platform/http.ts';
+import {
+  forgetThumbnail,
+  keptThumbnail,
+  loadThumbnail,
+  thumbnailGeneration,
+  type ThumbnailHandle,
+  type ThumbnailResult,
+  type ThumbnailSend,
+} from '../../platform/thumbnail_loader.ts';
 import type { PYXObjectLike } from './controller.ts';
 
 export { coverPicture, errorPicture };
@@ -22,9 +32,12 @@ function keyOf(o: PYXObjectLike) {
 }
 
 /** Loads the object's picture while the cell is shown; `fallback` when there is none. */
-function usePicture(object: PYXObjectLike, fallback: string, near: boolean, freshen: (o: PYXObjectLike) => Promise<void>) {
+type FetchCover = (o: PYXObjectLike, send: ThumbnailSend) => Promise<HttpResponse>;
+
+function usePicture(object: PYXObjectLike, fallback: string, near: boolean, fetchCover: FetchCover) {
   const signed = !!object.auth;
-  const id = `${object.bucket}\n${object.region}\n${object.coverKey}\n${signed}`;
+  // A picture loaded before the pictures in memory were let go (a refresh) is not shown again.
+  const id = `${object.bucket}\n${object.region}\n${object.coverKey}\n${signed}\n${thumbnailGeneration()}`;
   // Only a loader's answer is state: what a cell shows at once is derived, so a reused cell
   // draws its new object in the one render that brought it.
   const [state, setState] = useState<Shown | undefined>(undefined);
@@ -44,15 +57,11 @@ function usePicture(object: PYXObjectLike, fallback: string, near: boolean, fres
     const done = (r: ThumbnailResult) => {
       if (!live) return;
       if (r.kind === 'failed') setState({ id, src: fallback, fromLoader: false });
-      else setState({ id, src: r.url, fromLoader: r.kind === 'loaded' });
+      else setState({ id, src: r.url, fromLoader: true });
     };
     handle.current = loadThumbnail({
       key: keyOf(object),
-      address: async () => {
-        await freshen(object);
-        if (!object.auth || !object.cover) throw new Error('no signature for the thumbnail');
-        return object.cover;
-      },
+      request: (send) => fetchCover(object, send),
       priority,
       done,
     });
@@ -91,12 +100,12 @@ export interface ThumbnailProps {
   /** The accessible name of the cell's button. */
   label: string;
   onTap: () => void;
-  freshen: (o: PYXObjectLike) => Promise<void>;
+  fetchCover: FetchCover;
 }
 
-export function Thumbnail({ object, size, near, label, onTap, freshen }: ThumbnailProps): JSX.Element {
+export function Thumbnail({ object, size, near, label, onTap, fetchCover }: ThumbnailProps): JSX.Element {
   const video = object.type !== 'image';
-  const pic = usePicture(object, video ? coverPicture : errorPicture, near, freshen);
+  const pic = usePicture(object, video ? coverPicture : errorPicture, near, fetchCover);
   const frame = { width: `${size}px`, height: `${size}px` };
   const spinner = Math.min(36, Math.max(16, size / 3));
   const picture = pic.src ? <FadeImg key={pic.src} class={pic.isFallback ? `thumb-img ${video ? 'thumb-cover' : 'thumb-error'}` : 'thumb-img'} src={pic.src} onError={pic.onError} /> : null;

@@ -2,6 +2,7 @@
 import { BackupState, type BackupConfig } from '../model/backup_model.ts';
 import { ChangeNotifier } from '../../change_notifier.ts';
 import type { ErrorRecord } from '../../fetch_result.ts';
+import type { HttpResponse } from '../../platform/http.ts';
 import type { BackupListController, FileTypeName, PYXDirectoryLike, PYXObjectLike } from './controller.ts';
 
 export class FakeObject implements PYXObjectLike {
@@ -88,8 +89,9 @@ export class FakeController extends ChangeNotifier implements BackupListControll
   _navigationToBackupConfig(): void {
     this.calls.push('_navigationToBackupConfig');
   }
-  async ensureFreshCover(o: PYXObjectLike): Promise<void> {
+  async fetchCover(o: PYXObjectLike, send: (url: string) => Promise<HttpResponse>): Promise<HttpResponse> {
     this.fresh.push(o.coverKey);
+    return send(o.cover);
   }
   redraw(change: (c: this) => void): void {
     change(this);
