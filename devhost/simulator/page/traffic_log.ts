@@ -25,23 +25,14 @@ export class TrafficLog {
   private readonly messageChannels = new Map<number, string>();
   /** Entries let go since the last clear, the oldest first. */
   private droppedCount = 0;
-  // Whether the reader is at the bottom, learnt when they scroll: reading it on each entry would
-  // lay the whole log out once per entry, which grows slow with thousands of them.
-  private following = true;
+  // Whether the reader is at the bottom is read once a frame, before the frame's first entry:
+  // reading it on each entry would lay the whole log out once per entry, slow with thousands.
   private scrollQueued = false;
 
   constructor(
     private readonly masker: Masker,
     private readonly view: TrafficView,
   ) {
-    view.list.addEventListener(
-      'scroll',
-      () => {
-        const { list } = view;
-        this.following = list.scrollHeight - list.scrollTop - list.clientHeight < 8;
-      },
-      { passive: true },
-    );
     view.dropped.hidden = true;
     view.clear.addEventListener('click', () => {
       this.entries.length = 0;
@@ -65,6 +56,15 @@ export class TrafficLog {
     const channel = this.channelOf(masked);
     if (channel) this.offerChannel(channel);
 
+    // Follow new entries only while the reader is at the bottom, once a frame for all that came.
+    if (!this.scrollQueued) {
+      this.scrollQueued = true;
+      const follow = list.scrollHeight - list.scrollTop - list.clientHeight < 8;
+      requestAnimationFrame(() => {
+        this.scrollQueued = false;
+        if (follow) list.scrollTop = list.scrollHeight;
+      });
+    }
     const cls = e.dir === 'dropped' ? 'dropped' : e.dir === 'host→module' ? 'out' : 'in';
     const summary = el('summary', {}, summaryLine(masked));
     const item = el('li', { class: cls, 'data-channel': channel || undefined }, masked.data === undefined ? summary : el('details', {}, summary));
@@ -84,14 +84,6 @@ export class TrafficLog {
       this.setDropped(this.droppedCount + over);
     }
     while (list.childElementCount > MAX_TRAFFIC) list.firstElementChild?.remove();
-    // Follow new entries only while the reader is at the bottom, once a frame for all that came.
-    if (this.following && !this.scrollQueued) {
-      this.scrollQueued = true;
-      requestAnimationFrame(() => {
-        this.scrollQueued = false;
-        if (this.following) list.scrollTop = list.scrollHeight;
-      });
-    }
   };
 
   private setDropped(n: number): void {
