@@ -49,7 +49,7 @@ describe('routes and traffic', () => {
     expect(await routesSent()).toBe(3);
   });
 
-  it('a session of thousands of entries keeps the newest 3000, drawn and kept, and says how many went', async () => {
+  it('a session of thousands of entries keeps the newest (at most 3000), drawn and kept, and says how many went', async () => {
     await session.open();
     const { page, panel } = session;
     // The empty view: nothing more of the module's own in the log.
@@ -60,13 +60,16 @@ describe('routes and traffic', () => {
     await page.evaluate((n) => {
       for (let i = 0; i < n; i++) void window.simulator!.send('probe.message.nimbostash', `entry ${i}`).catch(() => undefined);
     }, sent);
-    // Each message is an entry, and so is the module's reply to it: all but the newest 3000 go.
-    const dropped = async () => Number(/^(\d+) older entries dropped; the log keeps the last 3000$/.exec(await byId('traffic-dropped').innerText())?.[1]);
-    await expect.poll(dropped, { timeout: 20_000 }).toBe(2 * sent - 3000);
+    // Each message is an entry, and so is the module's reply to it: all but the newest go, a
+    // block of old lines at a time, so a little under 3000 may stay.
+    const dropped = async () => Number(/^(\d+) older entries dropped; the log keeps at most the last 3000$/.exec(await byId('traffic-dropped').innerText())?.[1]);
+    const total = async () => (await dropped()) + (await panel.traffic()).length;
+    await expect.poll(total, { timeout: 20_000 }).toBe(2 * sent);
     const kept = await panel.traffic();
-    expect(kept).toHaveLength(3000);
+    expect(kept.length).toBeGreaterThan(2900);
+    expect(kept.length).toBeLessThanOrEqual(3000);
     expect(kept.at(-1)).toMatchObject({ type: 'reply', id: Math.max(...kept.map((t) => t.id ?? 0)) });
-    expect(await page.locator('#traffic-log > li').count()).toBe(3000);
+    expect(await page.locator('#traffic-log li').count()).toBe(kept.length);
     // The log still follows its newest entry.
     await expect.poll(() => page.locator('#traffic-log').evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight < 8)).toBe(true);
     await page.click('#traffic-clear');

@@ -5,8 +5,11 @@ import type { TrafficEntry } from './host_bridge.ts';
 import { maskTraffic, type Masker } from './mask.ts';
 import { prettyData, summaryLine } from './traffic_format.ts';
 
-/** The entries a long session keeps, kept and drawn: the newest ones. */
+/** The most entries a long session keeps, kept and drawn: the newest ones. */
 export const MAX_TRAFFIC = 3000;
+// Lines are drawn in blocks of this many: a block out of view is skipped whole by layout, so a
+// new line costs the same in a log of thousands as in an empty one.
+const BLOCK_LINES = 50;
 const ALL = '';
 
 export type LoggedEntry = TrafficEntry & { at: string };
@@ -43,7 +46,7 @@ export class TrafficLog {
     });
     view.filter.replaceChildren(el('option', { value: ALL }, 'all channels'));
     view.filter.addEventListener('change', () => {
-      for (const li of view.list.children) this.applyFilter(li as HTMLElement);
+      for (const li of view.list.querySelectorAll('li')) this.applyFilter(li);
       view.list.scrollTop = view.list.scrollHeight;
     });
   }
@@ -76,21 +79,30 @@ export class TrafficLog {
       });
     }
     this.applyFilter(item);
-    list.append(item);
-    // A long session keeps the newest entries only, so the page stays quick, and says so.
+    let block = list.lastElementChild;
+    if (!block || block.childElementCount >= BLOCK_LINES) {
+      // A full block, laid out once, may be skipped from now on at the size it had.
+      block?.classList.add('traffic-block-full');
+      list.append((block = el('ol', { class: 'traffic-block' })));
+    }
+    block.append(item);
+    // A long session keeps the newest entries only, so the page stays quick, and says so. The
+    // oldest block of lines goes at once, with its entries: one change at the top of the log
+    // for every block of new lines, not one for every line.
     if (entries.length > MAX_TRAFFIC) {
-      const over = entries.length - MAX_TRAFFIC;
+      const first = list.firstElementChild!;
+      const over = first.childElementCount;
+      first.remove();
       entries.splice(0, over);
       this.setDropped(this.droppedCount + over);
     }
-    while (list.childElementCount > MAX_TRAFFIC) list.firstElementChild?.remove();
   };
 
   private setDropped(n: number): void {
     this.droppedCount = n;
     const { dropped } = this.view;
     dropped.hidden = n === 0;
-    setText(dropped, `${n} older ${n === 1 ? 'entry' : 'entries'} dropped; the log keeps the last ${MAX_TRAFFIC}`);
+    setText(dropped, `${n} older ${n === 1 ? 'entry' : 'entries'} dropped; the log keeps at most the last ${MAX_TRAFFIC}`);
   }
 
   private channelOf(e: LoggedEntry): string | undefined {
