@@ -17,8 +17,8 @@ let mod: FrameLocator;
 const shotsDir = join(resultsDir, 'access');
 const shot = (name: string) => session.shot(shotsDir, name);
 
-async function open(opts: { locale?: string; width?: 360 | 390; scale?: '1' | '2' } = {}): Promise<void> {
-  await session.open({ locale: opts.locale, width: opts.width, height: 780, textScale: opts.scale });
+async function open(opts: { locale?: string; width?: 360 | 390; scale?: '1' | '2'; landscape?: boolean } = {}): Promise<void> {
+  await session.open({ locale: opts.locale, width: opts.width, height: 780, textScale: opts.scale, landscape: opts.landscape });
   ({ page, panel, mod } = session);
 }
 
@@ -315,17 +315,20 @@ describe('screenshots', () => {
     ['2', 'en-US', '0'],
     ['1', 'zh-CN', '0'],
   ] as const;
-  it.each(cases)('text %s, %s, dark %s: dashboard and bucket monitor', async (scale, locale, dark) => {
-    await open({ locale, scale, width: 360 });
-    const name = `${scale === '2' ? '200' : '100'}-${locale.slice(0, 2)}-${dark === '1' ? 'dark' : 'light'}`;
-    await route({ path: '/dashboard', darkMode: dark });
-    await dashboardShown();
-    await shot(`dashboard-${name}`);
-    await route({ path: '/bucketMonitor', bucket: 'b-int-deep', darkMode: dark });
-    await bucketShown();
-    await shot(`bucket-${name}`);
-    await mod.locator('.tab').nth(2).click();
-    await bucketShown();
-    await shot(`bucket-requests-${name}`);
-  });
+  it.each(cases.flatMap(([scale, locale, dark]) => [[scale, locale, dark, 'portrait'], [scale, locale, dark, 'landscape']] as const))(
+    'text %s, %s, dark %s, %s: dashboard and bucket monitor',
+    async (scale, locale, dark, orientation) => {
+      await open({ locale, scale, width: 360, landscape: orientation === 'landscape' });
+      const name = `${scale === '2' ? '200' : '100'}-${locale.slice(0, 2)}-${dark === '1' ? 'dark' : 'light'}-${orientation}`;
+      await route({ path: '/dashboard', darkMode: dark });
+      await dashboardShown();
+      await shot(`dashboard-${name}`);
+      await route({ path: '/bucketMonitor', bucket: 'b-int-deep', darkMode: dark });
+      await bucketShown();
+      await shot(`bucket-${name}`);
+      await mod.locator('.tab').nth(2).click();
+      await bucketShown();
+      await shot(`bucket-requests-${name}`);
+    },
+  );
 });
