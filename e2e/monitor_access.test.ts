@@ -123,7 +123,12 @@ describe('large text on a narrow phone', () => {
     expect(xs[0]).toBe(xs[1]);
     await mod.locator('.tab', { hasText: /^Archive$/ }).click();
     await expect.poll(() => currentPage().locator('.pyx-chart-title').count()).toBe(2);
-    expect(await textFaults()).toEqual([]);
+    // Every storage class's page, the archive's with its retrieval columns included.
+    for (const tab of await mod.locator('.tab').all()) {
+      await tab.click();
+      await currentPage().locator('.chart-line').first().waitFor({ timeout: 10_000 });
+      expect(await textFaults(), await tab.innerText()).toEqual([]);
+    }
   });
 
   it('200 % at 360 wide: nothing on any bucket monitor tab overlaps, is cut or breaks a word; the tab bar scrolls', async () => {
