@@ -26,7 +26,7 @@ export class TrafficLog {
   readonly entries: LoggedEntry[] = [];
   /** The channel of each message the host sent, so that the module's reply files under it. */
   private readonly messageChannels = new Map<number, string>();
-  /** Entries let go since the last clear, the oldest first. */
+  /** How many of the oldest entries were let go since the last clear. */
   private droppedCount = 0;
   // Whether the reader is at the bottom is read once a frame, before the frame's first entry:
   // reading it on each entry would lay the whole log out once per entry, slow with thousands.
