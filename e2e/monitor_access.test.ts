@@ -54,7 +54,8 @@ async function hold(plot: Locator, at: { x: number; y: number }, pointerId: numb
 // or 24px, sizes these texts reach at 200 % text; at 100 % they stay small because bold 18.66px
 // would outgrow what they label: the summary row's labels (13px under 17px numbers) and the
 // chart legends (a row of three under each plot). Only those may fail colour contrast, and only
-// in that grey; any other violation fails. The dark theme passes it.
+// in that grey; any other violation fails. The axes' labels (SVG text, which axe leaves out) are
+// in that grey too and stay at 12px for the same reason. The dark theme passes it.
 const PALETTE_GREYS = ['#7b8899'];
 const GREY_TEXTS = ['.summary-label', '.chart-legend'];
 const expectCleanAudit = (where: string) => expectAccessible(moduleFrame(), where, PALETTE_GREYS, GREY_TEXTS);
@@ -142,13 +143,6 @@ describe('large text on a narrow phone', () => {
       await bucketShown();
       expect(await textFaults(), await tab.innerText()).toEqual([]);
     }
-    // The last tab, chosen, is scrolled into the bar whole.
-    const shown = await bar.evaluate((b) => {
-      const t = b.querySelector('.tab-selected')!.getBoundingClientRect();
-      const r = b.getBoundingClientRect();
-      return t.left >= r.left - 1 && t.right <= r.right + 1;
-    });
-    expect(shown).toBe(true);
   });
 
   it('200 % at 360 wide, English and Chinese: the tabs break no word, and a six-line tooltip stays in its card', async () => {

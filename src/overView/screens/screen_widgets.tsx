@@ -80,13 +80,6 @@ export const tabPanelId = (prefix: string, i: number) => `${prefix}-panel-${i}`;
  * selected one is in the tab order.
  */
 export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWidth, textColor }: TabBarProps): JSX.Element {
-  const barRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    // A bar wider than the screen: the selected tab is brought in whole (keys move past the edge).
-    const bar = barRef.current;
-    const tab = bar?.children[selected] as HTMLElement | undefined;
-    if (bar && tab) bar.scrollLeft = scrollToShow(bar.scrollLeft, bar.clientWidth, tab.offsetLeft - bar.offsetLeft, tab.offsetWidth);
-  }, [selected]);
   const onKeyDown = (e: KeyboardEvent): void => {
     const next = indexAfterKey(e.key, selected, labels.length, true);
     if (next === undefined) return;
@@ -97,7 +90,6 @@ export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWid
   };
   return (
     <div
-      ref={barRef}
       class="tab-bar"
       role="tablist"
       aria-label={name}
@@ -155,13 +147,6 @@ export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWid
       ))}
     </div>
   );
-}
-
-/** The scroll offset that shows [start, start + size) inside a view of `view` at `scroll`, moving as little as it can. */
-export function scrollToShow(scroll: number, view: number, start: number, size: number): number {
-  if (start < scroll) return start;
-  if (start + size > scroll + view) return Math.min(start, start + size - view);
-  return scroll;
 }
 
 /**
