@@ -444,13 +444,13 @@ describe('host simulator panel', () => {
     };
     await more();
     await expect.poll(() => log.evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(true);
-    expect(await atBottom()).toBe(true);
+    await expect.poll(atBottom).toBe(true);
     await log.evaluate((l) => (l.scrollTop = 0));
     await more();
     expect(await log.evaluate((l) => l.scrollTop)).toBe(0);
     await log.evaluate((l) => (l.scrollTop = l.scrollHeight));
     await more();
-    expect(await atBottom()).toBe(true);
+    await expect.poll(atBottom).toBe(true);
   });
 });
 
