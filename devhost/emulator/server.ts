@@ -71,6 +71,9 @@ export interface Emulator {
    * the body bytes the emulator sent: a test tells how much of an object a request moved.
    */
   sentBytes(): SentAnswer[];
+  /** The most requests of each endpoint that were open at once since the last `resetInFlight()`. */
+  mostInFlight(): Partial<Record<Endpoint, number>>;
+  resetInFlight(): void;
 }
 
 export interface SentAnswer {
@@ -113,6 +116,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   }
   const log = options.log ?? (() => undefined);
   const sent: SentAnswer[] = [];
+  const open = new Map<Endpoint, number>();
+  let most: Partial<Record<Endpoint, number>> = {};
   const originAllowed = originCheck(options.allowedOrigins);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -152,6 +157,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     const d = dispatch(ctx, r, { req, hostHeader, rawPath, rawQuery, body });
     if ('refused' in d) return done(d.refused);
     const { endpoint, run } = d;
+    const now = (open.get(endpoint) ?? 0) + 1;
+    open.set(endpoint, now);
+    most[endpoint] = Math.max(most[endpoint] ?? 0, now);
+    res.once('close', () => open.set(endpoint, open.get(endpoint)! - 1));
     const fault = faults.take(endpoint);
     if (fault?.delay) await sleep(fault.delay);
     if (fault?.drop) {
@@ -210,6 +219,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     hasObject: (bucket, key) => ctx.buckets.get(bucket)?.objects.has(key) ?? false,
     secrets: () => ctx.store.secrets(),
     sentBytes: () => sent.map((a) => ({ ...a })),
+    mostInFlight: () => ({ ...most }),
+    resetInFlight: () => {
+      most = {};
+    },
   };
 }
 
