@@ -113,6 +113,15 @@ describe('a large backup', () => {
     expect(tags(grouped, 'Key')).toEqual(keys.filter((k) => !k.includes('/snapshot/')).slice(0, 25));
   });
 
+  it('counts the requests of an endpoint open at once', async () => {
+    emu.setFault('list', { delay: 100 });
+    emu.resetInFlight();
+    await Promise.all([list('max-keys=1'), list('max-keys=2'), list('max-keys=3')]);
+    await list('max-keys=4');
+    emu.clearFaults();
+    expect(emu.mostInFlight()).toEqual({ list: 3 });
+  });
+
   it('is seeded by a control call, and the reset brings back what the emulator started with', async () => {
     const seeded = await control('POST', '/large-backup?count=500', {});
     expect(seeded.status).toBe(200);
