@@ -8,6 +8,7 @@ import { COLUMNS, HEADER_HEIGHT, ROW_GAP } from '../../src/backup/view/section_l
 import { Thumbnail } from '../../src/backup/view/thumbnail.tsx';
 import type { PYXDirectoryLike, PYXObjectLike } from '../../src/backup/view/controller.ts';
 import '../../src/backup/view/backup_list.css';
+import { FakeLogin, wrapScreen } from '../../src/test_support/screens_test_support.tsx';
 import { makeSections, servePictures } from './fixture.ts';
 
 const q = new URLSearchParams(location.search);
@@ -44,8 +45,8 @@ function PeerGrid() {
   useLayoutEffect(() => v._didMount(), []);
   useLayoutEffect(() => v._willUpdate());
   return (
-    <div class="backup-list" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <div ref={scroller} class="section-list-scroller" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+    <div class="backup-list">
+      <div ref={scroller} class="section-list-scroller" style={{ height: '100vh', overflowY: 'auto', position: 'relative' }}>
         <div style={{ height: `${v.getTotalSize()}px`, position: 'relative' }}>
           {v.getVirtualItems().map((it) => {
             const { dir, objects, row } = items[it.index]!;
@@ -82,4 +83,5 @@ function PeerGrid() {
   );
 }
 
-render(<PeerGrid />, document.getElementById('app')!);
+// The module's theme and texts around it, as the harness has.
+render(wrapScreen(<PeerGrid />, new FakeLogin(), { locale: 'en', brightness: 'light' }), document.getElementById('app')!);
