@@ -23,7 +23,8 @@ const TRANSPORTS: readonly HttpTransport[] = process.env.TRANSPORT ? [process.en
 
 // Runs in the module's document from its start, after the shared probe: t1 is the frame after
 // every cell in the viewport shows a loaded picture. Cells are watched by an intersection
-// observer and pictures by their load events, so the probe forces no layout of its own.
+// observer, pictures by their load events and the list by a mutation observer, so the probe
+// forces no layout of its own.
 const PICTURES_PROBE = `(() => {
   const probe = window.__probe;
   probe.selector = '';
@@ -37,7 +38,11 @@ const PICTURES_PROBE = `(() => {
     if (probe.t1 !== undefined || probe.t0 === undefined || shown.size === 0) return;
     for (const cell of shown) {
       const img = cell.querySelector('img');
-      if (!cell.isConnected || !img || !loaded(img)) return;
+      if (!cell.isConnected || !img) return;
+      if (!loaded(img)) {
+        img.addEventListener('load', check, { once: true });
+        return;
+      }
     }
     probe.t1 = -1;
     probe.cells = shown.size;
@@ -49,8 +54,8 @@ const PICTURES_PROBE = `(() => {
       if (n.classList.contains('grid-cell')) io.observe(n);
       for (const c of n.querySelectorAll('.grid-cell')) io.observe(c);
     }
+    check();
   }).observe(document, { childList: true, subtree: true });
-  addEventListener('load', check, true);
 })();`;
 
 interface Figures {
@@ -63,6 +68,11 @@ interface Figures {
 const noFigures = (): Figures => ({ times: [], busy: [], longTasks: [], cells: [], inFlight: [] });
 
 async function load(phone: NativePhone, rate: number, transport: HttpTransport, into: Figures): Promise<void> {
+  // Cold: no picture kept from an earlier load, neither by the module's cache nor by the browser's.
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: phone.stack.simulator.moduleOrigin, storageTypes: 'cache_storage' });
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
   phone.stack.emulator.resetInFlight();
   const p: LoadReading = await phone.coldLoad({ path: '/backupList', darkMode: '0' }, rate, transport);
   into.times.push(p.t1! - p.t0!);
@@ -168,7 +178,7 @@ async function main(): Promise<void> {
         const figures = phones.map(noFigures);
         for (let run = 0; run < RUNS + 1; run++) {
           for (const [i, [, phone]] of phones.entries()) {
-            // The first round warms the browser's caches, as the host app has them.
+            // The first round warms what the app keeps between starts (the module's code compiled).
             await load(phone, rate, transport, run === 0 ? noFigures() : figures[i]!);
           }
         }
