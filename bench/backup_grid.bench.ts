@@ -141,7 +141,7 @@ function report(rows: Row[], base: number): void {
 }
 
 async function open(page: Page, origin: string, query: string, grid: 'harness' | 'peer' = 'harness'): Promise<void> {
-  await page.goto(`${origin}/bench/backup_grid/${grid}.html?${query}`);
+  await page.goto(`${origin}/bench/backup_grid/harness.html?${query}&grid=${grid}`);
   await page.waitForSelector('.backup-list');
 }
 

@@ -19,8 +19,6 @@ export interface NativePhone {
   stack: Stack;
   context: BrowserContext;
   page: Page;
-  /** What the host answers; the backup location is the emulator's photo backup. */
-  calls: HostCalls;
   /**
    * A fresh module document at `rate` × CPU, sent `route` once ready; resolves when its first chart
    * is drawn (or when a probe of the caller's own, set up by an init script, sets `__probe.t1`).
@@ -45,6 +43,7 @@ export async function openNativePhone(delayMs: number, distDir?: string, emulato
     const cdp = await context.newCDPSession(page);
     const emulatorPort = stack.emulator.port;
     const calls = new HostCalls(stack.emulator.identities, new Masker(), (req) => relayToEmulator(req, emulatorPort));
+    // "getBackupUserInfo" answers the emulator's photo backup.
     calls.backupLocation = { ...stack.emulator.backup };
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     // The page's thread's time in tasks (wall time, so a slowed CPU counts in full).
@@ -94,7 +93,7 @@ export async function openNativePhone(delayMs: number, distDir?: string, emulato
         ((await cdp.send('Runtime.evaluate', { expression: READ_PROBE, returnByValue: true })).result.value as ProbeReading);
       const deadline = Date.now() + 60_000;
       for (let t1 = (await read()).t1; t1 === undefined || t1 < 0; t1 = (await read()).t1) {
-        if (Date.now() > deadline) throw new Error(`no chart drawn for ${route}`);
+        if (Date.now() > deadline) throw new Error(`nothing drawn for ${route} within a minute`);
         await new Promise((r) => setTimeout(r, 50));
       }
       const task1 = await taskSeconds();
@@ -102,7 +101,7 @@ export async function openNativePhone(delayMs: number, distDir?: string, emulato
       await cdp.send('Runtime.evaluate', { expression: 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))', awaitPromise: true });
       return { ...(await read()), busy: ((task1 - task0) * 1000) / (wall1 - wall0) };
     };
-    return { stack, context, page, calls, coldLoad, close };
+    return { stack, context, page, coldLoad, close };
   } catch (e) {
     await close();
     throw e;

@@ -4,7 +4,7 @@
 // keeps only its keys and a number each.
 import type { StoredObject } from './seed.ts';
 
-/** Code point order of two texts, the order of their UTF-8 bytes, without encoding them. */
+/** Code point order of two texts, the order of their UTF-8 bytes, without encoding them (the emulator keeps its own: it never imports the module). */
 export function keyOrder(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
