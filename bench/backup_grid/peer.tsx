@@ -8,6 +8,8 @@ import { COLUMNS, HEADER_HEIGHT, ROW_GAP } from '../../src/backup/view/section_l
 import { Thumbnail } from '../../src/backup/view/thumbnail.tsx';
 import type { PYXDirectoryLike, PYXObjectLike } from '../../src/backup/view/controller.ts';
 import '../../src/backup/view/backup_list.css';
+import type { HttpResponse } from '../../src/platform/http.ts';
+import { memo } from '../../src/ui/memo.ts';
 import { FakeLogin, wrapScreen } from '../../src/test_support/screens_test_support.tsx';
 import { makeSections, servePictures } from './fixture.ts';
 
@@ -25,6 +27,40 @@ for (const dir of data) {
   for (let r = 0; r * COLUMNS < objects.length; r++) items.push({ dir, objects, row: r });
 }
 const sizeOf = (i: number) => (items[i]!.row < 0 ? HEADER_HEIGHT : cell + ROW_GAP);
+
+// An item draws again only when its place changes, as a careful integration memoizes its rows.
+const Item = memo(function Item({ index, start, size }: { index: number; start: number; size: number }) {
+  const { dir, objects, row } = items[index]!;
+  const style = { position: 'absolute' as const, top: 0, left: 0, width: '100%', height: `${size}px`, transform: `translateY(${start}px)` };
+  if (row < 0) {
+    return (
+      <div class="list-header" style={style}>
+        <div class="dir-header" style={{ height: '100%', display: 'flex', alignItems: 'center', padding: '0 16px' }}>
+          <span class="dir-name">{dir.name}</span>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div class="grid-row" style={{ ...style, display: 'flex' }}>
+      {objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => (
+        <div key={column} class="grid-cell" style={{ width: `${cell}px`, height: `${cell}px` }}>
+          <Thumbnail
+            object={o}
+            size={cell}
+            near={false}
+            label={`${o.key!.slice(o.key!.lastIndexOf('/') + 1)}, ${o.type === 'image' ? 'Photo' : 'Video'}`}
+            onTap={noop}
+            fetchCover={fetchCover}
+          />
+        </div>
+      ))}
+    </div>
+  );
+});
+
+const noop = () => undefined;
+const fetchCover = (o: PYXObjectLike, send: (url: string) => Promise<HttpResponse>) => send(o.cover);
 
 function PeerGrid() {
   const scroller = useRef<HTMLDivElement>(null);
@@ -48,35 +84,9 @@ function PeerGrid() {
     <div class="backup-list">
       <div ref={scroller} class="section-list-scroller" style={{ height: '100vh', overflowY: 'auto', position: 'relative' }}>
         <div style={{ height: `${v.getTotalSize()}px`, position: 'relative' }}>
-          {v.getVirtualItems().map((it) => {
-            const { dir, objects, row } = items[it.index]!;
-            const style = { position: 'absolute' as const, top: 0, left: 0, width: '100%', height: `${it.size}px`, transform: `translateY(${it.start}px)` };
-            if (row < 0) {
-              return (
-                <div key={it.key} class="list-header" style={style}>
-                  <div class="dir-header" style={{ height: '100%', display: 'flex', alignItems: 'center', padding: '0 16px' }}>
-                    <span class="dir-name">{dir.name}</span>
-                  </div>
-                </div>
-              );
-            }
-            return (
-              <div key={it.key} class="grid-row" style={{ ...style, display: 'flex' }}>
-                {objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => (
-                  <div key={column} class="grid-cell" style={{ width: `${cell}px`, height: `${cell}px` }}>
-                    <Thumbnail
-                      object={o}
-                      size={cell}
-                      near={false}
-                      label={`${o.key!.slice(o.key!.lastIndexOf('/') + 1)}, ${o.type === 'image' ? 'Photo' : 'Video'}`}
-                      onTap={() => undefined}
-                      fetchCover={(x, send) => send(x.cover)}
-                    />
-                  </div>
-                ))}
-              </div>
-            );
-          })}
+          {v.getVirtualItems().map((it) => (
+            <Item key={it.key} index={it.index} start={it.start} size={it.size} />
+          ))}
         </div>
       </div>
     </div>
