@@ -167,10 +167,10 @@ describe('objects', () => {
     const thumb = await get(`/${snap}`, `${signFor(`/${snap}`)}&imageView2/2/w/90/h/90`);
     expect(thumb.status).toBe(200);
     expect(thumb.headers['content-type']).toBe('image/png');
-    // The play sign: unlike the picture of the same name outside a snapshot directory.
+    // No play sign of its own (the module draws one): the picture a photo of the video's name gets.
     const [w, h] = [thumb.bytes.readUInt32BE(16), thumb.bytes.readUInt32BE(20)];
-    expect(thumb.bytes.equals(thumbnailPng(snap.replace('/snapshot/', '/'), w, h))).toBe(false);
     expect(thumb.bytes.equals(thumbnailPng(snap, w, h))).toBe(true);
+    expect(thumb.bytes.equals(thumbnailPng(o.key.replace(/\.mp4$/, ''), w, h))).toBe(true);
     const missing = await get('/2025-11/none.jpg', '', { authorization: signFor('/2025-11/none.jpg') });
     expect(missing.status).toBe(404);
     expect(tags(missing.text, 'Code')).toEqual(['NoSuchKey']);
