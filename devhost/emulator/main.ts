@@ -2,6 +2,7 @@
 // The first line of output is one JSON object with the port and the identities.
 import { ENDPOINTS } from './faults.ts';
 import { identitiesFromEnv } from './identities.ts';
+import { itemAt } from '../../src/utils/checked.ts';
 import { startEmulator } from './server.ts';
 
 function usage(message: string): never {
@@ -18,9 +19,10 @@ const faults: string[] = [];
 let verbose = false;
 for (let i = 0; i < args.length; i++) {
   // "--name value" and "--name=value" alike.
-  const eq = args[i].indexOf('=');
-  const a = eq < 0 ? args[i] : args[i].slice(0, eq);
-  const value = () => (eq < 0 ? args[++i] : args[i].slice(eq + 1)) ?? usage(`${a} needs a value`);
+  const arg = itemAt(args, i);
+  const eq = arg.indexOf('=');
+  const a = eq < 0 ? arg : arg.slice(0, eq);
+  const value = () => (eq < 0 ? args[++i] : arg.slice(eq + 1)) ?? usage(`${a} needs a value`);
   if (a === '--port') {
     port = Number(value());
     if (!Number.isInteger(port) || port < 0 || port > 65535) usage('--port needs a port number');
