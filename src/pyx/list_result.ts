@@ -1,5 +1,6 @@
 // The listing request's parameters and one page of its answer.
 import { log } from '../platform/log.ts';
+import { readOnceSet } from '../utils/checked.ts';
 import { encodeKeepingSlash } from '../utils/url_util.ts';
 import { XmlParseError, readXml, type XmlHandler } from './xml.ts';
 
@@ -71,8 +72,7 @@ export class ListBucketResult {
   private _commonPrefixs?: CommenPrefix;
 
   get commonPrefixs(): CommenPrefix {
-    if (!this._commonPrefixs) throw new Error('commonPrefixs read before it was set');
-    return this._commonPrefixs;
+    return readOnceSet(this._commonPrefixs, 'commonPrefixs');
   }
 
   set commonPrefixs(value: CommenPrefix) {

@@ -15,3 +15,9 @@ export function present<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`${what} is missing`);
   return value;
 }
+
+/** A field set after construction, as its getter reads it: before it was set is a fault in the caller. */
+export function readOnceSet<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`${name} read before it was set`);
+  return value;
+}
