@@ -3,6 +3,7 @@
 import { ENDPOINTS } from './faults.ts';
 import { identitiesFromEnv } from './identities.ts';
 import { largeBackupCount } from './large_backup.ts';
+import { itemAt } from '../../src/utils/checked.ts';
 import { startEmulator } from './server.ts';
 
 function usage(message: string): never {
@@ -20,9 +21,10 @@ let verbose = false;
 let large: number | undefined;
 for (let i = 0; i < args.length; i++) {
   // "--name value" and "--name=value" alike.
-  const eq = args[i].indexOf('=');
-  const a = eq < 0 ? args[i] : args[i].slice(0, eq);
-  const value = () => (eq < 0 ? args[++i] : args[i].slice(eq + 1)) ?? usage(`${a} needs a value`);
+  const arg = itemAt(args, i);
+  const eq = arg.indexOf('=');
+  const a = eq < 0 ? arg : arg.slice(0, eq);
+  const value = () => (eq < 0 ? args[++i] : arg.slice(eq + 1)) ?? usage(`${a} needs a value`);
   if (a === '--port') {
     port = Number(value());
     if (!Number.isInteger(port) || port < 0 || port > 65535) usage('--port needs a port number');

@@ -125,7 +125,7 @@ const secondMonths: MonthPlan[] = [
 ];
 
 function monthObjects(prefix: string, plan: MonthPlan, rnd: () => number, into: StoredObject[]): void {
-  const [y, m] = plan.month.split('-').map(Number);
+  const [y = 0, m = 0] = plan.month.split('-').map(Number);
   const daysIn = new Date(Date.UTC(y, m, 0)).getUTCDate();
   const dir = `${prefix}${plan.month}/`;
   const at = () => Date.UTC(y, m - 1, 1 + Math.floor(rnd() * daysIn), 7 + Math.floor(rnd() * 15), Math.floor(rnd() * 60), Math.floor(rnd() * 60));

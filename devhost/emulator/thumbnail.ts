@@ -1,6 +1,7 @@
 // Thumbnails: a PNG picture of the size the imageView2 instruction asks for, in a colour of
 // the file's own that shows the digits of its name.
 import { encodePng } from './png.ts';
+import { itemAt } from '../../src/utils/checked.ts';
 
 export interface ImageInstruction {
   mode: number;
@@ -76,10 +77,11 @@ export function thumbnailPng(key: string, width: number, height: number, look: '
   groups.forEach((g, line) => {
     const left = Math.round((width - (g.length * 4 - 1) * scale) / 2);
     for (let c = 0; c < g.length; c++) {
-      const rows = DIGITS[g.charCodeAt(c) - 48]!;
+      const rows = itemAt(DIGITS, g.charCodeAt(c) - 48);
       for (let r = 0; r < 5; r++) {
+        const bits = itemAt(rows, r);
         for (let b = 0; b < 3; b++) {
-          if (!((rows[r]! >> (2 - b)) & 1)) continue;
+          if (!((bits >> (2 - b)) & 1)) continue;
           for (let dy = 0; dy < scale; dy++) {
             for (let dx = 0; dx < scale; dx++) {
               const x = left + (c * 4 + b) * scale + dx;
@@ -98,7 +100,7 @@ export function thumbnailPng(key: string, width: number, height: number, look: '
   return encodePng(width, height, (x, y) => {
     if (ink[y * width + x]) return [255, 255, 255];
     const t = (x / width + y / height) / 2;
-    const mix = (i: number) => Math.round(from[i]! + (to[i]! - from[i]!) * t);
+    const mix = (i: 0 | 1 | 2) => Math.round(from[i] + (to[i] - from[i]) * t);
     return [mix(0), mix(1), mix(2)];
   });
 }
