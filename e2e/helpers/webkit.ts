@@ -161,9 +161,9 @@ export class ModuleDoc {
     );
   }
 
-  /** The inner texts of every element matching `css`. */
+  /** The inner texts of every element matching `css`, trimmed (WebKit ends a block's with a line break). */
   texts(css: string): Promise<string[]> {
-    return this.run(`(css) => [...document.querySelectorAll(css)].map((e) => e.innerText)`, css);
+    return this.run(`(css) => [...document.querySelectorAll(css)].map((e) => e.innerText.trim())`, css);
   }
 
   count(css: string): Promise<number> {
@@ -176,18 +176,21 @@ export class ModuleDoc {
     await this.withElement(css, text, (e) => e.click());
   }
 
-  /** Runs `step` on the element in the module's document. */
+  /** Runs `step` on the element in the module's document (the first matching `css` whose text is `text`). */
   async withElement<T>(css: string, text: string | undefined, step: (e: WebElement) => Promise<T>): Promise<T> {
+    const index = await this.run<number>(
+      `(css, text) => {
+        const i = [...document.querySelectorAll(css)].findIndex((e) => text == null || e.innerText.trim() === text);
+        if (i >= 0) document.querySelectorAll(css)[i].scrollIntoView({ block: 'center' });
+        return i;
+      }`,
+      css,
+      text ?? null,
+    );
+    if (index < 0) throw new Error(`no ${css}${text ? ` "${text}"` : ''}`);
     if (this.framed) await this.enter();
     try {
-      const all = await this.driver.findElements(By.css(css));
-      for (const e of all) {
-        if (text === undefined || (await e.getText()).trim() === text) {
-          await this.driver.executeScript('arguments[0].scrollIntoView({ block: "center" })', e);
-          return await step(e);
-        }
-      }
-      throw new Error(`no ${css}${text ? ` "${text}"` : ''}`);
+      return await step((await this.driver.findElements(By.css(css)))[index]!);
     } finally {
       if (this.framed) await this.driver.switchTo().defaultContent();
     }
@@ -395,7 +398,7 @@ export class WebKitSession {
    * The module as the page on its own origin, the host answering from this process: the probe
    * queues what the module posts to the app, and this process fetches it and answers by script.
    */
-  async openAsApp(opts: { width?: number; height?: number; lang?: 'en' | 'zh'; probe?: 'host' | 'noworker'; settings?: Record<string, string> } = {}): Promise<AppPage> {
+  async openAsApp(opts: { width?: number; height?: number; lang?: 'en' | 'zh'; noWorker?: boolean; settings?: Record<string, string> } = {}): Promise<AppPage> {
     await this.setViewport(opts.width ?? 390, opts.height ?? 844);
     const driver = this.driver;
     const emulatorPort = this.stack.emulator.port;
@@ -416,7 +419,7 @@ export class WebKitSession {
     await driver.get('about:blank');
     const base = `${this.stack.simulator.moduleOrigin}/`;
     const url = new URL(moduleUrl({ moduleBase: base, hostOrigin: this.stack.simulator.url.replace(/\/$/, ''), emulatorPort, httpTransport: 'host', lang: opts.lang }));
-    url.searchParams.set('probe', opts.probe ?? 'host');
+    url.searchParams.set('probe', opts.noWorker ? 'host,noworker' : 'host');
     for (const [k, v] of Object.entries(opts.settings ?? {})) url.searchParams.set(k, v);
     await driver.get(url.toString());
     const pump = async () => {
