@@ -315,11 +315,14 @@ export class WebKitPanel {
     } else await this.press('backup-reload');
   }
 
-  /** A screenshot of the phone frame alone, under test-results/webkit/. */
+  /**
+   * A screenshot of the window (the phone frame at its left), under test-results/webkit/: an
+   * element's shot of the frame leaves out the frame's composited layers in WebKitGTK.
+   */
   async shot(name: string): Promise<void> {
     await this.driver.switchTo().defaultContent();
-    const frame = await this.driver.findElement(By.css('[data-testid="module-frame"]'));
-    await saveShot(name, await frame.takeScreenshot());
+    await this.driver.executeScript('window.scrollTo(0, 0)');
+    await saveShot(name, await this.driver.takeScreenshot());
   }
 }
 

@@ -52,7 +52,7 @@ describe('the dashboard', () => {
   });
 
   it('the loading view while the summary is on its way, then the error view, whose retry loads it', async () => {
-    session.stack.emulator.setFault('dashboardV2', { delay: 2500, times: 1 });
+    session.stack.emulator.setFault('dashboardV2', { delay: 2500 });
     const panel = await session.openSimulator();
     await panel.sendRoute({ path: '/dashboard', darkMode: '0' });
     const mod = panel.module;
