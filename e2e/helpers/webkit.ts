@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Pointer } from 'selenium-webdriver/lib/input.js';
 import { findWebKit } from '../../scripts/setup.mjs';
 import { defaultDistDir } from '../../devhost/simulator/server.ts';
 import { HostBridge } from '../../devhost/simulator/page/host_bridge.ts';
@@ -18,6 +19,7 @@ import { composeRoute, moduleUrl } from '../../devhost/simulator/page/route.ts';
 import { relayToEmulator } from '../../devhost/simulator/server.ts';
 import { resultsDir } from './browser.ts';
 import type { RouteOptions, TrafficEntry } from './panel.ts';
+import type { EmulatorOptions } from '../../devhost/emulator/server.ts';
 import { startStack, type Stack } from './stack.ts';
 
 export const webkitShotsDir = join(resultsDir, 'webkit');
@@ -201,6 +203,25 @@ export class ModuleDoc {
   }
 }
 
+// What the library's pointer input offers; its published types lag behind it.
+interface PointerInput {
+  move(o: { origin: WebElement; x: number; y: number; duration: number }): unknown;
+  press(): unknown;
+  release(): unknown;
+}
+interface ActionChain {
+  insert(device: PointerInput, ...actions: unknown[]): ActionChain;
+  pause(ms: number, device: PointerInput): ActionChain;
+  perform(): Promise<void>;
+}
+
+/** A finger (a touch pointer) held on `el`, `dx` px right of its centre, for `ms`, then lifted. */
+export async function touchAndHold(driver: WebDriver, el: WebElement, dx: number, ms: number): Promise<void> {
+  const finger = new (Pointer as unknown as new (id: string, type: string) => PointerInput)('finger', 'touch');
+  const chain = driver.actions({ async: true }) as unknown as ActionChain;
+  await chain.insert(finger, finger.move({ origin: el, x: dx, y: 0, duration: 0 }), finger.press()).pause(ms, finger).insert(finger, finger.release()).perform();
+}
+
 /** The host simulator's panel in WebKit, with the steps of `SimulatorPanel`. */
 export class WebKitPanel {
   readonly module: ModuleDoc;
@@ -340,7 +361,7 @@ export interface AppPage {
   /** Every call the module made to the app so far, by method. */
   callsOf(method: string): { args: unknown }[];
   shot(name: string): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export class WebKitSession {
@@ -348,15 +369,15 @@ export class WebKitSession {
   driver!: WebDriver;
   private stopDriver?: () => void;
   private dist?: string;
-  private pumps: (() => void)[] = [];
+  private pumps: (() => Promise<void>)[] = [];
   /** The module's document of the current case, whose probe is read after it. */
   current?: ModuleDoc;
 
-  constructor(readonly opts: { scale: number }) {}
+  constructor(readonly opts: { scale: number; emulator?: EmulatorOptions }) {}
 
   async start(): Promise<void> {
     this.dist = probedDist();
-    this.stack = await startStack({ distDir: this.dist });
+    this.stack = await startStack({ distDir: this.dist, emulator: this.opts.emulator });
     const d = await startDriver(this.opts.scale);
     this.stopDriver = d.stop;
     this.driver = await new Builder()
@@ -365,13 +386,13 @@ export class WebKitSession {
       .build();
   }
 
-  /** Stops answering for the module pages of the case. */
-  closePumps(): void {
-    for (const p of this.pumps.splice(0)) p();
+  /** Stops answering for the module pages opened so far, once their last fetch is over. */
+  async closePumps(): Promise<void> {
+    await Promise.all(this.pumps.splice(0).map((p) => p()));
   }
 
   async stop(): Promise<void> {
-    this.closePumps();
+    await this.closePumps();
     await this.driver?.quit().catch(() => undefined);
     this.stopDriver?.();
     await this.stack?.close();
@@ -419,6 +440,8 @@ export class WebKitSession {
       },
       onReady: () => ready(),
     });
+    // The page before keeps no one fetching: the new page's messages are this bridge's alone.
+    await this.closePumps();
     await driver.get('about:blank');
     const base = `${this.stack.simulator.moduleOrigin}/`;
     const url = new URL(moduleUrl({ moduleBase: base, hostOrigin: this.stack.simulator.url.replace(/\/$/, ''), emulatorPort, httpTransport: 'host', lang: opts.lang }));
@@ -436,8 +459,11 @@ export class WebKitSession {
         await sleep(20);
       }
     };
-    void pump();
-    const close = () => void (open = false);
+    const pumping = pump();
+    const close = () => {
+      open = false;
+      return pumping;
+    };
     this.pumps.push(close);
     await isReady;
     const module = new ModuleDoc(driver, false);
@@ -464,8 +490,8 @@ export class WebKitSession {
 }
 
 /** The file's WebKit session: started before its tests, each case checked for errors after it. */
-export function useWebKitSession(opts: { scale?: number } = {}): WebKitSession {
-  const s = new WebKitSession({ scale: opts.scale ?? 1 });
+export function useWebKitSession(opts: { scale?: number; emulator?: EmulatorOptions } = {}): WebKitSession {
+  const s = new WebKitSession({ scale: opts.scale ?? 1, emulator: opts.emulator });
   beforeAll(async () => {
     await s.start();
   }, 120_000);
@@ -480,7 +506,7 @@ export function useWebKitSession(opts: { scale?: number } = {}): WebKitSession {
     try {
       await s.expectNoProblems();
     } finally {
-      s.closePumps();
+      await s.closePumps();
     }
   });
   return s;

@@ -3,10 +3,9 @@
 // statistics parsed on the worker, and inline when the worker cannot start (the module as the
 // app's page). Screenshots under test-results/webkit/.
 import { describe, expect, it } from 'vitest';
-import { Pointer } from 'selenium-webdriver/lib/input.js';
 import type { WebElement } from 'selenium-webdriver';
 import type { RouteOptions } from '../helpers/panel.ts';
-import { useWebKitSession, type ModuleDoc } from '../helpers/webkit.ts';
+import { touchAndHold, useWebKitSession, type ModuleDoc } from '../helpers/webkit.ts';
 
 const session = useWebKitSession();
 
@@ -117,13 +116,7 @@ async function pressAndHold(mod: ModuleDoc, css: string, label: number): Promise
       plot,
       label,
     )) as number;
-    const finger = new Pointer('finger', Pointer.Type.TOUCH);
-    await mod.driver
-      .actions({ async: true })
-      .insert(finger, finger.move({ origin: plot, x: dx, y: 0, duration: 0 }), finger.press())
-      .pause(800, finger)
-      .insert(finger, finger.release())
-      .perform();
+    await touchAndHold(mod.driver, plot, dx, 800);
   });
   return mod.run<string>(`() => window.__pressedBy`);
 }
