@@ -407,6 +407,17 @@ export class WebKitSession {
     await this.driver.manage().window().setRect({ width: width + (width - inner[0]), height: height + (height - inner[1]) });
   }
 
+  /** The page the test opened itself, as the module's document (its probe read after the case). */
+  app(): ModuleDoc {
+    this.current = new ModuleDoc(this.driver, false);
+    return this.current;
+  }
+
+  /** A screenshot of the window under test-results/webkit/. */
+  async shot(name: string): Promise<void> {
+    await saveShot(name, await this.driver.takeScreenshot());
+  }
+
   /** Opens the simulator with the phone frame at its size. */
   async openSimulator(opts: { width?: 360 | 390 | 414; height?: 640 | 780 | 844 | 896; lang?: '' | 'en' | 'zh' } = {}): Promise<WebKitPanel> {
     await this.setViewport(1280, 1000);
@@ -473,7 +484,7 @@ export class WebKitSession {
       calls,
       route: (r) => bridge.send('navigator.message.nimbostash', composeRoute(r)),
       callsOf: (method) => made.filter((c) => c.method === method),
-      shot: async (name) => saveShot(name, await driver.takeScreenshot()),
+      shot: (name) => this.shot(name),
       close,
     };
   }
@@ -492,16 +503,24 @@ export class WebKitSession {
 /** The file's WebKit session: started before its tests, each case checked for errors after it. */
 export function useWebKitSession(opts: { scale?: number; emulator?: EmulatorOptions } = {}): WebKitSession {
   const s = new WebKitSession({ scale: opts.scale ?? 1, emulator: opts.emulator });
+  // Without WebKit every case fails with the reason, counted as failed rather than skipped.
+  let unavailable: unknown;
   beforeAll(async () => {
-    await s.start();
+    try {
+      await s.start();
+    } catch (e) {
+      unavailable = e;
+    }
   }, 120_000);
   afterAll(async () => {
     await s.stop();
   });
   beforeEach(() => {
+    if (unavailable) throw unavailable;
     s.current = undefined;
   });
   afterEach(async () => {
+    if (unavailable) return;
     s.stack.emulator.clearFaults();
     try {
       await s.expectNoProblems();
