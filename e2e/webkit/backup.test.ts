@@ -29,6 +29,19 @@ const picturesDrawn = (mod: ModuleDoc) =>
 const waitShown = (mod: ModuleDoc, n: number) =>
   mod.waitFor(`() => [...document.querySelectorAll('img.thumb-img')].filter((i) => i.complete && i.naturalWidth > 0 && getComputedStyle(i).opacity === '1').length >= ${n}`, [], 20_000, `${n} pictures shown`);
 
+/** Every cell in the list's view has its picture drawn. */
+const viewDrawn = (mod: ModuleDoc) =>
+  mod.waitFor(
+    `() => {
+      const s = document.querySelector('.section-list-scroller').getBoundingClientRect();
+      const cells = [...document.querySelectorAll('.grid-cell')].filter((c) => { const r = c.getBoundingClientRect(); return r.bottom > s.top && r.top < s.bottom; });
+      return cells.length > 0 && cells.every((c) => [...c.querySelectorAll('img.thumb-img')].some((i) => i.complete && i.naturalWidth > 0));
+    }`,
+    [],
+    20_000,
+    'the pictures in view',
+  );
+
 const headers = (mod: ModuleDoc) => mod.texts('.list-header .dir-name, .pinned-header .dir-name');
 
 async function openBackup(opts: { lang?: 'en' | 'zh'; dark?: boolean; beforeRoute?: () => void } = {}): Promise<WebKitPanel> {
@@ -70,6 +83,7 @@ describe('the backup list in the simulator', () => {
     const months = [...new Set(await headers(mod))];
     expect(months.length).toBeGreaterThanOrEqual(2);
     expect([...months].sort().reverse()).toEqual(months);
+    await viewDrawn(mod);
     await panel.shot(`backup-${theme}-${lang}-next-month`);
   });
 

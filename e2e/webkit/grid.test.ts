@@ -3,6 +3,7 @@
 // every step has cells on screen, and the last and first photos are reached.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
+import { REACH } from '../../bench/backup_grid/reach.ts';
 import { useWebKitSession } from '../helpers/webkit.ts';
 
 const session = useWebKitSession({ scale: 3 });
@@ -44,17 +45,6 @@ const STEP = `async (share) => {
   return { inView: cells.length, top: el.scrollTop };
 }`;
 
-/** Whether the first (or last) photo's cell is wholly in the viewport. */
-const REACHED = `(end) => {
-  const el = document.querySelector('.section-list-scroller');
-  const key = end ? window.__grid.lastKey() : window.__grid.firstKey();
-  const name = key.slice(key.lastIndexOf('/') + 1);
-  const cell = [...document.querySelectorAll('.cell-button, .play-button')].find((b) => b.getAttribute('aria-label').startsWith(name + ','));
-  if (!cell) return false;
-  const r = cell.closest('.thumbnail').getBoundingClientRect();
-  const v = el.getBoundingClientRect();
-  return r.top >= v.top - 1 && r.bottom <= v.bottom + 1;
-}`;
 
 it('100,000 photos at DPR 3: to the very end and back, never a blank screen, the last and the first photo reached', async () => {
   await session.setViewport(390, 844);
@@ -69,13 +59,13 @@ it('100,000 photos at DPR 3: to the very end and back, never a blank screen, the
     if (s.inView < 4) blank.push(i / steps);
   }
   expect(blank).toEqual([]);
-  expect(await mod.run<boolean>(REACHED, true)).toBe(true);
+  expect(await mod.run<boolean>(REACH, { end: true })).toBe(true);
   await session.shot('grid-100k-dpr3-end');
   for (let i = steps; i >= 0; i--) {
     const s = await mod.run<{ inView: number }>(STEP, i / steps);
     if (s.inView < 4) blank.push(i / steps);
   }
   expect(blank).toEqual([]);
-  expect(await mod.run<boolean>(REACHED, false)).toBe(true);
+  expect(await mod.run<boolean>(REACH, { end: false })).toBe(true);
   await session.shot('grid-100k-dpr3-top');
 });

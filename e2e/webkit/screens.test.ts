@@ -50,15 +50,27 @@ describe('the dashboard', () => {
     await panel.shot(`dashboard-${theme}-${lang}-archive`);
   });
 
-  it('the loading view while the summary is on its way, then the error view, whose retry loads it', async () => {
-    session.stack.emulator.setFault('dashboardV2', { delay: 2500 });
+  it('the loading view over the charts built early (inert, out of reach), then the error view, whose retry loads it', async () => {
+    session.stack.emulator.setFault('monitor', { delay: 2500 });
     const panel = await session.openSimulator();
     await panel.sendRoute({ path: '/dashboard', darkMode: '0' });
     const mod = panel.module;
     await mod.waitForSelector('.screen-loading');
+    await mod.waitForSelector('.screen-content[inert] .chart-line');
+    // What meets a finger anywhere in the body is the loading view.
+    const met = await mod.run<boolean[]>(`() => {
+      const r = document.querySelector('.dashboard-body').getBoundingClientRect();
+      return [0.2, 0.5, 0.8].map((f) => {
+        const e = document.elementFromPoint(r.left + r.width / 2, r.top + r.height * f);
+        return !!e && !!e.closest('.screen-loading-over') && !e.closest('.screen-content');
+      });
+    }`);
+    expect(met).toEqual([true, true, true]);
     await panel.shot('dashboard-loading');
-    await mod.waitForSelector(`${CURRENT} .chart-line`);
+    await mod.waitFor(`() => !document.querySelector('.screen-loading, .screen-content[inert], .screen-loading-over')`);
+    expect(await mod.texts('.alarm-count')).toEqual(['5', '3']);
 
+    session.stack.emulator.clearFaults();
     session.stack.emulator.setFault('dashboardV2', { status: 500 });
     await panel.sendRoute({ path: '/bucketMonitor', bucket: 'b-plain', darkMode: '0' });
     await mod.waitForSelector('.bucket-monitor .tab');
