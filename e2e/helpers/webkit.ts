@@ -51,8 +51,11 @@ async function startDriver(scale: number): Promise<{ url: string; browser: strin
   const tools = webkitTools();
   const children: ChildProcess[] = [];
   const stop = () => {
+    process.off('exit', stop);
     for (const c of children.reverse()) if (c.exitCode === null) c.kill();
   };
+  // A test process that ends early leaves neither behind.
+  process.once('exit', stop);
   try {
     // A screen large enough for the simulator's page at this scale.
     const xvfb = spawn(tools.xvfb, ['-displayfd', '3', '-screen', '0', `${1400 * scale}x${1100 * scale}x24`, '-nolisten', 'tcp'], {
