@@ -112,6 +112,30 @@ describe('the bucket monitor, a bucket with every flag', () => {
     expect(after).not.toEqual(before);
     await panel.shot(`bucket-all-flags-${theme}-${lang}-requests`);
   });
+
+  it('Chinese on a narrow phone (360 wide): a tab text that wraps leaves no character alone on a line', async () => {
+    const panel = await session.openSimulator({ width: 360, height: 640, lang: 'zh' });
+    await panel.sendRoute({ ...ALL_FLAGS, darkMode: '0' });
+    const mod = panel.module;
+    await mod.waitForSelector(`${CURRENT} .chart-line`, undefined, 30_000);
+    // Characters per line of each tab's text, from the boxes of its single characters. WebKit
+    // gives the first character of a line also an empty box at the end of the line before it.
+    const lines = await mod.run<number[][]>(`() => [...document.querySelectorAll('.bucket-monitor .tab')].map((t) => {
+      const node = t.firstChild;
+      const tops = new Map();
+      for (let i = 0; i < node.textContent.length; i++) {
+        const r = document.createRange();
+        r.setStart(node, i);
+        r.setEnd(node, i + 1);
+        const top = Math.round([...r.getClientRects()].filter((b) => b.width > 0).pop().top);
+        tops.set(top, (tops.get(top) || 0) + 1);
+      }
+      return [...tops.values()];
+    })`);
+    expect(lines).toHaveLength(5);
+    for (const l of lines) if (l.length > 1) expect(Math.min(...l)).toBeGreaterThan(1);
+    await panel.shot('bucket-360-zh-tabs');
+  });
 });
 
 /**
