@@ -218,6 +218,17 @@ interface ActionChain {
   perform(): Promise<void>;
 }
 
+/** A drag by the mouse from `dy0` px below the top of `el` (centred across it) by `dy` px, then a release. */
+export async function mouseDrag(driver: WebDriver, el: WebElement, dy0: number, dy: number): Promise<void> {
+  const mouse = new (Pointer as unknown as new (id: string, type: string) => PointerInput)('mouse', 'mouse');
+  const { height } = await el.getRect();
+  const y = Math.round(dy0 - height / 2);
+  const chain = driver.actions({ async: true }) as unknown as ActionChain;
+  await chain
+    .insert(mouse, mouse.move({ origin: el, x: 0, y, duration: 0 }), mouse.press(), mouse.move({ origin: el, x: 0, y: y + dy, duration: 400 }), mouse.release())
+    .perform();
+}
+
 /** A finger (a touch pointer) held on `el`, `dx` px right of its centre, for `ms`, then lifted. */
 export async function touchAndHold(driver: WebDriver, el: WebElement, dx: number, ms: number): Promise<void> {
   const finger = new (Pointer as unknown as new (id: string, type: string) => PointerInput)('finger', 'touch');

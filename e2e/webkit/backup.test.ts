@@ -3,7 +3,7 @@
 // app's page, the pictures kept in Cache Storage and shown from it on the next visit.
 import { describe, expect, it } from 'vitest';
 import type { TrafficEntry } from '../helpers/panel.ts';
-import { useWebKitSession, type ModuleDoc, type WebKitPanel } from '../helpers/webkit.ts';
+import { mouseDrag, useWebKitSession, type ModuleDoc, type WebKitPanel } from '../helpers/webkit.ts';
 
 /** Pictures (object GETs, not listings) the emulator answered with 200. */
 let picturesServed = 0;
@@ -115,6 +115,19 @@ describe('the backup list in the simulator', () => {
     await panel.waitForCall('getBackupUserInfo', asked + 1);
     await mod.waitFor(`() => document.querySelectorAll('.grid-cell').length >= 25`, [], 20_000, 'the list again');
     await waitShown(mod, 25);
+  });
+
+  it('a pull down by the pointer at the top refreshes the list', async () => {
+    const panel = await openBackup();
+    const mod = panel.module;
+    await waitShown(mod, 25);
+    const asked = (await callsOf(panel, 'getBackupUserInfo')).length;
+    await mod.withElement('.section-list-scroller', undefined, (el) => mouseDrag(panel.driver, el, 120, 260));
+    await mod.waitForSelector('span.refresh-completed', 'Refresh completed');
+    await panel.waitForCall('getBackupUserInfo', asked + 1);
+    await mod.waitFor(`() => document.querySelectorAll('.grid-cell').length >= 25`, [], 20_000, 'the list again');
+    await waitShown(mod, 25);
+    await panel.shot('backup-pulled');
   });
 });
 
