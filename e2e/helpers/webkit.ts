@@ -3,7 +3,7 @@
 // the module is served from a copy of dist/ that loads a probe first (console errors, uncaught
 // errors, the worker's tasks and, when asked, the app's message handler).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -73,7 +73,11 @@ async function startDriver(scale: number): Promise<{ url: string; browser: strin
     });
     const port = await freePort();
     // GDK_SCALE is the device pixel ratio of the browser's pages.
-    const driver = spawn(tools.driver, [`--port=${port}`], { stdio: 'ignore', env: { ...process.env, DISPLAY: display, GDK_SCALE: String(scale) } });
+    // What the driver and the browser print (a web process that crashed, say) goes to a log.
+    mkdirSync(webkitShotsDir, { recursive: true });
+    const log = openSync(join(webkitShotsDir, `driver-${port}.log`), 'w');
+    const driver = spawn(tools.driver, [`--port=${port}`], { stdio: ['ignore', log, log], env: { ...process.env, DISPLAY: display, GDK_SCALE: String(scale) } });
+    closeSync(log);
     children.push(driver);
     const url = `http://127.0.0.1:${port}`;
     for (let i = 0; ; i++) {

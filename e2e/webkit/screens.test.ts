@@ -180,10 +180,11 @@ describe('the parse of the statistics', () => {
     const app = await session.openAsApp();
     await app.route({ ...ALL_FLAGS, darkMode: '0' });
     await app.module.waitForSelector(`${CURRENT} .chart-line`, undefined, 30_000);
+    // Every task sent is answered by the worker (a later one may still be on its way).
+    await app.module.waitFor(`() => window.__probe.answers === window.__probe.tasks.length`, [], 10_000, 'the worker to answer every task');
     const p = await app.module.probe();
     expect(p.workers).toBe(1);
     expect(p.tasks.filter((t) => t.startsWith('parseBucket')).length).toBeGreaterThan(0);
-    expect(p.answers).toBe(p.tasks.length);
     expect(p.lines.filter((l) => /parsing inline/.test(l))).toEqual([]);
   });
 
