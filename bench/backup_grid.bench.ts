@@ -12,6 +12,7 @@ import { createServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser, saveScreenshot } from '../e2e/helpers/browser.ts';
 import { throttleCpu } from './throttle.ts';
+import { REACH } from './backup_grid/reach.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const CASES = [
@@ -71,19 +72,6 @@ const SCROLL = `async ({ frames, mode, step }) => {
   return { frame, work, nodes, longTasks };
 }`;
 
-// Whether the cell of the key is drawn inside the viewport after scrolling to one end.
-const REACH = `async ({ end }) => {
-  const el = document.querySelector('.section-list-scroller');
-  el.scrollTop = end ? el.scrollHeight : 0;
-  for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
-  const key = end ? window.__grid.lastKey() : window.__grid.firstKey();
-  const name = key.slice(key.lastIndexOf('/') + 1);
-  const cell = [...document.querySelectorAll('.cell-button, .play-button')].find((b) => b.getAttribute('aria-label').startsWith(name + ','));
-  if (!cell) return false;
-  const r = cell.closest('.thumbnail').getBoundingClientRect();
-  const v = el.getBoundingClientRect();
-  return r.top >= v.top - 1 && r.bottom <= v.bottom + 1;
-}`;
 
 interface Sample {
   frame: number[];
