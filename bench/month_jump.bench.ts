@@ -24,25 +24,16 @@ setLogSink(() => undefined);
 
 const DELAY_MS = 150;
 const PHOTOS = 100_000;
-const SUBPATH = 'bench/';
-// 2017-11/ to 2025-10/, newest first in the list.
-const MONTHS = Array.from({ length: 96 }, (_, i) => {
-  const m = 2017 * 12 + 10 + i;
-  return `${Math.floor(m / 12)}-${String((m % 12) + 1).padStart(2, '0')}/`;
-});
-const TARGET = `${SUBPATH}2018-07/`;
+// The emulator's large backup: months from 2018-04/ to 2026-07/, unevenly filled.
+const TARGET = '2018-07/';
 // A 390 × 844 screen: 9 rows of 4 cells of 97 px.
 const SCREEN_CELLS = 36;
 const CELL = 97;
 
-const emu = await startEmulator({ port: 0 });
+const emu = await startEmulator({ port: 0, largeBackup: PHOTOS });
 pointSettingsAt(emu.port);
 setThumbnailStore(memoryThumbnailStore());
-const { bucket, region } = emu.secondBackup;
-const per = Math.ceil(PHOTOS / MONTHS.length);
-for (const month of MONTHS) {
-  for (let i = 0; i < per; i++) emu.putObject(bucket, `${SUBPATH}${month}IMG_${String(i).padStart(5, '0')}.jpg`, { size: 2_000_000 });
-}
+const months = emu.largeBackup!.months.length;
 
 let listings = 0;
 let pictures = 0;
@@ -54,7 +45,7 @@ setHttpTransport(async (req) => {
 });
 const host = new MemoryTransport();
 installBridge(host);
-host.onCall = () => ({ result: { message: { bucket, region, subPath: SUBPATH } } });
+host.onCall = () => ({ result: { message: { ...emu.backup } } });
 
 async function idle(s: BackupListState): Promise<void> {
   while (s.listData.dataState === DataState.LOADING_ON || s.loadedCount > 0) await new Promise((r) => setTimeout(r, 5));
@@ -95,7 +86,7 @@ await jumpOnce(); // warm-up
 const r = await jumpOnce();
 const rounds = Math.ceil(SCREEN_CELLS / MAX_THUMBNAIL_REQUESTS);
 const needed = (r.listings + rounds) * DELAY_MS;
-console.log(`jump from the first screen to ${TARGET} in ${PHOTOS} photos over ${MONTHS.length} months, every request delayed ${DELAY_MS} ms`);
+console.log(`jump from the first screen to ${TARGET} in ${PHOTOS} photos over ${months} months, every request delayed ${DELAY_MS} ms`);
 console.log(`  listings: ${r.listings} of 1,000 keys in ${r.listMs.toFixed(0)} ms (${JUMP_MONTHS_AHEAD} months asked ahead); then ${r.pictures} thumbnails in ${rounds} rounds of ${MAX_THUMBNAIL_REQUESTS}`);
 console.log(`  release → first screen fetched ${r.ms.toFixed(0)} ms; the round trips one after another ${needed} ms: ratio ${(r.ms / needed).toFixed(2)}`);
 

@@ -1,10 +1,9 @@
-// The month scrubber in Chromium, on a backup of 100,000 photos and videos over eight years seeded
-// into the emulator: a drag to a month eight years back, the slider's keys, a refresh during a
+// The month scrubber in Chromium, on the emulator's large backup of 100,000 photos and videos over
+// eight years: a drag to a month eight years back, the slider's keys, a refresh during a
 // jump, and the screenshots of the handle while dragged and of the jump's progress line. The
 // emulator judges every signature.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { backupLocation } from '../devhost/emulator/seed.ts';
 import { MAX_THUMBNAIL_REQUESTS } from '../src/platform/thumbnail_loader.ts';
 import { launchBrowser, saveScreenshot } from './helpers/browser.ts';
 import { SimulatorPanel } from './helpers/panel.ts';
@@ -12,11 +11,7 @@ import { startStack, type Stack } from './helpers/stack.ts';
 
 const PHOTOS = 100_000;
 const DELAY = 150;
-// Eight years of months before the seeded ones (2025-11/ to 2026-07/): 2017-11/ to 2025-10/.
-const MONTHS = Array.from({ length: 96 }, (_, i) => {
-  const m = 2017 * 12 + 10 + i;
-  return `${Math.floor(m / 12)}-${String((m % 12) + 1).padStart(2, '0')}/`;
-});
+// The seeded backup's months run from 2018-04/ to 2026-07/, unevenly filled, videos with their snapshots.
 const TARGET = '2018年07月';
 
 let stack: Stack;
@@ -27,21 +22,13 @@ const answered: { path: string; status: number; at: number }[] = [];
 beforeAll(async () => {
   stack = await startStack({
     emulator: {
+      largeBackup: PHOTOS,
       log: (line) => {
         const m = /^GET \S+\.storage\.localhost:\d+ (\/[^?\s]*) (\d+)$/.exec(line);
         if (m) answered.push({ path: m[1]!, status: Number(m[2]), at: Date.now() });
       },
     },
   });
-  const per = Math.ceil(PHOTOS / MONTHS.length);
-  let n = 0;
-  for (const month of MONTHS) {
-    for (let i = 0; i < per && n < PHOTOS; i++, n++) {
-      // One in 25 is a video; its snapshot comes with it.
-      const name = i % 25 === 7 ? `VID_${String(i).padStart(4, '0')}.mp4` : `IMG_${String(i).padStart(4, '0')}.jpg`;
-      stack.emulator.putObject(backupLocation.bucket, `${month}${name}`, { size: 2_000_000 });
-    }
-  }
   browser = await launchBrowser();
 }, 120_000);
 
