@@ -1,11 +1,18 @@
 // The backup grid with 100, 100,000 and 1,000,000 objects side by side: DOM nodes while
 // scrolling, frame times and main-thread work per frame of a scripted fling top to bottom and
 // back and of a steady swipe, each against 100 objects, the layout's build time against 100
-// objects, and whether the first and last photos are reachable at device pixel ratio 3.
+// objects, and whether the first and last photos are reachable at device pixel ratio 3. Then, at
+// the CPU slowed four times and at full speed: the frame after a page of 25 objects arrives at
+// 100, 10,000, 100,000 and 1,000,000 objects, and a fling's 95th percentile frame and long tasks
+// beside the same grid built on @tanstack/virtual-core (same cells, same pictures, same run).
+// 390 × 844 at device pixel ratio 3; every picture is a raster PNG of the size asked for,
+// answered after PICTURE_DELAY_MS.
 // Run: npx tsx bench/backup_grid.bench.ts            (add --shots to save screenshots of the views)
 import { createServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser, saveScreenshot } from '../e2e/helpers/browser.ts';
+import { throttleCpu } from './throttle.ts';
+import { REACH } from './backup_grid/reach.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const CASES = [
@@ -14,6 +21,18 @@ const CASES = [
   { objects: 1_000_000, sections: 10_000 },
 ];
 const FRAMES = 240;
+const PICTURE_DELAY_MS = 150;
+const VIEWPORT = { width: 390, height: 844 };
+// The CPU slowdowns of the page-arrival and the peer figures, the slower first.
+const RATES = [4, 1];
+const PAGE_SIZES = [
+  { objects: 100, sections: 1 },
+  { objects: 10_000, sections: 100 },
+  { objects: 100_000, sections: 1_000 },
+  { objects: 1_000_000, sections: 10_000 },
+];
+const PAGE_RUNS = 7;
+const PEER_SIZES = [CASES[1]!, CASES[2]!];
 // A finger's swipe: the same distance per frame whatever the count, bouncing at the ends.
 const SWIPE_PX_PER_FRAME = 40;
 const FRAME_BUDGET_MS = 16.7;
@@ -30,7 +49,9 @@ const SCROLL = `async ({ frames, mode, step }) => {
   const max = el.scrollHeight - el.clientHeight;
   const ch = new MessageChannel();
   const afterFrame = () => new Promise((r) => { ch.port1.onmessage = () => r(performance.now()); ch.port2.postMessage(0); });
-  const frame = [], work = [];
+  const frame = [], work = [], longTasks = [];
+  const watch = new PerformanceObserver((l) => { for (const e of l.getEntries()) longTasks.push(e.duration); });
+  watch.observe({ type: 'longtask' });
   let nodes = 0, pos = max / 2, dir = 1, last;
   const steps = mode === 'fling' ? 2 * frames : frames;
   for (let i = 0; i <= steps; i++) {
@@ -45,27 +66,19 @@ const SCROLL = `async ({ frames, mode, step }) => {
     last = start;
     nodes = Math.max(nodes, document.getElementsByTagName('*').length);
   }
-  return { frame, work, nodes };
+  await new Promise((r) => setTimeout(r, 100));
+  for (const e of watch.takeRecords()) longTasks.push(e.duration);
+  watch.disconnect();
+  return { frame, work, nodes, longTasks };
 }`;
 
-// Whether the cell of the key is drawn inside the viewport after scrolling to one end.
-const REACH = `async ({ end }) => {
-  const el = document.querySelector('.section-list-scroller');
-  el.scrollTop = end ? el.scrollHeight : 0;
-  for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
-  const key = end ? window.__grid.lastKey() : window.__grid.firstKey();
-  const name = key.slice(key.lastIndexOf('/') + 1);
-  const cell = [...document.querySelectorAll('.cell-button, .play-button')].find((b) => b.getAttribute('aria-label').startsWith(name + ','));
-  if (!cell) return false;
-  const r = cell.closest('.thumbnail').getBoundingClientRect();
-  const v = el.getBoundingClientRect();
-  return r.top >= v.top - 1 && r.bottom <= v.bottom + 1;
-}`;
 
 interface Sample {
   frame: number[];
   work: number[];
   nodes: number;
+  /** Durations of the long tasks (over 50 ms) while it ran. */
+  longTasks: number[];
   /** CPU time of the page's main thread per frame: what other processes on the machine leave alone. */
   cpu: number;
 }
@@ -84,6 +97,7 @@ interface Row {
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[xs.length >> 1]!;
 const longest = (xs: number[]) => Math.max(...xs);
+const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
 const overShare = (xs: number[]) => xs.filter((d) => d > FRAME_BUDGET_MS).length / xs.length;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
@@ -114,10 +128,13 @@ function report(rows: Row[], base: number): void {
   }
 }
 
-async function open(page: Page, origin: string, query: string): Promise<void> {
-  await page.goto(`${origin}/bench/backup_grid/harness.html?${query}`);
+async function open(page: Page, origin: string, query: string, grid: 'harness' | 'peer' = 'harness'): Promise<void> {
+  await page.goto(`${origin}/bench/backup_grid/harness.html?${query}&grid=${grid}`);
   await page.waitForSelector('.backup-list');
 }
+
+const flingText = (s: Sample) =>
+  `p95 frame ${ms(p95(s.frame))}, median ${ms(median(s.frame))}, longest ${ms(longest(s.frame))}, ${s.longTasks.length} long task(s)${s.longTasks.length ? ` (longest ${ms(longest(s.longTasks))})` : ''}`;
 
 const server = await createServer({ root, logLevel: 'warn', server: { port: 0, hmr: false }, appType: 'mpa' });
 await server.listen();
@@ -144,7 +161,7 @@ try {
     }
   }
 
-  const ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 3 });
+  const ctx = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 3 });
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
@@ -157,7 +174,7 @@ try {
   const rows: Row[] = [];
   let base = 0;
   for (const { objects, sections } of CASES) {
-    await open(page, origin, `objects=${objects}&sections=${sections}`);
+    await open(page, origin, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`);
     const build = (await page.evaluate(`window.__grid.buildLayoutMs(${objects}, ${sections}, ${objects <= 100 ? 2000 : 20})`)) as number;
     base ||= build;
     // Idle once the pictures have faded in.
@@ -170,6 +187,41 @@ try {
     rows.push({ objects, sections, build, idle, fling, swipe, nodes: Math.max(fling.nodes, swipe.nodes), first: first === true, last: last === true });
   }
   report(rows, base);
+
+  // A page of 25 arriving at the end of the list, scrolled to the bottom as a load-more leaves it.
+  for (const rate of RATES) {
+    const line: string[] = [];
+    for (const { objects, sections } of PAGE_SIZES) {
+      await open(page, origin, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`);
+      await page.evaluate(`(async () => { const el = document.querySelector('.section-list-scroller'); el.scrollTop = el.scrollHeight; for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r)); })()`);
+      await page.waitForTimeout(300);
+      await throttleCpu(ctx, page, rate);
+      const runs: number[] = [];
+      for (let i = 0; i < PAGE_RUNS; i++) {
+        runs.push((await page.evaluate('window.__grid.appendPage()')) as number);
+        await page.waitForTimeout(200);
+      }
+      await throttleCpu(ctx, page, 1);
+      line.push(`${objects.toLocaleString('en')}: ${ms(median(runs))} (longest ${ms(longest(runs))})`);
+    }
+    console.log(`CPU slowed ${rate} ×: a 25-object page arriving, from its arrival to the end of the frame after it (median of ${PAGE_RUNS}; goal 16 ms at every size): ${line.join(' | ')}`);
+  }
+
+  // The fling beside the peer grid, each from a fresh page, in turn at every rate.
+  for (const rate of RATES) {
+    for (const { objects, sections } of PEER_SIZES) {
+      const figures: string[] = [];
+      for (const grid of ['harness', 'peer'] as const) {
+        await open(page, origin, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`, grid);
+        await page.waitForTimeout(500);
+        await throttleCpu(ctx, page, rate);
+        const s = await sample(`{ frames: ${FRAMES}, mode: 'fling' }`);
+        await throttleCpu(ctx, page, 1);
+        figures.push(`${grid === 'peer' ? 'peer (@tanstack/virtual-core)' : 'module'}: ${flingText(s)}, most DOM nodes ${s.nodes}`);
+      }
+      console.log(`CPU slowed ${rate} ×, fling at ${objects.toLocaleString('en')} objects: ${figures.join('; ')}`);
+    }
+  }
   await ctx.close();
 } finally {
   await browser.close();

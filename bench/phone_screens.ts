@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { PROBE, READ_PROBE, launchPhoneBrowser, throttleCpu, type ProbeReading } from './throttle.ts';
 import { SimulatorPanel, type RouteOptions } from '../e2e/helpers/panel.ts';
 import { startStack, type Stack } from '../e2e/helpers/stack.ts';
+import type { EmulatorOptions } from '../devhost/emulator/server.ts';
 
 export interface ScreenCase {
   name: string;
@@ -36,9 +37,10 @@ export interface Phone {
 export async function startPhoneStack(
   delayMs: number,
   distDir = process.env.BENCH_DIST,
+  emulator: Omit<EmulatorOptions, 'faults'> = {},
 ): Promise<{ stack: Stack; browser: Browser; close(): Promise<void> }> {
   // BENCH_DIST: another build to measure, such as the one before a change.
-  const stack = await startStack({ distDir, emulator: { faults: { all: { delay: delayMs } } } });
+  const stack = await startStack({ distDir, emulator: { ...emulator, faults: { all: { delay: delayMs } } } });
   const browser = await launchPhoneBrowser();
   return {
     stack,

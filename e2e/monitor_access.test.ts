@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Locator, Page } from 'playwright-core';
-import { crowdedTexts as crowdedIn, expectCleanAudit as expectAccessible, tabTo } from './helpers/access.ts';
+import { brokenWords, crowdedTexts as crowdedIn, expectCleanAudit as expectAccessible, tabTo } from './helpers/access.ts';
 import { resultsDir } from './helpers/browser.ts';
 import type { RouteOptions, SimulatorPanel } from './helpers/panel.ts';
 import { usePhoneSession } from './helpers/phone_session.ts';
@@ -18,8 +18,8 @@ let mod: FrameLocator;
 const shotsDir = join(resultsDir, 'access');
 const shot = (name: string) => session.shot(shotsDir, name);
 
-async function open(opts: { locale?: string; width?: 360 | 390; scale?: '1' | '2' } = {}): Promise<void> {
-  await session.open({ locale: opts.locale, width: opts.width, height: 780, textScale: opts.scale });
+async function open(opts: { locale?: string; width?: 360 | 390; scale?: '1' | '2'; landscape?: boolean } = {}): Promise<void> {
+  await session.open({ locale: opts.locale, width: opts.width, height: 780, textScale: opts.scale, landscape: opts.landscape });
   ({ page, panel, mod } = session);
 }
 
@@ -47,12 +47,19 @@ async function hold(plot: Locator, at: { x: number; y: number }, pointerId: numb
   await pressAndHold(plot, p, pointerId);
 }
 
-// The palette is fixed: the light theme's body text 1 (#7B8899 on white, of the summary labels
-// and the chart legends) reaches about 3.6:1, under the 4.5:1 that axe asks of small text. Those
-// texts alone may fail colour contrast; any other violation fails. The dark theme passes it too.
+// The palette is fixed: the light theme's body text 1 (#7B8899 on white) reaches about 3.6:1,
+// under the 4.5:1 that axe asks of small text. It passes as large text (3:1) from 18.66px bold
+// or 24px, sizes these texts reach at 200 % text; at 100 % they stay small because bold 18.66px
+// would outgrow what they label: the summary row's labels (13px under 17px numbers) and the
+// chart legends (a row of three under each plot). Only those may fail colour contrast, and only
+// in that grey; any other violation fails. The axes' labels (SVG text, which axe leaves out) are
+// in that grey too and stay at 12px for the same reason. The dark theme passes it.
 const PALETTE_GREYS = ['#7b8899'];
-const expectCleanAudit = (where: string) => expectAccessible(moduleFrame(), where, PALETTE_GREYS);
+const GREY_TEXTS = ['.summary-label', '.chart-legend'];
+const expectCleanAudit = (where: string) => expectAccessible(moduleFrame(), where, PALETTE_GREYS, GREY_TEXTS);
 const crowdedTexts = () => crowdedIn(moduleFrame());
+/** Everything a person would find wrong with the laid-out text: overlaps, cuts and broken words. */
+const textFaults = async () => [...(await crowdedTexts()), ...(await brokenWords(moduleFrame())).map((w) => `broken word: ${w}`)];
 
 describe('tooltips', () => {
   it('two charts long-pressed one after the other leave one tooltip', async () => {
@@ -103,25 +110,68 @@ describe('tooltips', () => {
 });
 
 describe('large text on a narrow phone', () => {
-  it('200 % at 360 wide: nothing on the dashboard overlaps or is cut; the summary takes two rows', async () => {
+  it('200 % at 360 wide: nothing on the dashboard overlaps, is cut or breaks a word; the summary takes two rows', async () => {
     await open({ width: 360, scale: '2' });
     await route({ path: '/dashboard', darkMode: '0' });
     await dashboardShown();
     expect(await currentPage().locator('.summary-line').count()).toBe(2);
-    expect(await crowdedTexts()).toEqual([]);
+    expect(await textFaults()).toEqual([]);
+    // Each divider of the second row stands under the one of the first.
+    const xs = await currentPage().locator('.summary-divider').evaluateAll((ds) => ds.map((d) => Math.round(d.getBoundingClientRect().left)));
+    expect(xs).toHaveLength(2);
+    expect(xs[0]).toBe(xs[1]);
     await mod.locator('.tab', { hasText: /^Archive$/ }).click();
     await expect.poll(() => currentPage().locator('.pyx-chart-title').count()).toBe(2);
-    expect(await crowdedTexts()).toEqual([]);
+    // Every storage class's page, the archive's with its retrieval columns included.
+    for (const tab of await mod.locator('.tab').all()) {
+      await tab.click();
+      await currentPage().locator('.chart-line').first().waitFor({ timeout: 10_000 });
+      expect(await textFaults(), await tab.innerText()).toEqual([]);
+    }
   });
 
-  it('200 % at 360 wide: nothing on any bucket monitor tab overlaps or is cut', async () => {
+  it('200 % at 360 wide: nothing on any bucket monitor tab overlaps, is cut or breaks a word; the tab bar scrolls', async () => {
     await open({ width: 360, scale: '2' });
     await route({ path: '/bucketMonitor', bucket: 'b-int-deep', darkMode: '1' });
     await bucketShown();
+    const bar = mod.locator('.tab-bar');
+    expect(await bar.evaluate((b) => b.scrollWidth > b.clientWidth)).toBe(true);
     for (const tab of await mod.locator('.tab').all()) {
       await tab.click();
       await bucketShown();
-      expect(await crowdedTexts(), await tab.innerText()).toEqual([]);
+      expect(await textFaults(), await tab.innerText()).toEqual([]);
+    }
+  });
+
+  it('200 % at 360 wide, English and Chinese: the tabs break no word, and a six-line tooltip stays in its card', async () => {
+    for (const locale of ['en-US', 'zh-CN']) {
+      await open({ width: 360, scale: '2', locale });
+      await route({ path: '/bucketMonitor', bucket: 'b-int-deep', darkMode: '0' });
+      await bucketShown();
+      expect(await brokenWords(moduleFrame(), '.tab-bar'), locale).toEqual([]);
+      // Chinese labels stay whole too: each tab's text on one line.
+      if (locale === 'zh-CN') {
+        const lines = await mod.locator('.tab').evaluateAll((ts) =>
+          ts.map((t) => {
+            const r = document.createRange();
+            r.selectNodeContents(t);
+            return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size;
+          }),
+        );
+        expect(lines, 'lines per tab').toEqual(lines.map(() => 1));
+      }
+      const card = currentPage().locator('.pyx-chart').first();
+      await hold(card.locator('.chart-plot'), { x: 0.5, y: 0.3 }, 21);
+      await card.locator('.chart-tooltip').waitFor({ timeout: 5_000 });
+      expect(await card.locator('.chart-tooltip-entry').count()).toBe(6);
+      const r = await card.evaluate((c) => {
+        const t = c.querySelector('.chart-tooltip')!.getBoundingClientRect();
+        const b = c.getBoundingClientRect();
+        return { in: t.left >= b.left - 0.5 && t.right <= b.right + 0.5 && t.top >= b.top - 0.5 && t.bottom <= b.bottom + 0.5 };
+      });
+      expect(r.in, locale).toBe(true);
+      expect(await brokenWords(moduleFrame(), '.chart-tooltip'), locale).toEqual([]);
+      await shot(`tooltip-200-${locale.slice(0, 2)}`);
     }
   });
 });
@@ -215,11 +265,15 @@ describe('accessibility audit (axe-core in the module frame)', () => {
   for (const dark of ['0', '1'] as const) {
     const theme = dark === '1' ? 'dark' : 'light';
 
-    it(`${theme}: dashboard, every bucket monitor tab`, async () => {
+    it(`${theme}: every dashboard tab, every bucket monitor tab`, async () => {
       await open();
       await route({ path: '/dashboard', darkMode: dark });
       await dashboardShown();
-      await expectCleanAudit('dashboard');
+      for (const tab of await mod.locator('.tab').all()) {
+        await tab.click();
+        await currentPage().locator('.pyx-chart-title').first().waitFor({ timeout: 10_000 });
+        await expectCleanAudit(`dashboard, ${await tab.innerText()}`);
+      }
       await route({ path: '/bucketMonitor', bucket: 'b-int-deep', darkMode: dark });
       await bucketShown();
       for (const tab of await mod.locator('.tab').all()) {
@@ -258,17 +312,20 @@ describe('screenshots', () => {
     ['2', 'en-US', '0'],
     ['1', 'zh-CN', '0'],
   ] as const;
-  it.each(cases)('text %s, %s, dark %s: dashboard and bucket monitor', async (scale, locale, dark) => {
-    await open({ locale, scale, width: 360 });
-    const name = `${scale === '2' ? '200' : '100'}-${locale.slice(0, 2)}-${dark === '1' ? 'dark' : 'light'}`;
-    await route({ path: '/dashboard', darkMode: dark });
-    await dashboardShown();
-    await shot(`dashboard-${name}`);
-    await route({ path: '/bucketMonitor', bucket: 'b-int-deep', darkMode: dark });
-    await bucketShown();
-    await shot(`bucket-${name}`);
-    await mod.locator('.tab').nth(2).click();
-    await bucketShown();
-    await shot(`bucket-requests-${name}`);
-  });
+  it.each(cases.flatMap(([scale, locale, dark]) => [[scale, locale, dark, 'portrait'], [scale, locale, dark, 'landscape']] as const))(
+    'text %s, %s, dark %s, %s: dashboard and bucket monitor',
+    async (scale, locale, dark, orientation) => {
+      await open({ locale, scale, width: 360, landscape: orientation === 'landscape' });
+      const name = `${scale === '2' ? '200' : '100'}-${locale.slice(0, 2)}-${dark === '1' ? 'dark' : 'light'}-${orientation}`;
+      await route({ path: '/dashboard', darkMode: dark });
+      await dashboardShown();
+      await shot(`dashboard-${name}`);
+      await route({ path: '/bucketMonitor', bucket: 'b-int-deep', darkMode: dark });
+      await bucketShown();
+      await shot(`bucket-${name}`);
+      await mod.locator('.tab').nth(2).click();
+      await bucketShown();
+      await shot(`bucket-requests-${name}`);
+    },
+  );
 });

@@ -280,6 +280,30 @@ describe('host simulator backup actions', () => {
   });
 });
 
+describe('host simulator large backup', () => {
+  it('"Seed large backup" puts the photos and videos in the emulator, then reloads the module', async () => {
+    const { bucket } = backupLocation;
+    expect(stack.emulator.hasObject(bucket, 'README.txt')).toBe(true);
+    expect(await panel.sendRoute({ path: '/backupList' })).toBe('runApp with /backupList');
+    await panel.module.getByText('2026年07月').first().waitFor();
+    await panel.clearTraffic();
+    try {
+      await page.fill('[data-testid="backup-large-count"]', '3000');
+      await page.click('[data-testid="backup-large"]');
+      await page.locator('[data-testid="backup-note"]', { hasText: 'large backup: 3000 photos and videos' }).waitFor();
+      await page.locator('[data-testid="backup-note"]', { hasText: '2018-04 to 2026-07' }).waitFor();
+      // The ordinary seed's own objects are gone: the bucket holds the large backup.
+      expect(stack.emulator.hasObject(bucket, 'README.txt')).toBe(false);
+      const sent = (await panel.traffic()).filter((t) => t.type === 'message' && t.channel === 'backup.message.nimbostash');
+      expect(sent.map((t) => t.data)).toEqual([{ method: '_doReload', message: null }]);
+      await panel.module.getByText('2026年07月').first().waitFor();
+    } finally {
+      await call(stack.emulator.port, { method: 'POST', host: `control.localhost:${stack.emulator.port}`, path: '/reset', headers: { 'content-type': 'application/json' }, body: '{}' });
+    }
+    expect(stack.emulator.hasObject(bucket, 'README.txt')).toBe(true);
+  });
+});
+
 describe('host simulator batch delete', () => {
   it('"Delete selected" deletes the reported selection in the emulator, then tells the module', async () => {
     const key = `2026-12/IMG_SIM_DEL_${Date.now()}.jpg`;
@@ -444,13 +468,13 @@ describe('host simulator panel', () => {
     };
     await more();
     await expect.poll(() => log.evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(true);
-    expect(await atBottom()).toBe(true);
+    await expect.poll(atBottom).toBe(true);
     await log.evaluate((l) => (l.scrollTop = 0));
     await more();
     expect(await log.evaluate((l) => l.scrollTop)).toBe(0);
     await log.evaluate((l) => (l.scrollTop = l.scrollHeight));
     await more();
-    expect(await atBottom()).toBe(true);
+    await expect.poll(atBottom).toBe(true);
   });
 });
 

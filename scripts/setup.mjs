@@ -1,6 +1,6 @@
-// Set-up shared by `npm start` and `npm test`: packages and a Chromium.
+// Set-up shared by `npm start` and `npm test`: packages, a Chromium and WebKit's driver.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -72,5 +72,43 @@ export function ensureChromium() {
   }
   if (!found) throw new Error('Chromium not found: install it or set CHROME_PATH');
   process.env.CHROME_PATH = found;
+  return found;
+}
+
+/** Where the WebKit browser tests find their tools; `missing` names each absent one with its Debian package. */
+export function findWebKit() {
+  const driver = onPath(['WebKitWebDriver']);
+  const xvfb = onPath(['Xvfb']);
+  // The driver's browser: the MiniBrowser of libwebkit2gtk, under the library's own directory.
+  const dirs = [];
+  try {
+    for (const d of readdirSync('/usr/lib')) dirs.push(join('/usr/lib', d, 'webkit2gtk-4.1'));
+  } catch {
+    /* not a Linux layout */
+  }
+  dirs.push('/usr/lib/webkit2gtk-4.1', '/usr/libexec/webkit2gtk-4.1');
+  const env = process.env.WEBKIT_MINIBROWSER;
+  const browser = env && existsSync(env) ? env : dirs.map((d) => join(d, 'MiniBrowser')).find((p) => existsSync(p));
+  const missing = [];
+  if (!driver) missing.push('WebKitWebDriver (Debian package webkit2gtk-driver)');
+  if (!browser) missing.push('MiniBrowser (Debian package libwebkit2gtk-4.1-0, or set WEBKIT_MINIBROWSER)');
+  if (!xvfb) missing.push('Xvfb (Debian package xvfb)');
+  return { driver, browser, xvfb, missing };
+}
+
+/** WebKit's driver and a virtual display; as root on Debian, their packages when missing. */
+export function ensureWebKit() {
+  let found = findWebKit();
+  if (found.missing.length && process.getuid?.() === 0 && onPath(['apt-get'])) {
+    console.log('installing Debian webkit2gtk-driver and xvfb…');
+    try {
+      aptInstall(['webkit2gtk-driver', 'xvfb']);
+    } catch (e) {
+      console.log(`could not install WebKit: ${e.message}`);
+    }
+    found = findWebKit();
+  }
+  // The WebKit tests then fail, each saying what is missing.
+  if (found.missing.length) console.log(`WebKit tests cannot run, missing: ${found.missing.join('; ')}`);
   return found;
 }

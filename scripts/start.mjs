@@ -1,5 +1,6 @@
 // `npm start`: packages, a current build of the module, then the emulator and the
-// host simulator on loopback. PORT chooses the simulator's port (EMULATOR_PORT the emulator's).
+// host simulator on loopback. PORT chooses the simulator's port (EMULATOR_PORT the emulator's);
+// `npm start -- --large-backup N` seeds the photo backup with N photos and videos.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +32,6 @@ ensurePackages();
 buildIfNeeded();
 
 // One Node process with tsx's loader: signals reach the servers directly.
-const child = spawn(process.execPath, ['--import', 'tsx', 'devhost/simulator/main.ts'], { cwd: root, stdio: 'inherit', env: process.env });
+const child = spawn(process.execPath, ['--import', 'tsx', 'devhost/simulator/main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env: process.env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 1)));

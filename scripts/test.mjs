@@ -1,11 +1,12 @@
-// Every test: type check, unit and component tests, build, browser tests.
+// Every test: type check, unit and component tests, build, browser tests in Chromium and in WebKit.
 import { readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChineseFont, ensureChromium, ensurePackages, root, run } from './setup.mjs';
+import { ensureChineseFont, ensureChromium, ensurePackages, ensureWebKit, root, run } from './setup.mjs';
 
 ensurePackages();
 ensureChromium();
 ensureChineseFont();
+ensureWebKit();
 
 const out = join(root, 'test-results');
 rmSync(out, { recursive: true, force: true });
@@ -24,11 +25,13 @@ step('unit and component tests', 'npx', ['vitest', 'run', '--project', 'unit', '
 const built = step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']) === 0;
 if (built) {
   step('browser tests', 'npx', ['vitest', 'run', '--project', 'e2e', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'e2e.json')}`]);
+  // Each file starts WebKit's driver on a virtual display of its own and stops both after it.
+  step('browser tests in WebKit', 'npx', ['vitest', 'run', '--project', 'webkit', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'webkit.json')}`]);
 }
 
 let passed = 0;
 let failed = 0;
-for (const f of ['unit.json', 'e2e.json']) {
+for (const f of ['unit.json', 'e2e.json', 'webkit.json']) {
   try {
     const r = JSON.parse(readFileSync(join(out, f), 'utf8'));
     passed += r.numPassedTests;

@@ -1,4 +1,5 @@
 // Readable sizes and counts, the top of a value axis, and the date patterns of the service.
+import { itemAt } from './utils/checked.ts';
 
 /** Sizes, smallest first; base 1024 (storage, retrieval, bucket traffic) or 1000 (account traffic). */
 export const sizeUnits: readonly string[] = Object.freeze(['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB']);
@@ -50,11 +51,11 @@ function reduce(value: number, unitBase: number, inclusive: boolean, maxK: numbe
 export function getReadableNumberAndUnit(value: number, unitBase: number, units: readonly string[]): [string, string] {
   const v = clampInfinite(requireValue(value, 'getReadableNumberAndUnit'));
   requireScale(unitBase, units, 'getReadableNumberAndUnit');
-  if (Number.isNaN(v)) return [NOT_A_NUMBER, units[0]!];
+  if (Number.isNaN(v)) return [NOT_A_NUMBER, itemAt(units, 0)];
   // The largest unit takes the rest: 1e299 B is a long number of YB, never an exponent.
   const { r, k } = reduce(v, unitBase, true, units.length - 1);
   const text = k === 0 ? plainDecimal(v) : fixed2(r);
-  return [text, units[k]!];
+  return [text, itemAt(units, k)];
 }
 
 /** Number and unit with nothing between them: 1.50KB, 999, 0B. */
@@ -88,8 +89,8 @@ export function getReadableCountString(count: number): string {
 export function getUnit(value: number, unitBase: number, units: readonly string[]): string {
   const v = clampInfinite(requireValue(value, 'getUnit'));
   requireScale(unitBase, units, 'getUnit');
-  if (Number.isNaN(v)) return units[0]!;
-  return units[reduce(v, unitBase, false, units.length - 1).k]!;
+  if (Number.isNaN(v)) return itemAt(units, 0);
+  return itemAt(units, reduce(v, unitBase, false, units.length - 1).k);
 }
 
 /**
@@ -160,7 +161,7 @@ function fieldsOf(pattern: string): (Field | string)[] {
   const parts: (Field | string)[] = [];
   for (let i = 0; i < pattern.length; ) {
     const f = FIELDS.find((name) => pattern.startsWith(name, i));
-    parts.push(f ?? pattern[i]!);
+    parts.push(f ?? pattern.charAt(i));
     i += f ? f.length : 1;
   }
   return parts;

@@ -21,7 +21,7 @@ afterEach(() => {
 describe('catalogues', () => {
   it('hold the same keys in the same order, every text non-empty', () => {
     expect(Object.keys(messagesZh)).toEqual(Object.keys(messagesEn));
-    expect(messageKeys).toHaveLength(90);
+    expect(messageKeys).toHaveLength(94);
     for (const k of messageKeys) {
       expect(messagesEn[k]).not.toBe('');
       expect(messagesZh[k]).not.toBe('');

@@ -22,6 +22,7 @@ import { setSettings } from './settings.ts';
 import { bucketStatInner, cloudEnvelope, summaryInner } from './test_support/fixtures.ts';
 import { installFakeHttp, textAnswer, type FakeHttp } from './test_support/http_fake.ts';
 import { RecordingLogin } from './test_support/recording_login.ts';
+import { itemAt, present } from './utils/checked.ts';
 
 // JSON cannot carry these, so they travel as marker texts and replace them in the answer text.
 const RAW: Record<string, string> = { '@huge': '1e309', '@-huge': '-1e309', '@tiny': '1e-400' };
@@ -48,14 +49,14 @@ function mutate(answer: unknown, ms: readonly Mutation[]): unknown {
   for (const [at, to] of ms) {
     const all = places(answer);
     if (all.length === 0) break;
-    const [parent, key] = all[at % all.length]!;
+    const [parent, key] = itemAt(all, at % all.length);
     if (to === REMOVE) delete parent[key];
     else parent[key] = structuredClone(to);
   }
   return answer;
 }
 
-const answerText = (v: unknown) => JSON.stringify(v).replace(/"(@-?huge|@tiny)"/g, (_, m: string) => RAW[m]!);
+const answerText = (v: unknown) => JSON.stringify(v).replace(/"(@-?huge|@tiny)"/g, (_, m: string) => present(RAW[m], m));
 
 const en: DisplayContext = { l10n: AppLocalizations.load('en'), brightness: 'light' };
 
@@ -126,11 +127,11 @@ describe('mutated answers', () => {
           const inner = mutate(bucketStatInner(params.MetricName, 6), ms);
           return answerText(cookie ? inner : cloudEnvelope(inner));
         };
-        const r = await loaders[which]!(new RecordingLogin(auth));
+        const r = await itemAt(loaders, which)(new RecordingLogin(auth));
         completed(r);
         // A failed load draws its empty model the same way.
         const model = r.data!;
-        const loaded = { [statKeys[which]!]: model };
+        const loaded = { [itemAt(statKeys, which)]: model };
         for (const tab of bucketTabs(model.maz, model.intellect, model.deep)) {
           for (const card of tab.cards) {
             const make = card.chartMaker(loaded);

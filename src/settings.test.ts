@@ -57,7 +57,7 @@ describe('bucketHost', () => {
     setSettings({ storageDomain: 'storage.example' });
     try {
       expect(bucketHost('photos-1250000000', 'ap-guangzhou')).toBe('photos-1250000000.pyx.ap-guangzhou.storage.example');
-      for (const [bucket, region] of [['evil.example/', 'r'], ['b', 'r#'], ['a@evil.example', 'r'], ['b', 'r:1'], ['', 'r'], ['b', '.r']]) {
+      for (const [bucket, region] of [['evil.example/', 'r'], ['b', 'r#'], ['a@evil.example', 'r'], ['b', 'r:1'], ['', 'r'], ['b', '.r']] as const) {
         expect(() => bucketHost(bucket, region)).toThrow(/not a bucket or region name/);
       }
     } finally {

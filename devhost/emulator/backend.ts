@@ -2,7 +2,7 @@
 // credentials and the bucket metric series for cookie logins.
 import type { EmulatorContext } from './context.ts';
 import type { CookieSession } from './credentials.ts';
-import { readParams } from './gateway.ts';
+import { readParams, requiredParams } from './gateway.ts';
 import { bucketSeries } from './metrics.ts';
 import { backendError, jsonReply, type Reply } from './reply.ts';
 import { csrfCode, sameText } from './signing.ts';
@@ -84,11 +84,10 @@ function oauthCredential(ctx: EmulatorContext, req: BackendRequest, renew: boole
   if (!(req.contentType ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded')) {
     return backendError(40001, 'the body must be a form', 400);
   }
-  const form = readParams(req.body);
-  if (typeof form === 'string') return backendError(40001, form, 400);
-  for (const name of ['clientId', 'clientToken', 'userOpenId', 'timestamp']) {
-    if (!form[name]) return backendError(40001, `${name} is missing`, 400);
-  }
+  const params = readParams(req.body);
+  if (typeof params === 'string') return backendError(40001, params, 400);
+  const form = requiredParams(params, ['clientId', 'clientToken', 'userOpenId', 'timestamp']);
+  if ('missing' in form) return backendError(40001, `${form.missing} is missing`, 400);
   if (!/^\d{1,12}$/.test(form.timestamp) || Math.abs(ctx.nowSeconds() - Number(form.timestamp)) > ctx.tuning.timestampToleranceSeconds) {
     return backendError(40002, 'timestamp is too far from the server time', 400);
   }

@@ -24,6 +24,8 @@ export interface EmulatorContext {
   otherBuckets: Map<string, BucketState>;
   identities: Identities;
   tuning: Tuning;
+  /** The photos and videos of the large backup the emulator started with; absent: the ordinary seed. */
+  largeBackup?: number;
   nowMs(): number;
   nowSeconds(): number;
 }

@@ -4,13 +4,15 @@
 //   POST /clock {"shiftMs": n} (moves the emulator's clock),
 //   POST /objects {"bucket","key","size"?,"contentType"?,"snapshot"?} (a video also gets its snapshot
 //   unless "snapshot" is false), DELETE /objects {"bucket","keys":[...]},
-//   POST /reset (seed data again, faults off),
+//   POST /large-backup {"count": n} or ?count=n (the photo backup replaced by n photos and videos
+//   over eight years and more of months), POST /reset (the seed the emulator started with, faults off),
 //   GET /sent (the latest answers with the body bytes sent for each)
 import type { EmulatorContext } from './context.ts';
 import { isFaultTarget, type FaultTable, type FaultTarget } from './faults.ts';
 import { putObject } from './objects.ts';
 import { jsonReply, type Reply } from './reply.ts';
-import { seedBuckets, seedOtherBuckets } from './seed.ts';
+import { largeBackup, seedLargeBackup } from './large_backup.ts';
+import { backupLocation, seedBuckets, seedOtherBuckets } from './seed.ts';
 
 export interface ControlTarget {
   ctx: EmulatorContext;
@@ -77,8 +79,12 @@ export function handleControl({ ctx, faults, shiftClock, sentBytes }: ControlTar
         const deleted = input.keys.filter((k: unknown) => typeof k === 'string' && bucket.objects.delete(k));
         return jsonReply(200, { deleted });
       }
+      case 'POST /large-backup': {
+        const count = Number(input.count ?? req.query.get('count') ?? NaN);
+        return jsonReply(200, { bucket: backupLocation.bucket, ...seedLargeBackup(ctx, count) });
+      }
       case 'POST /reset':
-        ctx.buckets = seedBuckets();
+        ctx.buckets = seedBuckets(ctx.largeBackup ? largeBackup(ctx.largeBackup, backupLocation.subPath).objects : undefined);
         ctx.otherBuckets = seedOtherBuckets();
         faults.clear();
         return jsonReply(200, { reset: true });

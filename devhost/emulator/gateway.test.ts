@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from './server.ts';
 import { SUMMARY_SUFFIXES } from './metrics.ts';
 import { gateway, type SignAs } from './test_client.ts';
+import { itemAt, present } from '../../src/utils/checked.ts';
+
+const flipFirst = (text: string) => `${text[0] === 'A' ? 'B' : 'A'}${text.slice(1)}`;
 
 let now = Date.now();
 let emu: Emulator;
@@ -48,7 +51,7 @@ describe('gateway signature checks', () => {
   });
 
   it.each([
-    ['a wrong signature', (p: Record<string, string>) => (p.Signature = `${p.Signature[0] === 'A' ? 'B' : 'A'}${p.Signature.slice(1)}`), 'AuthFailure.SignatureFailure'],
+    ['a wrong signature', (p: Record<string, string>) => (p.Signature = flipFirst(present(p.Signature, 'Signature'))), 'AuthFailure.SignatureFailure'],
     ['a parameter changed after signing', (p: Record<string, string>) => (p.Limit = '50'), 'AuthFailure.SignatureFailure'],
     ['an unknown key', (p: Record<string, string>) => (p.SecretId = 'AKIDnobody'), 'AuthFailure.SecretIdNotFound'],
     ['a missing Nonce', (p: Record<string, string>) => delete p.Nonce, 'MissingParameter'],
@@ -170,7 +173,7 @@ describe('IAPI answers', () => {
     expect(days.every((d) => /^\d{4}-\d{2}-\d{2}$/.test(d))).toBe(true);
     for (const S of SUMMARY_SUFFIXES) {
       expect(Number.isInteger(data.overview.objNum[`file_count${S}`])).toBe(true);
-      const day = data.overview.last30dayList[days[29]];
+      const day = data.overview.last30dayList[itemAt(days, 29)];
       expect(day[`storage${S}`]).toBeGreaterThan(0);
       if (S === '_ar' || S === '_dp_arc') {
         expect(data.overview.monthTotal).toHaveProperty(`retrv_std${S}`);
@@ -180,7 +183,7 @@ describe('IAPI answers', () => {
           expect(Number.isInteger(data.overview.monthTotal[`${k}${S}`])).toBe(true);
           expect(Number.isInteger(day[`${k}${S}`])).toBe(true);
         }
-        const h = data.httpcode.last30dayList[days[29]];
+        const h = data.httpcode.last30dayList[itemAt(days, 29)];
         expect(h[`get_count_succ${S}`]).toBeLessThanOrEqual(h[`get_count_all${S}`]);
         expect(h[`put_count_succ${S}`]).toBeGreaterThan(0);
       }

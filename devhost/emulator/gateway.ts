@@ -25,6 +25,19 @@ export function readParams(text: string): Record<string, string> | string {
   return out;
 }
 
+/** The named parameters, each present and not empty; else the name of the first one missing. */
+export function requiredParams<K extends string>(p: Record<string, string>, names: readonly K[]): Record<K, string> | { missing: K } {
+  const out = {} as Record<K, string>;
+  for (const name of names) {
+    const value = p[name];
+    if (value === undefined || value === '') return { missing: name };
+    out[name] = value;
+  }
+  return out;
+}
+
+const COMMON_PARAMS = ['Action', 'Version', 'Region', 'SecretId', 'Timestamp', 'Nonce', 'Signature'] as const;
+
 /** Which fault endpoint a gateway request belongs to. */
 export function gatewayEndpoint(service: string, params: Record<string, string>): 'sts' | 'monitor' | 'bucketStat' | 'dashboardV2' {
   if (service === 'sts') return 'sts';
@@ -42,32 +55,31 @@ function verifyGatewayRequest(
   host: string,
   p: Record<string, string>,
 ): KeyRecord | Reply {
-  for (const name of ['Action', 'Version', 'Region', 'SecretId', 'Timestamp', 'Nonce', 'Signature']) {
-    if (p[name] === undefined || p[name] === '') return gatewayError('MissingParameter', `the parameter ${name} is missing`);
-  }
-  if (!DIGITS.test(p.Timestamp)) return gatewayError('InvalidParameter', 'Timestamp must be Unix seconds in decimal');
-  if (!DIGITS.test(p.Nonce)) return gatewayError('InvalidParameter', 'Nonce must be a non-negative integer in decimal');
-  const skew = Math.abs(ctx.nowSeconds() - Number(p.Timestamp));
+  const common = requiredParams(p, COMMON_PARAMS);
+  if ('missing' in common) return gatewayError('MissingParameter', `the parameter ${common.missing} is missing`);
+  if (!DIGITS.test(common.Timestamp)) return gatewayError('InvalidParameter', 'Timestamp must be Unix seconds in decimal');
+  if (!DIGITS.test(common.Nonce)) return gatewayError('InvalidParameter', 'Nonce must be a non-negative integer in decimal');
+  const skew = Math.abs(ctx.nowSeconds() - Number(common.Timestamp));
   if (skew > ctx.tuning.timestampToleranceSeconds) {
     return gatewayError('AuthFailure.SignatureExpire', `the Timestamp lies ${skew} seconds from the server time`);
   }
-  const key = ctx.store.key(p.SecretId);
+  const key = ctx.store.key(common.SecretId);
   if (!key) return gatewayError('AuthFailure.SecretIdNotFound', 'the SecretId is unknown');
   const expected = cloudApiSignature(key.secretKey, method, host, p);
-  if (!sameText(expected, p.Signature)) return gatewayError('AuthFailure.SignatureFailure', 'the Signature does not match the request');
+  if (!sameText(expected, common.Signature)) return gatewayError('AuthFailure.SignatureFailure', 'the Signature does not match the request');
   if (key.kind === 'permanent') {
     if (p.Token !== undefined) return gatewayError('AuthFailure.TokenFailure', 'a permanent key takes no Token');
   } else {
     if (p.Token === undefined || !sameText(p.Token, key.token!)) return gatewayError('AuthFailure.TokenFailure', 'the Token does not belong to the SecretId');
     if (ctx.store.expired(key)) return gatewayError('AuthFailure.TokenExpired', 'the temporary keys have expired');
   }
-  if (!ctx.store.rememberNonce(p.SecretId, p.Timestamp, p.Nonce, 2 * ctx.tuning.timestampToleranceSeconds)) {
+  if (!ctx.store.rememberNonce(common.SecretId, common.Timestamp, common.Nonce, 2 * ctx.tuning.timestampToleranceSeconds)) {
     return gatewayError('AuthFailure.NonceReused', 'this Nonce was already used with this SecretId and Timestamp');
   }
-  if (!ACTIONS[service]?.includes(p.Action)) return gatewayError('InvalidAction', `the service ${service} has no action ${p.Action}`);
-  if (p.Version !== VERSIONS[service]) return gatewayError('InvalidParameterValue', `the service ${service} speaks Version ${VERSIONS[service]}`);
-  if (!policyAllows(key.policy, `${service}:${p.Action}`)) {
-    return gatewayError('UnauthorizedOperation', `the keys' policy does not allow ${service}:${p.Action}`);
+  if (!ACTIONS[service]?.includes(common.Action)) return gatewayError('InvalidAction', `the service ${service} has no action ${common.Action}`);
+  if (common.Version !== VERSIONS[service]) return gatewayError('InvalidParameterValue', `the service ${service} speaks Version ${VERSIONS[service]}`);
+  if (!policyAllows(key.policy, `${service}:${common.Action}`)) {
+    return gatewayError('UnauthorizedOperation', `the keys' policy does not allow ${service}:${common.Action}`);
   }
   return key;
 }
@@ -123,9 +135,9 @@ function page<T>(items: T[], p: Record<string, string>): T[] | string {
 }
 
 function viewNames(p: Record<string, string>): string[] {
-  return Object.keys(p)
-    .filter((k) => /^ViewNames\.\d+$/.test(k))
-    .map((k) => p[k]);
+  return Object.entries(p)
+    .filter(([k]) => /^ViewNames\.\d+$/.test(k))
+    .map(([, v]) => v);
 }
 
 function policyGroupList(p: Record<string, string>): Reply {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { bucketSeries } from './metrics.ts';
 import { monitorBuckets } from './seed.ts';
+import { itemAt } from '../../src/utils/checked.ts';
 
-const bucket = monitorBuckets[0]!;
+const bucket = itemAt(monitorBuckets, 0);
 const good = { StartTime: '2026-03-01 10:15:00', EndTime: '2026-03-07 10:15:00', MetricName: ['std_storage', 'nope'], Period: 86400 };
 
 describe('bucket metric series', () => {

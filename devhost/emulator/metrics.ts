@@ -1,6 +1,7 @@
 // Monitoring data: bucket metric series, the account summary and the alarms.
 // Every value is a function of the names and the calendar day, so the same
 // day always shows the same numbers.
+import { itemAt, present } from '../../src/utils/checked.ts';
 import type { BucketSeed } from './seed.ts';
 
 function unit(text: string): number {
@@ -86,19 +87,27 @@ const REQUESTS_RE = /^(maz_)?(std|ia|deep_arc|arc|it)_(read|write)_requests$/;
 
 function metricInfo(name: string): MetricInfo | undefined {
   let m = STORAGE_RE.exec(name);
-  if (m) return { family: 'storage', cls: m[2], maz: !!m[1], base: 230_000 * classBase[m[2]] };
+  if (m) {
+    const cls = present(m[2], 'storage class');
+    return { family: 'storage', cls, maz: !!m[1], base: 230_000 * present(classBase[cls], cls) };
+  }
   m = OBJECTS_RE.exec(name);
-  if (m) return { family: 'objects', cls: m[2], maz: !!m[1], base: 1_840_000 * classBase[m[2]] };
+  if (m) {
+    const cls = present(m[2], 'storage class');
+    return { family: 'objects', cls, maz: !!m[1], base: 1_840_000 * present(classBase[cls], cls) };
+  }
   m = REQUESTS_RE.exec(name);
   if (m) {
+    const cls = present(m[2], 'storage class');
     const share = m[3] === 'read' ? 0.8 : 0.2;
-    const clsShare = m[2] === 'std' ? 0.7 : m[2] === 'ia' ? 0.15 : m[2] === 'it' ? 0.1 : 0.02;
-    return { family: 'requests', cls: m[2], maz: !!m[1], base: 125_000 * share * clsShare };
+    const clsShare = cls === 'std' ? 0.7 : cls === 'ia' ? 0.15 : cls === 'it' ? 0.1 : 0.02;
+    return { family: 'requests', cls, maz: !!m[1], base: 125_000 * share * clsShare };
   }
   if (name === 'total_requests') return { family: 'requests', maz: false, base: 125_000 };
   if (name === 'get_requests') return { family: 'requests', maz: false, base: 100_000 };
   if (name === 'put_requests') return { family: 'requests', maz: false, base: 25_000 };
-  if (name in trafficBase) return { family: 'traffic', maz: false, base: trafficBase[name] };
+  const traffic = trafficBase[name];
+  if (traffic !== undefined) return { family: 'traffic', maz: false, base: traffic };
   if (name === 'ia_retrieval') return { family: 'retrieval', cls: 'ia', maz: false, base: 2.1e9 };
   if (name === 'maz_ia_retrieval') return { family: 'retrieval', cls: 'ia', maz: true, base: 1.3e9 };
   return undefined;
@@ -141,7 +150,7 @@ function readWallTime(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
   const m = TIME_RE.exec(text);
   if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = m.slice(1).map(Number);
   const t = Date.UTC(y, mo - 1, d, h, mi, s);
   const back = new Date(t);
   if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return undefined;
@@ -222,25 +231,29 @@ export function accountSummary(now: Date): Record<string, unknown> {
     last30[day] = {};
     http[day] = {};
   }
+  const dayOf = (table: Record<string, Record<string, number>>, day: string) => present(table[day], day);
   for (const c of accountClasses) {
     const S = c.suffix;
     const seed = `acct${S}`;
-    objNum[`file_count${S}`] = Math.round(level(c.files, `${seed}|files`, days[days.length - 1]));
+    objNum[`file_count${S}`] = Math.round(level(c.files, `${seed}|files`, itemAt(days, days.length - 1)));
     if (c.archive) {
       let std = 0;
       let exp = 0;
       let blk = 0;
       for (const day of days) {
-        const d = last30[day];
+        const d = dayOf(last30, day);
         d[`storage${S}`] = Math.round(level(c.storage, `${seed}|storage`, day));
         const none = unit(`${seed}|idle|${day}`) < 0.35;
-        d[`retrv_std${S}`] = none ? 0 : Math.round(activity(c.storage * 0.0011, `${seed}|std`, day));
-        d[`retrv_exp${S}`] = none || S === '_dp_arc' ? 0 : Math.round(activity(c.storage * 0.0002, `${seed}|exp`, day));
-        d[`retrv_blk${S}`] = unit(`${seed}|blk|${day}`) < 0.5 ? 0 : Math.round(activity(c.storage * 0.0025, `${seed}|blk`, day));
+        const dayStd = none ? 0 : Math.round(activity(c.storage * 0.0011, `${seed}|std`, day));
+        const dayExp = none || S === '_dp_arc' ? 0 : Math.round(activity(c.storage * 0.0002, `${seed}|exp`, day));
+        const dayBlk = unit(`${seed}|blk|${day}`) < 0.5 ? 0 : Math.round(activity(c.storage * 0.0025, `${seed}|blk`, day));
+        d[`retrv_std${S}`] = dayStd;
+        d[`retrv_exp${S}`] = dayExp;
+        d[`retrv_blk${S}`] = dayBlk;
         if (day.startsWith(month)) {
-          std += d[`retrv_std${S}`];
-          exp += d[`retrv_exp${S}`];
-          blk += d[`retrv_blk${S}`];
+          std += dayStd;
+          exp += dayExp;
+          blk += dayBlk;
         }
       }
       // The service reports retrieval totals with a fractional part.
@@ -251,16 +264,19 @@ export function accountSummary(now: Date): Record<string, unknown> {
     }
     const totals = { put: 0, get: 0, idc: 0, internal: 0, cdn: 0 };
     for (const day of days) {
-      const d = last30[day];
+      const d = dayOf(last30, day);
       const get = Math.round(activity(c.activity, `${seed}|get`, day));
       const put = Math.round(activity(c.activity * 0.22, `${seed}|put`, day));
+      const idc = Math.round(get * 210_000 * (0.8 + 0.4 * unit(`${seed}|idc|${day}`)));
+      const internal = Math.round(get * 52_000 * (0.8 + 0.4 * unit(`${seed}|int|${day}`)));
+      const cdn = Math.round(get * 88_000 * (0.8 + 0.4 * unit(`${seed}|cdn|${day}`)));
       d[`storage${S}`] = Math.round(level(c.storage, `${seed}|storage`, day));
-      d[`idc_traffic${S}`] = Math.round(get * 210_000 * (0.8 + 0.4 * unit(`${seed}|idc|${day}`)));
-      d[`internel_traffic${S}`] = Math.round(get * 52_000 * (0.8 + 0.4 * unit(`${seed}|int|${day}`)));
-      d[`cdnheader_traffic${S}`] = Math.round(get * 88_000 * (0.8 + 0.4 * unit(`${seed}|cdn|${day}`)));
+      d[`idc_traffic${S}`] = idc;
+      d[`internel_traffic${S}`] = internal;
+      d[`cdnheader_traffic${S}`] = cdn;
       d[`put_count${S}`] = put;
       d[`get_count${S}`] = get;
-      const h = http[day];
+      const h = dayOf(http, day);
       const putAll = put + Math.round(put * 0.004 * unit(`${seed}|pa|${day}`));
       const getAll = get + Math.round(get * 0.003 * unit(`${seed}|ga|${day}`));
       h[`put_count_all${S}`] = putAll;
@@ -270,9 +286,9 @@ export function accountSummary(now: Date): Record<string, unknown> {
       if (day.startsWith(month)) {
         totals.put += put;
         totals.get += get;
-        totals.idc += d[`idc_traffic${S}`];
-        totals.internal += d[`internel_traffic${S}`];
-        totals.cdn += d[`cdnheader_traffic${S}`];
+        totals.idc += idc;
+        totals.internal += internal;
+        totals.cdn += cdn;
       }
     }
     monthTotal[`put_count${S}`] = totals.put;

@@ -14,10 +14,10 @@ export function route(hostHeader: string): Route | undefined {
   const host = hostHeader.toLowerCase().replace(/:\d+$/, '');
   if (host === 'backend.localhost') return { kind: 'backend' };
   if (host === 'control.localhost') return { kind: 'control' };
-  let m = /^([a-z0-9-]+)\.api\.localhost$/.exec(host);
-  if (m) return { kind: 'gateway', service: m[1] };
-  m = /^([a-z0-9][a-z0-9.-]*)\.pyx\.([a-z0-9-]+)\.storage\.localhost$/.exec(host);
-  if (m) return { kind: 'storage', bucket: m[1], region: m[2] };
+  const gateway = /^([a-z0-9-]+)\.api\.localhost$/.exec(host);
+  if (gateway?.[1] !== undefined) return { kind: 'gateway', service: gateway[1] };
+  const storage = /^([a-z0-9][a-z0-9.-]*)\.pyx\.([a-z0-9-]+)\.storage\.localhost$/.exec(host);
+  if (storage?.[1] !== undefined && storage[2] !== undefined) return { kind: 'storage', bucket: storage[1], region: storage[2] };
   return undefined;
 }
 

@@ -1,5 +1,6 @@
 // The emulator's data: the same buckets and backup objects on every start.
 import { createHash } from 'node:crypto';
+import { ObjectIndex } from './object_index.ts';
 
 export interface StoredObject {
   key: string;
@@ -124,7 +125,7 @@ const secondMonths: MonthPlan[] = [
 ];
 
 function monthObjects(prefix: string, plan: MonthPlan, rnd: () => number, into: StoredObject[]): void {
-  const [y, m] = plan.month.split('-').map(Number);
+  const [y = 0, m = 0] = plan.month.split('-').map(Number);
   const daysIn = new Date(Date.UTC(y, m, 0)).getUTCDate();
   const dir = `${prefix}${plan.month}/`;
   const at = () => Date.UTC(y, m - 1, 1 + Math.floor(rnd() * daysIn), 7 + Math.floor(rnd() * 15), Math.floor(rnd() * 60), Math.floor(rnd() * 60));
@@ -223,19 +224,23 @@ function monitorBucketObjects(b: BucketSeed): StoredObject[] {
 }
 
 export interface BucketState extends BucketSeed {
-  objects: Map<string, StoredObject>;
+  objects: ObjectIndex;
   /** How its thumbnails look: in colour, or grey (the other account's backup). */
   look?: 'colour' | 'grey';
 }
 
-/** A fresh copy of every seeded bucket with its objects. */
-export function seedBuckets(): Map<string, BucketState> {
+/**
+ * A fresh copy of every seeded bucket with its objects; `photoBackup` replaces the photo
+ * backup's own (a large backup).
+ */
+export function seedBuckets(photoBackup?: ObjectIndex): Map<string, BucketState> {
   const buckets = new Map<string, BucketState>();
-  const add = (b: BucketSeed, objects: StoredObject[]) => buckets.set(b.name, { ...b, objects: new Map(objects.map((o) => [o.key, o])) });
+  const add = (b: BucketSeed, objects: StoredObject[]) => buckets.set(b.name, { ...b, objects: new ObjectIndex(objects) });
   for (const b of monitorBuckets) add(b, monitorBucketObjects(b));
   // The backup buckets have none of the monitor flags.
   const flags = { maz: false, intellect: false, deep: false };
-  add({ name: backupLocation.bucket, region: backupLocation.region, ...flags }, backupObjects());
+  add({ name: backupLocation.bucket, region: backupLocation.region, ...flags }, photoBackup ? [] : backupObjects());
+  if (photoBackup) buckets.get(backupLocation.bucket)!.objects = photoBackup;
   add({ name: secondBackupLocation.bucket, region: secondBackupLocation.region, ...flags }, secondBackupObjects());
   return buckets;
 }
@@ -246,6 +251,6 @@ export function seedBuckets(): Map<string, BucketState> {
  */
 export function seedOtherBuckets(): Map<string, BucketState> {
   const objects = backupObjects().map((o) => ({ ...o, etag: etagOf(`${o.key}:${o.size}:other`) }));
-  const bucket: BucketState = { name: backupLocation.bucket, region: backupLocation.region, maz: false, intellect: false, deep: false, objects: new Map(objects.map((o) => [o.key, o])), look: 'grey' };
+  const bucket: BucketState = { name: backupLocation.bucket, region: backupLocation.region, maz: false, intellect: false, deep: false, objects: new ObjectIndex(objects), look: 'grey' };
   return new Map([[bucket.name, bucket]]);
 }

@@ -14,6 +14,7 @@ import { CredentialStore } from './credentials.ts';
 import { expiredReply, malformedReply, pictureReply, redirectReply, statusReply } from './fault_replies.ts';
 import { FaultTable, normalizeFault, parseFaultArg, type Endpoint, type Fault, type FaultTarget } from './faults.ts';
 import { mergeIdentities, type Identities } from './identities.ts';
+import { largeBackup, seedLargeBackup, type LargeBackupSummary } from './large_backup.ts';
 import { putObject, type PutOptions } from './objects.ts';
 import type { Reply } from './reply.ts';
 import { dispatch, route } from './routing.ts';
@@ -33,6 +34,8 @@ export interface EmulatorOptions {
   tuning?: Partial<Tuning>;
   /** One line per request (method, host, path, status); never a secret. */
   log?: (line: string) => void;
+  /** The photo backup holds this many photos and videos over eight years and more of months instead of the ordinary seed. */
+  largeBackup?: number;
 }
 
 export interface Emulator {
@@ -45,6 +48,10 @@ export interface Emulator {
   backup: { bucket: string; region: string; subPath: string };
   /** Another device's backup: below a prefix, in another region. */
   secondBackup: { bucket: string; region: string; subPath: string };
+  /** Replaces the photo backup with a large one of `count` photos and videos (seeded in a second or so). */
+  seedLargeBackup(count: number): LargeBackupSummary;
+  /** What the large backup the emulator started with holds. */
+  largeBackup?: LargeBackupSummary;
   close(): Promise<void>;
   setFault(endpoint: FaultTarget, fault: Fault): void;
   clearFaults(endpoint?: FaultTarget): void;
@@ -64,6 +71,9 @@ export interface Emulator {
    * the body bytes the emulator sent: a test tells how much of an object a request moved.
    */
   sentBytes(): SentAnswer[];
+  /** The most requests of each endpoint that were open at once since the last `resetInFlight()`. */
+  mostInFlight(): Partial<Record<Endpoint, number>>;
+  resetInFlight(): void;
 }
 
 export interface SentAnswer {
@@ -87,9 +97,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     clockShift += ms;
   };
   const identities = mergeIdentities(options.identities);
+  const large = options.largeBackup !== undefined ? largeBackup(options.largeBackup, backupLocation.subPath) : undefined;
   const ctx: EmulatorContext = {
     store: new CredentialStore(identities, () => Math.floor(clock() / 1000)),
-    buckets: seedBuckets(),
+    buckets: seedBuckets(large?.objects),
+    largeBackup: options.largeBackup,
     otherBuckets: seedOtherBuckets(),
     identities,
     tuning: { ...defaultTuning, ...options.tuning },
@@ -104,6 +116,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   }
   const log = options.log ?? (() => undefined);
   const sent: SentAnswer[] = [];
+  const open = new Map<Endpoint, number>();
+  let most: Partial<Record<Endpoint, number>> = {};
   const originAllowed = originCheck(options.allowedOrigins);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -143,6 +157,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     const d = dispatch(ctx, r, { req, hostHeader, rawPath, rawQuery, body });
     if ('refused' in d) return done(d.refused);
     const { endpoint, run } = d;
+    const now = (open.get(endpoint) ?? 0) + 1;
+    open.set(endpoint, now);
+    most[endpoint] = Math.max(most[endpoint] ?? 0, now);
+    res.once('close', () => open.set(endpoint, open.get(endpoint)! - 1));
     const fault = faults.take(endpoint);
     if (fault?.delay) await sleep(fault.delay);
     if (fault?.drop) {
@@ -185,6 +203,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     buckets: [...ctx.buckets.values()].map(({ name, region, maz, intellect, deep }) => ({ name, region, maz, intellect, deep })),
     backup: { ...backupLocation },
     secondBackup: { ...secondBackupLocation },
+    largeBackup: large?.summary,
+    seedLargeBackup: (count) => seedLargeBackup(ctx, count),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -199,6 +219,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     hasObject: (bucket, key) => ctx.buckets.get(bucket)?.objects.has(key) ?? false,
     secrets: () => ctx.store.secrets(),
     sentBytes: () => sent.map((a) => ({ ...a })),
+    mostInFlight: () => ({ ...most }),
+    resetInFlight: () => {
+      most = {};
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import { thumbnailPng } from './thumbnail.ts';
 import { backupObjects, type StoredObject } from './seed.ts';
 import { csrfCode, objectAuthorizationText } from './signing.ts';
 import { call } from './test_client.ts';
+import { itemAt } from '../../src/utils/checked.ts';
 
 let now = Date.now();
 let emu: Emulator;
@@ -25,7 +26,7 @@ function get(path: string, query = '', headers: Record<string, string> = {}, met
   return call(emu.port, { method, host, path: query ? `${path}?${query}` : path, headers });
 }
 
-const tags = (xml: string, name: string) => [...xml.matchAll(new RegExp(`<${name}>([^<]*)</${name}>`, 'g'))].map((m) => m[1]);
+const tags = (xml: string, name: string) => [...xml.matchAll(new RegExp(`<${name}>([^<]*)</${name}>`, 'g'))].map((m) => m[1] ?? '');
 
 describe('the other account', () => {
   it('has its own backup bucket of the same name and keys, with other ETags and grey pictures', async () => {
@@ -75,10 +76,10 @@ describe('listing', () => {
     const page1 = await get('/', 'prefix=2025-12/&max-keys=25', { authorization: signFor('/') });
     expect(tags(page1.text, 'Key')).toHaveLength(25);
     expect(tags(page1.text, 'IsTruncated')).toEqual(['true']);
-    const [next] = tags(page1.text, 'NextMarker');
+    const next = itemAt(tags(page1.text, 'NextMarker'), 0);
     expect(next).toBe(tags(page1.text, 'Key')[24]);
     const page2 = await get('/', `prefix=2025-12/&marker=${encodeURIComponent(next)}&max-keys=25`, { authorization: signFor('/') });
-    expect(tags(page2.text, 'Key')[0] > next).toBe(true);
+    expect(itemAt(tags(page2.text, 'Key'), 0) > next).toBe(true);
     for (const el of ['LastModified', 'ETag', 'Size', 'StorageClass']) expect(tags(page1.text, el)).toHaveLength(25);
   });
 
@@ -160,17 +161,17 @@ describe('objects', () => {
     expect(r.status).toBe(200);
     expect(r.headers['content-length']).toBe(String(o.size));
     expect(r.headers.etag).toBe(o.etag);
-    expect(new Date(r.headers['last-modified']).getTime()).toBe(Math.floor(o.lastModified / 1000) * 1000);
+    expect(new Date(r.headers['last-modified'] ?? '').getTime()).toBe(Math.floor(o.lastModified / 1000) * 1000);
     const snap = o.key.replace(/([^/]+)\.mp4$/, 'snapshot/$1_snapshot.png');
     const whole = await get(`/${snap}`, '', { authorization: signFor(`/${snap}`), 'content-type': 'application/xml' });
     expect(Buffer.byteLength(whole.text)).toBe(Number(whole.headers['content-length']));
     const thumb = await get(`/${snap}`, `${signFor(`/${snap}`)}&imageView2/2/w/90/h/90`);
     expect(thumb.status).toBe(200);
     expect(thumb.headers['content-type']).toBe('image/png');
-    // The play sign: unlike the picture of the same name outside a snapshot directory.
+    // No play sign of its own (the module draws one): the picture a photo of the video's name gets.
     const [w, h] = [thumb.bytes.readUInt32BE(16), thumb.bytes.readUInt32BE(20)];
-    expect(thumb.bytes.equals(thumbnailPng(snap.replace('/snapshot/', '/'), w, h))).toBe(false);
     expect(thumb.bytes.equals(thumbnailPng(snap, w, h))).toBe(true);
+    expect(thumb.bytes.equals(thumbnailPng(o.key.replace(/\.mp4$/, ''), w, h))).toBe(true);
     const missing = await get('/2025-11/none.jpg', '', { authorization: signFor('/2025-11/none.jpg') });
     expect(missing.status).toBe(404);
     expect(tags(missing.text, 'Code')).toEqual(['NoSuchKey']);

@@ -5,6 +5,7 @@ import type { EmulatorContext } from './context.ts';
 import { policyAllows, type KeyRecord } from './credentials.ts';
 import { MAIN_ACCOUNT, OTHER_ACCOUNT } from './identities.ts';
 import { escapeXml, storageError, type Reply } from './reply.ts';
+import { ObjectIndex, keyOrder } from './object_index.ts';
 import { contentTypeOf, type BucketState, type StoredObject } from './seed.ts';
 import { objectSignature, readAuthorization, sameText, splitRawPairs } from './signing.ts';
 import { fitWithin, parseImageInstruction, servedThumbnailPng } from './thumbnail.ts';
@@ -159,10 +160,6 @@ export function handleStorage(ctx: EmulatorContext, req: StorageRequest): Reply 
   }
 }
 
-function byteOrder(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
-}
-
 export interface ListingPage {
   contents: StoredObject[];
   prefixes: string[];
@@ -170,28 +167,40 @@ export interface ListingPage {
   nextMarker?: string;
 }
 
-/** S3-style listing: keys after the marker, grouped at the delimiter, at most maxKeys entries. */
-export function listKeys(objects: Iterable<StoredObject>, prefix: string, delimiter: string, marker: string, maxKeys: number): ListingPage {
-  const sorted = [...objects].filter((o) => o.key.startsWith(prefix)).sort((a, b) => byteOrder(a.key, b.key));
+/**
+ * S3-style listing: keys after the marker, grouped at the delimiter, at most maxKeys entries.
+ * The start is found by binary search and a group is stepped over whole, so a page costs its
+ * own entries, not the bucket's size.
+ */
+export function listKeys(objects: ObjectIndex | Iterable<StoredObject>, prefix: string, delimiter: string, marker: string, maxKeys: number): ListingPage {
+  const index = objects instanceof ObjectIndex ? objects : new ObjectIndex(objects);
   const page: ListingPage = { contents: [], prefixes: [], truncated: false };
   let last = '';
-  for (const o of sorted) {
-    if (marker && byteOrder(o.key, marker) <= 0) continue;
+  let i = Math.max(index.lowerBound(prefix), marker ? index.upperBound(marker) : 0);
+  for (let key = index.keyAt(i); key !== undefined && key.startsWith(prefix); key = index.keyAt(i)) {
     let group: string | undefined;
     if (delimiter) {
-      const i = o.key.indexOf(delimiter, prefix.length);
-      if (i >= 0) group = o.key.slice(0, i + delimiter.length);
+      const at = key.indexOf(delimiter, prefix.length);
+      if (at >= 0) group = key.slice(0, at + delimiter.length);
     }
     // A group the marker already passed, or that this page holds, is not repeated.
-    if (group !== undefined && (group === last || (marker && byteOrder(group, marker) <= 0))) continue;
+    if (group !== undefined && (group === last || (marker && keyOrder(group, marker) <= 0))) {
+      i = index.afterPrefix(group);
+      continue;
+    }
     if (page.contents.length + page.prefixes.length >= maxKeys) {
       page.truncated = true;
       page.nextMarker = last;
       break;
     }
-    if (group !== undefined) page.prefixes.push(group);
-    else page.contents.push(o);
-    last = group ?? o.key;
+    if (group !== undefined) {
+      page.prefixes.push(group);
+      i = index.afterPrefix(group);
+    } else {
+      page.contents.push(index.get(key)!);
+      i++;
+    }
+    last = group ?? key;
   }
   return page;
 }
@@ -205,7 +214,7 @@ function listBucket(bucket: BucketState, req: StorageRequest): Reply {
   const maxText = queryValue(req, 'max-keys');
   const maxKeys = maxText === undefined ? 1000 : Number(maxText);
   if (!Number.isInteger(maxKeys) || maxKeys < 0 || maxKeys > 1000) return storageError(400, 'InvalidArgument', 'max-keys must be a whole number from 0 to 1000', '/');
-  const page = listKeys(bucket.objects.values(), prefix, delimiter, marker, maxKeys);
+  const page = listKeys(bucket.objects, prefix, delimiter, marker, maxKeys);
   const el = (name: string, text: string | number | boolean) => `<${name}>${escapeXml(String(text))}</${name}>`;
   const parts = [
     '<?xml version="1.0" encoding="UTF-8"?>',

@@ -1,6 +1,7 @@
 // Thumbnails: a PNG picture of the size the imageView2 instruction asks for, in a colour of
 // the file's own that shows the digits of its name.
 import { encodePng } from './png.ts';
+import { itemAt } from '../../src/utils/checked.ts';
 
 export interface ImageInstruction {
   mode: number;
@@ -57,7 +58,8 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
 
 /**
  * The raster picture for an object key: a gradient in the name's own colour with up to two
- * groups of the name's digits; a video's snapshot also carries a play sign.
+ * groups of the name's digits. A video's snapshot is named after its video and carries no play
+ * sign: the module draws its own over it.
  */
 export function thumbnailPng(key: string, width: number, height: number, look: 'colour' | 'grey' = 'colour'): Buffer {
   let name = key.slice(key.lastIndexOf('/') + 1);
@@ -65,20 +67,21 @@ export function thumbnailPng(key: string, width: number, height: number, look: '
   if (snapshot) name = name.replace(/_snapshot\.png$/, '');
   const h = hue(name);
   const groups = (name.replace(/\.[^.]*$/, '').match(/\d+/g) ?? []).slice(-2).map((g) => g.slice(-8));
-  // 1 where the digits (white) or the play sign's disc (dark) and triangle (white) lie.
+  // 1 where the digits (white) lie.
   const ink = new Uint8Array(width * height);
   const longest = Math.max(1, ...groups.map((g) => g.length));
   // Fits the shorter side: the grid crops a picture to a square.
   const scale = Math.max(1, Math.floor(Math.min(width, height) / (longest * 4 + 2)));
   const lineH = 6 * scale;
-  const top = Math.round(height / 2 - (groups.length * lineH) / 2 + (snapshot ? lineH * 0.8 : 0));
+  const top = Math.round(height / 2 - (groups.length * lineH) / 2);
   groups.forEach((g, line) => {
     const left = Math.round((width - (g.length * 4 - 1) * scale) / 2);
     for (let c = 0; c < g.length; c++) {
-      const rows = DIGITS[g.charCodeAt(c) - 48]!;
+      const rows = itemAt(DIGITS, g.charCodeAt(c) - 48);
       for (let r = 0; r < 5; r++) {
+        const bits = itemAt(rows, r);
         for (let b = 0; b < 3; b++) {
-          if (!((rows[r]! >> (2 - b)) & 1)) continue;
+          if (!((bits >> (2 - b)) & 1)) continue;
           for (let dy = 0; dy < scale; dy++) {
             for (let dx = 0; dx < scale; dx++) {
               const x = left + (c * 4 + b) * scale + dx;
@@ -90,30 +93,15 @@ export function thumbnailPng(key: string, width: number, height: number, look: '
       }
     }
   });
-  if (snapshot) {
-    const cx = width / 2;
-    const cy = top - lineH * 1.2;
-    const radius = Math.min(width, height) / 7;
-    for (let y = Math.max(0, Math.floor(cy - radius)); y < Math.min(height, cy + radius); y++) {
-      for (let x = Math.max(0, Math.floor(cx - radius)); x < Math.min(width, cx + radius); x++) {
-        const dx = x - cx;
-        const dy = y - cy;
-        if (dx * dx + dy * dy > radius * radius) continue;
-        const inTriangle = dx > -radius * 0.35 && dx < radius * 0.55 && Math.abs(dy) < (radius * 0.55 - dx) * 0.6;
-        ink[y * width + x] = inTriangle ? 1 : 2;
-      }
-    }
-  }
   // The other account's pictures are grey, so a test tells them apart by their pixels.
   const grey = look === 'grey';
   const from = hslToRgb(h, grey ? 0 : 0.55, 0.62);
   const to = hslToRgb((h + 40) % 360, grey ? 0 : 0.6, 0.38);
   return encodePng(width, height, (x, y) => {
-    const v = ink[y * width + x];
-    if (v === 1) return [255, 255, 255];
+    if (ink[y * width + x]) return [255, 255, 255];
     const t = (x / width + y / height) / 2;
-    const mix = (i: number) => Math.round(from[i]! + (to[i]! - from[i]!) * t);
-    return v === 2 ? [Math.round(mix(0) * 0.45), Math.round(mix(1) * 0.45), Math.round(mix(2) * 0.45)] : [mix(0), mix(1), mix(2)];
+    const mix = (i: 0 | 1 | 2) => Math.round(from[i] + (to[i] - from[i]) * t);
+    return [mix(0), mix(1), mix(2)];
   });
 }
 

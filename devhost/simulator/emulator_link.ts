@@ -27,6 +27,7 @@ export function linkEmulator(emu: Emulator): EmulatorLink {
     deleteObjects: (bucket, _region, keys) => {
       for (const k of keys) emu.deleteObject(bucket, k);
     },
+    seedLargeBackup: (count) => emu.seedLargeBackup(count),
     setFault: (text) => emu.setFault(...parseFaultArg(text)),
     clearFaults: () => emu.clearFaults(),
     shiftClock: (ms) => emu.shiftClock(ms),

@@ -64,6 +64,11 @@ beforeAll(async () => {
       },
       clearFaults: () => void hostActions.push(['clear']),
       shiftClock: (ms) => void hostActions.push(['clock', ms]),
+      seedLargeBackup: (count) => {
+        if (count < 1) throw new Error('too few');
+        hostActions.push(['large', count]);
+        return { media: count, videos: 0, keys: count, months: ['2018-04'], ms: 1 };
+      },
     },
     distDir: dist,
   });
@@ -165,6 +170,8 @@ describe('host actions of the simulator server', () => {
     expect((await post('/api/clock', { reset: true })).status).toBe(200);
     expect((await post('/api/clock', { reset: true })).status).toBe(200);
     for (const shiftMs of [-1, 1.5, '60000', 8 * 86_400_000]) expect((await post('/api/clock', { shiftMs })).status).toBe(400);
+    expect((await post('/api/backup/large', { count: 1000 })).json()).toMatchObject({ media: 1000, months: ['2018-04'] });
+    for (const count of ['1000', 0]) expect((await post('/api/backup/large', { count })).status).toBe(400);
     expect(hostActions).toEqual([
       ['store', 'photos', 'r1', '2026-12/IMG_1.jpg'],
       ['delete', 'photos', 'r1', ['a.jpg', 'b.mp4']],
@@ -172,6 +179,7 @@ describe('host actions of the simulator server', () => {
       ['clear'],
       ['clock', 1_860_000],
       ['clock', -1_860_000],
+      ['large', 1000],
     ]);
   });
 });

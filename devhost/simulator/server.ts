@@ -28,6 +28,8 @@ export interface EmulatorLink {
   storeObject?(bucket: string, region: string, key: string): Promise<void> | void;
   /** Deletes objects, as the host's batch delete would. */
   deleteObjects?(bucket: string, region: string, keys: string[]): Promise<void> | void;
+  /** Replaces the photo backup with `count` photos and videos over eight years and more; what it holds. */
+  seedLargeBackup?(count: number): { media: number; videos: number; keys: number; months: string[]; ms: number };
   /** The endpoints a fault may name, "all" included. */
   faultEndpoints?: string[];
   /** Switches a fault on, written as on the emulator's command line ("sts:delay=500"); throws when malformed. */
@@ -165,6 +167,7 @@ interface PanelPost extends HttpCallBody {
   region?: unknown;
   key?: unknown;
   keys?: unknown;
+  count?: unknown;
   reset?: unknown;
   shiftMs?: unknown;
   fault?: unknown;
@@ -282,6 +285,15 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
           if (!emu.deleteObjects) return sendJson(res, 501, { error: 'the emulator cannot delete objects' });
           await emu.deleteObjects(bucket, region, keys);
           return sendJson(res, 200, { ok: true });
+        }
+        if (path === '/api/backup/large') {
+          if (!emu.seedLargeBackup) return sendJson(res, 501, { error: 'the emulator cannot seed a large backup' });
+          if (typeof body.count !== 'number') return sendJson(res, 400, { error: 'count must be a number' });
+          try {
+            return sendJson(res, 200, emu.seedLargeBackup(body.count));
+          } catch (e) {
+            return sendJson(res, 400, { error: e instanceof Error ? e.message : String(e) });
+          }
         }
         if (path === '/api/clock') {
           if (!emu.shiftClock) return sendJson(res, 501, { error: 'the emulator clock cannot move' });

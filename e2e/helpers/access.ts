@@ -11,35 +11,48 @@ export interface Violation {
   targets: string[];
   /** For colour contrast: the foreground colours of the failing nodes. */
   colours: string[];
+  /** The failing nodes that lie outside every element the audit was told to accept, if told. */
+  unlisted?: string[];
 }
 
-/** Violations of an axe-core audit of the module's document, by rule. */
-export async function audit(frame: Frame): Promise<Record<string, Violation>> {
+/**
+ * Violations of an axe-core audit of the module's document, by rule. With `acceptIn`, each
+ * violation also lists its nodes that lie outside all of those selectors.
+ */
+export async function audit(frame: Frame, acceptIn?: readonly string[]): Promise<Record<string, Violation>> {
   await frame.evaluate(axeSource);
-  return frame.evaluate(async () => {
+  return frame.evaluate(async (accept) => {
     type Node = { target: string[]; any: { data?: { fgColor?: string } | null }[] };
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: Node[] }[] }> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
+    const accepted = (n: Node) => {
+      const el = n.target.length === 1 ? document.querySelector(n.target[0]!) : null;
+      return !!el && accept!.some((a) => el.closest(a));
+    };
     return Object.fromEntries(
       r.violations.map((v) => [
         v.id,
         {
           targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
           colours: [...new Set(v.nodes.flatMap((n) => n.any.map((a) => a.data?.fgColor).filter((c): c is string => !!c)))],
+          ...(accept ? { unlisted: v.nodes.filter((n) => !accepted(n)).map((n) => n.target.join(' ')) } : {}),
         },
       ]),
     );
-  });
+  }, acceptIn ? [...acceptIn] : undefined);
 }
 
 /**
  * No violation, except colour contrast where every failing text is drawn in one of the palette's
- * own `colours` (lower case; the caller says why those are accepted).
+ * own `colours` (lower case; the caller says why those are accepted) and, when `acceptIn` is
+ * given, lies inside one of the elements those selectors name.
  */
-export async function expectCleanAudit(frame: Frame, where: string, colours: readonly string[] = []): Promise<void> {
-  const found = await audit(frame);
+export async function expectCleanAudit(frame: Frame, where: string, colours: readonly string[] = [], acceptIn?: readonly string[]): Promise<void> {
+  const found = await audit(frame, acceptIn);
   const contrast = found['color-contrast'];
-  if (contrast && contrast.colours.length && contrast.colours.every((c) => colours.includes(c.toLowerCase()))) delete found['color-contrast'];
+  if (contrast && contrast.colours.length && contrast.colours.every((c) => colours.includes(c.toLowerCase())) && !contrast.unlisted?.length) {
+    delete found['color-contrast'];
+  }
   expect(found, where).toEqual({});
 }
 
@@ -114,26 +127,45 @@ export async function crowdedTexts(frame: Frame): Promise<string[]> {
 
 
 /**
- * Words (runs of letters and digits between blanks, outside Chinese text, which may break
- * anywhere) that the layout broke over two lines.
+ * Words that the layout broke across lines: for every shown text, a line break between two
+ * letters or digits of a Latin word or number ("Stor/age", "493.17G/B"). A break after a
+ * hyphen, at a blank, or between Chinese characters is where a line may end. `within` narrows
+ * the probe to the elements a selector matches.
  */
-export async function brokenWords(frame: Frame): Promise<string[]> {
-  return frame.evaluate(() => {
+export async function brokenWords(frame: Frame, within = 'body'): Promise<string[]> {
+  return frame.evaluate((sel) => {
+    const inWord = /[A-Za-z0-9.%]/;
     const out: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const text = n.textContent ?? '';
-      if (!text.trim() || n.parentElement!.closest('script, style, [aria-hidden="true"]')) continue;
-      for (const m of text.matchAll(/[^\s\u3000-\u9fff\uff00-\uffef]+/g)) {
+    for (const root of document.querySelectorAll(sel)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+        const el = n.parentElement!;
+        const text = n.data;
+        if (!text.trim() || el instanceof SVGElement || el.closest('.chart-data-table, script, style, [aria-hidden="true"]')) continue;
+        if (getComputedStyle(el).visibility === 'hidden') continue;
         const range = document.createRange();
-        range.setStart(n, m.index!);
-        range.setEnd(n, m.index! + m[0].length);
-        const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
-        if (tops.size > 1) out.push(m[0]);
+        let prevTop: number | undefined;
+        let prevBottom = 0;
+        for (let i = 0; i < text.length; i++) {
+          range.setStart(n, i);
+          range.setEnd(n, i + 1);
+          const r = range.getBoundingClientRect();
+          if (r.width === 0 && r.height === 0) {
+            prevTop = undefined;
+            continue;
+          }
+          if (prevTop !== undefined && r.top >= prevBottom - 1 && inWord.test(text[i]!) && inWord.test(text[i - 1]!)) {
+            const from = text.lastIndexOf(' ', i) + 1;
+            const to = text.indexOf(' ', i);
+            out.push(`${text.slice(from, i)}/${text.slice(i, to < 0 ? undefined : to)}`.trim());
+          }
+          prevTop = r.top;
+          prevBottom = r.bottom;
+        }
       }
     }
-    return out;
-  });
+    return [...new Set(out)];
+  }, within);
 }
 
 /** Elements that clip their own text (an ellipsis, or text hidden past their edge). */

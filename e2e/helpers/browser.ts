@@ -10,6 +10,9 @@ const CHROME_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The module's frame is a site of its own: in a process of its own it would not take the
+  // page's emulated pixel ratio, and a phone's screen would be drawn at 1.
+  '--disable-site-isolation-trials',
 ];
 
 export const resultsDir = resolve(import.meta.dirname, '..', '..', 'test-results');

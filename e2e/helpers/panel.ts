@@ -190,6 +190,11 @@ export class SimulatorPanel {
     if (height) await this.page.selectOption(byId('frame-height'), String(height));
   }
 
+  /** Turns the phone frame; its content follows without a reload. */
+  async setOrientation(o: 'portrait' | 'landscape'): Promise<void> {
+    await this.page.selectOption(byId('frame-orientation'), o);
+  }
+
   /** Reloads the module with a text size (the frame URL's `textScale`); waits for ready. */
   async setTextScale(scale: '1' | '1.3' | '2'): Promise<void> {
     await this.page.selectOption(byId('text-scale'), scale);

@@ -14,6 +14,10 @@ export interface PhoneOptions {
   width?: 360 | 390 | 414;
   height?: 640 | 780 | 844 | 896;
   textScale?: '1' | '1.3' | '2';
+  /** The phone turned: the frame `height` wide and `width` high. */
+  landscape?: boolean;
+  /** The screen's pixel ratio (the browser's default 1 when absent). */
+  pixelRatio?: number;
 }
 
 export class PhoneSession {
@@ -36,11 +40,13 @@ export class PhoneSession {
       locale: opts.locale ?? 'en-US',
       hasTouch: true,
       userAgent: opts.userAgent,
+      deviceScaleFactor: opts.pixelRatio,
     });
     this.page = await this.context.newPage();
     this.panel = new SimulatorPanel(this.page);
     await this.panel.open(this.stack.url);
     await this.panel.setFrameSize(opts.width ?? 390, opts.height ?? 844);
+    if (opts.landscape) await this.panel.setOrientation('landscape');
     if (opts.textScale && opts.textScale !== '1') await this.panel.setTextScale(opts.textScale);
   }
 

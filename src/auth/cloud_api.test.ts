@@ -8,6 +8,7 @@ import { installFakeHttp, jsonAnswer, textAnswer } from '../test_support/http_fa
 import { setSettings } from '../settings.ts';
 import { loadVectors } from '../test_support/vectors.ts';
 import { loggedLines, markSecret } from '../test_support/log_guard.ts';
+import { itemAt } from '../utils/checked.ts';
 
 interface Vector {
   method: string;
@@ -56,7 +57,7 @@ describe('_getWelkinApiQueryParams', () => {
     setClock(() => 1700000000_000);
     const auth = new PYXAuth({ secretId: 'AKIDx', secretKey: 'secretKeyX1' });
     let n = 0;
-    setRandom(() => [0.1, 0.2][n++ % 2]);
+    setRandom(() => (n++ % 2 === 0 ? 0.1 : 0.2));
     const a = _getWelkinApiQueryParams(auth, 'POST', 'h', { Action: 'A', Region: 'ap-beijing', Token: 'stale' });
     const b = _getWelkinApiQueryParams(auth, 'POST', 'h', { Action: 'A' });
     expect(a.Region).toBe('ap-guangzhou');
@@ -72,7 +73,7 @@ describe('_getWelkinApiQueryParams', () => {
 });
 
 describe('requestCloudAPI', () => {
-  const v = vectors[1]; // POST with a security token that needs encoding
+  const v = itemAt(vectors, 1); // POST with a security token that needs encoding
 
   it('POSTs the signed parameters as a form and decodes JSON whatever the status', async () => {
     setSettings({ cloudApiDomain: 'api.example.test' });
@@ -81,7 +82,7 @@ describe('requestCloudAPI', () => {
     try {
       const answer = await requestCloudAPI('monitor', authOf(v), { ...v.params });
       expect(answer).toEqual({ Response: { Error: { Code: 'X' } } });
-      const [req] = http.requests;
+      const req = itemAt(http.requests, 0);
       expect(req.method).toBe('POST');
       expect(req.url).toBe('https://monitor.api.example.test/');
       expect(req.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' });
@@ -95,21 +96,21 @@ describe('requestCloudAPI', () => {
   });
 
   it('GETs with an encoded query and yields the text even when it is JSON', async () => {
-    const g = vectors[2];
+    const g = itemAt(vectors, 2);
     setSettings({ cloudApiDomain: 'api.example.test' });
     fix(g.nonce, g.timestamp);
     const http = installFakeHttp(() => jsonAnswer(200, { Response: { a: 1 } }));
     try {
       expect(await requestCloudAPI('nimbostash', authOf(g), { ...g.params }, 'GET')).toBe('{"Response":{"a":1}}');
-      const url = new URL(http.requests[0].url);
+      const url = new URL(itemAt(http.requests, 0).url);
       expect(url.origin + url.pathname).toBe('https://nimbostash.api.example.test/');
-      expect(http.requests[0].url).toContain('SecretId=AKID-%C3%BC');
+      expect(itemAt(http.requests, 0).url).toContain('SecretId=AKID-%C3%BC');
       expect(url.searchParams.get('SecretId')).toBe(g.secretId);
       expect(url.searchParams.get('Signature')).toBe(g.Signature);
       // Any method other than "POST" goes as a GET, signed with the name the caller gave.
       await requestCloudAPI('nimbostash', authOf(g), { ...g.params }, 'get');
       expect(http.requests.map((r) => r.method)).toEqual(['GET', 'GET']);
-      expect(new URL(http.requests[1].url).searchParams.get('Signature')).not.toBe(g.Signature);
+      expect(new URL(itemAt(http.requests, 1).url).searchParams.get('Signature')).not.toBe(g.Signature);
     } finally {
       http.restore();
     }

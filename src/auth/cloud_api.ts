@@ -11,15 +11,15 @@ import type { PYXAuth } from './pyx_auth.ts';
 /** The gateway region every request is signed and sent for. */
 const REGION = 'ap-guangzhou';
 
-/** Keys in ascending order of their UTF-16 code units (the default order of sort). */
-function sortedKeys(params: Record<string, string>): string[] {
-  return Object.keys(params).sort();
+/** The entries with their keys in ascending order of UTF-16 code units (the default order of sort). */
+function sortedEntries(params: Record<string, string>): [string, string][] {
+  return Object.entries(params).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 /** The raw query text that the signature covers: no percent-encoding. */
 export function _signedQueryText(params: Record<string, string>): string {
-  return sortedKeys(params)
-    .map((k) => `${k}=${params[k]}`)
+  return sortedEntries(params)
+    .map(([k, v]) => `${k}=${v}`)
     .join('&');
 }
 
@@ -72,13 +72,9 @@ export async function requestCloudAPIBody(service: string, auth: PYXAuth, params
   const host = gatewayHost(service);
   _getWelkinApiQueryParams(auth, method, host, params);
   // Every other method is sent as a GET, signed with the method the caller named.
-  const res = await httpRequest({ method: 'GET', url: `${baseUrl(host)}/?${encodeQuery(orderedParams(params))}` });
+  const res = await httpRequest({ method: 'GET', url: `${baseUrl(host)}/?${encodeQuery(sortedEntries(params))}` });
   if (!res.ok) throw new HttpException(`${service} request failed with status ${res.status}`, res.status);
   return res.encoded();
-}
-
-function orderedParams(params: Record<string, string>) {
-  return sortedKeys(params).map((k) => [k, params[k]] as const);
 }
 
 async function postCloudAPI(service: string, auth: PYXAuth, params: Record<string, string>) {
@@ -89,6 +85,6 @@ async function postCloudAPI(service: string, auth: PYXAuth, params: Record<strin
     method: 'POST',
     url: `${baseUrl(host)}/`,
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: encodeForm(orderedParams(params)),
+    body: encodeForm(sortedEntries(params)),
   });
 }

@@ -5,6 +5,7 @@ import { _resetLifecycle } from '../platform/lifecycle.ts';
 import { loggedLines, markSecret } from '../test_support/log_guard.ts';
 import { LoginAuth } from './login_auth.ts';
 import { PYXAuth, validateAuth } from './pyx_auth.ts';
+import { itemAt } from '../utils/checked.ts';
 
 const SKEY = '@skey-very-secret-42';
 const SECRET_KEY = 'secretKey-VerySecret-99';
@@ -114,9 +115,9 @@ describe('loading the credentials', () => {
     auth.reload();
     await flush();
     expect(pending).toHaveLength(2);
-    pending[1]!({ result: JSON.stringify({ uin: 'new', skey: SKEY }) });
+    itemAt(pending, 1)({ result: JSON.stringify({ uin: 'new', skey: SKEY }) });
     await flush();
-    pending[0]!({ result: JSON.stringify({ uin: 'old', skey: SKEY }) });
+    itemAt(pending, 0)({ result: JSON.stringify({ uin: 'old', skey: SKEY }) });
     await flush();
     expect(auth.qAuth?.uin).toBe('new');
     expect(n).toBe(1);

@@ -4,6 +4,7 @@ import { PYXAuth } from './pyx_auth.ts';
 import { setClock } from '../platform/clock.ts';
 import { loadVectors } from '../test_support/vectors.ts';
 import { loggedLines, markSecret } from '../test_support/log_guard.ts';
+import { itemAt } from '../utils/checked.ts';
 
 interface Vector {
   secretId: string;
@@ -28,7 +29,7 @@ describe('pyxAuth', () => {
 
   it('signs an empty or absent path as "/" and stores it', () => {
     at(1700007919);
-    const v = vectors[0];
+    const v = itemAt(vectors, 0);
     for (const pathname of ['', undefined]) {
       const auth = new PYXAuth({ secretId: v.secretId, secretKey: v.secretKey, method: 'GET', pathname });
       expect(pyxAuth(auth)).toBe(v.authorization);

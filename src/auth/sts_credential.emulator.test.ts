@@ -10,6 +10,7 @@ import { pointSettingsAt, useNodeHttp } from '../test_support/node_http.ts';
 import { setSettings } from '../settings.ts';
 import { loggedLines, markSecret } from '../test_support/log_guard.ts';
 import { RecordingLogin } from '../test_support/recording_login.ts';
+import { itemAt } from '../utils/checked.ts';
 
 let emu: Emulator;
 let undoHttp: () => void;
@@ -69,7 +70,7 @@ describe('against the emulator', () => {
     const login = new RecordingLogin(new PYXAuth(emu.identities.oauth));
     track((await new CredentialHolder().getSTSTempCredential(login)).data);
     expect(login.updates).toHaveLength(1);
-    const renewed = login.updates[0].clientToken!;
+    const renewed = itemAt(login.updates, 0).clientToken!;
     markSecret(renewed);
     issued.push(renewed);
     expect(renewed).not.toBe(old);

@@ -8,6 +8,7 @@ import { setSettings } from '../settings.ts';
 import { loadVectors } from '../test_support/vectors.ts';
 import { loggedLines, markSecret } from '../test_support/log_guard.ts';
 import { RecordingLogin } from '../test_support/recording_login.ts';
+import { itemAt } from '../utils/checked.ts';
 
 const SECRETS = {
   skey: 'skeyCookie123',
@@ -84,7 +85,7 @@ describe('cookie route', () => {
   it('posts the query and cookie without a body and takes the keys', async () => {
     const holder = new CredentialHolder();
     expectTemp(await holder.getSTSTempCredential(new RecordingLogin(cookie())));
-    const [req] = http.requests;
+    const req = itemAt(http.requests, 0);
     expect(req.method).toBe('POST');
     expect(req.url).toBe(`https://backend.example.test/auth/pyx_sts?from=dash%20tag&mc_gtk=${getCSRFCode(SECRETS.skey)}&_=${T0}`);
     expect(req.headers).toEqual({ Cookie: `uin=o10001; skey=${SECRETS.skey}; ` });
@@ -112,7 +113,7 @@ describe('key route', () => {
   it('asks the gateway for federation keys signed with the login keys', async () => {
     const holder = new CredentialHolder();
     expectTemp(await holder.getSTSTempCredential(new RecordingLogin(keys())));
-    const [req] = http.requests;
+    const req = itemAt(http.requests, 0);
     expect(req.url).toBe('https://sts.api.example.test/');
     const sent = Object.fromEntries(new URLSearchParams(req.body));
     expect(sent).toMatchObject({
@@ -146,7 +147,7 @@ describe('OAuth route', () => {
     const login = new RecordingLogin(oauth());
     const holder = new CredentialHolder();
     expectTemp(await holder.getSTSTempCredential(login));
-    const [req] = http.requests;
+    const req = itemAt(http.requests, 0);
     expect(req.url).toBe('https://backend.example.test/nimbostash/api/oauth/credential');
     expect(req.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
     expect([...new URLSearchParams(req.body)]).toEqual([
@@ -222,7 +223,7 @@ describe('the cache', () => {
     login.qAuth = new PYXAuth({ uin: '20002', skey: SECRETS.skey });
     await holder.getSTSTempCredential(login);
     expect(http.requests).toHaveLength(2);
-    expect(http.requests[1].headers?.Cookie).toContain('uin=o20002;');
+    expect(itemAt(http.requests, 1).headers?.Cookie).toContain('uin=o20002;');
     expect(holder.owner).toBe('20002');
   });
 
@@ -266,15 +267,15 @@ describe('the cache', () => {
   ])('keeps a replaced fetch that ends late in %s from touching the newer one', async (_, late) => {
     const gates = [deferred<RawHttpResponse>(), deferred<RawHttpResponse>()];
     let n = 0;
-    http.answer(router({ cookie: () => gates[n++].promise }));
+    http.answer(router({ cookie: () => itemAt(gates, n++).promise }));
     const holder = new CredentialHolder();
     const login = new RecordingLogin(cookie());
     const old = holder.getSTSTempCredential(login);
     login.qAuth = new PYXAuth({ uin: '20002', skey: SECRETS.skey });
     const current = holder.getSTSTempCredential(login);
-    gates[1].resolve(cookieOk(T0 + 900));
+    itemAt(gates, 1).resolve(cookieOk(T0 + 900));
     await current;
-    gates[0].resolve(late());
+    itemAt(gates, 0).resolve(late());
     await old;
     expect(holder.expiry).toBe(T0 + 900);
     expect(holder.pending).toBe(current);

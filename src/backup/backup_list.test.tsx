@@ -10,6 +10,8 @@ import { pngHeader } from '../test_support/pictures.ts';
 import { HttpException, type RawHttpResponse } from '../platform/http.ts';
 import { setIsIOS } from '../platform/is_ios.ts';
 import { setViewport } from '../platform/viewport.ts';
+import { setTimers } from '../platform/timers.ts';
+import { SETTLE_MS } from './view/section_scroller.ts';
 import { maxElementHeight } from './view/section_layout.ts';
 import { PULL_TRIGGER } from '../ui/empty_text.tsx';
 import { clearThumbnails } from '../platform/thumbnail_loader.ts';
@@ -63,6 +65,7 @@ afterEach(() => {
   cleanup();
   http.restore();
   setThumbnailStore(null);
+  setTimers(null);
   setIsIOS(null);
 });
 
@@ -535,9 +538,19 @@ describe('scrolling', () => {
     mount();
     await flush();
     const el = q('.section-list-scroller') as HTMLElement;
+    // The settle is held until the test lets it go, so a slow machine cannot run it early.
+    const held = new Set<{ fn: () => void }>();
+    setTimers({
+      setTimer: (fn, ms) => (ms === SETTLE_MS ? held.add({ fn }) && [...held].at(-1) : setTimeout(fn, ms)),
+      clearTimer: (h) => (held.has(h as { fn: () => void }) ? held.delete(h as { fn: () => void }) : clearTimeout(h as ReturnType<typeof setTimeout>)),
+      queueTask: (fn) => queueMicrotask(fn),
+    });
     // 640 high: rows of 92 meet the viewport 8 at a time, with the half viewports around it 15.
     await scrollTo(el, 4680);
     expect(qa('.grid-row').length).toBeLessThanOrEqual(8);
+    expect(held.size).toBe(1);
+    await act(() => [...held][0]!.fn());
+    setTimers(null);
     await waitFor(() => expect(qa('.grid-row').length).toBeGreaterThanOrEqual(14));
     // A small step is no jump: the rows around stay.
     await scrollTo(el, 4780);

@@ -17,9 +17,12 @@ import { rootFontScale } from '../platform/measure.ts';
 import { viewport } from '../platform/viewport.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
-import { SectionList, gridCellProps, type SectionListProps } from './view/section_list.tsx';
+import { SectionList, gridCellProps, type ListNavigator, type SectionListProps } from './view/section_list.tsx';
 import { COLUMNS, HEADER_HEIGHT, buildLayout, type SectionLayout } from './view/section_layout.ts';
 import { Thumbnail } from './view/thumbnail.tsx';
+import { MonthScrubber } from './view/month_scrubber.tsx';
+import { buildTrack, type ScrubTrack } from './view/scrub_track.ts';
+import { PYXDirectory } from './model/pyx_dir.ts';
 import './view/backup_list.css';
 
 const PRIMARY = `var(${themeVars.primary})`;
@@ -227,7 +230,7 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   /** The guide, or the sectioned list: item 0 the banner, item i the section i - 1. */
-  _getContent(): Pick<SectionListProps, 'layout' | 'renderHeader' | 'renderRow' | 'children'> {
+  _getContent(): Pick<SectionListProps, 'layout' | 'renderHeader' | 'renderRow' | 'children' | 'overlay'> {
     const { controller, l10n } = this.props;
     const { listData, reason } = controller;
     if (reason && Number(reason.code) === 404) return { children: this.renderChooseBackupPath() };
@@ -252,9 +255,41 @@ export class BackupListView extends Component<ViewProps> {
     };
     return {
       layout,
+      overlay: (nav) => this._getScrubber(layout, nav),
       renderHeader: (item) => this._getList(item),
       renderRow: (item, row, near, active) => this._getGridRow(layout, data[item - 1]!, objectsOf(data[item - 1]!), row, near, item, active),
     };
+  }
+
+  private _track?: { layout: SectionLayout; dirs?: readonly string[]; partial: boolean; track: ScrubTrack };
+
+  /** The month scrubber over the grid, with the line of a jump on its way or failed. */
+  _getScrubber(layout: SectionLayout, nav: ListNavigator): JSX.Element {
+    const { controller, l10n } = this.props;
+    const { dirs, currentDir } = controller.listData;
+    const jump = controller.jump;
+    const running = jump?.phase === 'loading';
+    const lastKey = layout.keys[layout.sections - 1];
+    const partial = running || (currentDir?.key === lastKey && currentDir?.marker !== undefined);
+    // Every scroll frame draws the scrubber again; its track changes only with the sections.
+    const held = this._track;
+    const track = held && held.layout === layout && held.dirs === dirs && held.partial === partial ? held.track : buildTrack(layout, dirs, partial);
+    this._track = { layout, dirs, partial, track };
+    const title = (key: string | undefined) => new PYXDirectory(key).name;
+    let progress: { text: string; onTap?: () => void } | undefined;
+    if (running) progress = { text: `${l10n.loadingMonth}${title(jump.reading ?? jump.target)}…` };
+    else if (jump?.phase === 'failed') progress = { text: `${l10n.monthNotLoaded}${title(jump.reading ?? jump.target)} · ${l10n.tapToRetry}`, onTap: () => controller.jumpTo?.(jump.target) };
+    return (
+      <MonthScrubber
+        track={track}
+        nav={nav}
+        dirs={dirs ?? []}
+        label={l10n.monthScrubber}
+        jumping={running}
+        progress={progress}
+        onJump={(key) => controller.jumpTo?.(key)}
+      />
+    );
   }
 
   renderUpdateBackupConfigGuide(text: string, action: string): JSX.Element {

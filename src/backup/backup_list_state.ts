@@ -11,6 +11,7 @@ import { getMethodChannel, registerNativeMessageHandler, type MethodChannel } fr
 import { BackupListDataHolder, DataState, _backupListData } from './backup_data.ts';
 import { finishedKeyOf, handleBackupMessage, readDeletedKeys, readEditEvent } from './backup_host_events.ts';
 import { BackupLoader, finishedObject } from './backup_loader.ts';
+import type { JumpLoader } from './jump_loader.ts';
 import { callHost, detailPageArgs, noticeBackup, openBackupSettings, openBackupTasks } from './backup_host_calls.ts';
 import { imageTapPayload, removeObjects, selectAll, selectSection, selectionReport, toggleInSection } from './backup_selection.ts';
 import { isLaterMonth, placeFinished } from './backup_sections.ts';
@@ -163,6 +164,16 @@ export class BackupListState extends ChangeNotifier {
   /** Pull-up or the footer's retry: sends a failed step again, else goes on where the last step stopped. */
   _onLoading(login: LoginState = this.login): void {
     this._loader.loadMore(login);
+  }
+
+  /** The last jump to a month, if any. */
+  get jump(): JumpLoader | undefined {
+    return this._loader.jump;
+  }
+
+  /** Loads forward to the month `key`, 1,000 keys a request, from where the chain stands. */
+  jumpTo(key: string): JumpLoader {
+    return this._loader.jumpTo(key);
   }
 
   /** Pull-down: drops the running chain and everything loaded, and starts over. */

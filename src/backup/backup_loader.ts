@@ -17,6 +17,7 @@ import { STORAGE_KEYS, coverAuth, signGet } from './cover_signing.ts';
 import { BackupConfig, BackupUserInfo } from './model/backup_model.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 import { FileType, PYXObject } from './model/pyx_object.ts';
+import { JumpLoader } from './jump_loader.ts';
 import type { RefreshController } from './refresh_controller.ts';
 
 type ListingQuery = Pick<GetBucketRequestParams, 'prefix' | 'marker' | 'delimiter' | 'maxKeys'>;
@@ -49,7 +50,7 @@ function backupLocation(answer: unknown): BackupUserInfo | undefined {
 }
 
 /** One listing page, signed with the login's keys; once more after keys refused as expired. */
-function listPage(login: LoginState, params: GetBucketRequestParams, stale: () => boolean): Promise<FetchResult<ListBucketResult>> {
+export function listPage(login: LoginState, params: GetBucketRequestParams, stale: () => boolean): Promise<FetchResult<ListBucketResult>> {
   return retryOnDroppedKeys(
     login,
     async (keys) => {
@@ -64,7 +65,7 @@ function listPage(login: LoginState, params: GetBucketRequestParams, stale: () =
 }
 
 /** The object of a listed content that the grid shows: a photo or a video, not a snapshot nor the directory itself. */
-function shownObject(info: BackupUserInfo, key: string, content: BucketContent, prefix: string): PYXObject | undefined {
+export function shownObject(info: BackupUserInfo, key: string, content: BucketContent, prefix: string): PYXObject | undefined {
   const o = new PYXObject(info.bucket, info.region, key);
   const type = o.type;
   if (key === prefix || (type !== FileType.image && type !== FileType.vedio)) return undefined;
@@ -138,6 +139,8 @@ export class BackupLoader {
   private _failedStep?: { query: ListingQuery; isDir: boolean; chain: number };
   /** The requests the running chain has made since its last start by the user or the host. */
   private _sent = new Set<string>();
+  /** The last jump to a month; a refresh, another login or a new jump ends it. */
+  jump?: JumpLoader;
 
   constructor(private readonly o: LoaderOwner) {}
 
@@ -158,6 +161,7 @@ export class BackupLoader {
   /** Ends the running chain: whatever it still receives changes nothing. */
   cancel(): void {
     this._chain++;
+    this.jump?.cancel();
     if (this._inFlight !== undefined && this.o.listData.dataState === DataState.LOADING_ON) this.o.listData.dataState = DataState.LOADING_OFF;
     this._inFlight = undefined;
     this._inFlightIsLoadMore = false;
@@ -376,6 +380,20 @@ export class BackupLoader {
       this.o.refreshController._setLoading(true);
     }
     this.o.refreshController.loadComplete();
+  }
+
+  /** Loads forward to the month `key`, 1,000 keys a request, from where the chain stands. */
+  jumpTo(key: string): JumpLoader {
+    this.cancel();
+    this.jump = new JumpLoader(this.o, this, key);
+    return this.jump;
+  }
+
+  /** A page the jump listed joins the sections, as a listed page does. */
+  addJumpPage(prefix: string, page: PYXObject[], marker: string | undefined): void {
+    addPage(this.o.listData, prefix, page, marker, this.o.isCheckAll);
+    this.o.notifyListeners();
+    this.o._reportJoined(page);
   }
 
   /** Pull-down: drops the running chain and everything loaded, and starts over. */

@@ -16,7 +16,7 @@ export function parseLocale(tag: string): Locale {
   for (const p of parts.slice(1)) {
     if (p.length === 1) break; // an extension ("-u-...") or private use ("-x-...") follows
     if (out.scriptCode === undefined && out.countryCode === undefined && /^[A-Za-z]{4}$/.test(p)) {
-      out.scriptCode = p[0]!.toUpperCase() + p.slice(1).toLowerCase();
+      out.scriptCode = p.charAt(0).toUpperCase() + p.slice(1).toLowerCase();
     } else if (out.countryCode === undefined && /^([A-Za-z]{2}|\d{3})$/.test(p)) {
       out.countryCode = p.toUpperCase();
     }

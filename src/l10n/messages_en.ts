@@ -91,6 +91,11 @@ export const messagesEn = {
   photoKind: 'photo',
   videoKind: 'video',
   refreshList: 'Refresh',
+  // The month scrubber and the line of a jump to a month (the month's title follows).
+  monthScrubber: 'Months',
+  loadingMonth: 'Loading ',
+  monthNotLoaded: 'Could not load ',
+  tapToRetry: 'Tap to retry',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -93,4 +93,9 @@ export const messagesZh: Record<MessageKey, string> = {
   photoKind: '照片',
   videoKind: '视频',
   refreshList: '刷新',
+  // The month scrubber and the line of a jump to a month (the month's title follows).
+  monthScrubber: '月份',
+  loadingMonth: '正在加载',
+  monthNotLoaded: '无法加载',
+  tapToRetry: '点击重试',
 };

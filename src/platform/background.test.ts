@@ -10,6 +10,7 @@ import { runInBackground, setWorkerFactory, startParseWorker } from '../overView
 import { workerParseTasks as parseTasks } from '../overView/model/parse_runs.ts';
 import { BackgroundTaskError, type WorkerLike } from './background.ts';
 import { WORKER_READY, handleRequest, handleRequestAsync, transferOf, type WorkerReply, type WorkerRequest } from './background_worker.ts';
+import { itemAt } from '../utils/checked.ts';
 
 /** A worker that answers only when told, through the real request handler, on copies. */
 class FakeWorker implements WorkerLike {
@@ -56,7 +57,7 @@ describe('runInBackground inline (Node)', () => {
     expect(a).toEqual(b);
     expect([...a.data!.keys()]).toEqual(['std_storage', 'sia_storage']);
     expect(a.data!.get('std_storage')![0]).toBeInstanceOf(_Point);
-    expect(a.data!.get('std_storage')![0]!.time).toBeInstanceOf(Date);
+    expect(itemAt(a.data!.get('std_storage')!, 0).time).toBeInstanceOf(Date);
 
     const s = await runInBackground('parseSummary', { auth: { identifier: 'u1' }, resp: JSON.stringify(cloudEnvelope(summaryInner(2))) });
     expect(s.data).toBeInstanceOf(SummaryModel);
@@ -81,8 +82,8 @@ describe('runInBackground through a worker', () => {
     const second = runInBackground('parseBucketStat', { text: JSON.stringify(bucketStatInner(['b'], 1)) });
     await tick();
     expect(workers).toHaveLength(1);
-    workers[0]!.reply(1); // answer the second first
-    workers[0]!.reply(0);
+    itemAt(workers, 0).reply(1); // answer the second first
+    itemAt(workers, 0).reply(0);
     expect([...(await first).data!.keys()]).toEqual(['a']);
     expect([...(await second).data!.keys()]).toEqual(['b']);
     expect((await first).data!.get('a')![0]).toBeInstanceOf(_Point);

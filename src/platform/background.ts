@@ -59,6 +59,11 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
   // Inputs are moved only to a worker whose script runs: one that never loads would take them along.
   let ready = false;
   let nextId = 1;
+  const taskOf = (name: string) => {
+    const task = tasks[name];
+    if (!task) throw new Error(`no background task ${name}`);
+    return task;
+  };
   const pending = new Map<number, Pending>();
 
   function runRaw(task: string, input: unknown): Promise<unknown> {
@@ -68,7 +73,7 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
       const id = nextId++;
       pending.set(id, { task, input, resolve, reject });
       try {
-        w.postMessage({ id, task, input }, ready ? (tasks[task]!.transferInput?.(input) ?? []) : []);
+        w.postMessage({ id, task, input }, ready ? (taskOf(task).transferInput?.(input) ?? []) : []);
       } catch (e) {
         pending.delete(id);
         reject(e);
@@ -126,7 +131,7 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
 
   // Copies in and out, as a worker would, so inline callers cannot share or rely on prototypes.
   async function runInline(task: string, input: unknown): Promise<unknown> {
-    const { run, transfer } = tasks[task]!;
+    const { run, transfer } = taskOf(task);
     const output = await run(structuredClone(input));
     return structuredClone(output, { transfer: transfer?.(output) ?? [] });
   }
@@ -134,7 +139,7 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
   return {
     async run(task, input) {
       const raw = await runRaw(task, input);
-      return tasks[task]!.revive(raw);
+      return taskOf(task).revive(raw);
     },
     start() {
       currentWorker();

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { itemAt } from '../utils/checked.ts';
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PLATFORM = join(SRC, 'platform');
@@ -52,7 +53,7 @@ function codeOnly(src: string): string {
     }
   };
   while (i < src.length) {
-    const c = src[i]!;
+    const c = src.charAt(i);
     const n = src[i + 1];
     if (c === '/' && n === '/') {
       const end = src.indexOf('\n', i);
@@ -117,7 +118,7 @@ function namedGlobals(src: string): string[] {
 /** The relative module paths a file imports or re-exports. */
 function relativeImports(src: string): string[] {
   const found: string[] = [];
-  for (const m of src.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)(['"])(\.{1,2}\/[^'"]+)\1/g)) found.push(m[2]!);
+  for (const m of src.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)(['"])(\.{1,2}\/[^'"]+)\1/g)) found.push(itemAt(m, 2));
   return found;
 }
 

@@ -47,7 +47,7 @@ describe('httpRequest', () => {
   it('keeps header values and the body out of a transport error that quotes them', async () => {
     markSecret('skeyQuoted31', 'bodySecret8');
     setHttpTransport(async (req) => {
-      throw new TypeError(`Headers.append: "${req.headers!.Cookie.trim()}" is an invalid header value (${req.body})`);
+      throw new TypeError(`Headers.append: "${(req.headers?.Cookie ?? '').trim()}" is an invalid header value (${req.body})`);
     });
     const err = await httpRequest({ method: 'POST', url: 'https://a.example/x', headers: { Cookie: 'uin=o1; skey=skeyQuoted31\n; ' }, body: 'k=bodySecret8' }).catch((e) => e);
     expect(err).toBeInstanceOf(HttpException);

@@ -6,6 +6,7 @@ import { MemoryTransport, type HostAnswer } from './bridge/memory.ts';
 import { HttpException, configureHttp, fetchTransport, httpRequest, setHttpTransport } from './http.ts';
 import { loggedLines, markSecret } from '../test_support/log_guard.ts';
 import { useNodeHttp } from '../test_support/node_http.ts';
+import { itemAt } from '../utils/checked.ts';
 
 /** What the far end saw of a request. */
 interface Seen {
@@ -216,7 +217,7 @@ describe('binary bodies through the host', () => {
     const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
     a.host.onCall = () => ({ result: { status: 200, headers: { 'content-type': 'image/png' }, body: b64, bodyEncoding: 'base64' } });
     const res = await httpRequest({ method: 'GET', url: 'https://b.example/p.png', binary: true });
-    expect(a.host.calls()[0]!.arguments).toMatchObject({ binary: true });
+    expect(itemAt(a.host.calls(), 0).arguments).toMatchObject({ binary: true });
     expect(res.bytes()).toEqual(PNG);
   });
 
@@ -224,7 +225,7 @@ describe('binary bodies through the host', () => {
     const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
     a.answer({ status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'héllo' });
     const res = await httpRequest({ method: 'GET', url: 'https://b.example/t' });
-    expect(a.host.calls()[0]!.arguments).not.toHaveProperty('binary');
+    expect(itemAt(a.host.calls(), 0).arguments).not.toHaveProperty('binary');
     expect(res.text()).toBe('héllo');
   });
 
@@ -320,12 +321,12 @@ describe('a request for the headers only', () => {
     const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
     a.answer({ status: 200, headers: { 'content-length': '9' }, body: 'the video' });
     const res = await httpRequest({ method: 'GET', url: 'https://b.example/v.mp4', headersOnly: true });
-    expect(a.host.calls()[0]!.arguments).toMatchObject({ method: 'GET', headersOnly: true });
+    expect(itemAt(a.host.calls(), 0).arguments).toMatchObject({ method: 'GET', headersOnly: true });
     expect([res.headers['content-length'], res.text()]).toEqual(['9', '']);
     a.answer({ status: 403, headers: {}, body: 'ExpiredToken' });
     expect((await httpRequest({ method: 'GET', url: 'https://b.example/v.mp4', headersOnly: true })).text()).toBe('ExpiredToken');
     // Every other request leaves the field out, as before.
     await httpRequest({ method: 'GET', url: 'https://b.example/' });
-    expect(a.host.calls()[2]!.arguments).not.toHaveProperty('headersOnly');
+    expect(itemAt(a.host.calls(), 2).arguments).not.toHaveProperty('headersOnly');
   });
 });

@@ -3,6 +3,7 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ListingReader, type ListingAnswer, type ListingOutcome } from '../test_support/bounded_listing.ts';
+import { itemAt } from '../utils/checked.ts';
 
 const reader = new ListingReader();
 afterAll(() => reader.close());
@@ -232,7 +233,7 @@ describe('random listings', () => {
           t.splice(at, 0, d.tag.startsWith('!') ? `<${d.tag}` : `<${d.tag}>`);
         } else if (d.kind === 'dropEnd') {
           const ends = t.map((x, i) => (x.startsWith('</') ? i : -1)).filter((i) => i >= 0);
-          t.splice(ends[d.at % ends.length]!, 1);
+          t.splice(itemAt(ends, d.at % ends.length), 1);
         } else {
           const text = t.join('');
           t.splice(0, t.length, text.slice(0, d.at % text.length));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GetBucketRequestParams, continuationMarker, listQuery, parseListResult } from './list_result.ts';
 import { decodeXmlText } from './xml.ts';
+import { itemAt } from '../utils/checked.ts';
 
 const params = (f: Partial<GetBucketRequestParams> = {}) => new GetBucketRequestParams({ bucket: 'b', region: 'ap-guangzhou', ...f });
 
@@ -67,7 +68,7 @@ describe('parseListResult', () => {
 
   it('keeps the last of a repeated element, and CDATA as plain text', () => {
     const r = parseListResult(page('<Contents><Key>first</Key><Key><![CDATA[a&b<c>]]></Key><Size>3</Size></Contents>'));
-    expect(r.contents[0]!.key).toBe('a&b<c>');
+    expect(itemAt(r.contents, 0).key).toBe('a&b<c>');
   });
 
   it.each([

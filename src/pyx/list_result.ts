@@ -1,5 +1,6 @@
 // The listing request's parameters and one page of its answer.
 import { log } from '../platform/log.ts';
+import { readOnceSet } from '../utils/checked.ts';
 import { encodeKeepingSlash } from '../utils/url_util.ts';
 import { XmlParseError, readXml, type XmlHandler } from './xml.ts';
 
@@ -71,8 +72,7 @@ export class ListBucketResult {
   private _commonPrefixs?: CommenPrefix;
 
   get commonPrefixs(): CommenPrefix {
-    if (!this._commonPrefixs) throw new Error('commonPrefixs read before it was set');
-    return this._commonPrefixs;
+    return readOnceSet(this._commonPrefixs, 'commonPrefixs');
   }
 
   set commonPrefixs(value: CommenPrefix) {
@@ -145,6 +145,8 @@ export function packListResult(result: ListBucketResult): PackedListing {
 /** The page as the parse built it, from its packed form. */
 export function unpackListResult(packed: PackedListing): ListBucketResult {
   const { text, meta, sizes, ends, fields } = packed;
+  // Checked once so the loop below reads without a check of its own.
+  if (fields.length !== sizes.length || ends.length < 3 * sizes.length) throw new RangeError('a packed listing with arrays that do not agree');
   const result = new ListBucketResult();
   const prefixes = new CommenPrefix();
   result.commonPrefixs = prefixes;
@@ -153,10 +155,10 @@ export function unpackListResult(packed: PackedListing): ListBucketResult {
   let metaAt = 0;
   let e = 0;
   for (let i = 0; i < sizes.length; i++, e += 3) {
-    const has = fields[i]!;
-    const keyEnd = ends[e]!;
-    const timeEnd = ends[e + 1]!;
-    const etagEnd = ends[e + 2]!;
+    const has = fields[i] ?? 0;
+    const keyEnd = ends[e] ?? 0;
+    const timeEnd = ends[e + 1] ?? 0;
+    const etagEnd = ends[e + 2] ?? 0;
     contents.push(
       new BucketContent(
         has & 1 ? text.slice(at, keyEnd) : undefined,
@@ -168,7 +170,7 @@ export function unpackListResult(packed: PackedListing): ListBucketResult {
     at = keyEnd;
     metaAt = etagEnd;
   }
-  for (; e < ends.length; e++) prefixes.commonPrefixs.push(text.slice(at, (at = ends[e]!)));
+  for (; e < ends.length; e++) prefixes.commonPrefixs.push(text.slice(at, (at = ends[e] ?? 0)));
   result.isTruncated = packed.isTruncated;
   if (packed.isTruncated) result.nextMarker = packed.nextMarker;
   return result;

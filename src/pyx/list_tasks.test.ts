@@ -69,7 +69,7 @@ describe('the worker and the inline parse give the same page', () => {
     expect(page).toBeInstanceOf(ListBucketResult);
     for (const c of page.contents) expect(c).toBeInstanceOf(BucketContent);
     expect(String(page)).toBe(String(inline.result.data));
-    const text = typeof inline.sent === 'string' ? inline.sent : new TextDecoder(/8859/.test(reply().headers['content-type']!) ? 'latin1' : 'utf-8').decode(inline.sent);
+    const text = typeof inline.sent === 'string' ? inline.sent : new TextDecoder(/8859/.test(reply().headers['content-type'] ?? '') ? 'latin1' : 'utf-8').decode(inline.sent);
     // Both ways cross the threads' wire; the parse itself is the judge of what that loses.
     expect(page).toStrictEqual(parseListResult(text, { maxEntries: (maxKeys ?? 1000) + 1000 }));
   });

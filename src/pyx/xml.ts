@@ -83,7 +83,7 @@ function reference(ref: string): string {
   }
   const m = /^#(?:x([0-9a-fA-F]+)|([0-9]+))$/.exec(ref);
   if (!m) throw new XmlParseError(`the entity &${ref.slice(0, 20)}; is not declared`);
-  const digits = (m[1] ?? m[2]!).replace(/^0+(?=.)/, '');
+  const digits = (m[1] ?? m[2] ?? '').replace(/^0+(?=.)/, '');
   // Seven significant digits cover every code point in either base.
   const cp = digits.length > 7 ? -1 : parseInt(digits, m[1] !== undefined ? 16 : 10);
   if (!validCodePoint(cp)) throw new XmlParseError(`the character reference &${ref.slice(0, 20)}; is not a character`);

@@ -6,9 +6,10 @@ import { _parseBucketStatData } from '../overView/model/bucket_stat_parse.ts';
 import { StorageType } from '../overView/model/summary_model.ts';
 import { _parseSummaryData } from '../overView/model/summary_parse.ts';
 import { summaryInner } from './fixtures.ts';
+import { itemAt } from '../utils/checked.ts';
 
 const local = (d: Date) => formatYYMMDDHHMMSS.format(d);
-const steps = (ds: Date[]) => ds.slice(1).map((d, i) => d.getTime() - ds[i]!.getTime());
+const steps = (ds: Date[]) => ds.slice(1).map((d, i) => d.getTime() - itemAt(ds, i).getTime());
 
 const bucket = _parseBucketStatData({
   code: 0,

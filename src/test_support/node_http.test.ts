@@ -5,6 +5,7 @@ import { pointSettingsAt, useNodeHttp } from './node_http.ts';
 import { HttpException, httpRequest } from '../platform/http.ts';
 import { baseUrl, setSettings, settings } from '../settings.ts';
 import { markSecret } from './log_guard.ts';
+import { itemAt } from '../utils/checked.ts';
 
 let seen: { host?: string; cookie?: string; body: string; url?: string }[] = [];
 const server = createServer((req: IncomingMessage, res) => {
@@ -45,7 +46,7 @@ it('reaches *.localhost hosts on loopback and may send a Cookie', async () => {
   // HTTP drops trailing blanks of a header value, so the cookie's last "; " arrives as ";".
   expect(seen).toEqual([{ host: `backend.localhost:${port}`, cookie: 'uin=o1; skey=nodeSkey77;', body: 'x=1', url: '/auth/pyx_sts?a=b%20c' }]);
   await httpRequest({ method: 'GET', url: `http://sts.api.localhost:${port}/` });
-  expect(seen[1].host).toBe(`sts.api.localhost:${port}`);
+  expect(itemAt(seen, 1).host).toBe(`sts.api.localhost:${port}`);
 });
 
 it('keeps a rejected header value out of the error Node quotes it in', async () => {

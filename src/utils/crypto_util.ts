@@ -30,7 +30,7 @@ export function sha1(data: Uint8Array): Uint8Array {
   const w = new Int32Array(80);
   for (let off = 0; off < padded.length; off += 64) {
     for (let i = 0; i < 16; i++) w[i] = view.getInt32(off + i * 4);
-    for (let i = 16; i < 80; i++) w[i] = rotl(w[i - 3]! ^ w[i - 8]! ^ w[i - 14]! ^ w[i - 16]!, 1);
+    for (let i = 16; i < 80; i++) w[i] = rotl((w[i - 3] ?? 0) ^ (w[i - 8] ?? 0) ^ (w[i - 14] ?? 0) ^ (w[i - 16] ?? 0), 1);
     let a = h0;
     let b = h1;
     let c = h2;
@@ -52,7 +52,7 @@ export function sha1(data: Uint8Array): Uint8Array {
         f = b ^ c ^ d;
         k = 0xca62c1d6;
       }
-      const t = (rotl(a, 5) + f + e + k + w[i]!) | 0;
+      const t = (rotl(a, 5) + f + e + k + (w[i] ?? 0)) | 0;
       e = d;
       d = c;
       c = rotl(b, 30);
@@ -80,8 +80,9 @@ function hmac(key: Uint8Array, message: Uint8Array): Uint8Array {
   const inner = new Uint8Array(BLOCK + message.length);
   const outer = new Uint8Array(BLOCK + 20);
   for (let i = 0; i < BLOCK; i++) {
-    inner[i] = k[i]! ^ 0x36;
-    outer[i] = k[i]! ^ 0x5c;
+    const byte = k[i] ?? 0;
+    inner[i] = byte ^ 0x36;
+    outer[i] = byte ^ 0x5c;
   }
   inner.set(message, BLOCK);
   outer.set(sha1(inner), BLOCK);

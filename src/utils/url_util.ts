@@ -22,14 +22,15 @@ export function encodeKeyPath(key: string): string {
   if (segments.length === 1 && isDotSegment(key)) throw new Error('an object key of only dots cannot be addressed');
   let path = '/';
   let leading = true;
-  for (let i = 0; i < segments.length; i++) {
-    const seg = segments[i]!;
-    if (i > 0) {
-      const guarded = leading || isDotSegment(seg) || isDotSegment(segments[i - 1]!);
+  let previous: string | undefined;
+  for (const seg of segments) {
+    if (previous !== undefined) {
+      const guarded = leading || isDotSegment(seg) || isDotSegment(previous);
       path += guarded ? '%2F' : '/';
     }
     path += encodeURIComponent(seg);
     if (seg !== '') leading = false;
+    previous = seg;
   }
   return path;
 }

@@ -85,6 +85,18 @@ function messagesFieldset({ calls, bridge, selectionNote, detailNote }: BackupDe
       setText(backupNote, `deleted ${keys.length} object(s)`);
     }
   };
+  const largeCount = el('input', { type: 'number', testid: 'backup-large-count', value: '100000', min: '1', max: '1000000' });
+  const seedLarge = async (): Promise<void> => {
+    setText(backupNote, 'seeding a large backup…');
+    try {
+      const s = (await postJson('/api/backup/large', { count: Number(largeCount.value) })) as { media: number; videos: number; months: string[]; ms: number };
+      setText(backupNote, `large backup: ${s.media} photos and videos (${s.videos} videos), ${s.months[0]} to ${s.months[s.months.length - 1]}, seeded in ${s.ms} ms`);
+    } catch (e) {
+      setText(backupNote, `large backup failed: ${errorText(e)}`);
+      return;
+    }
+    await sendBackup('_doReload', null);
+  };
   const finishBackup = async (): Promise<void> => {
     const key = newKey.value;
     if (!(await changeBackup('backup', '/api/backup/store', { key }, '_handleObjectFinishBackup', { object: key }))) return;
@@ -105,6 +117,8 @@ function messagesFieldset({ calls, bridge, selectionNote, detailNote }: BackupDe
     selectionNote,
     field('New object', newKey),
     button('backup-finish', 'Finish backup', () => void finishBackup()),
+    field('Large backup (photos and videos)', largeCount),
+    button('backup-large', 'Seed large backup', () => void seedLarge()),
     el(
       'div',
       {},

@@ -47,6 +47,11 @@ export class HostBridge {
 
   constructor(private readonly opts: HostBridgeOptions) {}
 
+  /** The id of the latest message sent, 0 before any. */
+  get lastMessageId(): number {
+    return this.nextId - 1;
+  }
+
   /** Sends a message on a channel; yields the module's reply. */
   send(channel: string, data: unknown): Promise<unknown> {
     const id = this.nextId++;

@@ -32,6 +32,7 @@ async function start(): Promise<void> {
     list: document.getElementById('traffic-log')!,
     clear: document.getElementById('traffic-clear')!,
     filter: document.getElementById('traffic-filter') as HTMLSelectElement,
+    dropped: document.getElementById('traffic-dropped')!,
   });
 
   // Notes the host shows about the module's calls.
@@ -59,7 +60,7 @@ async function start(): Promise<void> {
     onReady: () => {
       setText(status, 'module ready');
       status.setAttribute('data-state', 'ready');
-      void route.send();
+      void route.send({ how: 'ready', reloaded: phone.reloaded() });
     },
   });
   const phone = phonePanel(cfg, bridge, document.getElementById('phone-frame')!, status);

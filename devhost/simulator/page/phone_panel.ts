@@ -9,6 +9,8 @@ export interface PhonePanel {
   /** The module's frame; none while a reload waits for the clock. */
   frame(): HTMLIFrameElement | undefined;
   load(): Promise<void>;
+  /** The module in the frame came from a later load than the page's first. */
+  reloaded(): boolean;
 }
 
 export function phonePanel(cfg: SimConfig, bridge: HostBridge, frameBox: HTMLElement, status: HTMLElement): PhonePanel {
@@ -18,13 +20,29 @@ export function phonePanel(cfg: SimConfig, bridge: HostBridge, frameBox: HTMLEle
   const transport = select('http-transport', [['host', 'host (via the simulator server)'], ['fetch', 'fetch (browser, CORS)']], 'host');
   const lang = select('lang', [['', 'browser default'], ['en', 'English (en)'], ['zh', 'Chinese (zh)']], '');
   const textScale = select('text-scale', [['1', '100 %'], ['1.3', '130 %'], ['2', '200 %']], '1');
+  const orientation = select('frame-orientation', [['portrait', 'portrait'], ['landscape', 'landscape']], 'portrait');
   const thumbCache = select('thumb-cache', [['', 'module default'], ['30', '30 pictures'], ['300', '300 pictures']], '');
 
+  // Landscape turns the phone: its width becomes the height.
   const sizeFrame = (): void => {
     if (!iframe) return;
-    iframe.style.width = `${width.value}px`;
-    iframe.style.height = `${height.value}px`;
+    const turned = orientation.value === 'landscape';
+    iframe.style.width = `${turned ? height.value : width.value}px`;
+    iframe.style.height = `${turned ? width.value : height.value}px`;
   };
+  // The frame takes its pixel ratio from the browser window; a page cannot set a frame's. Under
+  // device emulation a browser that isolates sites in their own processes may give the frame 1
+  // whatever the page emulates: the note says so rather than let a screenshot pass for a phone's.
+  const ratioNote = el('p', { class: 'note', testid: 'pixel-ratio-note' }, '');
+  const showRatio = (): void => {
+    const r = window.devicePixelRatio;
+    setText(
+      ratioNote,
+      `Pixel ratio ${r}, the browser's: the panel cannot set it. Under device emulation Chromium may draw this frame (a site of its own) at 1; started with --disable-site-isolation-trials, the frame follows.`,
+    );
+    matchMedia(`(resolution: ${r}dppx)`).addEventListener('change', showRatio, { once: true });
+  };
+  showRatio();
   let frameGeneration = 0;
   const load = async (): Promise<void> => {
     const generation = ++frameGeneration;
@@ -49,7 +67,7 @@ export function phonePanel(cfg: SimConfig, bridge: HostBridge, frameBox: HTMLEle
     sizeFrame();
     frameBox.append(iframe);
   };
-  for (const s of [width, height]) s.addEventListener('change', sizeFrame);
+  for (const s of [width, height, orientation]) s.addEventListener('change', sizeFrame);
   for (const s of [transport, lang, textScale, thumbCache]) s.addEventListener('change', () => void load());
 
   const fieldset = el(
@@ -58,11 +76,13 @@ export function phonePanel(cfg: SimConfig, bridge: HostBridge, frameBox: HTMLEle
     el('legend', {}, 'Phone'),
     field('Width', width),
     field('Height', height),
+    field('Orientation', orientation),
+    ratioNote,
     field('Language', lang),
     field('Text size', textScale),
     field('HTTP', transport),
     field('Thumbnail cache', thumbCache),
     button('reload-frame', 'Reload module', () => void load()),
   );
-  return { fieldset, frame: () => iframe, load };
+  return { fieldset, frame: () => iframe, load, reloaded: () => frameGeneration > 1 };
 }

@@ -5,7 +5,13 @@ import { button, check, el, field, select, setText } from './dom.ts';
 import type { HostBridge } from './host_bridge.ts';
 import { composeRoute, flagsOf, type BucketFlags } from './route.ts';
 
-export function routePanel(cfg: SimConfig, bridge: HostBridge): { fieldset: HTMLFieldSetElement; send(): Promise<void> } {
+/**
+ * How a route goes out: `ready` when a module document got ready (`reloaded`: by the panel, not
+ * the page's first load), `button` from "Send route", `always` for a new root whatever came before.
+ */
+export type RouteSend = { how: 'ready'; reloaded: boolean } | { how: 'button' } | { how: 'always' };
+
+export function routePanel(cfg: SimConfig, bridge: HostBridge): { fieldset: HTMLFieldSetElement; send(how?: RouteSend): Promise<void> } {
   const path = select(
     'route-path',
     [['/dashboard', '/dashboard'], ['/bucketMonitor', '/bucketMonitor'], ['/backupList', '/backupList'], ['/', '/ (empty view)'], ['custom', 'custom…']],
@@ -45,11 +51,28 @@ export function routePanel(cfg: SimConfig, bridge: HostBridge): { fieldset: HTML
   for (const c of [path, maz.box, intellect.box, deep.box, dark]) c.addEventListener('change', recompose);
   recompose();
 
-  const send = async (): Promise<void> => {
-    if (!bridge.ready) return;
+  // The route a reloaded module got when it was ready, while it is the last thing sent to it.
+  let sentOnReady: { id: number; text: string; reply: string } | undefined;
+  const send = async (how: RouteSend = { how: 'always' }): Promise<void> => {
+    if (!bridge.ready) {
+      // The module is still loading: it gets the route once, when it is ready.
+      if (how.how === 'button') setText(routeReply, 'the route goes out once the module is ready');
+      return;
+    }
+    const text = routeText.value;
+    const earlier = sentOnReady;
+    sentOnReady = undefined;
+    if (how.how === 'button' && earlier && earlier.id === bridge.lastMessageId && earlier.text === text) {
+      // "Reload module" then "Send route": the reload already sent this very route; not a second root.
+      setText(routeReply, `reply: ${earlier.reply} (sent once, when the module got ready)`);
+      return;
+    }
     try {
-      const reply = await bridge.send(CH.navigator, routeText.value);
-      setText(routeReply, `reply: ${String(reply)}`);
+      const sending = bridge.send(CH.navigator, text);
+      const id = bridge.lastMessageId;
+      const reply = String(await sending);
+      setText(routeReply, `reply: ${reply}`);
+      if (how.how === 'ready' && how.reloaded && bridge.lastMessageId === id) sentOnReady = { id, text, reply };
     } catch (e) {
       setText(routeReply, `no reply: ${errorText(e)}`);
     }
@@ -64,7 +87,7 @@ export function routePanel(cfg: SimConfig, bridge: HostBridge): { fieldset: HTML
     el('div', {}, maz.label, intellect.label, deep.label),
     field('dark_mode', dark),
     field('Route text', routeText),
-    button('send-route', 'Send route', () => void send()),
+    button('send-route', 'Send route', () => void send({ how: 'button' })),
     routeReply,
   );
   return { fieldset, send };

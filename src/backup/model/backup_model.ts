@@ -3,6 +3,7 @@
 import { ChangeNotifier } from '../../change_notifier.ts';
 import { log } from '../../platform/log.ts';
 import { getMethodChannel, type MethodChannel } from '../../utils/channel_util.ts';
+import { readOnceSet } from '../../utils/checked.ts';
 import { isMap } from '../../json_read.ts';
 
 export class BackupState {
@@ -42,8 +43,7 @@ export class BackupConfig extends ChangeNotifier {
   private _userInfo?: BackupUserInfo;
 
   get backupUserInfo(): BackupUserInfo {
-    if (!this._userInfo) throw new Error('backupUserInfo read before it was set');
-    return this._userInfo;
+    return readOnceSet(this._userInfo, 'backupUserInfo');
   }
 
   set backupUserInfo(info: BackupUserInfo) {

@@ -4,6 +4,7 @@ import type { PYXAuth } from '../../auth/pyx_auth.ts';
 import { pathBasename, pathDirname, pathExtension, withoutExtension } from '../../extension/string_path_extension.ts';
 import type { ObjectHead } from '../../pyx/pyx_client.ts';
 import { objectUrl, thumbnailUrl } from '../../pyx/object_address.ts';
+import { readOnceSet } from '../../utils/checked.ts';
 
 export enum FileType {
   none = 'none',
@@ -65,8 +66,7 @@ export class PYXObject {
   }
 
   get cover_width(): number {
-    if (this._coverWidth === undefined) throw new Error('cover_width read before it was set');
-    return this._coverWidth;
+    return readOnceSet(this._coverWidth, 'cover_width');
   }
 
   set cover_width(w: number) {

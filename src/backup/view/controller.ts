@@ -41,6 +41,18 @@ export interface BackupListDataLike {
   readonly backupConfig?: Pick<BackupConfig, 'backupState'>;
   /** Whether the content may be shown to this login. */
   isFor?(auth: PYXAuth | undefined): boolean;
+  /** Every month of the backup, from the directory listing. */
+  readonly dirs?: readonly string[];
+  /** Where load-more goes on. */
+  readonly currentDir?: { readonly key?: string; readonly marker?: string };
+}
+
+/** A jump to a month not loaded yet. */
+export interface JumpLike {
+  readonly target: string;
+  readonly phase: 'loading' | 'done' | 'failed' | 'cancelled';
+  /** The month being read now. */
+  readonly reading?: string;
 }
 
 /** Drives the list's refresh header and load-more footer. */
@@ -66,6 +78,9 @@ export interface BackupListController extends ChangeNotifier {
   _doReload(): void;
   _onRefresh(): Promise<void>;
   _onLoading(): void;
+  readonly jump?: JumpLike;
+  /** Loads forward to the month `key`. */
+  jumpTo?(key: string): unknown;
   toggleSection(dir: PYXDirectoryLike): void;
   toggleObject(dir: PYXDirectoryLike, object: PYXObjectLike): void;
   onHandleItemTapEvent(object: PYXObjectLike): void;

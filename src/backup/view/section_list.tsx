@@ -36,6 +36,17 @@ export interface SectionListProps {
   /** The name of the keyboard's refresh button. */
   refreshText: string;
   label?: string;
+  /** Drawn over the list on every view, with the means to read and move its position. */
+  overlay?: (nav: ListNavigator) => ComponentChildren;
+}
+
+/** The list's position in layout units, for what is drawn over it. */
+export interface ListNavigator {
+  readonly layout: SectionLayout;
+  /** The layout position at the top of the viewport. */
+  readonly top: number;
+  /** Puts item `item` (its header) at the top of the viewport. */
+  scrollToItem(item: number): void;
 }
 
 const KEY_MOVES: Record<string, GridMove> = {
@@ -240,6 +251,11 @@ export function SectionList(props: SectionListProps): JSX.Element {
     );
   }
 
+  const overlay =
+    layout && view && props.overlay
+      ? props.overlay({ layout, top: engine.position, scrollToItem: (item) => engine.scrollToPosition(layout.tops[item] ?? 0) })
+      : null;
+
   return (
     <div class="section-list" style={{ position: 'relative', overflow: 'hidden', flex: '1 1 auto', minHeight: 0, height: '100%' }}>
       <RefreshButton label={props.refreshText} phase={phase} onRefresh={refreshNow} onShown={showRefreshButton} />
@@ -265,6 +281,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
       >
         {body}
       </div>
+      {overlay}
     </div>
   );
 }

@@ -176,6 +176,18 @@ describe('the anchor across a change of the layout', () => {
     expect(h.top()).toBeCloseTo(1133 + 40 + (62 / 92) * 105.5, 6);
   });
 
+  it('leaves a scroll asked for between a new layout and its drawing where it was asked', () => {
+    // What the month scrubber does on a month that has just come in: the list stood a little down.
+    const h = harness([A, B]);
+    h.scroll(30);
+    const layout = buildLayout([A, B, C], 360);
+    h.s.setLayout(layout);
+    h.s.scrollToPosition(layout.tops[3]!);
+    h.s.keepAnchor();
+    expect(h.top()).toBe(1956);
+    expect(h.s.view!.pinned.item).toBe(3);
+  });
+
   it('does not scroll for a new layout that puts the anchor where it is', () => {
     const h = harness([A, B, C]);
     h.scroll(1000);

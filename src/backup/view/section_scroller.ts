@@ -110,6 +110,23 @@ export class SectionScroller {
     this.changed();
   }
 
+  /** The layout position at the top of the viewport. */
+  get position(): number {
+    return this.virtualTop;
+  }
+
+  get viewportHeight(): number {
+    return this.viewport;
+  }
+
+  /** Puts layout position `top` at the top of the viewport, through the scaled space when there is one. */
+  scrollToPosition(top: number): void {
+    // A place asked for in the new layout replaces the row kept from the old one.
+    this.anchorFrom = undefined;
+    this.options.scrollTo(this.space.toPhysical(top));
+    this.onScroll(this.options.readScroll());
+  }
+
   /** The viewport's height; 0 (not laid out) is taken as a phone's. */
   setViewport(height: number): void {
     const h = height || FALLBACK_VIEWPORT;

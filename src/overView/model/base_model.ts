@@ -78,26 +78,28 @@ export class DailyData implements DailyValues {
 
   /** Day `i` of packed days, read straight from their arrays. */
   static fromPacked(p: PackedDaily, i: number): DailyData {
-    const d = new DailyData(p.times[i]!);
+    const time = p.times[i];
+    if (time === undefined) throw new RangeError(`no day ${i} of ${p.times.length}`);
+    const d = new DailyData(time);
     const v = p.values;
     const o = i * dailyValueFields.length;
     // In the order of `dailyValueFields`; named stores keep this cheap for thousands of days.
-    d.storage = v[o]!;
-    d.traffic = v[o + 1]!;
-    d.outgoingTraffic = v[o + 2]!;
-    d.internalTraffic = v[o + 3]!;
-    d.cdnTraffic = v[o + 4]!;
-    d.putCount = v[o + 5]!;
-    d.getCount = v[o + 6]!;
-    d.putCountAll = v[o + 7]!;
-    d.putCountSucc = v[o + 8]!;
-    d.getCountAll = v[o + 9]!;
-    d.getCountSucc = v[o + 10]!;
-    d.standardRetrieval = v[o + 11]!;
-    d.expeditedRetrieval = v[o + 12]!;
-    d.retrieval = v[o + 13]!;
-    d.bulkRetrieval = v[o + 14]!;
-    d.objectCount = v[o + 15]!;
+    d.storage = v[o] ?? 0;
+    d.traffic = v[o + 1] ?? 0;
+    d.outgoingTraffic = v[o + 2] ?? 0;
+    d.internalTraffic = v[o + 3] ?? 0;
+    d.cdnTraffic = v[o + 4] ?? 0;
+    d.putCount = v[o + 5] ?? 0;
+    d.getCount = v[o + 6] ?? 0;
+    d.putCountAll = v[o + 7] ?? 0;
+    d.putCountSucc = v[o + 8] ?? 0;
+    d.getCountAll = v[o + 9] ?? 0;
+    d.getCountSucc = v[o + 10] ?? 0;
+    d.standardRetrieval = v[o + 11] ?? 0;
+    d.expeditedRetrieval = v[o + 12] ?? 0;
+    d.retrieval = v[o + 13] ?? 0;
+    d.bulkRetrieval = v[o + 14] ?? 0;
+    d.objectCount = v[o + 15] ?? 0;
     return d;
   }
 
@@ -128,9 +130,10 @@ export function packDaily(days: readonly DailyData[]): PackedDaily {
   const f = dailyValueFields.length;
   const times = new Float64Array(days.length);
   const values = new Float64Array(days.length * f);
+  let o = 0;
   days.forEach((d, i) => {
     times[i] = d.time;
-    for (let j = 0; j < f; j++) values[i * f + j] = d[dailyValueFields[j]!];
+    for (const field of dailyValueFields) values[o++] = d[field];
   });
   return { times, values };
 }

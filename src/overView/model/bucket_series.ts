@@ -1,6 +1,7 @@
 // The bucket metric series as the worker hands them over, and their two readings on the page.
 import type { FetchResult } from '../../fetch_result.ts';
 import { DAY_MS, _Point } from './base_model.ts';
+import { itemAt } from '../../utils/checked.ts';
 
 /** Metric name → its points in time order; keeps the answer's order of metrics. */
 export type BucketSeries = Map<string, _Point[]>;
@@ -42,11 +43,11 @@ export function seriesArraysResult(result: FetchResult<PackedSeries>): FetchResu
 function unpackSeries(p: PackedSeries): BucketSeries {
   const series: BucketSeries = new Map();
   p.names.forEach((name, m) => {
-    const start = p.starts[m]!;
-    const values = p.values[m]!;
+    const start = itemAt(p.starts, m);
+    const values = itemAt(p.values, m);
     const points = new Array<_Point>(values.length);
     for (let i = 0; i < values.length; i++) {
-      const v = values[i]!;
+      const v = values[i] ?? NaN;
       points[i] = new _Point(Number.isNaN(v) ? undefined : v, new Date(start + i * DAY_MS));
     }
     series.set(name, points);

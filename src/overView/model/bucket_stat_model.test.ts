@@ -3,6 +3,7 @@ import { loggedLines } from '../../test_support/log_guard.ts';
 import { BucketObjectCountModel, BucketRequestCountModel, BucketRetrievalModel, BucketTraffficModel, BucketVolumeModel, SeriesArrays, fillBucketModel, objectCountMetricNames, objectCountRule, requestCountMetricNames, requestCountRule, retrievalMetricNames, retrievalRule, trafficMetricNames, trafficRule, volumeMetricNames, volumeRule, type BucketSeries } from './bucket_stat_model.ts';
 import { _parseBucketStatData, _parseBucketStatPacked } from './bucket_stat_parse.ts';
 import { _Point } from './base_model.ts';
+import { itemAt } from '../../utils/checked.ts';
 
 const START = '2021-03-01 10:15:00';
 const at = (day: number, h = 10, m = 15) => new Date(2021, 2, day, h, m, 0).getTime();
@@ -60,7 +61,7 @@ describe('_parseBucketStatData', () => {
   it('steps seven points by exactly one day from "StartTime", whatever spacing is claimed', () => {
     const pts = _parseBucketStatData(bare({ m: metric([1, 2, 3, 4, 5, 6, 7]) })).data!.get('m')!;
     expect(pts.map((p) => p.time.getTime())).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => at(1) + i * 86_400_000));
-    expect(pts[0]!.time.getTime()).toBe(at(1));
+    expect(itemAt(pts, 0).time.getTime()).toBe(at(1));
   });
 
   it.each([
@@ -143,7 +144,7 @@ describe('filing series by suffix', () => {
     const m = fillBucketModel(new BucketVolumeModel('u', { maz: true }), series({ maz_std_storage: [10, null, 2], sia_storage: [1] }), volumeRule);
     expect(m.std.map((d) => d.storage)).toEqual([10_485_760, 0, 2_097_152]);
     expect(m.std.map((d) => d.date.getTime())).toEqual([at(1), at(2), at(3)]);
-    expect(m.std[0]!.objectCount).toBe(0);
+    expect(itemAt(m.std, 0).objectCount).toBe(0);
     expect(m.ia).toHaveLength(1);
     expect(m.values).toBe(2);
     expect(new BucketVolumeModel(undefined, {}).values).toBe(0);
@@ -154,7 +155,7 @@ describe('filing series by suffix', () => {
     expect(m.deepArc.map((d) => d.objectCount)).toEqual([4]);
     expect(m.arc.map((d) => d.objectCount)).toEqual([5]);
     const v = fillBucketModel(new BucketVolumeModel('u', {}), series({ deep_arc_storage: [1], it_infreq_storage: [2], it_freq_storage: [3] }), volumeRule);
-    expect([v.deepArc.length, v.arc.length, v.itInfreq[0]!.storage, v.itFreq[0]!.storage]).toEqual([1, 0, 2 * 1_048_576, 3 * 1_048_576]);
+    expect([v.deepArc.length, v.arc.length, itemAt(v.itInfreq, 0).storage, itemAt(v.itFreq, 0).storage]).toEqual([1, 0, 2 * 1_048_576, 3 * 1_048_576]);
   });
 
   it('recognises the archive request series but keeps none; unknown names are ignored', () => {
@@ -165,12 +166,12 @@ describe('filing series by suffix', () => {
     );
     const filled = Object.entries(m).filter(([, v]) => Array.isArray(v) && v.length > 0).map(([k]) => k);
     expect(filled).toEqual(['deepArcRead', 'itRead']);
-    expect(m.deepArcRead[0]!.getCount).toBe(9);
+    expect(itemAt(m.deepArcRead, 0).getCount).toBe(9);
   });
 
   it('tells "internet_traffic" from "internet_traffic_up"', () => {
     const m = fillBucketModel(new BucketTraffficModel('u', { maz: true }), series({ internet_traffic_up: [1], internet_traffic: [2], inbound_traffic: [3] }), trafficRule);
-    expect([m.internetUp[0]!.traffic, m.internet[0]!.traffic, m.inbound[0]!.traffic]).toEqual([1, 2, 3]);
+    expect([itemAt(m.internetUp, 0).traffic, itemAt(m.internet, 0).traffic, itemAt(m.inbound, 0).traffic]).toEqual([1, 2, 3]);
   });
 
   it("files the worker's arrays as it files points; a replaced series still fails when broken", () => {

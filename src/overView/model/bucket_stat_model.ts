@@ -1,6 +1,7 @@
 // The five bucket statistic models, the metric names each asks for, and how series file into them.
 import { UserData } from '../../auth/pyx_auth.ts';
 import { finiteNumber } from '../../json_read.ts';
+import { itemAt } from '../../utils/checked.ts';
 import { DAY_MS, DailyData, type DailyValues } from './base_model.ts';
 import { SeriesArrays, type BucketSeries } from './bucket_series.ts';
 
@@ -251,13 +252,16 @@ function readersOf(series: BucketSeries | SeriesArrays): SeriesReader[] {
   if (series instanceof SeriesArrays) {
     const p = series.packed;
     return p.names.map((name, m) => {
-      const values = p.values[m]!;
-      const start = p.starts[m]!;
-      const peak = p.peaks[m]!;
+      const values = itemAt(p.values, m);
+      const start = itemAt(p.starts, m);
+      const peak = itemAt(p.peaks, m);
       return {
         name,
         length: values.length,
-        value: (i) => (Number.isNaN(values[i]!) ? undefined : values[i]),
+        value: (i) => {
+          const v = values[i];
+          return v === undefined || Number.isNaN(v) ? undefined : v;
+        },
         // As `unpackSeries` dates them.
         time: (i) => start + i * DAY_MS,
         finiteScaled: (scale) => Number.isFinite(peak * scale),
@@ -267,8 +271,8 @@ function readersOf(series: BucketSeries | SeriesArrays): SeriesReader[] {
   return [...series].map(([name, points]) => ({
     name,
     length: points.length,
-    value: (i) => points[i]!.value,
-    time: (i) => points[i]!.time.getTime(),
+    value: (i) => itemAt(points, i).value,
+    time: (i) => itemAt(points, i).time.getTime(),
     finiteScaled: (scale) => points.every((p) => Number.isFinite((p.value ?? 0) * scale)),
   }));
 }
@@ -284,7 +288,7 @@ export function fillBucketModel<M extends _BucketModel>(model: M, series: Bucket
   const kept = new Map<keyof M, number>();
   fields.forEach((f, k) => f !== null && kept.set(f, k));
   readers.forEach((r, k) => {
-    const field = fields[k]!;
+    const field = itemAt(fields, k);
     if (field === null) return;
     const valueAt = (i: number) => finiteNumber((r.value(i) ?? 0) * rule.scale, r.name);
     // A broken series throws at its first value that is not finite.

@@ -20,6 +20,7 @@ import { setSettings } from '../../settings.ts';
 import { markSecret } from '../../test_support/log_guard.ts';
 import { RecordingLogin } from '../../test_support/recording_login.ts';
 import { nodeTransport, pointSettingsAt } from '../../test_support/node_http.ts';
+import { itemAt } from '../../utils/checked.ts';
 
 let emu: Emulator;
 let sent: HttpRequest[] = [];
@@ -126,7 +127,7 @@ describe.each<Kind>(['cookie', 'key', 'oauth'])('loaders for a %s login', (kind)
     expect(r.error).toBeUndefined();
     const m = r.data!;
     expect(early).toEqual([[m, expect.arrayContaining(['nimbostash:dashboardV2', 'monitor:DescribeBasicAlarmList'])]]);
-    expect(early[0]![1]).not.toContain('monitor:DescribePolicyGroupList');
+    expect(itemAt(early, 0)[1]).not.toContain('monitor:DescribePolicyGroupList');
     expect(m.identifier).toBe(l.qAuth!.identifier);
     expect(m.storageStats.map((s) => s.storageClass)).toEqual(Object.values(StorageType));
     expect(m.find(StorageType.STANDARD)!.daily).toHaveLength(30);

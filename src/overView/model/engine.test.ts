@@ -20,6 +20,7 @@ import { installFakeHttp, jsonAnswer, textAnswer, type FakeHttp } from '../../te
 import type { HttpRequest, RawHttpResponse } from '../../platform/http.ts';
 import { setSettings } from '../../settings.ts';
 import { markSecret } from '../../test_support/log_guard.ts';
+import { itemAt } from '../../utils/checked.ts';
 
 // Each test gets identities of its own, so the module-wide credential cache starts cold.
 let seq = 0;
@@ -114,13 +115,13 @@ describe('_requestBucketMonitorData', () => {
     const r = await _requestBucketMonitorData(new RecordingLogin(key), 'b', ['std_storage']);
     expect(r.error).toBeUndefined();
     expect(kinds()).toEqual(['stsKey', 'bucketCloud']);
-    expect(paramsOf(http.requests[0]!).SecretId).toBe(key.secretId);
-    const p = paramsOf(http.requests[1]!);
+    expect(paramsOf(itemAt(http.requests, 0)).SecretId).toBe(key.secretId);
+    const p = paramsOf(itemAt(http.requests, 1));
     expect([p.Action, p.OP, p.Version, p.SecretId, p.Token]).toEqual(['IAPI', 'bucketStat', '2018-06-22', key.secretId, undefined]);
     // Percent-encoded as a URI component, upper-case hex, "." left as it is.
     expect(p.Params!.startsWith('%7B%22Dimensions.0.bucket%22%3A%22b%22%2C%22StartTime%22%3A%222021-03-01%2010%3A15%3A30%22')).toBe(true);
     expect(p.Params).toContain('%22Period%22%3A86400%2C%22Auth%22%3A%7B%22ak%22');
-    const params = monitorParamsOf(http.requests[1]!);
+    const params = monitorParamsOf(itemAt(http.requests, 1));
     expect(Object.keys(params)).toEqual(['Dimensions.0.bucket', 'StartTime', 'EndTime', 'MetricName', 'Period', 'Auth']);
     expect(JSON.stringify(params.Auth)).toBe(JSON.stringify({ ak: TEMP.id, sk: TEMP.key, token: TEMP.token }));
   });
@@ -129,9 +130,9 @@ describe('_requestBucketMonitorData', () => {
     const { oauth } = logins();
     await _requestBucketMonitorData(new RecordingLogin(oauth), 'b', ['std_storage']);
     expect(kinds()).toEqual(['stsOAuth', 'bucketCloud']);
-    const p = paramsOf(http.requests[1]!);
+    const p = paramsOf(itemAt(http.requests, 1));
     expect([p.SecretId, p.Token]).toEqual([TEMP.id, TEMP.token]);
-    expect(monitorParamsOf(http.requests[1]!).Auth.ak).toBe(TEMP.id);
+    expect(monitorParamsOf(itemAt(http.requests, 1)).Auth.ak).toBe(TEMP.id);
   });
 
   it.each([
@@ -219,7 +220,7 @@ describe('loadSummaryData', () => {
     expect(r.data!.find(StorageType.ARCHIVE)!.daily).toHaveLength(3);
     expect(r.data!.alarm).toEqual(new Alarm(250, 3));
     expect(kinds()).toEqual(['stsCookie', 'summary', 'alarmCurrent', 'alarmList']);
-    const summary = http.requests[1]!;
+    const summary = itemAt(http.requests, 1);
     expect(summary.method).toBe('GET');
     expect(http.requests.slice(1).map((q) => [paramsOf(q).SecretId, paramsOf(q).Token])).toEqual(Array(3).fill([TEMP.id, TEMP.token]));
     await loadSummaryData(login);
@@ -232,7 +233,7 @@ describe('loadSummaryData', () => {
     expect(r.data!.alarm).toEqual(new Alarm(250, 3));
     expect(kinds()).toEqual(['summary', 'alarmCurrent', 'alarmList']);
     expect(http.requests.map((q) => paramsOf(q).SecretId)).toEqual(Array(3).fill(key.secretId));
-    const p = paramsOf(http.requests[0]!);
+    const p = paramsOf(itemAt(http.requests, 0));
     expect([p.Action, p.OP, p.Version]).toEqual(['IAPI', 'dashboardV2', '2018-06-22']);
   });
 
@@ -369,7 +370,7 @@ describe('numbers past the double range', () => {
       return JSON.stringify(cloudEnvelope(inner));
     }],
     ['a day value that JSON reads as Infinity', (inner: any) => {
-      const day = Object.keys(inner.overview.last30dayList)[0]!;
+      const day = itemAt(Object.keys(inner.overview.last30dayList), 0);
       inner.overview.last30dayList[day].storage = 7.5;
       return JSON.stringify(cloudEnvelope(inner)).replace('7.5', '1e309');
     }],

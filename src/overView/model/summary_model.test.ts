@@ -4,6 +4,7 @@ import { DailyData } from './base_model.ts';
 import { cloudEnvelope, summaryInner } from '../../test_support/fixtures.ts';
 import { ArchiveStorageStatistic, HeadData, HeadDataRetrieve, StorageStatistic, StorageType, SummaryModel, packSummary, unpackSummary } from './summary_model.ts';
 import { _parseSummaryData } from './summary_parse.ts';
+import { itemAt } from '../../utils/checked.ts';
 
 const auth = { identifier: '100042' };
 const parse = (answer: unknown) => _parseSummaryData({ auth, resp: JSON.stringify(answer) });
@@ -27,7 +28,7 @@ describe('_parseSummaryData', () => {
     const std = parse(summaryInner(3)).data!.find(StorageType.STANDARDIA)!;
     expect(std).toBeInstanceOf(StorageStatistic);
     expect({ ...std.head }).toEqual({ putCount: 2004, getCount: 2005, traffic: 2006 + 2007 + 2008, objectCount: 2009 });
-    const d = std.daily[1]!;
+    const d = itemAt(std.daily, 1);
     expect(d.date.getTime()).toBe(new Date(2021, 2, 2).getTime());
     expect([d.storage, d.outgoingTraffic, d.internalTraffic, d.cdnTraffic, d.putCount, d.getCount]).toEqual([200010, 200014, 200015, 200016, 200017, 200018]);
     expect([d.putCountAll, d.getCountAll, d.putCountSucc, d.getCountSucc]).toEqual([200011, 200012, 200013, 200014]);
@@ -42,9 +43,9 @@ describe('_parseSummaryData', () => {
     const ar = m.find(StorageType.ARCHIVE)!;
     expect(ar).toBeInstanceOf(ArchiveStorageStatistic);
     expect({ ...ar.head }).toEqual({ putCount: 0, getCount: 0, traffic: 0, objectCount: 5009, standRetrieve: 5001, fastRetrieve: 12, batchRetrieve: 5003 });
-    const d = ar.daily[0]!;
+    const d = itemAt(ar.daily, 0);
     expect([d.storage, d.standardRetrieval, d.expeditedRetrieval, d.bulkRetrieval, d.putCount]).toEqual([500000, 500001, 500002, 500003, 0]);
-    expect(m.find(StorageType.DEEP_ARCHIVE)!.daily[1]!.storage).toBe(99);
+    expect(itemAt(m.find(StorageType.DEEP_ARCHIVE)!.daily, 1).storage).toBe(99);
   });
 
   it('leaves the success counts 0 without "httpcode" or without the day in it', () => {
@@ -56,7 +57,7 @@ describe('_parseSummaryData', () => {
     const a = parse(none).data!.find(StorageType.STANDARD)!.daily;
     expect(a.map((d) => d.putCountAll + d.getCountAll + d.putCountSucc + d.getCountSucc)).toEqual([0, 0]);
     const b = parse(missingDay).data!.find(StorageType.STANDARD)!.daily;
-    expect([b[0]!.putCountAll, b[0]!.getCountAll, b[1]!.getCountAll]).toEqual([0, 100002, 0]);
+    expect([itemAt(b, 0).putCountAll, itemAt(b, 0).getCountAll, itemAt(b, 1).getCountAll]).toEqual([0, 100002, 0]);
   });
 
   it('reads an absent or null non-archive value as 0', () => {
@@ -67,7 +68,7 @@ describe('_parseSummaryData', () => {
     const m = parse(inner).data!;
     expect(m.find(StorageType.STANDARDIA)!.head.traffic).toBe(2007 + 2008);
     expect(m.find(StorageType.STANDARDIA)!.head.putCount).toBe(0);
-    expect(m.find(StorageType.INTELLIGENT)!.daily[0]!.storage).toBe(0);
+    expect(itemAt(m.find(StorageType.INTELLIGENT)!.daily, 0).storage).toBe(0);
   });
 
   it('keeps the order of the date keys as the answer gives them', () => {
@@ -116,7 +117,7 @@ describe('summary text forms', () => {
     expect(back).toEqual(m);
     expect(back.find(StorageType.ARCHIVE)).toBeInstanceOf(ArchiveStorageStatistic);
     expect(back.find(StorageType.ARCHIVE)!.head).toBeInstanceOf(HeadDataRetrieve);
-    expect(back.storageStats[0]!.daily[0]).toBeInstanceOf(DailyData);
+    expect(itemAt(back.storageStats, 0).daily[0]).toBeInstanceOf(DailyData);
     expect(back.alarm).toEqual(new Alarm(3, 4));
     expect(String(back)).toBe(String(m));
   });

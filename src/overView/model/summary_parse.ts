@@ -2,6 +2,7 @@
 // where the worker cannot, so it stays out of the page's first script.
 import { ok, type FetchResult } from '../../fetch_result.ts';
 import { formatYYMMDD } from '../../format_util.ts';
+import { itemAt } from '../../utils/checked.ts';
 import { bodyText, type BodyText } from '../../platform/body_text.ts';
 import { asInt, asMap, asText, finiteNumber, isMap, truncInt, type JsonMap } from '../../json_read.ts';
 import { DailyData, openCloudEnvelope, type DailyDataInit } from './base_model.ts';
@@ -61,7 +62,7 @@ export function _parseSummaryData(input: SummaryParseInput): FetchResult<Summary
       const daily = dayMaps.map(
         (d, i) =>
           new DailyData({
-            date: new Date(dayTimes[i]!),
+            date: new Date(itemAt(dayTimes, i)),
             storage: truncInt(d['storage' + s], 'storage' + s),
             standardRetrieval: truncInt(d['retrv_std' + s], 'retrv_std' + s),
             expeditedRetrieval: truncInt(d['retrv_exp' + s], 'retrv_exp' + s),
@@ -81,7 +82,7 @@ export function _parseSummaryData(input: SummaryParseInput): FetchResult<Summary
       });
       const daily = dayMaps.map((d, i) => {
         const day: DailyDataInit = {
-          date: new Date(dayTimes[i]!),
+          date: new Date(itemAt(dayTimes, i)),
           storage: countOr0(d, 'storage' + s),
           outgoingTraffic: countOr0(d, 'idc_traffic' + s),
           internalTraffic: countOr0(d, 'internel_traffic' + s),

@@ -245,6 +245,22 @@ describe('touch', () => {
     expect(container.querySelector('.chart-tooltip')).toBeNull();
   });
 
+  it('a mouse long press keeps its tooltip through a leave over the plot (WebKit, on release), not one outside it', () => {
+    vi.useFakeTimers();
+    const { container, plot, g } = threeLines();
+    vi.spyOn(plot, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, right: 300, bottom: 200, width: 300, height: 200, x: 0, y: 0 } as DOMRect);
+    const mouse = { clientY: 40, pointerId: 1, pointerType: 'mouse', button: 0 };
+    fireEvent.pointerDown(plot, { ...mouse, clientX: g.x(2) });
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    fireEvent.pointerUp(plot, { ...mouse, clientX: g.x(2) });
+    fireEvent.pointerLeave(plot, { ...mouse, clientX: g.x(2) });
+    expect(tooltip(container)[0]).toBe('06-03 \nPut 302');
+    fireEvent.pointerLeave(plot, { ...mouse, clientX: 400 });
+    expect(container.querySelector('.chart-tooltip')).toBeNull();
+  });
+
   it('a long press on a second chart takes the tooltip the first one kept', () => {
     vi.useFakeTimers();
     const a = new TestChart(days(9, (l, i) => (l + 1) * 100 + i, 3), 3, ['Total', 'Get', 'Put']);

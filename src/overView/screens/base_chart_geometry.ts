@@ -88,7 +88,9 @@ export const TOOLTIP_PAD_Y = 8;
 
 /**
  * The tooltip box: centred above the top-most touched point, its bottom edge `margin` above it
- * (negative: below), kept inside the chart horizontally.
+ * (negative: below), kept inside the chart horizontally. Its texts are at most
+ * `TOOLTIP_MAX_TEXT_WIDTH` wide at the default text size, wider as the text grows, but never
+ * wider than the chart leaves them: a longer text wraps between its words (`textWidth`).
  */
 export function tooltipBox(
   entries: readonly string[],
@@ -97,10 +99,11 @@ export function tooltipBox(
   margin: number,
   chartWidth: number,
   scale = 1,
-): { left: number; bottom: number; width: number } {
+): { left: number; bottom: number; width: number; textWidth: number } {
   let text = 0;
   for (const e of entries) for (const l of e.split('\n')) text = Math.max(text, measureTextWidth(l, TOOLTIP_FONT_SIZE * scale));
-  const width = Math.ceil(Math.min(TOOLTIP_MAX_TEXT_WIDTH, text)) + 2 * TOOLTIP_PAD_X;
+  const textWidth = Math.max(0, Math.floor(Math.min(TOOLTIP_MAX_TEXT_WIDTH * scale, chartWidth - 2 * TOOLTIP_PAD_X)));
+  const width = Math.min(textWidth, Math.ceil(text)) + 2 * TOOLTIP_PAD_X;
   const left = Math.max(0, Math.min(pointX - width / 2, chartWidth - width));
-  return { left, bottom: pointY - margin, width };
+  return { left, bottom: pointY - margin, width, textWidth };
 }

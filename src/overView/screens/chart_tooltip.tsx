@@ -3,7 +3,7 @@ import type { JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { overflowY } from '../../platform/measure.ts';
 import { chartColors } from '../../theme.ts';
-import { TOOLTIP_FONT_SIZE, TOOLTIP_MAX_TEXT_WIDTH, TOOLTIP_PAD_X, TOOLTIP_PAD_Y, tooltipBox } from './base_chart_geometry.ts';
+import { TOOLTIP_FONT_SIZE, TOOLTIP_PAD_X, TOOLTIP_PAD_Y, tooltipBox } from './base_chart_geometry.ts';
 
 // Space between the touched point and a box placed below it: clear of the indicator's dot.
 const BELOW_GAP = 10;
@@ -28,17 +28,33 @@ export function ChartTooltip({
     el.style.top = `${box.bottom}px`;
     el.style.transform = 'translateY(-100%)';
     el.style.marginTop = '0px';
+    el.style.left = `${box.left}px`;
+    el.style.width = `${box.width}px`;
+    const widen = (maxWidth: string) => {
+      for (const entry of el.children) (entry as HTMLElement).style.maxWidth = maxWidth;
+    };
+    widen(`${box.textWidth}px`);
     const card = el.closest('.pyx-chart');
     if (card) {
+      const cardBox = card.getBoundingClientRect();
       const title = card.querySelector('.pyx-chart-title');
-      const limit = Math.max(card.getBoundingClientRect().top, title ? title.getBoundingClientRect().bottom : -Infinity);
+      let limit = Math.max(cardBox.top, title ? title.getBoundingClientRect().bottom : -Infinity);
+      const plot = el.parentElement;
+      if (plot && el.offsetHeight > cardBox.bottom - limit) {
+        // Too tall for the card under its title (many lines at a large text size): as wide as
+        // the plot, so fewer texts wrap; still too tall, it may cover the title rather than leave the card.
+        el.style.left = '0px';
+        el.style.width = `${plot.clientWidth}px`;
+        widen('none');
+        if (el.offsetHeight > cardBox.bottom - limit) limit = cardBox.top;
+      }
       if (el.getBoundingClientRect().top < limit) {
         el.style.top = `${pointY + BELOW_GAP}px`;
         el.style.transform = 'none';
       }
       // Below the point but past the card's bottom: up as far as the title allows.
       const r = el.getBoundingClientRect();
-      const past = r.bottom - card.getBoundingClientRect().bottom;
+      const past = r.bottom - cardBox.bottom;
       if (past > 0) el.style.marginTop = `${-Math.floor(Math.min(past, r.top - limit))}px`;
     }
     // A card partly scrolled out of its list: keep the box readable inside the list.
@@ -56,8 +72,6 @@ export function ChartTooltip({
       role="tooltip"
       style={{
         position: 'absolute',
-        left: `${box.left}px`,
-        width: `${box.width}px`,
         boxSizing: 'border-box',
         padding: `${TOOLTIP_PAD_Y}px ${TOOLTIP_PAD_X}px`,
         background: chartColors.tooltipBackground,
@@ -67,13 +81,14 @@ export function ChartTooltip({
         lineHeight: 1.3,
         textAlign: 'center',
         whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
+        // Between words; inside one only when a single word is wider than the whole box.
+        overflowWrap: 'break-word',
         pointerEvents: 'none',
         zIndex: 1,
       }}
     >
       {entries.map((t, i) => (
-        <div key={i} class="chart-tooltip-entry" style={{ maxWidth: `${TOOLTIP_MAX_TEXT_WIDTH}px`, margin: '0 auto' }}>
+        <div key={i} class="chart-tooltip-entry" style={{ margin: '0 auto' }}>
           {t}
         </div>
       ))}

@@ -90,17 +90,19 @@ export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWid
           style={{
             flex: tabWidth ? `0 0 ${tabWidth}` : '0 0 auto',
             width: tabWidth,
+            // A share narrower than the label's longest word (large text) widens to it; the bar
+            // then scrolls instead of a word breaking.
+            minWidth: tabWidth ? 'min-content' : undefined,
             padding: tabWidth ? '0.25rem 4px' : '0 16px',
             minHeight: '3rem',
             border: 'none',
             background: 'transparent',
             color: textColor,
             fontSize: '0.875rem',
-            // A fixed share may be narrower than its text: wrap onto two lines rather than overlap.
+            // A fixed share may be narrower than its text: wrap between words onto two lines.
             whiteSpace: tabWidth ? 'normal' : 'nowrap',
-            // A word wider than its share (large text) breaks rather than running into the next tab.
-            overflowWrap: tabWidth ? 'anywhere' : undefined,
-            // Even lines: Chinese breaks anywhere and would leave one character on its own.
+            // Chinese labels are words too: kept whole rather than split between characters.
+            wordBreak: tabWidth ? 'keep-all' : undefined,
             textWrap: tabWidth ? 'balance' : undefined,
             lineHeight: tabWidth ? '1.15' : undefined,
             overflow: 'hidden',

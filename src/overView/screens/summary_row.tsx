@@ -9,13 +9,17 @@ import type { SummaryColumn } from './dashboard_charts.ts';
 /**
  * The columns in one row, tops aligned so the numbers share a line whatever their labels do.
  * Where the row does not fit (large text on a narrow phone) it becomes two rows, the first
- * half of the columns above the rest.
+ * perLine of the columns above the rest, and where those do not fit either, one row per column.
  */
 export function SummaryRow({ columns, l }: { columns: readonly SummaryColumn[]; l: AppLocalizations }): JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
-  const [split, setSplit] = useState(false);
-  const splitNow = useRef(split);
-  splitNow.current = split;
+  // How many rows the columns take: 1, 2, or one each.
+  const [lines, setLines] = useState(1);
+  const linesNow = useRef(lines);
+  linesNow.current = lines;
+  const most = Math.max(1, columns.length);
+  const more = (n: number) => (n === 1 && most > 2 ? 2 : most);
+  const overflows = (el: HTMLElement) => el.scrollWidth > el.clientWidth + 1;
   const mounted = useRef(false);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -25,47 +29,63 @@ export function SummaryRow({ columns, l }: { columns: readonly SummaryColumn[]; 
     // split once more if it still overflows. Only a change of width counts; splitting changes the height.
     let width: number | undefined;
     return observeResize(el, (w) => {
-      if (width !== undefined && w !== width && splitNow.current) {
+      if (width !== undefined && w !== width && linesNow.current > 1) {
         width = w;
-        setSplit(false);
+        setLines(1);
         return;
       }
       width = w;
-      if (!splitNow.current && el.scrollWidth > el.clientWidth + 1) setSplit(true);
+      if (linesNow.current < most && overflows(el)) setLines(more(linesNow.current));
     });
   }, []);
   useLayoutEffect(() => {
-    // New columns at the same width (a reload): the observer does not hear of them.
+    // New columns at the same width (a reload), or two rows that still overflow: the observer
+    // does not hear of them.
     const el = ref.current;
     if (!mounted.current) mounted.current = true;
-    else if (el && !split && el.scrollWidth > el.clientWidth + 1) setSplit(true);
+    else if (el && lines < most && overflows(el)) setLines(more(lines));
   });
 
-  const half = Math.ceil(columns.length / 2);
-  const rows = split ? [columns.slice(0, half), columns.slice(half)] : [columns];
-  let index = 0;
+  const split = lines > 1;
+  const perLine = Math.ceil(columns.length / lines);
+  const lineOf = (row: readonly SummaryColumn[], r: number) => {
+    const start = r * perLine;
+    return row.flatMap((c, i) => {
+      const k = start + i;
+      // Split, both lines share the grid's tracks: column i and the divider before it stand at one x in each.
+      const at = (col: number): JSX.CSSProperties | undefined => (split ? { gridRow: r + 1, gridColumn: col } : undefined);
+      const col = <_SummaryColumn key={`col${k}`} c={c} label={l.message(c.labelKey)} at={at(2 * i + 1)} />;
+      return i > 0 ? [<_VerticalDivider key={`div${k}`} at={at(2 * i)} />, col] : [col];
+    });
+  };
+  if (!split) {
+    return (
+      <div ref={ref} class="summary-row" style={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+        <div class="summary-line" style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
+          {lineOf(columns, 0)}
+        </div>
+      </div>
+    );
+  }
+  const tracks = Array.from({ length: perLine }, () => 'minmax(max-content, 1fr)').join(' 1px ');
   return (
-    <div ref={ref} class="summary-row" style={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-      {rows.map((row, r) => (
-        <div key={r} class="summary-line" style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
-          {row.flatMap((c, i) => {
-            const k = index++;
-            const col = <_SummaryColumn key={`col${k}`} c={c} label={l.message(c.labelKey)} />;
-            return i > 0 ? [<_VerticalDivider key={`div${k}`} />, col] : [col];
-          })}
+    <div ref={ref} class="summary-row" style={{ display: 'grid', gridTemplateColumns: tracks, rowGap: '16px', alignItems: 'start' }}>
+      {Array.from({ length: Math.ceil(columns.length / perLine) }, (_, r) => columns.slice(r * perLine, (r + 1) * perLine)).map((row, r) => (
+        <div key={r} class="summary-line" style={{ display: 'contents' }}>
+          {lineOf(row, r)}
         </div>
       ))}
     </div>
   );
 }
 
-function _SummaryColumn({ c, label }: { c: SummaryColumn; label: string }): JSX.Element {
+function _SummaryColumn({ c, label, at }: { c: SummaryColumn; label: string; at?: JSX.CSSProperties }): JSX.Element {
   return (
     <div
       class="summary-column"
       // Equal shares, but never narrower than the number line: a long count takes room from
       // short neighbours instead of running into the divider.
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: '1 1 0', minWidth: 'max-content', padding: '0 3px' }}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: '1 1 0', minWidth: 'max-content', padding: '0 3px', ...at }}
     >
       <div class="summary-value" style={{ display: 'flex', alignItems: 'flex-end', whiteSpace: 'nowrap' }}>
         <span class="summary-number" style={{ fontSize: '1.0625rem' }}>
@@ -87,6 +107,6 @@ function _SummaryColumn({ c, label }: { c: SummaryColumn; label: string }): JSX.
   );
 }
 
-function _VerticalDivider(): JSX.Element {
-  return <div class="summary-divider" style={{ width: '1px', height: '2.9375rem', background: chartColors.summaryDivider, flex: '0 0 auto' }} />;
+function _VerticalDivider({ at }: { at?: JSX.CSSProperties }): JSX.Element {
+  return <div class="summary-divider" style={{ width: '1px', height: '2.9375rem', background: chartColors.summaryDivider, flex: '0 0 auto', ...at }} />;
 }

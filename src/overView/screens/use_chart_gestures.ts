@@ -17,6 +17,11 @@ function localPoint(el: HTMLElement, e: PointerEvent): { x: number; y: number } 
   return { x: e.clientX - r.left, y: e.clientY - r.top };
 }
 
+function within(el: HTMLElement, e: PointerEvent): boolean {
+  const r = el.getBoundingClientRect();
+  return e.clientX > r.left && e.clientX < r.right && e.clientY > r.top && e.clientY < r.bottom;
+}
+
 // The chart whose tooltip is on screen: one at a time, so showing one takes it from the other.
 let holder: (() => void) | null = null;
 
@@ -101,7 +106,13 @@ export function useChartGestures(boxRef: { current: HTMLElement | null }): {
       gestures.up(e.pointerId, p.x, p.y);
     },
     onPointerCancel: (e) => gestures.cancel(e.pointerId),
-    onPointerLeave: (e) => gestures.leave(e.pointerType === 'mouse'),
+    onPointerLeave(e) {
+      const el = boxRef.current;
+      // WebKit sends a leave when a captured mouse is released over the plot: the pointer is
+      // still on the chart, and the tooltip a long press left must stay.
+      if (el && within(el, e)) return;
+      gestures.leave(e.pointerType === 'mouse');
+    },
     onContextMenu: (e) => e.preventDefault(),
   };
   return { touchX, handlers, showAt: self.show };
