@@ -35,13 +35,14 @@ const inlineWorker: RunThumbnailTask = async (task, input) => {
   return structuredClone(out) as never;
 };
 
-describe.each(['on the page', 'in the worker'])('thumbnail loader %s', (where) => {
+describe.each(['on the page', 'in the worker', 'kept by the worker'])('thumbnail loader %s', (where) => {
   beforeEach(async () => {
     markSecret(SIG);
     store = memoryThumbnailStore();
-    if (where === 'in the worker') {
+    if (where !== 'on the page') {
+      // Kept by the worker: the request made on the page (the host's), the rest in the worker.
       setThumbnailWorkStore(store);
-      handThumbnailsToWorker(inlineWorker, { inWorker: true });
+      handThumbnailsToWorker(inlineWorker, { inWorker: where === 'in the worker' });
     } else {
       setThumbnailStore(store);
     }

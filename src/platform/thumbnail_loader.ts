@@ -10,7 +10,7 @@ import { HttpException, HttpResponse, httpRequest } from './http.ts';
 import { observeLifecycle } from './lifecycle.ts';
 import { log } from './log.ts';
 import { onThumbnailCacheCleared, setThumbnailStore, thumbnailCache, thumbnailCacheKey, thumbnailCacheLimits, type ThumbnailKey } from './thumbnail_cache.ts';
-import { checkedPicture, type FetchedThumbnail, type ThumbnailTasks } from './thumbnail_work.ts';
+import { checkedPicture, type FetchedThumbnail, type ThumbnailAnswer, type ThumbnailTasks } from './thumbnail_work.ts';
 
 /** Requests in flight at most: at 150 ms a round trip, 25 cells take four rounds at 8 and seven at 4. */
 export const DEFAULT_THUMBNAIL_REQUESTS = 8;
@@ -25,6 +25,7 @@ export function configureThumbnailLoader(options: { requests: number }): void {
 export type RunThumbnailTask = <K extends keyof ThumbnailTasks & string>(task: K, input: TaskInput<ThumbnailTasks, K>) => Promise<TaskOutput<ThumbnailTasks, K>>;
 
 let workerFetch: ((input: { url: string; cacheKey: string }) => Promise<FetchedThumbnail>) | undefined;
+let workerKeep: ((input: ThumbnailAnswer) => Promise<FetchedThumbnail>) | undefined;
 let unobserve: (() => void) | undefined;
 
 /**
@@ -37,6 +38,7 @@ export function handThumbnailsToWorker(run: RunThumbnailTask | null, options: { 
   unobserve = undefined;
   if (!run) {
     workerFetch = undefined;
+    workerKeep = undefined;
     setThumbnailStore(null);
     return;
   }
@@ -51,6 +53,8 @@ export function handThumbnailsToWorker(run: RunThumbnailTask | null, options: { 
     if (state === 'inactive' || state === 'paused') void run('thumbnailFlush', null).catch(() => log('thumbnail cache: index not written'));
   });
   workerFetch = options.inWorker ? (input) => run('thumbnailFetch', input) : undefined;
+  // What the host brought is checked, decoded and stored there too.
+  workerKeep = (input) => run('thumbnailKeep', input);
 }
 // Object URLs of pictures already loaded, most recent last; older ones are let go.
 const MAX_KEPT_URLS = 600;
@@ -228,6 +232,12 @@ async function fetchOne(e: Entry): Promise<void> {
   }
   if (e.cancelled) return;
   if (!res.ok) return failed(`answered ${res.status}`);
+  if (!fetched && workerKeep) {
+    // A clear after the request began: the worker must not store what the request brought.
+    if (gen !== generation) return requeue(e);
+    fetched = await workerKeep({ cacheKey, status: res.status, headers: { ...res.headers }, body: res.bytes() });
+    if (e.cancelled) return;
+  }
   let blob: Blob;
   if (fetched) {
     if (fetched.kind === 'refused') return failed(fetched.why);

@@ -62,7 +62,22 @@ export function setThumbnailWorkStore(next: ThumbnailStore | null): void {
 /** Fetches one thumbnail, no redirect followed, and stores it once it passed every check. */
 export async function fetchThumbnail(input: ThumbnailFetchInput, send: HttpTransport = fetchTransport): Promise<FetchedThumbnail> {
   const gen = generation;
-  const res = new HttpResponse(await send({ method: 'GET', url: input.url, binary: true, noRedirect: true }));
+  return settle(new HttpResponse(await send({ method: 'GET', url: input.url, binary: true, noRedirect: true })), input.cacheKey, gen);
+}
+
+export interface ThumbnailAnswer {
+  cacheKey: string;
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** An answer the page received (through the host), checked and stored here as a fetch of this thread's own. */
+export function keepThumbnail(input: ThumbnailAnswer): Promise<FetchedThumbnail> {
+  return settle(new HttpResponse(input), input.cacheKey, generation);
+}
+
+async function settle(res: HttpResponse, cacheKey: string, gen: number): Promise<FetchedThumbnail> {
   if (!res.ok) return { kind: 'answer', status: res.status, headers: { ...res.headers }, body: res.bytes() };
   const picture = await checkedPicture(res);
   if (typeof picture === 'string') return { kind: 'refused', why: picture };
@@ -70,7 +85,7 @@ export async function fetchThumbnail(input: ThumbnailFetchInput, send: HttpTrans
   // Shown without waiting for the write: the request's slot is free sooner. The store itself
   // drops a write that a clear overtook.
   void here()
-    .put(input.cacheKey, picture)
+    .put(cacheKey, picture)
     .catch((err: unknown) => log('thumbnail: not cached:', err instanceof Error ? err.name : 'unknown failure'));
   return { kind: 'picture', blob: picture };
 }
@@ -108,6 +123,12 @@ export const thumbnailTasks = {
       return null;
     },
     revive: same<null>,
+  },
+  thumbnailKeep: {
+    run: (input: ThumbnailAnswer) => keepThumbnail(input),
+    transferInput: (input: ThumbnailAnswer): ArrayBuffer[] => [input.body.buffer as ArrayBuffer],
+    transfer: (o: FetchedThumbnail): ArrayBuffer[] => (o.kind === 'answer' ? [o.body.buffer as ArrayBuffer] : []),
+    revive: same<FetchedThumbnail>,
   },
   thumbnailFetch: {
     run: (input: ThumbnailFetchInput) => fetchThumbnail(input),
