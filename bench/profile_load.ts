@@ -17,14 +17,21 @@ interface Node {
   children?: number[];
 }
 interface Profile {
+  startTime: number;
   nodes: Node[];
   samples: number[];
   timeDeltas: number[];
 }
 
-function report(title: string, p: Profile): void {
+/** `within`: only the samples inside these [start, end) windows of the profile's clock (µs). */
+function report(title: string, p: Profile, within?: [number, number][]): void {
   const self = new Map<number, number>();
-  p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000));
+  let at = p.startTime;
+  p.samples.forEach((id, i) => {
+    at += p.timeDeltas[i] ?? 0;
+    if (within && !within.some(([a, b]) => at >= a && at < b)) return;
+    self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000);
+  });
   const byName = new Map<string, number>();
   for (const n of p.nodes) {
     const f = n.callFrame;
@@ -80,7 +87,9 @@ try {
       const what = inside.map((e) => `${e.name}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''} ${(e.dur! / 1000).toFixed(0)}`).slice(0, 8).join(', ');
       console.log(`  at ${((t.ts - zero) / 1000).toFixed(0).padStart(5)} ms: ${(t.dur! / 1000).toFixed(0)} ms  ${what}`);
     }
+    longTasks = tasks.filter((t) => t.ts >= zero).map((t) => [t.ts, t.ts + t.dur!]);
   };
+  let longTasks: [number, number][] = [];
   for (let run = 0; run < 3; run++) {
     const last = run === 2;
     const p = await phone.coldLoad(route, RATE, transport, kind, async (context, page) => {
@@ -99,6 +108,7 @@ try {
     for (const [at, type, id, method] of replies) console.log(`  ${at.toFixed(0).padStart(5)} ms  ${type} ${id ?? ''} ${method}`);
     console.log(`  charts drawn at ${(p.t1! - p.t0!).toFixed(0)} ms`);
     report('load', load.profile);
+    for (const w of longTasks) report(`the task at ${((w[0] - longTasks[0]![0]) / 1000).toFixed(0)} ms from the first long one after the route`, load.profile, [w]);
     await page.waitForTimeout(Number(process.env.SETTLE ?? 0));
     console.log('pages built', await page.evaluate('document.querySelectorAll(".pager-page > *").length'));
     await startTrace();

@@ -1,7 +1,7 @@
 // Entry, route parsing and the application root.
 import { Component, render, type ComponentChildren, type VNode } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { LoginAuthProvider } from './auth/login_auth.ts';
+import { LoginAuth, LoginAuthProvider } from './auth/login_auth.ts';
 import { BackupConfigContext } from './backup/backup_config_context.ts';
 import { BackupListScreen } from './backup/backup_list_screen.tsx';
 import { BackupConfig } from './backup/model/backup_model.ts';
@@ -162,8 +162,11 @@ function fill(extra: Record<string, string>): Record<string, string> {
   return { position: 'absolute', top: '0', right: '0', bottom: '0', left: '0', ...extra };
 }
 
-function _getHomeWidget(path: string | undefined, args: Record<string, string>, darkMode: DarkMode): VNode {
-  if (path && path !== '/') return <LoginAuthProvider>{_getChild(path, args)}</LoginAuthProvider>;
+/** Whether the route's page is a screen of the logged-in user. */
+const needsLogin = (path: string | undefined): path is string => !!path && path !== '/';
+
+function _getHomeWidget(path: string | undefined, args: Record<string, string>, darkMode: DarkMode, auth?: LoginAuth): VNode {
+  if (needsLogin(path)) return <LoginAuthProvider auth={auth}>{_getChild(path, args)}</LoginAuthProvider>;
   return <EmptyView dark={darkMode === 'dark'} />;
 }
 
@@ -198,15 +201,17 @@ export interface MyAppProps {
   path?: string;
   args: Record<string, string>;
   darkMode: DarkMode;
+  /** The route's login, already asked for; made here when absent. */
+  auth?: LoginAuth;
 }
 
 /** The application root: theme, texts and the screen for the route. */
-export function MyApp({ path, args, darkMode }: MyAppProps) {
+export function MyApp({ path, args, darkMode, auth }: MyAppProps) {
   const systemDark = useSystemDark();
   const brightness: Brightness = darkMode === 'system' ? (systemDark ? 'dark' : 'light') : darkMode;
   const locale = useLocale();
   const texts = useMemo(() => AppLocalizations.load(locale), [locale]);
-  const home = useMemo(() => _getHomeWidget(path, args, darkMode), [path, args, darkMode]);
+  const home = useMemo(() => _getHomeWidget(path, args, darkMode, auth), [path, args, darkMode, auth]);
 
   useEffect(() => {
     setDocumentTitle(APP_TITLE, locale);
@@ -244,8 +249,10 @@ export function _run(route: unknown): string {
   const { path, args } = _parseRoute(text);
   const darkMode = _darkModeOf(args);
   if (hasDocument()) {
+    // The login is asked for before anything is built, so the host answers while the root is.
+    const auth = needsLogin(path) ? new LoginAuth() : undefined;
     // A new key: the old root unmounts, disposing the notifiers that sat in it.
-    render(<MyApp key={++generation} path={path} args={args} darkMode={darkMode} />, mountElement('app'));
+    render(<MyApp key={++generation} path={path} args={args} darkMode={darkMode} auth={auth} />, mountElement('app'));
   }
   return 'runApp with ' + (path ?? 'null');
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render } from 'preact';
+import { options, render } from 'preact';
 import { act } from 'preact/test-utils';
 import { installBridge } from './platform/bridge/bridge.ts';
 import { HttpException, configureHttp, httpRequest, setHttpTransport } from './platform/http.ts';
@@ -62,6 +62,26 @@ afterEach(() => {
 });
 
 describe('_run', () => {
+  it('asks the host for the login before it builds anything of the root', () => {
+    const seen: string[] = [];
+    host.onCall = (c) => {
+      seen.push(c.method);
+      return { result: null };
+    };
+    const before = options.vnode;
+    options.vnode = (v) => {
+      if (seen.at(-1) !== 'element') seen.push('element');
+      before?.(v);
+    };
+    try {
+      run('/dashboard');
+    } finally {
+      options.vnode = before;
+    }
+    expect(seen[0]).toBe('getLoginAuth');
+    expect($('.app-root')).not.toBeNull();
+  });
+
   it.each([
     ['a BigInt', () => 10n],
     ['a cyclic object', () => {
