@@ -66,7 +66,7 @@ try {
   let events: { name: string; ph: string; ts: number; dur?: number; tid: number; args?: { data?: { functionName?: string; url?: string; lineNumber?: number; columnNumber?: number } } }[] = [];
   const startTrace = async () => {
     events = [];
-    await cdp!.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+    await cdp!.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8,disabled-by-default-v8.compile', transferMode: 'ReportEvents' });
   };
   const endTrace = async (what: string) => {
     const ended = new Promise((r) => cdp!.once('Tracing.tracingComplete', r));

@@ -1,6 +1,6 @@
 // Entry, route parsing and the application root.
 import { Component, render, type ComponentChildren, type VNode } from 'preact';
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { LoginAuth, LoginAuthProvider } from './auth/login_auth.ts';
 import { BackupConfigContext } from './backup/backup_config_context.ts';
 import { BackupListScreen } from './backup/backup_list_screen.tsx';
@@ -8,15 +8,17 @@ import { BackupConfig } from './backup/model/backup_model.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { installContentSecurityPolicy } from './csp.ts';
 import { startParseWorker } from './overView/model/background_parse.ts';
-import { BucketMonitorScreen } from './overView/screens/bucket_monitor_screen.tsx';
-import { DashBoard } from './overView/screens/dashboard.tsx';
+import { BucketMonitorScreen, preloadBucketMonitor } from './overView/screens/bucket_monitor_screen.tsx';
+import { DashBoard, loadDashboardAhead } from './overView/screens/dashboard.tsx';
+import type { AheadLoad } from './overView/screens/screen_base.tsx';
+import type { SummaryModel } from './overView/model/summary_model.ts';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
 import { startLifecycle } from './platform/lifecycle.ts';
 import { shiftClock } from './platform/clock.ts';
 import { log } from './platform/log.ts';
 import { hasDocument, mountElement, pageDocument, setDocumentTitle, setRootFontScale } from './platform/page.ts';
 import { browserLanguages, darkModeQuery, onLanguageChange } from './platform/preferences.ts';
-import { queueTask } from './platform/timers.ts';
+import { clearTimer, nextTask, queueTask, setTimer } from './platform/timers.ts';
 import { configureBridge } from './platform/bridge/bridge.ts';
 import { configureHttp } from './platform/http.ts';
 import { configureThumbnailCache } from './platform/thumbnail_cache.ts';
@@ -121,8 +123,14 @@ class BackupConfigScope extends Component<{ children?: ComponentChildren }> {
   }
 }
 
+/** The login a route asked for at once, and the first load its screen takes over. */
+export interface RouteLogin {
+  auth: LoginAuth;
+  dashboard?: AheadLoad<SummaryModel>;
+}
+
 /** The screen for a page path; paths compare exactly. */
-export function _getChild(path: string, args: Record<string, string>): VNode {
+export function _getChild(path: string, args: Record<string, string>, login?: RouteLogin): VNode {
   switch (path) {
     case '/backupList':
       return (
@@ -131,12 +139,12 @@ export function _getChild(path: string, args: Record<string, string>): VNode {
         </BackupConfigScope>
       );
     case '/dashboard':
-      return <DashBoard />;
+      return afterLogin(login, <DashBoard ahead={login?.dashboard} />);
     case '/bucketMonitor': {
       const bucket = args['bucket'];
       return (
         <MonitorQueryScope query={_bucketQueryFor(bucket)}>
-          <BucketMonitorScreen bucket={bucket} maz={flag(args['maz'])} intellect={flag(args['intellect'])} deep={flag(args['deep'])} />
+          {afterLogin(login, <BucketMonitorScreen bucket={bucket} maz={flag(args['maz'])} intellect={flag(args['intellect'])} deep={flag(args['deep'])} />)}
         </MonitorQueryScope>
       );
     }
@@ -165,8 +173,42 @@ function fill(extra: Record<string, string>): Record<string, string> {
 /** Whether the route's page is a screen of the logged-in user. */
 const needsLogin = (path: string | undefined): path is string => !!path && path !== '/';
 
-function _getHomeWidget(path: string | undefined, args: Record<string, string>, darkMode: DarkMode, auth?: LoginAuth): VNode {
-  if (needsLogin(path)) return <LoginAuthProvider auth={auth}>{_getChild(path, args)}</LoginAuthProvider>;
+// How long the screen waits for the login's answer before it is built all the same.
+const LOGIN_WAIT_MS = 100;
+
+/**
+ * Its children in a task after the login has answered (or after LOGIN_WAIT_MS): the route's
+ * handling ends with the root, the answer's task sends the screen's first request, and the
+ * screen is built after it; none of them makes one long task.
+ */
+function AfterLogin({ login, children }: { login: LoginAuth; children: ComponentChildren }) {
+  const [shown, setShown] = useState(false);
+  useLayoutEffect(() => {
+    if (shown) return;
+    let cancelTask: (() => void) | undefined;
+    const show = () => {
+      login.removeListener(show);
+      clearTimer(timer);
+      cancelTask ??= nextTask(() => setShown(true));
+    };
+    const timer = setTimer(show, LOGIN_WAIT_MS);
+    if (login.qAuth || login.authEr) show();
+    else login.addListener(show);
+    return () => {
+      login.removeListener(show);
+      clearTimer(timer);
+      cancelTask?.();
+    };
+  }, []);
+  return shown ? children : null;
+}
+
+const afterLogin = (login: RouteLogin | undefined, screen: VNode): VNode => (login ? <AfterLogin login={login.auth}>{screen}</AfterLogin> : screen);
+
+function _getHomeWidget(path: string | undefined, args: Record<string, string>, darkMode: DarkMode, login?: RouteLogin): VNode {
+  if (needsLogin(path)) {
+    return <LoginAuthProvider auth={login?.auth}>{_getChild(path, args, login)}</LoginAuthProvider>;
+  }
   return <EmptyView dark={darkMode === 'dark'} />;
 }
 
@@ -202,16 +244,16 @@ export interface MyAppProps {
   args: Record<string, string>;
   darkMode: DarkMode;
   /** The route's login, already asked for; made here when absent. */
-  auth?: LoginAuth;
+  login?: RouteLogin;
 }
 
 /** The application root: theme, texts and the screen for the route. */
-export function MyApp({ path, args, darkMode, auth }: MyAppProps) {
+export function MyApp({ path, args, darkMode, login }: MyAppProps) {
   const systemDark = useSystemDark();
   const brightness: Brightness = darkMode === 'system' ? (systemDark ? 'dark' : 'light') : darkMode;
   const locale = useLocale();
   const texts = useMemo(() => AppLocalizations.load(locale), [locale]);
-  const home = useMemo(() => _getHomeWidget(path, args, darkMode, auth), [path, args, darkMode, auth]);
+  const home = useMemo(() => _getHomeWidget(path, args, darkMode, login), [path, args, darkMode, login]);
 
   useEffect(() => {
     setDocumentTitle(APP_TITLE, locale);
@@ -250,9 +292,14 @@ export function _run(route: unknown): string {
   const darkMode = _darkModeOf(args);
   if (hasDocument()) {
     // The login is asked for before anything is built, so the host answers while the root is.
-    const auth = needsLogin(path) ? new LoginAuth() : undefined;
+    let login: RouteLogin | undefined;
+    if (needsLogin(path)) {
+      const auth = new LoginAuth();
+      login = { auth, dashboard: path === '/dashboard' ? loadDashboardAhead(auth) : undefined };
+      if (path === '/bucketMonitor') preloadBucketMonitor();
+    }
     // A new key: the old root unmounts, disposing the notifiers that sat in it.
-    render(<MyApp key={++generation} path={path} args={args} darkMode={darkMode} auth={auth} />, mountElement('app'));
+    render(<MyApp key={++generation} path={path} args={args} darkMode={darkMode} login={login} />, mountElement('app'));
   }
   return 'runApp with ' + (path ?? 'null');
 }

@@ -99,6 +99,19 @@ describe('_run', () => {
     expect($('.app-root')).not.toBeNull();
   });
 
+  it('the dashboard\'s first request leaves with the login\'s answer, before its screen is built, and is its only one', async () => {
+    host.onCall = (c) => (c.method === 'getLoginAuth' ? { result: JSON.stringify({ secretId: 'AKID1', secretKey: 'key-1' }) } : { result: null });
+    const sent: [string, boolean][] = [];
+    setHttpTransport(async (req) => {
+      sent.push([new URL(req.url).searchParams.get('OP') ?? '', $('.alarm-block') !== null]);
+      throw new HttpException('offline');
+    });
+    run('/dashboard');
+    expect($('.alarm-block')).toBeNull();
+    await settle(() => expect($('.screen-error')).not.toBeNull());
+    expect(sent).toEqual([['dashboardV2', false]]);
+  });
+
   it('replies "runApp with " + path and shows the login state below the root', async () => {
     expect(run('/backupList?dark_mode=1')).toBe('runApp with /backupList');
     expect($('.app-root')!.dataset.brightness).toBe('dark');

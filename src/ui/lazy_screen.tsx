@@ -13,6 +13,8 @@ import { PageFrame } from './page_frame.tsx';
 export interface LazyScreen<M> {
   /** Shows `render` of the loaded chunk, inside a frame named `frame` until then. */
   (props: { render: (m: M) => JSX.Element }): JSX.Element;
+  /** Starts loading the chunk ahead of the first build. */
+  preload(): void;
 }
 
 /** `what` names the screen in the log; `failedText` is the error view's detail. */
@@ -29,7 +31,7 @@ export function lazyScreen<M>(load: () => Promise<M>, frame: string, what: strin
       },
     ));
 
-  return function LazyScreenView({ render }) {
+  const view = function LazyScreenView({ render }: { render: (m: M) => JSX.Element }): JSX.Element {
     const [mod, setMod] = useState(loaded);
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
@@ -62,4 +64,5 @@ export function lazyScreen<M>(load: () => Promise<M>, frame: string, what: strin
     }
     return render(mod);
   };
+  return Object.assign(view, { preload: () => void start().catch(() => undefined) });
 }
