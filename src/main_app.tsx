@@ -10,6 +10,7 @@ import { installContentSecurityPolicy } from './csp.ts';
 import { startParseWorker } from './overView/model/background_parse.ts';
 import { BucketMonitorScreen, preloadBucketMonitor } from './overView/screens/bucket_monitor_screen.tsx';
 import { DashBoard, loadDashboardAhead } from './overView/screens/dashboard.tsx';
+import { warmUpFirstScreen } from './overView/screens/warm_up.tsx';
 import type { AheadLoad } from './overView/screens/screen_base.tsx';
 import type { SummaryModel } from './overView/model/summary_model.ts';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
@@ -282,11 +283,13 @@ export function MyApp({ path, args, darkMode, login }: MyAppProps) {
 }
 
 let generation = 0;
+// The warm-up of the first screen while the module waits for its first route.
+let stopWarmUp: (() => void) | undefined;
 
 /** The "navigator" handler: builds a new root for the route and replies. */
 export function _run(route: unknown): string {
-  // The frame transport may carry values JSON cannot write (BigInt, cycles): the describer copes.
-  log('route:', route ?? 'none');
+  stopWarmUp?.();
+  stopWarmUp = undefined;
   const text = typeof route === 'string' ? route : undefined;
   const { path, args } = _parseRoute(text);
   const darkMode = _darkModeOf(args);
@@ -301,6 +304,9 @@ export function _run(route: unknown): string {
     // A new key: the old root unmounts, disposing the notifiers that sat in it.
     render(<MyApp key={++generation} path={path} args={args} darkMode={darkMode} login={login} />, mountElement('app'));
   }
+  // After the login call and the build. The frame transport may carry values JSON cannot write
+  // (BigInt, cycles): the describer copes.
+  log('route:', route ?? 'none');
   return 'runApp with ' + (path ?? 'null');
 }
 
@@ -316,6 +322,7 @@ export function main(): void {
   startLifecycle();
   startParseWorker();
   registerNativeMessageHandler('navigator', _run);
+  stopWarmUp = warmUpFirstScreen();
   if (s.debugClock) registerNativeMessageHandler('clock', _moveClock);
 }
 
