@@ -9,9 +9,8 @@ import { ChangeNotifier } from './change_notifier.ts';
 import { installContentSecurityPolicy } from './csp.ts';
 import { startParseWorker } from './overView/model/background_parse.ts';
 import { BucketMonitorScreen, preloadBucketMonitor } from './overView/screens/bucket_monitor_screen.tsx';
-import { DashBoard, loadDashboardAhead } from './overView/screens/dashboard.tsx';
-import { warmUpFirstScreen } from './overView/screens/warm_up.tsx';
-import type { AheadLoad } from './overView/screens/screen_base.tsx';
+import { DashboardScreen, loadDashboardAhead, preloadDashboard } from './overView/screens/dashboard_screen.tsx';
+import type { AheadLoad } from './overView/screens/ahead_load.ts';
 import type { SummaryModel } from './overView/model/summary_model.ts';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
 import { startLifecycle } from './platform/lifecycle.ts';
@@ -19,7 +18,7 @@ import { shiftClock } from './platform/clock.ts';
 import { log } from './platform/log.ts';
 import { hasDocument, mountElement, pageDocument, setDocumentTitle, setRootFontScale } from './platform/page.ts';
 import { browserLanguages, darkModeQuery, onLanguageChange } from './platform/preferences.ts';
-import { clearTimer, nextTask, queueTask, setTimer } from './platform/timers.ts';
+import { clearTimer, nextTask, queueTask, setTimer, whenIdle } from './platform/timers.ts';
 import { configureBridge } from './platform/bridge/bridge.ts';
 import { configureHttp } from './platform/http.ts';
 import { configureThumbnailCache } from './platform/thumbnail_cache.ts';
@@ -140,7 +139,7 @@ export function _getChild(path: string, args: Record<string, string>, login?: Ro
         </BackupConfigScope>
       );
     case '/dashboard':
-      return afterLogin(login, <DashBoard ahead={login?.dashboard} />);
+      return afterLogin(login, <DashboardScreen ahead={login?.dashboard} />);
     case '/bucketMonitor': {
       const bucket = args['bucket'];
       return (
@@ -299,6 +298,7 @@ export function _run(route: unknown): string {
     if (needsLogin(path)) {
       const auth = new LoginAuth();
       login = { auth, dashboard: path === '/dashboard' ? loadDashboardAhead(auth) : undefined };
+      if (path === '/dashboard') preloadDashboard();
       if (path === '/bucketMonitor') preloadBucketMonitor();
     }
     // A new key: the old root unmounts, disposing the notifiers that sat in it.
@@ -322,8 +322,30 @@ export function main(): void {
   startLifecycle();
   startParseWorker();
   registerNativeMessageHandler('navigator', _run);
-  stopWarmUp = warmUpFirstScreen();
+  stopWarmUp = warmUpWhileWaiting();
   if (s.debugClock) registerNativeMessageHandler('clock', _moveClock);
+}
+
+/**
+ * The warm-up's code comes as a chunk of its own, in an idle period; a route that arrives before
+ * it starts leaves it unstarted. Returns the cancel.
+ */
+function warmUpWhileWaiting(): () => void {
+  let stop: (() => void) | undefined;
+  let live = true;
+  const cancelIdle = whenIdle(() => {
+    import('./overView/screens/warm_up.tsx').then(
+      (m) => {
+        if (live) stop = m.warmUpFirstScreen();
+      },
+      (e: unknown) => log('warm-up not loaded:', e instanceof Error ? e.message : 'unknown error'),
+    );
+  });
+  return () => {
+    live = false;
+    cancelIdle?.();
+    stop?.();
+  };
 }
 
 /** The simulator's "later" resume: a decimal number of milliseconds to move the clock by. */

@@ -33,9 +33,6 @@ export const DASHBOARD_TABS: readonly { key: MessageKey; storageClass: StorageTy
 const NO_DAYS: readonly DailyData[] = Object.freeze([]);
 const EMPTY_HEAD: HeadLike = { putCount: 0, getCount: 0, traffic: 0, objectCount: 0, standRetrieve: 0, fastRetrieve: 0, batchRetrieve: 0 };
 
-/** The summary load of a route's login, started as soon as the login answers. */
-export const loadDashboardAhead = (login: LoginAuth): AheadLoad<SummaryModel> => new AheadLoad(login, loadSummaryData);
-
 /** The screen of "/dashboard"; `ahead`: its first load, when the route started it. */
 export function DashBoard({ ahead }: { ahead?: AheadLoad<SummaryModel> } = {}): JSX.Element {
   return <_DashBoardState {...useScreenDeps()} ahead={ahead} />;
