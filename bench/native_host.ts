@@ -30,6 +30,10 @@ export interface LoadReading extends ProbeReading {
   firstCall: number;
   /** For each request after the first: its start less the end of the answer before it, ms. */
   gaps: number[];
+  /** Time with a call or request open (the host's and the services' share), ms. */
+  waiting: number;
+  /** The page's start to the module's "ready", ms. */
+  readyAt: number;
   /** Ready to the end of the module's warming, ms; -1 where it never said so. */
   primedIn: number;
 }
@@ -110,13 +114,15 @@ export const READ_TRAFFIC = `(() => {
   const out = ev.filter((e) => e[1] === 'out');
   const gaps = [];
   let lastIn;
+  // Time with a call or a request open: what the host and the services take, the floor of the load.
+  let open = 0, waiting = 0, since = 0;
   for (const e of ev) {
-    if (e[1] === 'in') lastIn = e[0];
-    else if (lastIn !== undefined && e !== out[0]) gaps.push(e[0] - lastIn);
+    if (e[1] === 'in') { lastIn = e[0]; if (--open === 0) waiting += e[0] - since; }
+    else { if (lastIn !== undefined && e !== out[0]) gaps.push(e[0] - lastIn); if (open++ === 0) since = e[0]; }
   }
   const warm = performance.getEntriesByName('module-warm', 'mark')[0];
   const ready = (window.__hostLog ?? []).find((r) => r[1] === 'ready');
-  return { firstCall: out.length ? out[0][0] - t0 : -1, gaps, primedIn: warm && ready ? warm.startTime - ready[0] : -1 };
+  return { firstCall: out.length ? out[0][0] - t0 : -1, gaps, waiting, readyAt: ready ? ready[0] : -1, primedIn: warm && ready ? warm.startTime - ready[0] : -1 };
 })()`;
 
 /** `distDir`: the build to load, by default BENCH_DIST or dist/. */
@@ -158,7 +164,7 @@ export async function openNativePhone(delayMs: number, distDir?: string): Promis
       await new Promise((res) => setTimeout(res, 50));
     }
     await cdp.send('Runtime.evaluate', { expression: 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))', awaitPromise: true });
-    return { ...(await evaluate<ProbeReading>(READ_PROBE)), ...(await evaluate<Pick<LoadReading, 'firstCall' | 'gaps' | 'primedIn'>>(READ_TRAFFIC)) };
+    return { ...(await evaluate<ProbeReading>(READ_PROBE)), ...(await evaluate<Pick<LoadReading, 'firstCall' | 'gaps' | 'waiting' | 'readyAt' | 'primedIn'>>(READ_TRAFFIC)) };
   };
   return {
     stack,

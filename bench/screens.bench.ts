@@ -29,6 +29,8 @@ interface Figures {
   firstCalls: number[];
   longestGaps: number[];
   sumGaps: number[];
+  waiting: number[];
+  readyAt: number[];
   primedIn: number[];
   longTasks: number[];
   taps: number[];
@@ -42,6 +44,8 @@ const noFigures = (): Figures => ({
   firstCalls: [],
   longestGaps: [],
   sumGaps: [],
+  waiting: [],
+  readyAt: [],
   primedIn: [],
   longTasks: [],
   taps: [],
@@ -70,7 +74,9 @@ async function tapEveryTab(phone: NativePhone, c: ScreenCase, rate: number): Pro
   return [slowest, slowestTask];
 }
 
-function note(p: ProbeReading & Pick<LoadReading, 'firstCall' | 'gaps'> & Partial<LoadReading>, into: Figures): void {
+function note(p: ProbeReading & Pick<LoadReading, 'firstCall' | 'gaps' | 'waiting'> & Partial<LoadReading>, into: Figures): void {
+  into.waiting.push(p.waiting);
+  if (p.readyAt !== undefined && p.readyAt >= 0) into.readyAt.push(p.readyAt);
   into.times.push(p.t1! - p.t0!);
   into.longTasks.push(p.longTask);
   into.firstCalls.push(p.firstCall);
@@ -102,7 +108,7 @@ async function measureFramed(browser: Browser, framed: { native: NativePhone; wa
   }
   try {
     const { frame, probe } = await framedLoad(phone, c.route, rate);
-    note({ ...probe, ...((await frame.evaluate(READ_TRAFFIC)) as Pick<LoadReading, 'firstCall' | 'gaps'>) }, into);
+    note({ ...probe, ...((await frame.evaluate(READ_TRAFFIC)) as Pick<LoadReading, 'firstCall' | 'gaps' | 'waiting'>) }, into);
   } finally {
     if (kind === 'warm') framed.warm = phone;
     else await phone.close();
@@ -116,10 +122,13 @@ function line(label: string, c: ScreenCase, f: Figures): string {
     ? `; tap on each tab: slowest event ${msText(median(f.taps))}, longest task ${msText(median(f.tapTasks))}; ` +
       `again ${SETTLE_MS / 1000} s later: slowest event ${msText(median(f.settledTaps))}, longest task ${msText(median(f.settledTapTasks))}`
     : '';
-  const primed = f.primedIn.length ? `; ready ${median(f.primedIn).toFixed(0)} ms before the module was warm` : '';
+  const primed = f.primedIn.length
+    ? `; ready ${median(f.readyAt).toFixed(0)} ms after the page's start, ${median(f.primedIn).toFixed(0)} ms before the module was warm`
+    : '';
   return (
     `  ${label}${c.name}: route to charts drawn ${t.toFixed(0)} ms, round trips ${c.roundTrips} × ${DELAY_MS} = ${budget} ms, ratio ${(t / budget).toFixed(2)}; ` +
     `route to first call ${median(f.firstCalls).toFixed(0)} ms, answer to next request: longest ${median(f.longestGaps).toFixed(0)} ms, all ${median(f.sumGaps).toFixed(0)} ms; ` +
+    `a call or request open ${median(f.waiting).toFixed(0)} ms (the floor: ratio ${(median(f.waiting) / budget).toFixed(2)}); ` +
     `longest task during the load ${msText(median(f.longTasks))} (worst ${msText(Math.max(...f.longTasks))})${primed}${taps}`
   );
 }
