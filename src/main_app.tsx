@@ -144,7 +144,8 @@ export function _getChild(path: string, args: Record<string, string>, login?: Ro
       const bucket = args['bucket'];
       return (
         <MonitorQueryScope query={_bucketQueryFor(bucket)}>
-          {afterLogin(login, <BucketMonitorScreen bucket={bucket} maz={flag(args['maz'])} intellect={flag(args['intellect'])} deep={flag(args['deep'])} />)}
+          {/* Built at once: its first request waits for its chunk, not for the build. */}
+          <BucketMonitorScreen bucket={bucket} maz={flag(args['maz'])} intellect={flag(args['intellect'])} deep={flag(args['deep'])} />
         </MonitorQueryScope>
       );
     }

@@ -3,7 +3,7 @@
 // until it arrives the screen shows the loading view, and if it cannot be loaded, an error view
 // with a retry says so.
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { ErrorCode } from '../fetch_result.ts';
 import { log } from '../platform/log.ts';
 import { EmptyText } from './empty_text.tsx';
@@ -37,7 +37,8 @@ export function lazyScreen<M>(load: () => Promise<M>, frame: string, what: strin
     const [attempt, setAttempt] = useState(0);
     // Asked for in the first build already, not a frame later in its effect.
     if (!mod && !failed) void start().catch(() => undefined);
-    useEffect(() => {
+    // Right after the build, not a frame later: a chunk that arrives meanwhile is shown at once.
+    useLayoutEffect(() => {
       if (mod) return;
       let live = true;
       start().then(
