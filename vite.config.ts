@@ -1,7 +1,31 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
+
+/**
+ * Marks the scripts a monitoring screen runs at its first open so that V8 compiles all their
+ * functions while it streams them, off the page's thread, instead of one by one on first call
+ * during the route (a cold WebView has no code cache). Engines without the hint read a comment.
+ * The backup list's chunk is left to lazy compiling: most of it runs only on a scroll or a tap.
+ */
+function compileHint(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compile-hint',
+    apply: 'build',
+    generateBundle: {
+      // After the bundler's own additions to a chunk's head, so the hint stays the first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && !chunk.fileName.includes('backup_list')) chunk.code = HINT + chunk.code;
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
+  plugins: [compileHint()],
   build: {
     outDir: 'dist',
     target: 'es2020',
@@ -9,7 +33,7 @@ export default defineConfig({
     // The WebViews that lack module preloading still load every chunk; they only lose the head start.
     modulePreload: { polyfill: false },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [compileHint()] },
   test: {
     projects: [
       {

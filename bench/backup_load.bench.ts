@@ -69,12 +69,8 @@ const noFigures = (): Figures => ({ times: [], busy: [], longTasks: [], cells: [
 
 async function load(phone: NativePhone, rate: number, transport: HttpTransport, into: Figures): Promise<void> {
   // Cold: no picture kept from an earlier load, neither by the module's cache nor by the browser's.
-  const cdp = await phone.context.newCDPSession(phone.page);
-  await cdp.send('Storage.clearDataForOrigin', { origin: phone.stack.simulator.moduleOrigin, storageTypes: 'cache_storage' });
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.detach();
   phone.stack.emulator.resetInFlight();
-  const p: LoadReading = await phone.coldLoad({ path: '/backupList', darkMode: '0' }, rate, transport);
+  const p: LoadReading = await phone.coldLoad({ path: '/backupList', darkMode: '0' }, rate, transport, 'cold');
   into.times.push(p.t1! - p.t0!);
   into.busy.push(p.busy);
   into.longTasks.push(p.longTask);
@@ -161,11 +157,11 @@ async function main(): Promise<void> {
   const emulator = { largeBackup: BACKUP };
   const phones: [string, NativePhone][] = [['', await openNativePhone(DELAY_MS, undefined, emulator)]];
   try {
-    for (const [, phone] of phones) await phone.context.addInitScript(PICTURES_PROBE);
+    for (const [, phone] of phones) await phone.addInitScript(PICTURES_PROBE);
     if (before) {
       phones[0]![0] = 'now:    ';
       const earlier = await openNativePhone(DELAY_MS, before, emulator);
-      await earlier.context.addInitScript(PICTURES_PROBE);
+      await earlier.addInitScript(PICTURES_PROBE);
       phones.push(['before: ', earlier]);
     }
     console.log(

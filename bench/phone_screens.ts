@@ -56,18 +56,25 @@ export async function startPhoneStack(
 export async function openPhone(delayMs: number): Promise<Phone> {
   const { stack, browser, close } = await startPhoneStack(delayMs);
   try {
-    // The probe is evaluated text; the module's CSP rightly forbids that, so this page waives it.
-    const context = await browser.newContext({ viewport: { width: 1280, height: 1000 }, deviceScaleFactor: 3, bypassCSP: true });
-    await context.addInitScript(PROBE);
-    const page = await context.newPage();
-    const panel = new SimulatorPanel(page);
-    await panel.open(stack.url);
-    await panel.setFrameSize(390, 844);
-    return { context, page, panel, close };
+    const phone = await openPhoneOn(stack, browser);
+    return { ...phone, close: async () => (await phone.close(), await close()) };
   } catch (e) {
     await close();
     throw e;
   }
+}
+
+/** The simulator's page in a profile of its own on a running stack; `close` ends the profile only. */
+export async function openPhoneOn(stack: Stack, browser: Browser, transport: 'host' | 'fetch' = 'host'): Promise<Phone> {
+  // The probe is evaluated text; the module's CSP rightly forbids that, so this page waives it.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 1000 }, deviceScaleFactor: 3, bypassCSP: true });
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  const panel = new SimulatorPanel(page);
+  await panel.open(stack.url);
+  await panel.setFrameSize(390, 844);
+  if (transport !== 'host') await panel.setHttpTransport(transport);
+  return { context, page, panel, close: () => context.close() };
 }
 
 export const frameDone = 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))';

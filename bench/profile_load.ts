@@ -1,10 +1,11 @@
 // A CPU profile of one cold load of a screen and a tap on every tab, at a phone profile with the
 // CPU slowed four times: prints the functions with the most self time and the longest tasks' stacks.
 // Run: npx vite build && npx tsx bench/profile_load.ts [dashboard|bucket]; SETTLE=ms waits before the taps,
-// TRANSPORT=fetch sends the requests through the page's fetch instead of the host.
+// KIND picks the load (cold by default), TRANSPORT=fetch sends the requests through the page's fetch instead of the host.
 import { READ_PROBE, type ProbeReading } from './throttle.ts';
 import { SCREEN_CASES } from './phone_screens.ts';
-import { openNativePhone } from './native_host.ts';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { openNativePhone, type LoadKind } from './native_host.ts';
 
 const which = process.argv[2] ?? 'dashboard';
 const { route, tabs } = SCREEN_CASES[which === 'bucket' ? 1 : 0]!;
@@ -16,14 +17,21 @@ interface Node {
   children?: number[];
 }
 interface Profile {
+  startTime: number;
   nodes: Node[];
   samples: number[];
   timeDeltas: number[];
 }
 
-function report(title: string, p: Profile): void {
+/** `within`: only the samples inside these [start, end) windows of the profile's clock (µs). */
+function report(title: string, p: Profile, within?: [number, number][]): void {
   const self = new Map<number, number>();
-  p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000));
+  let at = p.startTime;
+  p.samples.forEach((id, i) => {
+    at += p.timeDeltas[i] ?? 0;
+    if (within && !within.some(([a, b]) => at >= a && at < b)) return;
+    self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000);
+  });
   const byName = new Map<string, number>();
   for (const n of p.nodes) {
     const f = n.callFrame;
@@ -43,36 +51,56 @@ function report(title: string, p: Profile): void {
 
 const phone = await openNativePhone(150);
 const transport = process.env.TRANSPORT === 'fetch' ? 'fetch' : 'host';
-const { context, page } = phone;
+// KIND=warm: a second load in the same profile; primed: a fresh profile whose module waited for its route.
+const kind = (process.env.KIND ?? 'cold') as LoadKind;
 try {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  let cdp: CDPSession | undefined;
+  // Each load may come in a fresh profile: the profiler joins its page before the module loads.
+  const attach = async (context: BrowserContext, page: Page) => {
+    cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as typeof events)));
+  };
   // The profile counts the throttle's pauses as "(program)"; the trace's events say what the time went to.
-  let events: { name: string; ph: string; dur?: number; tid: number }[] = [];
-  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as typeof events)));
+  let events: { name: string; ph: string; ts: number; dur?: number; tid: number; args?: { data?: { functionName?: string; url?: string; lineNumber?: number; columnNumber?: number } } }[] = [];
   const startTrace = async () => {
     events = [];
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    await cdp!.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8,disabled-by-default-v8.compile', transferMode: 'ReportEvents' });
   };
   const endTrace = async (what: string) => {
-    const ended = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-    await cdp.send('Tracing.end');
+    const ended = new Promise((r) => cdp!.once('Tracing.tracingComplete', r));
+    await cdp!.send('Tracing.end');
     await ended;
     const byName = new Map<string, number>();
     for (const e of events) if (e.ph === 'X' && e.dur) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
     console.log(`\ntrace during ${what} (inclusive ms by event name, all threads)`);
     for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 18)) console.log(`  ${v.toFixed(1).padStart(8)} ms  ${k}`);
+    // The tasks over 30 ms on the page's thread, from the route's arrival, with what ran in them.
+    const route = events.find((e) => e.name === 'route');
+    const zero = route?.ts ?? 0;
+    const tid = route?.tid;
+    const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 30_000 && (tid === undefined || e.tid === tid));
+    console.log(`tasks over 30 ms${route ? ' (ms from the route)' : ''}:`);
+    for (const t of tasks) {
+      const inside = events.filter((e) => e.tid === t.tid && e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts < t.ts + t.dur! && (e.dur ?? 0) > 3000 && e.name !== 'RunTask');
+      const what = inside.map((e) => `${e.name}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''} ${(e.dur! / 1000).toFixed(0)}`).slice(0, 8).join(', ');
+      console.log(`  at ${((t.ts - zero) / 1000).toFixed(0).padStart(5)} ms: ${(t.dur! / 1000).toFixed(0)} ms  ${what}`);
+    }
+    longTasks = tasks.filter((t) => t.ts >= zero).map((t) => [t.ts, t.ts + t.dur!]);
   };
+  let longTasks: [number, number][] = [];
   for (let run = 0; run < 3; run++) {
     const last = run === 2;
-    if (last) {
+    const p = await phone.coldLoad(route, RATE, transport, kind, async (context, page) => {
+      await attach(context, page);
+      if (!last) return;
       await startTrace();
-      await cdp.send('Profiler.start');
-    }
-    const p = await phone.coldLoad(route, RATE, transport);
-    if (!last) continue;
-    const load = (await cdp.send('Profiler.stop')) as { profile: Profile };
+      await cdp!.send('Profiler.start');
+    });
+    if (!last || !cdp) continue;
+    const { page } = phone;
+    const load = (await cdp!.send('Profiler.stop')) as { profile: Profile };
     await endTrace('the load');
     console.log(`load ${(p.t1! - p.t0!).toFixed(0)} ms, longest task ${p.longTask.toFixed(0)} ms`);
     // Where the requests sat between the route (t0) and the charts (t1).
@@ -80,10 +108,11 @@ try {
     for (const [at, type, id, method] of replies) console.log(`  ${at.toFixed(0).padStart(5)} ms  ${type} ${id ?? ''} ${method}`);
     console.log(`  charts drawn at ${(p.t1! - p.t0!).toFixed(0)} ms`);
     report('load', load.profile);
+    for (const w of longTasks) report(`the task at ${((w[0] - longTasks[0]![0]) / 1000).toFixed(0)} ms from the first long one after the route`, load.profile, [w]);
     await page.waitForTimeout(Number(process.env.SETTLE ?? 0));
     console.log('pages built', await page.evaluate('document.querySelectorAll(".pager-page > *").length'));
     await startTrace();
-    await cdp.send('Profiler.start');
+    await cdp!.send('Profiler.start');
     for (let i = 1; i <= tabs; i++) {
       await page.evaluate('__probe.reset()');
       await page.locator('.tab').nth(i % tabs).click();
@@ -91,7 +120,7 @@ try {
       const t = (await page.evaluate(READ_PROBE)) as ProbeReading;
       console.log(`tab ${i % tabs}: slowest event ${t.slowestEvent.toFixed(0)} ms, longest task ${t.longTask.toFixed(0)} ms`);
     }
-    const taps = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    const taps = (await cdp!.send('Profiler.stop')) as { profile: Profile };
     await endTrace('the taps');
     report('taps', taps.profile);
   }

@@ -1,33 +1,58 @@
-// Each monitoring screen loaded cold (a fresh module document) at a phone profile, the host
-// answering from another process as a native app does: the time from the route message to the
-// drawn charts against the round trips its protocol needs with the emulator answering after a
-// fixed delay, the longest task on the module's UI thread during the load, and the slowest event
-// of a tap on every tab. For both HTTP transports, at full speed and with the CPU slowed four times.
+// Each monitoring screen loaded at a phone profile, the host answering from another process as a
+// native app does: the time from the route message to the drawn charts against the round trips
+// its protocol needs with the emulator answering after a fixed delay, the time from the route to
+// the module's first call and the gaps between an answer and the next request, the longest task
+// on the module's UI thread during the load, and the slowest event of a tap on every tab. Each
+// load is taken cold (a fresh browser profile: the headline), warm (a second document in the same
+// profile) and primed (a fresh profile whose module waited for its route, as the app loads it
+// ahead); through the host, through the page's fetch, and through a framing host page (the
+// simulator's) with the page's fetch; at full speed and with the CPU slowed four times.
 // BENCH_BEFORE=dir: also an earlier build, its loads taken in turn with this one's, so that both
 // meet the same load of the machine.
-// Run: npx vite build && npx tsx bench/screens.bench.ts (ONLY=bucket RATE=4 TRANSPORT=host narrow it)
-import { CPU_RATES, READ_PROBE, median, msText, type ProbeReading } from './throttle.ts';
-import { SCREEN_CASES as cases, frameDone, type ScreenCase } from './phone_screens.ts';
-import { openNativePhone, type HttpTransport, type NativePhone } from './native_host.ts';
+// Run: npx vite build && npx tsx bench/screens.bench.ts
+// (ONLY=bucket RATE=4 TRANSPORT=host|fetch|framed KIND=cold|warm|primed narrow it)
+import type { Browser } from 'playwright-core';
+import { CPU_RATES, READ_PROBE, launchPhoneBrowser, median, msText, type ProbeReading } from './throttle.ts';
+import { SCREEN_CASES as cases, coldLoad as framedLoad, frameDone, openPhoneOn, type Phone, type ScreenCase } from './phone_screens.ts';
+import { LOAD_KINDS, READ_TRAFFIC, openNativePhone, type LoadKind, type LoadReading, type NativePhone } from './native_host.ts';
 
 const DELAY_MS = 150;
 const RUNS = Number(process.env.RUNS ?? 5);
-// ONLY=text: only the cases whose name holds it; RATE and TRANSPORT pick one of each.
-const TRANSPORTS: readonly HttpTransport[] = process.env.TRANSPORT ? [process.env.TRANSPORT as HttpTransport] : ['host', 'fetch'];
+type Way = 'host' | 'fetch' | 'framed';
+const WAYS: readonly Way[] = process.env.TRANSPORT ? [process.env.TRANSPORT as Way] : ['host', 'fetch', 'framed'];
+const KINDS: readonly LoadKind[] = process.env.KIND ? [process.env.KIND as LoadKind] : LOAD_KINDS;
 const RATES = process.env.RATE ? [Number(process.env.RATE)] : CPU_RATES;
 const CASES = cases.filter((c) => c.name.includes(process.env.ONLY ?? ''));
 
 interface Figures {
   times: number[];
+  firstCalls: number[];
+  longestGaps: number[];
+  sumGaps: number[];
+  waiting: number[];
+  readyAt: number[];
+  primedIn: number[];
   longTasks: number[];
-  gaps: number[];
   taps: number[];
   tapTasks: number[];
   settledTaps: number[];
   settledTapTasks: number[];
 }
 
-const noFigures = (): Figures => ({ times: [], longTasks: [], gaps: [], taps: [], tapTasks: [], settledTaps: [], settledTapTasks: [] });
+const noFigures = (): Figures => ({
+  times: [],
+  firstCalls: [],
+  longestGaps: [],
+  sumGaps: [],
+  waiting: [],
+  readyAt: [],
+  primedIn: [],
+  longTasks: [],
+  taps: [],
+  tapTasks: [],
+  settledTaps: [],
+  settledTapTasks: [],
+});
 
 // A second round of taps once the pages had time to be built in idle periods, as after a glance.
 const SETTLE_MS = 2000;
@@ -49,11 +74,19 @@ async function tapEveryTab(phone: NativePhone, c: ScreenCase, rate: number): Pro
   return [slowest, slowestTask];
 }
 
-async function measure(phone: NativePhone, c: ScreenCase, rate: number, transport: HttpTransport, into: Figures): Promise<void> {
-  const p = await phone.coldLoad(c.route, rate, transport);
+function note(p: ProbeReading & Pick<LoadReading, 'firstCall' | 'gaps' | 'waiting'> & Partial<LoadReading>, into: Figures): void {
+  into.waiting.push(p.waiting);
+  if (p.readyAt !== undefined && p.readyAt >= 0) into.readyAt.push(p.readyAt);
   into.times.push(p.t1! - p.t0!);
   into.longTasks.push(p.longTask);
-  into.gaps.push(p.longestGap);
+  into.firstCalls.push(p.firstCall);
+  into.longestGaps.push(Math.max(0, ...p.gaps));
+  into.sumGaps.push(p.gaps.reduce((a, b) => a + b, 0));
+  if (p.primedIn !== undefined && p.primedIn >= 0) into.primedIn.push(p.primedIn);
+}
+
+async function measureNative(phone: NativePhone, c: ScreenCase, rate: number, way: 'host' | 'fetch', kind: LoadKind, into: Figures): Promise<void> {
+  note(await phone.coldLoad(c.route, rate, way, kind), into);
   const [slowest, slowestTask] = await tapEveryTab(phone, c, rate);
   into.taps.push(slowest);
   into.tapTasks.push(slowestTask);
@@ -63,47 +96,82 @@ async function measure(phone: NativePhone, c: ScreenCase, rate: number, transpor
   into.settledTapTasks.push(settledTask);
 }
 
+/** The framing page keeps one profile per build for warm loads; a cold load opens a fresh one. */
+async function measureFramed(browser: Browser, framed: { native: NativePhone; warm?: Phone }, c: ScreenCase, rate: number, kind: LoadKind, into: Figures): Promise<void> {
+  let phone = kind === 'warm' ? framed.warm : undefined;
+  if (!phone) {
+    phone = await openPhoneOn(framed.native.stack, browser, 'fetch');
+    // The page's first module load filled the fresh profile's caches: emptied, so the measured load meets none.
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+  }
+  try {
+    const { frame, probe } = await framedLoad(phone, c.route, rate);
+    note({ ...probe, ...((await frame.evaluate(READ_TRAFFIC)) as Pick<LoadReading, 'firstCall' | 'gaps' | 'waiting'>) }, into);
+  } finally {
+    if (kind === 'warm') framed.warm = phone;
+    else await phone.close();
+  }
+}
+
 function line(label: string, c: ScreenCase, f: Figures): string {
   const budget = c.roundTrips * DELAY_MS;
   const t = median(f.times);
+  const taps = f.taps.length
+    ? `; tap on each tab: slowest event ${msText(median(f.taps))}, longest task ${msText(median(f.tapTasks))}; ` +
+      `again ${SETTLE_MS / 1000} s later: slowest event ${msText(median(f.settledTaps))}, longest task ${msText(median(f.settledTapTasks))}`
+    : '';
+  const primed = f.primedIn.length
+    ? `; ready ${median(f.readyAt).toFixed(0)} ms after the page's start, ${median(f.primedIn).toFixed(0)} ms before the module was warm`
+    : '';
   return (
     `  ${label}${c.name}: route to charts drawn ${t.toFixed(0)} ms, round trips ${c.roundTrips} × ${DELAY_MS} = ${budget} ms, ratio ${(t / budget).toFixed(2)}; ` +
-    `longest task during the load ${msText(median(f.longTasks))} (worst ${msText(Math.max(...f.longTasks))}), longest gap between timer ticks ${median(f.gaps).toFixed(0)} ms; ` +
-    `tap on each tab: slowest event ${msText(median(f.taps))}, longest task ${msText(median(f.tapTasks))}; ` +
-    `again ${SETTLE_MS / 1000} s later: slowest event ${msText(median(f.settledTaps))}, longest task ${msText(median(f.settledTapTasks))}`
+    `route to first call ${median(f.firstCalls).toFixed(0)} ms, answer to next request: longest ${median(f.longestGaps).toFixed(0)} ms, all ${median(f.sumGaps).toFixed(0)} ms; ` +
+    `a call or request open ${median(f.waiting).toFixed(0)} ms (the floor: ratio ${(median(f.waiting) / budget).toFixed(2)}); ` +
+    `longest task during the load ${msText(median(f.longTasks))} (worst ${msText(Math.max(...f.longTasks))})${primed}${taps}`
   );
 }
 
 async function main(): Promise<void> {
   const before = process.env.BENCH_BEFORE;
-  const phones: [string, NativePhone][] = [['', await openNativePhone(DELAY_MS)]];
+  const builds: { label: string; native: NativePhone; warm?: Phone }[] = [{ label: '', native: await openNativePhone(DELAY_MS) }];
+  const browser = await launchPhoneBrowser();
   try {
     if (before) {
-      phones[0]![0] = 'now:    ';
-      phones.push(['before: ', await openNativePhone(DELAY_MS, before)]);
+      builds[0]!.label = 'now:    ';
+      builds.push({ label: 'before: ', native: await openNativePhone(DELAY_MS, before) });
     }
     console.log(
-      `page 390 × 844 at device pixel ratio 3, host in another process (iOS message handler), emulator delay ${DELAY_MS} ms per request, ` +
-        `key login, a fresh module for each load, median of ${RUNS} loads`,
+      `page 390 × 844 at device pixel ratio 3, emulator delay ${DELAY_MS} ms per request, key login, median of ${RUNS} loads; ` +
+        `cold: a fresh browser profile per load; warm: a second load in the same profile; primed: a fresh profile, the module loaded and waiting for its route`,
     );
     for (const rate of RATES) {
-      for (const transport of TRANSPORTS) {
-        console.log(`CPU slowed ${rate} ×, HTTP through ${transport === 'host' ? 'the host' : "the page's fetch"}`);
+      for (const way of WAYS) {
+        const through = way === 'host' ? 'the host (iOS message handler, another process)' : way === 'fetch' ? "the page's fetch (host over the iOS message handler)" : "a framing host page and the page's fetch";
+        console.log(`CPU slowed ${rate} ×, HTTP through ${through}`);
         for (const c of CASES) {
-          const figures = phones.map(noFigures);
-          for (let run = 0; run < RUNS + 1; run++) {
-            for (const [i, [, phone]] of phones.entries()) {
-              // The first round warms the browser's caches, as the host app has them.
-              const into = run === 0 ? noFigures() : figures[i]!;
-              await measure(phone, c, rate, transport, into);
+          for (const kind of KINDS) {
+            if (way === 'framed' && kind === 'primed') continue;
+            const figures = builds.map(noFigures);
+            for (let run = 0; run < RUNS + 1; run++) {
+              for (const [i, b] of builds.entries()) {
+                // The first round warms the machine's own caches (files, the emulator), as a phone has them.
+                const into = run === 0 ? noFigures() : figures[i]!;
+                if (way === 'framed') await measureFramed(browser, b, c, rate, kind, into);
+                else await measureNative(b.native, c, rate, way, kind, into);
+              }
             }
+            console.log(` ${kind}:`);
+            for (const [i, b] of builds.entries()) console.log(line(b.label, c, figures[i]!));
           }
-          for (const [i, [label]] of phones.entries()) console.log(line(label, c, figures[i]!));
         }
       }
     }
   } finally {
-    for (const [, phone] of phones) await phone.close();
+    for (const b of builds) await b.warm?.close();
+    await browser.close();
+    for (const b of builds) await b.native.close();
   }
 }
 

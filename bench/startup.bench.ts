@@ -22,18 +22,39 @@ const dist = process.env.BENCH_DIST ?? join(import.meta.dirname, '..', 'dist');
 const assets = join(dist, 'assets');
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const atStart = new Set([...html.matchAll(/(?:src|href)="\.?\/?assets\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
+const gz = (f: string) => gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
+const files = readdirSync(assets).filter((n) => /\.(js|css)$/.test(n));
 let main = 0;
 let later = 0;
 let worker = 0;
-for (const f of readdirSync(assets).filter((n) => /\.(js|css)$/.test(n))) {
-  const gz = gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
-  if (atStart.has(f)) main += gz;
-  else if (f.startsWith('parse_worker')) worker += gz;
-  else later += gz;
+for (const f of files) {
+  if (atStart.has(f)) main += gz(f);
+  else if (f.startsWith('parse_worker')) worker += gz(f);
+  else later += gz(f);
 }
 console.log(`gzipped JS+CSS loaded at start: ${(main / 1024).toFixed(1)} KB (${(main / 1024 / BUDGET_KB).toFixed(2)} of a ${BUDGET_KB} KB budget)`);
 console.log(`gzipped chunks loaded with their route: ${(later / 1024).toFixed(1)} KB`);
 console.log(`gzipped background worker, started with the module: ${(worker / 1024).toFixed(1)} KB`);
+
+// What a route fetches before its first content: the start, the worker, and the route's chunk
+// with every chunk it imports (the bundler asks for those beside it).
+const importsOf = (f: string): string[] => [...readFileSync(join(assets, f), 'utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
+for (const [route, prefix] of [['/dashboard', 'dashboard-'], ['/bucketMonitor', 'bucket_monitor_new-']] as const) {
+  const chunk = files.find((f) => f.startsWith(prefix));
+  if (!chunk) continue;
+  const seen = new Set<string>();
+  const visit = (f: string) => {
+    if (seen.has(f) || atStart.has(f)) return;
+    seen.add(f);
+    importsOf(f).forEach(visit);
+  };
+  visit(chunk);
+  const own = [...seen].reduce((a, f) => a + gz(f), 0);
+  console.log(
+    `${route}: gzipped JS before its first content ${((main + worker + own) / 1024).toFixed(1)} KB ` +
+      `(start ${(main / 1024).toFixed(1)}, worker ${(worker / 1024).toFixed(1)}, ${[...seen].map((f) => `${f.replace(/-[\w-]{8}\.js$/, '')} ${(gz(f) / 1024).toFixed(1)}`).join(', ')})`,
+  );
+}
 
 // Runs in the host page: a fresh frame each time; the module's first draw is taken as the first
 // animation frame after its reply to the route (rendering is synchronous in the route handler).

@@ -1,7 +1,7 @@
 // Entry, route parsing and the application root.
 import { Component, render, type ComponentChildren, type VNode } from 'preact';
-import { useEffect, useMemo, useState } from 'preact/hooks';
-import { LoginAuthProvider } from './auth/login_auth.ts';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { LoginAuth, LoginAuthProvider } from './auth/login_auth.ts';
 import { BackupConfigContext } from './backup/backup_config_context.ts';
 import { BackupListScreen } from './backup/backup_list_screen.tsx';
 import { BackupConfig } from './backup/model/backup_model.ts';
@@ -9,15 +9,17 @@ import { ChangeNotifier } from './change_notifier.ts';
 import { installContentSecurityPolicy } from './csp.ts';
 import { backgroundTasks, backgroundUsesWorker } from './background_parse.ts';
 import { startParseWorker } from './overView/model/background_parse.ts';
-import { BucketMonitorScreen } from './overView/screens/bucket_monitor_screen.tsx';
-import { DashBoard } from './overView/screens/dashboard.tsx';
+import { BucketMonitorScreen, preloadBucketMonitor } from './overView/screens/bucket_monitor_screen.tsx';
+import { DashboardScreen, loadDashboardAhead, preloadDashboard } from './overView/screens/dashboard_screen.tsx';
+import type { AheadLoad } from './overView/screens/ahead_load.ts';
+import type { SummaryModel } from './overView/model/summary_model.ts';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
 import { startLifecycle } from './platform/lifecycle.ts';
 import { shiftClock } from './platform/clock.ts';
 import { log } from './platform/log.ts';
 import { hasDocument, mountElement, pageDocument, setDocumentTitle, setRootFontScale } from './platform/page.ts';
 import { browserLanguages, darkModeQuery, onLanguageChange } from './platform/preferences.ts';
-import { queueTask } from './platform/timers.ts';
+import { clearTimer, nextTask, queueTask, setTimer, whenIdle } from './platform/timers.ts';
 import { configureBridge } from './platform/bridge/bridge.ts';
 import { configureHttp } from './platform/http.ts';
 import { configureThumbnailCache } from './platform/thumbnail_cache.ts';
@@ -124,8 +126,14 @@ class BackupConfigScope extends Component<{ children?: ComponentChildren }> {
   }
 }
 
+/** The login a route asked for at once, and the first load its screen takes over. */
+export interface RouteLogin {
+  auth: LoginAuth;
+  dashboard?: AheadLoad<SummaryModel>;
+}
+
 /** The screen for a page path; paths compare exactly. */
-export function _getChild(path: string, args: Record<string, string>): VNode {
+export function _getChild(path: string, args: Record<string, string>, login?: RouteLogin): VNode {
   switch (path) {
     case '/backupList':
       return (
@@ -134,11 +142,12 @@ export function _getChild(path: string, args: Record<string, string>): VNode {
         </BackupConfigScope>
       );
     case '/dashboard':
-      return <DashBoard />;
+      return afterLogin(login, <DashboardScreen ahead={login?.dashboard} />);
     case '/bucketMonitor': {
       const bucket = args['bucket'];
       return (
         <MonitorQueryScope query={_bucketQueryFor(bucket)}>
+          {/* Built at once: its first request waits for its chunk, not for the build. */}
           <BucketMonitorScreen bucket={bucket} maz={flag(args['maz'])} intellect={flag(args['intellect'])} deep={flag(args['deep'])} />
         </MonitorQueryScope>
       );
@@ -165,8 +174,45 @@ function fill(extra: Record<string, string>): Record<string, string> {
   return { position: 'absolute', top: '0', right: '0', bottom: '0', left: '0', ...extra };
 }
 
-function _getHomeWidget(path: string | undefined, args: Record<string, string>, darkMode: DarkMode): VNode {
-  if (path && path !== '/') return <LoginAuthProvider>{_getChild(path, args)}</LoginAuthProvider>;
+/** Whether the route's page is a screen of the logged-in user. */
+const needsLogin = (path: string | undefined): path is string => !!path && path !== '/';
+
+// How long the screen waits for the login's answer before it is built all the same.
+const LOGIN_WAIT_MS = 100;
+
+/**
+ * Its children in a task after the login has answered (or after LOGIN_WAIT_MS): the route's
+ * handling ends with the root, the answer's task sends the screen's first request, and the
+ * screen is built after it; none of them makes one long task.
+ */
+function AfterLogin({ login, children }: { login: LoginAuth; children: ComponentChildren }) {
+  const [shown, setShown] = useState(false);
+  useLayoutEffect(() => {
+    if (shown) return;
+    let cancelTask: (() => void) | undefined;
+    const show = () => {
+      login.removeListener(show);
+      clearTimer(timer);
+      cancelTask ??= nextTask(() => setShown(true));
+    };
+    const timer = setTimer(show, LOGIN_WAIT_MS);
+    if (login.qAuth || login.authEr) show();
+    else login.addListener(show);
+    return () => {
+      login.removeListener(show);
+      clearTimer(timer);
+      cancelTask?.();
+    };
+  }, []);
+  return shown ? children : null;
+}
+
+const afterLogin = (login: RouteLogin | undefined, screen: VNode): VNode => (login ? <AfterLogin login={login.auth}>{screen}</AfterLogin> : screen);
+
+function _getHomeWidget(path: string | undefined, args: Record<string, string>, darkMode: DarkMode, login?: RouteLogin): VNode {
+  if (needsLogin(path)) {
+    return <LoginAuthProvider auth={login?.auth}>{_getChild(path, args, login)}</LoginAuthProvider>;
+  }
   return <EmptyView dark={darkMode === 'dark'} />;
 }
 
@@ -201,15 +247,17 @@ export interface MyAppProps {
   path?: string;
   args: Record<string, string>;
   darkMode: DarkMode;
+  /** The route's login, already asked for; made here when absent. */
+  login?: RouteLogin;
 }
 
 /** The application root: theme, texts and the screen for the route. */
-export function MyApp({ path, args, darkMode }: MyAppProps) {
+export function MyApp({ path, args, darkMode, login }: MyAppProps) {
   const systemDark = useSystemDark();
   const brightness: Brightness = darkMode === 'system' ? (systemDark ? 'dark' : 'light') : darkMode;
   const locale = useLocale();
   const texts = useMemo(() => AppLocalizations.load(locale), [locale]);
-  const home = useMemo(() => _getHomeWidget(path, args, darkMode), [path, args, darkMode]);
+  const home = useMemo(() => _getHomeWidget(path, args, darkMode, login), [path, args, darkMode, login]);
 
   useEffect(() => {
     setDocumentTitle(APP_TITLE, locale);
@@ -238,18 +286,31 @@ export function MyApp({ path, args, darkMode }: MyAppProps) {
 }
 
 let generation = 0;
+// The warm-up of the first screen while the module waits for its first route.
+let stopWarmUp: (() => void) | undefined;
 
 /** The "navigator" handler: builds a new root for the route and replies. */
 export function _run(route: unknown): string {
-  // The frame transport may carry values JSON cannot write (BigInt, cycles): the describer copes.
-  log('route:', route ?? 'none');
+  stopWarmUp?.();
+  stopWarmUp = undefined;
   const text = typeof route === 'string' ? route : undefined;
   const { path, args } = _parseRoute(text);
   const darkMode = _darkModeOf(args);
   if (hasDocument()) {
+    // The login is asked for before anything is built, so the host answers while the root is.
+    let login: RouteLogin | undefined;
+    if (needsLogin(path)) {
+      const auth = new LoginAuth();
+      login = { auth, dashboard: path === '/dashboard' ? loadDashboardAhead(auth) : undefined };
+      if (path === '/dashboard') preloadDashboard();
+      if (path === '/bucketMonitor') preloadBucketMonitor();
+    }
     // A new key: the old root unmounts, disposing the notifiers that sat in it.
-    render(<MyApp key={++generation} path={path} args={args} darkMode={darkMode} />, mountElement('app'));
+    render(<MyApp key={++generation} path={path} args={args} darkMode={darkMode} login={login} />, mountElement('app'));
   }
+  // After the login call and the build. The frame transport may carry values JSON cannot write
+  // (BigInt, cycles): the describer copes.
+  log('route:', route ?? 'none');
   return 'runApp with ' + (path ?? 'null');
 }
 
@@ -268,7 +329,30 @@ export function main(): void {
   // The host's requests are made on the page; the page's own can be made in the worker.
   if (backgroundUsesWorker()) handThumbnailsToWorker(backgroundTasks(thumbnailTasks), { inWorker: s.httpTransport !== 'host' });
   registerNativeMessageHandler('navigator', _run);
+  stopWarmUp = warmUpWhileWaiting();
   if (s.debugClock) registerNativeMessageHandler('clock', _moveClock);
+}
+
+/**
+ * The warm-up's code comes as a chunk of its own, in an idle period; a route that arrives before
+ * it starts leaves it unstarted. Returns the cancel.
+ */
+function warmUpWhileWaiting(): () => void {
+  let stop: (() => void) | undefined;
+  let live = true;
+  const cancelIdle = whenIdle(() => {
+    import('./overView/screens/warm_up.tsx').then(
+      (m) => {
+        if (live) stop = m.warmUpFirstScreen();
+      },
+      (e: unknown) => log('warm-up not loaded:', e instanceof Error ? e.message : 'unknown error'),
+    );
+  });
+  return () => {
+    live = false;
+    cancelIdle?.();
+    stop?.();
+  };
 }
 
 /** The simulator's "later" resume: a decimal number of milliseconds to move the clock by. */

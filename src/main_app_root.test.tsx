@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render } from 'preact';
+import { options, render } from 'preact';
 import { act } from 'preact/test-utils';
 import { installBridge } from './platform/bridge/bridge.ts';
 import { HttpException, configureHttp, httpRequest, setHttpTransport } from './platform/http.ts';
@@ -62,6 +62,26 @@ afterEach(() => {
 });
 
 describe('_run', () => {
+  it('asks the host for the login before it builds anything of the root', () => {
+    const seen: string[] = [];
+    host.onCall = (c) => {
+      seen.push(c.method);
+      return { result: null };
+    };
+    const before = options.vnode;
+    options.vnode = (v) => {
+      if (seen.at(-1) !== 'element') seen.push('element');
+      before?.(v);
+    };
+    try {
+      run('/dashboard');
+    } finally {
+      options.vnode = before;
+    }
+    expect(seen[0]).toBe('getLoginAuth');
+    expect($('.app-root')).not.toBeNull();
+  });
+
   it.each([
     ['a BigInt', () => 10n],
     ['a cyclic object', () => {
@@ -77,6 +97,19 @@ describe('_run', () => {
     });
     expect(reply).toBe('runApp with null');
     expect($('.app-root')).not.toBeNull();
+  });
+
+  it('the dashboard\'s first request leaves with the login\'s answer, before its screen is built, and is its only one', async () => {
+    host.onCall = (c) => (c.method === 'getLoginAuth' ? { result: JSON.stringify({ secretId: 'AKID1', secretKey: 'key-1' }) } : { result: null });
+    const sent: [string, boolean][] = [];
+    setHttpTransport(async (req) => {
+      sent.push([new URL(req.url).searchParams.get('OP') ?? '', $('.alarm-block') !== null]);
+      throw new HttpException('offline');
+    });
+    run('/dashboard');
+    expect($('.alarm-block')).toBeNull();
+    await settle(() => expect($('.screen-error')).not.toBeNull());
+    expect(sent).toEqual([['dashboardV2', false]]);
   });
 
   it('replies "runApp with " + path and shows the login state below the root', async () => {

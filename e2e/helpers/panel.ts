@@ -201,6 +201,12 @@ export class SimulatorPanel {
     await this.waitReady();
   }
 
+  /** Reloads the module with its requests through the host or the page's own fetch; waits for ready. */
+  async setHttpTransport(transport: 'host' | 'fetch'): Promise<void> {
+    await this.page.selectOption(byId('http-transport'), transport);
+    await this.waitReady();
+  }
+
   /** Reloads the module with a language (the frame URL's `lang`); waits for ready. */
   async setLanguage(lang: '' | 'en' | 'zh'): Promise<void> {
     await this.page.selectOption(byId('lang'), lang);

@@ -82,11 +82,12 @@ export class LoginAuth extends ChangeNotifier implements LoginState {
     if (auth) {
       this.qAuth = auth;
       this.authEr = undefined;
-      log(`LoginAuth: loaded ${auth.toString()}`);
     } else {
       this.authEr = error;
     }
+    // The screens send their requests from here: the log line waits for them.
     this.notifyListeners();
+    if (auth) log(`LoginAuth: loaded ${auth.toString()}`);
   }
 
   /** The "loginState" handler. */
@@ -156,9 +157,12 @@ export function useLoginAuth(): LoginAuth {
   return auth;
 }
 
-/** Makes a new LoginAuth for the subtree and disposes it when the subtree goes. */
-export class LoginAuthProvider extends Component<{ children?: ComponentChildren }> {
-  private readonly auth = new LoginAuth();
+/**
+ * Makes a new LoginAuth for the subtree (or takes `auth`, already asking the host) and disposes
+ * it when the subtree goes.
+ */
+export class LoginAuthProvider extends Component<{ auth?: LoginAuth; children?: ComponentChildren }> {
+  private readonly auth = this.props.auth ?? new LoginAuth();
 
   override componentWillUnmount(): void {
     this.auth.dispose();

@@ -129,3 +129,8 @@ export function sliceElapsed(): number {
   }
   return now - sliceStart;
 }
+
+/** A named point on the page's performance timeline, for the tools that measure the module. */
+export function markTime(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
+}

@@ -3,7 +3,7 @@
 // until it arrives the screen shows the loading view, and if it cannot be loaded, an error view
 // with a retry says so.
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { ErrorCode } from '../fetch_result.ts';
 import { log } from '../platform/log.ts';
 import { EmptyText } from './empty_text.tsx';
@@ -13,6 +13,8 @@ import { PageFrame } from './page_frame.tsx';
 export interface LazyScreen<M> {
   /** Shows `render` of the loaded chunk, inside a frame named `frame` until then. */
   (props: { render: (m: M) => JSX.Element }): JSX.Element;
+  /** Starts loading the chunk ahead of the first build. */
+  preload(): void;
 }
 
 /** `what` names the screen in the log; `failedText` is the error view's detail. */
@@ -29,13 +31,14 @@ export function lazyScreen<M>(load: () => Promise<M>, frame: string, what: strin
       },
     ));
 
-  return function LazyScreenView({ render }) {
+  const view = function LazyScreenView({ render }: { render: (m: M) => JSX.Element }): JSX.Element {
     const [mod, setMod] = useState(loaded);
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
     // Asked for in the first build already, not a frame later in its effect.
     if (!mod && !failed) void start().catch(() => undefined);
-    useEffect(() => {
+    // Right after the build, not a frame later: a chunk that arrives meanwhile is shown at once.
+    useLayoutEffect(() => {
       if (mod) return;
       let live = true;
       start().then(
@@ -62,4 +65,5 @@ export function lazyScreen<M>(load: () => Promise<M>, frame: string, what: strin
     }
     return render(mod);
   };
+  return Object.assign(view, { preload: () => void start().catch(() => undefined) });
 }

@@ -6,6 +6,9 @@ import type { NewBucketMonitorProps } from './bucket_monitor_new.tsx';
 
 const BucketMonitorChunk = lazyScreen(() => import('./bucket_monitor_new.tsx'), 'bucket-monitor', 'bucket monitor', 'The bucket monitor could not be loaded.');
 
+/** The chunk starts loading now, with the route, before the screen is built. */
+export const preloadBucketMonitor = (): void => BucketMonitorChunk.preload();
+
 export function BucketMonitorScreen(props: NewBucketMonitorProps): JSX.Element {
   return <BucketMonitorChunk render={(m) => <m.NewBucketMonitor {...props} />} />;
 }

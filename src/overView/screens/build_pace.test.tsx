@@ -5,6 +5,7 @@ import { countUnits } from '../../format_util.ts';
 import { setIdlePeriods } from '../../platform/timers.ts';
 import { BasePYXChart, PYXChart, type ChartDay } from './base_chart.tsx';
 import { setTextMeasurer } from './base_chart_text.ts';
+import { UnderLoadingContext } from './build_pace.ts';
 import { Pager, ScrollPage } from './screen_widgets.tsx';
 
 interface Day extends ChartDay {
@@ -116,5 +117,42 @@ describe('Pager building its pages in pieces', () => {
     await settle();
     expect(panels(container).map((p) => count(p, '.chart-plot'))).toEqual([2, 2, 2]);
     expect(panels(container).map(resting)).toEqual([true, true, false]);
+  });
+
+  it('under the loading view builds no chart in the task that builds the page, then one per task, ahead of nothing already queued', async () => {
+    const under = (hidden: boolean) => (
+      <UnderLoadingContext.Provider value={hidden}>
+        <Pager pages={pages} index={0} idPrefix="t" />
+      </UnderLoadingContext.Provider>
+    );
+    const { container } = render(under(true));
+    const first = panels(container)[0]!;
+    expect(count(first, '.pyx-chart')).toBe(2);
+    expect(count(first, '.chart-plot')).toBe(0);
+    // An answer that arrived while the page was built is handled before its first chart.
+    const order: string[] = [];
+    const answer = new MessageChannel();
+    answer.port1.onmessage = () => order.push(`answer after ${count(first, '.chart-plot')} charts`);
+    answer.port2.postMessage(null);
+    await settle();
+    answer.port1.close();
+    expect(order).toEqual(['answer after 0 charts']);
+    expect(count(first, '.chart-plot')).toBe(2);
+  });
+
+  it('content shown before its charts came under the loading view builds the first at once', async () => {
+    const { container, rerender } = render(
+      <UnderLoadingContext.Provider value={true}>
+        <Pager pages={pages} index={0} idPrefix="t" />
+      </UnderLoadingContext.Provider>,
+    );
+    act(() =>
+      rerender(
+        <UnderLoadingContext.Provider value={false}>
+          <Pager pages={pages} index={0} idPrefix="t" />
+        </UnderLoadingContext.Provider>,
+      ),
+    );
+    expect(count(panels(container)[0]!, '.chart-plot')).toBeGreaterThanOrEqual(1);
   });
 });

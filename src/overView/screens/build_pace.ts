@@ -18,6 +18,12 @@ const SHOWN: PageBuild = { pace: 'shown' };
 
 export const PageBuildContext = createContext<PageBuild>(SHOWN);
 
+/**
+ * True under the loading view, where content is built ahead of its data's end: each chart there
+ * takes a task of its own, so an answer that arrives meanwhile is handled between them.
+ */
+export const UnderLoadingContext = createContext(false);
+
 // Charts started after this much work in the same piece wait for a task of their own.
 const SLICE_MS = 8;
 
@@ -28,10 +34,11 @@ const SLICE_MS = 8;
  */
 export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
   const page = useContext(PageBuildContext);
+  const underLoading = useContext(UnderLoadingContext);
   const built = useRef(!hasIdlePeriods());
   const [token] = useState(() => ({}));
   const [, setTurn] = useState(0);
-  if (!built.current && kind === 'chart' && page.pace === 'shown' && sliceElapsed() < SLICE_MS) built.current = true;
+  if (!built.current && kind === 'chart' && page.pace === 'shown' && !underLoading && sliceElapsed() < SLICE_MS) built.current = true;
   const done = built.current;
   useEffect(() => {
     const pending = page.pending;

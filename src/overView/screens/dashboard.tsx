@@ -13,7 +13,7 @@ import { StorageType, type SummaryModel } from '../model/summary_model.ts';
 import { PYXChart } from './base_chart.tsx';
 import { Mode, chartCardsFor, summaryColumnsFor, type HeadLike } from './dashboard_charts.ts';
 import { SummaryRow } from './summary_row.tsx';
-import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
+import { AheadLoad, AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
 import { Pager, SafeAreaBody, ScrollPage, TabBar, TabPanel } from './screen_widgets.tsx';
 import { memo } from '../../ui/memo.ts';
 import { PageFrame } from '../../ui/page_frame.tsx';
@@ -33,12 +33,12 @@ export const DASHBOARD_TABS: readonly { key: MessageKey; storageClass: StorageTy
 const NO_DAYS: readonly DailyData[] = Object.freeze([]);
 const EMPTY_HEAD: HeadLike = { putCount: 0, getCount: 0, traffic: 0, objectCount: 0, standRetrieve: 0, fastRetrieve: 0, batchRetrieve: 0 };
 
-/** The screen of "/dashboard". */
-export function DashBoard(): JSX.Element {
-  return <_DashBoardState {...useScreenDeps()} />;
+/** The screen of "/dashboard"; `ahead`: its first load, when the route started it. */
+export function DashBoard({ ahead }: { ahead?: AheadLoad<SummaryModel> } = {}): JSX.Element {
+  return <_DashBoardState {...useScreenDeps()} ahead={ahead} />;
 }
 
-export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryModel> {
+export class _DashBoardState extends AuthObservableState<ScreenDeps & { ahead?: AheadLoad<SummaryModel> }, SummaryModel> {
   /** -1: all pages in a pager (Android); on iOS the one page shown. */
   selectedTab = -1;
   // The Android tab controller's page; kept across reloads.
@@ -46,13 +46,13 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps, SummaryMode
   // The tab panels the last build put on the page.
   private _panels: 'all' | 'selected' | 'none' = 'none';
 
-  constructor(props: ScreenDeps) {
+  constructor(props: ScreenDeps & { ahead?: AheadLoad<SummaryModel> }) {
     super(props);
     if (isiOS) this.selectedTab = 0;
   }
 
   reloadData(auth: LoginAuth, done: (r: FetchResult<SummaryModel>) => void, early?: (m: SummaryModel) => void): void {
-    loadSummaryData(auth, early).then(done, (e: unknown) => {
+    (this.props.ahead?.take(auth, early) ?? loadSummaryData(auth, early)).then(done, (e: unknown) => {
       // The loader reports failures as values; a throw must still end the load.
       log('dashboard: summary load threw:', e instanceof Error ? e.message : 'unknown failure');
       done(fail(ErrorCode.requestFailed, 'get overview data error'));

@@ -85,6 +85,17 @@ describe('what the screen base shows', () => {
     expect(text(container)).toBe('data of 1001');
   });
 
+  it('the reload starts in the login\'s own notification, before any build, and only once', async () => {
+    const login = new FakeLogin();
+    const { container } = mount(login);
+    const loading = container.querySelector('.screen-loading');
+    login.set(alice);
+    expect(pending).toHaveLength(1);
+    await flush();
+    expect(pending).toHaveLength(1);
+    expect(container.querySelector('.screen-loading')).toBe(loading);
+  });
+
   it.each([
     ['a sub-account', new PYXAuth({ uin: '1', skey: 's', userType: 1 }), undefined, 'No DataSubAccount is not supported.'],
     ['a login error', undefined, { code: '101', message: 'host broke' }, 'No Data\nhost broke'],

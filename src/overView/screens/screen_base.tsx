@@ -10,9 +10,11 @@ import { nowMs } from '../../platform/clock.ts';
 import { setTimer } from '../../platform/timers.ts';
 import { observeLifecycle, type AppLifecycleState } from '../../platform/lifecycle.ts';
 import { log } from '../../platform/log.ts';
+import { UnderLoadingContext } from './build_pace.ts';
 import { seedChartWidth } from './chart_width.ts';
 import { themeColor, useBrightness, type Brightness } from '../../theme.ts';
 import { decideBuild, isExpiryCode, shouldReloadOnResume } from './screen_base_logic.ts';
+export { AheadLoad } from './ahead_load.ts';
 import { EmptyText } from '../../ui/empty_text.tsx';
 import { LoadingView } from '../../ui/loading_view.tsx';
 
@@ -169,8 +171,19 @@ export abstract class AuthObservableState<P extends ScreenDeps, D extends UserDa
     // A notifier above the screen changed: the next build decides afresh.
     this.data = undefined;
     this._early = undefined;
-    if (this._shown) this.forceUpdate();
+    if (!this._shown) return;
+    this._startDueLoad();
+    this.forceUpdate();
   };
+
+  /** The reload the next build would start, started now: its request goes out before that build. */
+  private _startDueLoad(): void {
+    this.willBuild();
+    const auth = this.props.auth;
+    const current = auth.qAuth?.identifier;
+    const d = decideBuild(auth, this.data, this._errorFor === current ? this.error : undefined);
+    if (d.kind === 'loading' && d.reload && !this._running.get(current)) this._doReload({ auth });
+  }
 
   private readonly _onLifecycle = (state: AppLifecycleState): void => {
     if (state !== 'resumed') return;
@@ -241,7 +254,8 @@ const SLOT: JSX.CSSProperties = { display: 'contents' };
 function ContentSlot({ hidden, children }: { hidden?: boolean; children: ComponentChildren }): JSX.Element {
   return (
     <div class="screen-content" style={hidden ? SLOT_HIDDEN : SLOT} aria-hidden={hidden ? 'true' : undefined} inert={hidden}>
-      {children}
+      <UnderLoadingContext.Provider value={!!hidden}>{children}</UnderLoadingContext.Provider>
     </div>
   );
 }
+
