@@ -83,7 +83,7 @@ export class BackupListView extends Component<ViewProps> {
     });
   };
   // What a section's header and rows are drawn from; a new stamp draws them again.
-  private _stamps = new WeakMap<PYXDirectoryLike, { list: unknown; count: number; generation: number; objects: readonly PYXObjectLike[]; stamp: object }>();
+  private _stamps = new WeakMap<PYXDirectoryLike, { count: number; generation: number; objects: readonly PYXObjectLike[]; stamp: object }>();
   private _generation = 0;
   private _drawnWith?: { edit: boolean; cell: number; l10n: AppLocalizations; brightness: Brightness; pictures: number };
   private _layout?: SectionLayout;
@@ -275,10 +275,8 @@ export class BackupListView extends Component<ViewProps> {
   private _section(dir: PYXDirectoryLike): { objects: readonly PYXObjectLike[]; stamp: object } {
     const count = dir.objList?.size ?? 0;
     let held = this._stamps.get(dir);
-    const list = dir.objList;
-    if (!held || held.list !== list || held.count !== count || held.generation !== this._generation) {
-      const same = held?.list === list && held.count === count;
-      held = { list, count, generation: this._generation, objects: same && held ? held.objects : list ? [...list] : [], stamp: {} };
+    if (!held || held.count !== count || held.generation !== this._generation) {
+      held = { count, generation: this._generation, objects: held?.count === count ? held.objects : dir.objList ? [...dir.objList] : [], stamp: {} };
       this._stamps.set(dir, held);
     }
     return held;
