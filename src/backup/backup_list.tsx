@@ -13,8 +13,7 @@ import { EmptyText } from '../ui/empty_text.tsx';
 import { LoadingView } from '../ui/loading_view.tsx';
 import { PageFrame } from '../ui/page_frame.tsx';
 import { log } from '../platform/log.ts';
-import { observeResize, rootFontScale } from '../platform/measure.ts';
-import { thumbnailGeneration } from '../platform/thumbnail_loader.ts';
+import { rootFontScale } from '../platform/measure.ts';
 import { viewport } from '../platform/viewport.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
@@ -68,25 +67,11 @@ export class BackupListView extends Component<ViewProps> {
   // The failure a retry was asked for: the loading view stands in for it until the retry answers.
   private _retried?: ErrorRecord;
   // The banner's own height: taller than a header when large text wraps its button under the title.
-  // Heard from the size observer, never read during a build: a read there forces a layout.
   private _bannerEl: HTMLElement | null = null;
   private _bannerHeight?: number;
-  private _stopBanner?: () => void;
   private readonly _bannerRef = (el: HTMLElement | null): void => {
-    if (!el || el === this._bannerEl) return;
-    this._stopBanner?.();
     this._bannerEl = el;
-    this._stopBanner = observeResize(el, (_w, h) => {
-      if (!h || h === this._bannerHeight || el !== this._bannerEl) return;
-      this._bannerHeight = h;
-      this.forceUpdate();
-    });
   };
-  // What a section's header and rows are drawn from; a new stamp draws them again.
-  private _stamps = new WeakMap<PYXDirectoryLike, { count: number; generation: number; objects: readonly PYXObjectLike[]; stamp: object }>();
-  private _generation = 0;
-  private _drawnWith?: { edit: boolean; cell: number; l10n: AppLocalizations; brightness: Brightness; pictures: number };
-  private _layout?: SectionLayout;
 
   get _width(): number | undefined {
     return this.props.controller._width;
@@ -137,7 +122,15 @@ export class BackupListView extends Component<ViewProps> {
     const choice = this.choose();
     if (choice !== this._lastChoice) log(`backup list: width ${screenWidth()}, showing ${choice}`);
     this._lastChoice = choice;
+    this._measureBanner();
     this._followChoice(choice);
+  }
+
+  private _measureBanner(): void {
+    const h = this._bannerEl?.offsetHeight;
+    if (!h || h === this._bannerHeight) return;
+    this._bannerHeight = h;
+    this.forceUpdate();
   }
 
   override componentWillUnmount(): void {
@@ -145,7 +138,6 @@ export class BackupListView extends Component<ViewProps> {
     controller.removeListener(this._redraw);
     config.removeListener(this._onConfig);
     this._stopResize?.();
-    this._stopBanner?.();
   }
 
   /** Starts the first load once per login; a redraw before the load has begun asks nothing twice. */
@@ -238,7 +230,7 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   /** The guide, or the sectioned list: item 0 the banner, item i the section i - 1. */
-  _getContent(): Pick<SectionListProps, 'layout' | 'renderHeader' | 'renderRow' | 'stampOf' | 'children' | 'overlay'> {
+  _getContent(): Pick<SectionListProps, 'layout' | 'renderHeader' | 'renderRow' | 'children' | 'overlay'> {
     const { controller, l10n } = this.props;
     const { listData, reason } = controller;
     if (reason && Number(reason.code) === 404) return { children: this.renderChooseBackupPath() };
@@ -252,50 +244,22 @@ export class BackupListView extends Component<ViewProps> {
       return { children: on ? this.renderUpdateBackupConfigGuide(l10n.emptyBackupListError, '') : this.renderEnableBackup() };
     }
     const header = headerHeight();
-    const layout = buildLayout(listData.data, this._width || screenWidth(), { header, banner: Math.max(header, this._bannerHeight ?? 0) }, this._layout);
-    this._layout = layout;
-    const { brightness } = this.props;
-    const edit = controller.isEdit;
-    const pictures = thumbnailGeneration();
-    const was = this._drawnWith;
-    // Edit mode shows the selection, which changes in place: every build draws it again. Pictures
-    // let go (a refresh) are asked for again by the cells that showed them.
-    if (!was || edit || was.edit !== edit || was.cell !== layout.cell || was.l10n !== l10n || was.brightness !== brightness || was.pictures !== pictures) this._generation++;
-    this._drawnWith = { edit, cell: layout.cell, l10n, brightness, pictures };
+    const layout = buildLayout(listData.data, this._width || screenWidth(), { header, banner: Math.max(header, this._bannerHeight ?? 0) });
+    const data = listData.data;
+    // Sections change in place between builds; each build reads a section's objects once.
+    const objects = new Map<PYXDirectoryLike, readonly PYXObjectLike[]>();
+    const objectsOf = (dir: PYXDirectoryLike) => {
+      let list = objects.get(dir);
+      if (!list) objects.set(dir, (list = dir.objList ? [...dir.objList] : []));
+      return list;
+    };
     return {
       layout,
       overlay: (nav) => this._getScrubber(layout, nav),
-      renderHeader: this._renderHeader,
-      renderRow: this._renderRow,
-      stampOf: this._stampOf,
+      renderHeader: (item) => this._getList(item),
+      renderRow: (item, row, near, active) => this._getGridRow(layout, data[item - 1]!, objectsOf(data[item - 1]!), row, near, item, active),
     };
   }
-
-  /** Section `dir`'s stamp and objects, read again only when its count or the generation changed. */
-  private _section(dir: PYXDirectoryLike): { objects: readonly PYXObjectLike[]; stamp: object } {
-    const count = dir.objList?.size ?? 0;
-    let held = this._stamps.get(dir);
-    if (!held || held.count !== count || held.generation !== this._generation) {
-      held = { count, generation: this._generation, objects: held?.count === count ? held.objects : dir.objList ? [...dir.objList] : [], stamp: {} };
-      this._stamps.set(dir, held);
-    }
-    return held;
-  }
-
-  // The same functions on every build: a row is drawn again when its section's stamp changes.
-  private readonly _stampOf = (item: number): unknown => {
-    // The banner follows the host's backup state, which changes in place: always drawn again.
-    if (item === 0) return {};
-    const dir = this.props.controller.listData.data[item - 1];
-    return dir ? this._section(dir).stamp : undefined;
-  };
-
-  private readonly _renderHeader = (item: number): JSX.Element => this._getList(item);
-
-  private readonly _renderRow = (item: number, row: number, near: boolean, active: number): JSX.Element[] => {
-    const dir = this.props.controller.listData.data[item - 1]!;
-    return this._getGridRow(this._layout!, dir, this._section(dir).objects, row, near, item, active);
-  };
 
   private _track?: { layout: SectionLayout; dirs?: readonly string[]; partial: boolean; track: ScrubTrack };
 

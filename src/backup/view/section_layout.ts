@@ -41,57 +41,30 @@ export function gridHeight(count: number, cell: number): number {
   return rows === 0 ? 0 : rows * cell + (rows - 1) * ROW_GAP;
 }
 
-/**
- * `heights`: of the headers and of the banner, when larger text makes them taller. `prev`: the
- * layout before, at the same width and heights: its sections that are unchanged (same key, same
- * count, from the first) are taken over as they are, so a page arriving at the end costs a
- * comparison of the sections, with no per-object work and no new key index.
- */
+/** `heights`: of the headers and of the banner, when larger text makes them taller. */
 export function buildLayout(
   sections: readonly { key?: string; objList?: { readonly size: number } }[],
   width: number,
   heights: { header?: number; banner?: number } = {},
-  prev?: SectionLayout,
 ): SectionLayout {
   const header = heights.header ?? HEADER_HEIGHT;
   const banner = heights.banner ?? header;
   const n = sections.length;
   const cell = width / COLUMNS;
-  const same = prev && prev.width === width && prev.header === header && prev.banner === banner ? prev : undefined;
-  // The sections the layout before holds as they are now.
-  let kept = 0;
-  if (same) {
-    const limit = Math.min(n, same.sections);
-    while (kept < limit) {
-      const s = sections[kept]!;
-      if (s.key !== same.keys[kept] || (s.objList?.size ?? 0) !== same.counts[kept]) break;
-      kept++;
-    }
-  }
   const counts = new Int32Array(n);
   const tops = new Float64Array(n + 2);
   const rowStarts = new Float64Array(n + 1);
-  let keys: (string | undefined)[];
-  if (same && kept > 0) {
-    counts.set(same.counts.subarray(0, kept));
-    tops.set(same.tops.subarray(0, kept + 2));
-    rowStarts.set(same.rowStarts.subarray(0, kept + 1));
-    keys = same.keys.slice(0, kept);
-    keys.length = n;
-  } else {
-    keys = new Array(n);
-    tops[1] = banner;
-  }
-  for (let i = kept; i < n; i++) {
+  const keys: (string | undefined)[] = new Array(n);
+  tops[1] = banner;
+  for (let i = 0; i < n; i++) {
     const s = sections[i]!;
     counts[i] = s.objList?.size ?? 0;
     keys[i] = s.key;
     tops[i + 2] = tops[i + 1]! + header + gridHeight(counts[i]!, cell);
     rowStarts[i + 1] = rowStarts[i]! + rowsOf(counts[i]!);
   }
-  // The key index of the layout before grows to serve this one when its every key is kept.
-  const index: KeyIndex = same && kept === same.sections && (same as Layout)._index?.owner === same ? (same as Layout)._index! : { map: new Map(), size: 0, owner: undefined };
-  const layout: Layout = {
+  let index: Map<string | undefined, number> | undefined;
+  return {
     width,
     cell,
     header,
@@ -102,32 +75,15 @@ export function buildLayout(
     rowStarts,
     total: tops[n + 1]! + FOOTER_HEIGHT,
     keys,
-    _index: index,
     indexOfKey(key) {
-      let at = layout._index;
-      if (at.owner !== layout && at.size < n) {
-        // Taken over by a later layout before this one indexed its keys: an index of its own.
-        at = layout._index = { map: new Map(), size: 0, owner: layout };
+      if (!index) {
+        index = new Map();
+        // The first of equal keys wins, as in the list data.
+        for (let i = n - 1; i >= 0; i--) index.set(keys[i], i);
       }
-      // The first of equal keys wins, as in the list data.
-      for (; at.size < n; at.size++) if (!at.map.has(keys[at.size])) at.map.set(keys[at.size], at.size);
-      const i = at.map.get(key);
-      return i !== undefined && i < n ? i : -1;
+      return index.get(key) ?? -1;
     },
   };
-  index.owner = layout;
-  return layout;
-}
-
-/** Keys indexed by first place, over the first `size` sections; grown only by its owner. */
-interface KeyIndex {
-  map: Map<string | undefined, number>;
-  size: number;
-  owner: SectionLayout | undefined;
-}
-
-interface Layout extends SectionLayout {
-  _index: KeyIndex;
 }
 
 /** Height of item `item`'s header: the banner for 0. */

@@ -28,12 +28,6 @@ export interface SectionListProps {
    * spreads `gridCellProps`.
    */
   renderRow?: (item: number, row: number, near: boolean, active: number) => ComponentChildren;
-  /**
-   * What item `item`'s header and rows are drawn from, compared between builds: they are drawn
-   * again only when it changes (or their place does), so the draw functions can stay the same.
-   * Absent: drawn again whenever a draw function is a new one.
-   */
-  stampOf?: (item: number) => unknown;
   children?: ComponentChildren;
   refresh: RefreshControllerLike;
   onRefresh: () => Promise<void>;
@@ -85,11 +79,10 @@ interface CellRef {
 }
 
 /**
- * A header's or a row's content, drawn again only when what draws it, its item's stamp or its
- * place changes: a scroll frame moves rows without drawing them, a page arriving draws only its
- * section.
+ * A header's or a row's content, drawn again only when what draws it (a new one comes with every
+ * build of the screen) or its place changes: a scroll frame moves rows without drawing them.
  */
-const Drawn = memo(function Drawn(p: { draw?: (item: number, row: number, near: boolean, active: number) => ComponentChildren; stamp?: unknown; item: number; row?: number; near?: boolean; active?: number }) {
+const Drawn = memo(function Drawn(p: { draw?: (item: number, row: number, near: boolean, active: number) => ComponentChildren; item: number; row?: number; near?: boolean; active?: number }) {
   return <>{p.draw?.(p.item, p.row ?? 0, p.near ?? false, p.active ?? -1)}</>;
 });
 
@@ -221,11 +214,11 @@ export function SectionList(props: SectionListProps): JSX.Element {
     const nodes = view.spots.map((s) =>
       s.kind === 'header' ? (
         <div key={s.key} class="list-header" role="listitem" style={{ top: `${s.top}px`, height: `${s.height}px` }}>
-          <Drawn draw={props.renderHeader} stamp={props.stampOf?.(s.item)} item={s.item} />
+          <Drawn draw={props.renderHeader} item={s.item} />
         </div>
       ) : (
         <div key={s.key} class="grid-row" role="none" style={{ top: `${s.top}px`, height: `${s.height}px` }}>
-          <Drawn draw={props.renderRow} stamp={props.stampOf?.(s.item)} item={s.item} row={s.row} near={s.near} active={activeIn(s.item, s.row)} />
+          <Drawn draw={props.renderRow} item={s.item} row={s.row} near={s.near} active={activeIn(s.item, s.row)} />
         </div>
       ),
     );
@@ -245,7 +238,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
     );
     pinned = (
       <div class="pinned-header" role="none" style={{ height: `${view.pinned.height}px`, transform: `translateY(${view.pinned.offset + pull - push}px)` }}>
-        <Drawn draw={props.renderHeader} stamp={props.stampOf?.(view.pinned.item)} item={view.pinned.item} />
+        <Drawn draw={props.renderHeader} item={view.pinned.item} />
       </div>
     );
   } else {
