@@ -8,6 +8,9 @@
 // 390 × 844 at device pixel ratio 3; every picture is a raster PNG of the size asked for,
 // answered after PICTURE_DELAY_MS.
 // Run: npx tsx bench/backup_grid.bench.ts            (add --shots to save screenshots of the views)
+//   --page: only the page-arrival figure; BENCH_BEFORE=dir: that figure of an earlier source
+//   tree too (its own harness), taken in turn with this one's.
+import { join } from 'node:path';
 import { createServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser, saveScreenshot } from '../e2e/helpers/browser.ts';
@@ -136,10 +139,16 @@ async function open(page: Page, origin: string, query: string, grid: 'harness' |
 const flingText = (s: Sample) =>
   `p95 frame ${ms(p95(s.frame))}, median ${ms(median(s.frame))}, longest ${ms(longest(s.frame))}, ${s.longTasks.length} long task(s)${s.longTasks.length ? ` (longest ${ms(longest(s.longTasks))})` : ''}`;
 
-const server = await createServer({ root, logLevel: 'warn', server: { port: 0, hmr: false }, appType: 'mpa' });
-await server.listen();
-const address = server.httpServer!.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+async function serve(dir: string) {
+  const server = await createServer({ root: dir, configFile: join(dir, 'vite.config.ts'), logLevel: 'warn', server: { port: 0, hmr: false }, appType: 'mpa' });
+  await server.listen();
+  const address = server.httpServer!.address();
+  return { server, origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
+}
+const { server, origin } = await serve(root);
+const beforeDir = process.env.BENCH_BEFORE;
+const before = beforeDir ? await serve(beforeDir) : undefined;
+const pageOnly = process.argv.includes('--page');
 const browser = await launchBrowser(UNTHROTTLED);
 try {
   const shots = process.argv.includes('--shots');
@@ -173,7 +182,7 @@ try {
   };
   const rows: Row[] = [];
   let base = 0;
-  for (const { objects, sections } of CASES) {
+  for (const { objects, sections } of pageOnly ? [] : CASES) {
     await open(page, origin, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`);
     const build = (await page.evaluate(`window.__grid.buildLayoutMs(${objects}, ${sections}, ${objects <= 100 ? 2000 : 20})`)) as number;
     base ||= build;
@@ -186,13 +195,14 @@ try {
     const last = await page.evaluate(`(${REACH})({ end: true })`);
     rows.push({ objects, sections, build, idle, fling, swipe, nodes: Math.max(fling.nodes, swipe.nodes), first: first === true, last: last === true });
   }
-  report(rows, base);
+  if (!pageOnly) report(rows, base);
 
   // A page of 25 arriving at the end of the list, scrolled to the bottom as a load-more leaves it.
-  for (const rate of RATES) {
+  const builds = before ? [['before', before.origin], ['this build', origin]] : [['', origin]];
+  for (const rate of RATES) for (const [name, at] of builds) {
     const line: string[] = [];
     for (const { objects, sections } of PAGE_SIZES) {
-      await open(page, origin, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`);
+      await open(page, at!, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`);
       await page.evaluate(`(async () => { const el = document.querySelector('.section-list-scroller'); el.scrollTop = el.scrollHeight; for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r)); })()`);
       await page.waitForTimeout(300);
       await throttleCpu(ctx, page, rate);
@@ -204,11 +214,11 @@ try {
       await throttleCpu(ctx, page, 1);
       line.push(`${objects.toLocaleString('en')}: ${ms(median(runs))} (longest ${ms(longest(runs))})`);
     }
-    console.log(`CPU slowed ${rate} ×: a 25-object page arriving, from its arrival to the end of the frame after it (median of ${PAGE_RUNS}; goal 16 ms at every size): ${line.join(' | ')}`);
+    console.log(`${name ? `${name}: ` : ''}CPU slowed ${rate} ×: a 25-object page arriving, from its arrival to the end of the frame after it (median of ${PAGE_RUNS}; goal 16 ms at every size): ${line.join(' | ')}`);
   }
 
   // The fling beside the peer grid, each from a fresh page, in turn at every rate.
-  for (const rate of RATES) {
+  for (const rate of pageOnly ? [] : RATES) {
     for (const { objects, sections } of PEER_SIZES) {
       const figures: string[] = [];
       for (const grid of ['harness', 'peer'] as const) {
@@ -226,4 +236,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await before?.server.close();
 }
