@@ -233,6 +233,36 @@ export async function mouseDrag(driver: WebDriver, el: WebElement, dy0: number, 
     .perform();
 }
 
+/**
+ * The mouse's button held down across steps: pressed at a point of `el` (from its centre), then
+ * moved there and elsewhere one step per call, as a person's hand does while watching the screen.
+ */
+export class HeldMouse {
+  private readonly mouse = new (Pointer as unknown as new (id: string, type: string) => PointerInput)('held', 'mouse');
+  constructor(private readonly driver: WebDriver) {}
+
+  private chain(...actions: unknown[]): Promise<void> {
+    return (this.driver.actions({ async: true }) as unknown as ActionChain).insert(this.mouse, ...actions).perform();
+  }
+
+  press(el: WebElement, x: number, y: number): Promise<void> {
+    return this.chain(this.mouse.move({ origin: el, x, y, duration: 0 }), this.mouse.press());
+  }
+
+  moveTo(el: WebElement, x: number, y: number): Promise<void> {
+    return this.chain(this.mouse.move({ origin: el, x, y, duration: 0 }));
+  }
+
+  release(): Promise<void> {
+    return this.chain(this.mouse.release());
+  }
+}
+
+/** Presses keys (selenium's `Key` values or text) one after another at the focused element. */
+export async function pressKeys(driver: WebDriver, ...keys: string[]): Promise<void> {
+  for (const k of keys) await driver.actions({ async: true }).sendKeys(k).perform();
+}
+
 /** A finger (a touch pointer) held on `el`, `dx` px right of its centre, for `ms`, then lifted. */
 export async function touchAndHold(driver: WebDriver, el: WebElement, dx: number, ms: number): Promise<void> {
   const finger = new (Pointer as unknown as new (id: string, type: string) => PointerInput)('finger', 'touch');

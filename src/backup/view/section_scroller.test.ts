@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildLayout, type SectionLayout } from './section_layout.ts';
+import { buildLayout, itemAt, type SectionLayout } from './section_layout.ts';
 import { SETTLE_MS, SectionScroller, type ScrollView } from './section_scroller.ts';
 
 const sec = (key: string, size: number) => ({ key, objList: { size } });
@@ -10,13 +10,15 @@ const B = sec('2021-05/', 40);
 const C = sec('2021-04/', 40);
 
 /** A scroller over a fake element that clamps its position to the space drawn, as a browser does. */
-function harness(sections: { key: string; objList: { size: number } }[], width = 360, viewport = 200) {
+function harness(sections: { key: string; objList: { size: number } }[], width = 360, viewport = 200, wholePixels = false) {
   let top = 0;
   const changes: (ScrollView | undefined)[] = [];
   const s: SectionScroller = new SectionScroller({
     readScroll: () => top,
     scrollTo: (t) => {
       top = Math.min(Math.max(0, t), Math.max(0, (s.view?.height ?? 0) - viewport));
+      // Some engines keep an element's scroll offset in whole pixels, dropping the fraction.
+      if (wholePixels) top = Math.floor(top);
     },
     devicePixelRatio: () => 1,
     onChange: (v) => changes.push(v),
@@ -255,5 +257,20 @@ describe('the row that holds the focus', () => {
     expect(h.top()).toBe(998);
     expect(h.s.reveal(2, 0)).toBe(false);
     expect(h.s.pageRows).toBe(1);
+  });
+});
+
+describe('a place asked for', () => {
+  it('lands on the item asked for where the element keeps whole pixels and the item starts at a fraction', () => {
+    // 390 wide: cells of 97.5; after an odd count of rows a section starts at a fraction of a pixel.
+    const odd = [sec('2021-06/', 41), B, C];
+    const layout = buildLayout(odd, 390);
+    const h = harness(odd, 390, 200, true);
+    for (const item of [2, 3]) {
+      expect(layout.tops[item]! % 1).not.toBe(0);
+      h.s.scrollToPosition(layout.tops[item]!);
+      expect(itemAt(layout, h.s.position)).toBe(item);
+      expect(h.s.position - layout.tops[item]!).toBeLessThan(1);
+    }
   });
 });

@@ -123,7 +123,9 @@ export class SectionScroller {
   scrollToPosition(top: number): void {
     // A place asked for in the new layout replaces the row kept from the old one.
     this.anchorFrom = undefined;
-    this.options.scrollTo(this.space.toPhysical(top));
+    // Rounded up: an element that keeps whole pixels (WebKit) drops the fraction, which would
+    // leave the place a hair above the row asked for, in the month before it.
+    this.options.scrollTo(Math.ceil(this.space.toPhysical(top) - 1e-6));
     this.onScroll(this.options.readScroll());
   }
 
