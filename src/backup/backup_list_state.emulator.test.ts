@@ -1,10 +1,10 @@
 // The backup list's loading against the emulator's seeded backups, over loopback;
 // the emulator's own signature check judges every request.
+import { forgetTemporaryKeys } from '../test_support/key_cache.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backupObjects } from '../../devhost/emulator/seed.ts';
 import { startEmulator, type Emulator } from '../../devhost/emulator/server.ts';
 import { PYXAuth } from '../auth/pyx_auth.ts';
-import { userSTSCredential } from '../auth/sts_credential.ts';
 import { installBridge } from '../platform/bridge/bridge.ts';
 import { MemoryTransport } from '../platform/bridge/memory.ts';
 import { setClock } from '../platform/clock.ts';
@@ -64,10 +64,7 @@ beforeEach(() => {
   _resetLifecycle();
   location = { ...emu.backup };
   host.onCall = (c) => (c.method === 'getBackupUserInfo' ? { result: { message: location } } : { result: null });
-  const holder = userSTSCredential();
-  holder.pending = undefined;
-  holder.expiry = 0;
-  holder.owner = undefined;
+  forgetTemporaryKeys();
 });
 afterEach(() => {
   for (const s of states.splice(0)) s.dispose();
@@ -465,7 +462,7 @@ describe('fault matrix', () => {
       const before = sections(s);
       const step = `?prefix=2026-07/&marker=${s.listData.currentDir.marker}&max-keys=25`;
       // The keys are fetched again for this step, so a fault on them is met.
-      Object.assign(userSTSCredential(), { pending: undefined, expiry: 0, owner: undefined });
+      forgetTemporaryKeys();
       emu.setFault(endpoint, fault);
       s._onLoading();
       await settled(s);

@@ -1,10 +1,10 @@
 // Jumps to a month not loaded yet, against the emulator's backup with two older months added
 // (one of 1,100 photos, so a month spans several 1,000-key pages); the emulator judges every
 // signature.
+import { forgetTemporaryKeys } from '../test_support/key_cache.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../../devhost/emulator/server.ts';
 import { PYXAuth } from '../auth/pyx_auth.ts';
-import { userSTSCredential } from '../auth/sts_credential.ts';
 import { installBridge } from '../platform/bridge/bridge.ts';
 import { MemoryTransport } from '../platform/bridge/memory.ts';
 import { setHttpTransport } from '../platform/http.ts';
@@ -65,10 +65,7 @@ beforeEach(() => {
   installBridge(host);
   _resetLifecycle();
   host.onCall = (c) => (c.method === 'getBackupUserInfo' ? { result: { message: { ...emu.backup } } } : { result: null });
-  const holder = userSTSCredential();
-  holder.pending = undefined;
-  holder.expiry = 0;
-  holder.owner = undefined;
+  forgetTemporaryKeys();
 });
 afterEach(() => {
   for (const s of states.splice(0)) s.dispose();

@@ -1,10 +1,10 @@
 // Listing chains against the emulator when its pages say "truncated" but give no marker,
 // or when it answers the same page whatever the marker: a chain goes on after the page's
 // last key or prefix, never sends one request twice, and ends in content or the error view.
+import { forgetTemporaryKeys } from '../test_support/key_cache.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../../devhost/emulator/server.ts';
 import { PYXAuth } from '../auth/pyx_auth.ts';
-import { userSTSCredential } from '../auth/sts_credential.ts';
 import { installBridge } from '../platform/bridge/bridge.ts';
 import { MemoryTransport } from '../platform/bridge/memory.ts';
 import { setHttpTransport, type HttpRequest } from '../platform/http.ts';
@@ -66,10 +66,7 @@ beforeEach(() => {
   installBridge(host);
   _resetLifecycle();
   host.onCall = (c) => (c.method === 'getBackupUserInfo' ? { result: { message: { ...emu.backup } } } : { result: null });
-  const holder = userSTSCredential();
-  holder.pending = undefined;
-  holder.expiry = 0;
-  holder.owner = undefined;
+  forgetTemporaryKeys();
 });
 afterEach(() => {
   for (const s of states.splice(0)) s.dispose();

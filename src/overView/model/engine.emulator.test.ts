@@ -1,9 +1,9 @@
 // The loaders against the local cloud emulator, over real HTTP on loopback.
+import { forgetTemporaryKeys } from '../../test_support/key_cache.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../../../devhost/emulator/server.ts';
 import type { FaultTarget } from '../../../devhost/emulator/faults.ts';
 import { PYXAuth } from '../../auth/pyx_auth.ts';
-import { userSTSCredential } from '../../auth/sts_credential.ts';
 import {
   _getAlarmList,
   loadBucketGetCountStat,
@@ -51,10 +51,7 @@ beforeEach(() => {
     return res;
   });
   // Each test starts without cached temporary keys, so it sees the requests it causes.
-  const holder = userSTSCredential();
-  holder.pending = undefined;
-  holder.expiry = 0;
-  holder.owner = undefined;
+  forgetTemporaryKeys();
 });
 afterEach(() => {
   emu.clearFaults();
