@@ -426,12 +426,36 @@ export class WebKitSession {
   async start(): Promise<void> {
     this.dist = probedDist();
     this.stack = await startStack({ distDir: this.dist, emulator: this.opts.emulator });
+    await this.startBrowser();
+  }
+
+  private async startBrowser(): Promise<void> {
     const d = await startDriver(this.opts.scale);
     this.stopDriver = d.stop;
     this.driver = await new Builder()
       .usingServer(d.url)
       .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: d.browser, args: ['--automation'] } })
       .build();
+  }
+
+  /**
+   * A browser whose page process crashed takes its driver session with it: the next try of a
+   * case then gets a new driver and browser rather than failing on the dead session.
+   */
+  async reviveIfDead(): Promise<boolean> {
+    const alive = await Promise.race([
+      this.driver.executeScript('return 1').then(
+        () => true,
+        () => false,
+      ),
+      sleep(10_000).then(() => false),
+    ]);
+    if (alive) return false;
+    await this.closePumps();
+    await Promise.race([this.driver.quit().catch(() => undefined), sleep(5_000)]);
+    this.stopDriver?.();
+    await this.startBrowser();
+    return true;
   }
 
   /** Stops answering for the module pages opened so far, once their last fetch is over. */
@@ -563,10 +587,11 @@ export function useWebKitSession(opts: { scale?: number; emulator?: EmulatorOpti
   afterAll(async () => {
     await s.stop();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     if (unavailable) throw unavailable;
     s.current = undefined;
-  });
+    if (await s.reviveIfDead()) console.warn('WebKit: the browser had died (see its driver log); this try runs in a new one');
+  }, 60_000);
   afterEach(async () => {
     if (unavailable) return;
     s.stack.emulator.clearFaults();

@@ -46,9 +46,9 @@ const STEP = `async (share) => {
 }`;
 
 
-// WebKitGTK's page process was seen to crash here twice in about ten runs, only on a machine loaded
-// far past its cores; a second try on a fresh page keeps that from failing a run, and a real fault
-// still fails both.
+// WebKitGTK's page process was seen to crash here now and then (its driver log says "WebProcess
+// CRASHED"; the page held about 650 MB). The session dies with it, so the second try runs in a new
+// browser (see the session's revival before each case); a real fault still fails both tries.
 it('100,000 photos at DPR 3: to the very end and back, never a blank screen, the last and the first photo reached', { retry: 1 }, async () => {
   await session.setViewport(390, 844);
   await session.driver.get(`${origin}/bench/backup_grid/harness.html?objects=100000&sections=1000`);
