@@ -396,6 +396,27 @@ describe('refresh and load more', () => {
     expect(text(q('.refresh-completed'))).toBe('Refresh completed');
   });
 
+  it('a mouse pull right after a scroll back to the top refreshes, though a page arrives before that scroll is heard', async () => {
+    const many = (key: string) => dir(key, Array.from({ length: 40 }, (_, i) => `IMG_${key.slice(0, 7)}_${i}.jpg`));
+    c.listData.data = [many('2021-06/'), many('2021-05/')];
+    mount();
+    await flush();
+    const scroller = q('.section-list-scroller') as HTMLElement;
+    scroller.scrollTop = 30;
+    fireEvent.scroll(scroller);
+    await flush();
+    // Back at the top; the page comes in before the scroll's frame.
+    scroller.scrollTop = 0;
+    await act(() => c.redraw((x) => (x.listData.data = [...x.listData.data, many('2021-04/')])));
+    expect(scroller.scrollTop).toBe(0);
+    fireEvent.mouseDown(scroller, { button: 0, clientY: 100 });
+    fireEvent.mouseMove(window, { clientY: 300 });
+    fireEvent.mouseUp(window, { clientY: 300 });
+    await flush();
+    // happy-dom lays nothing out, so the scroll also reads as the end reached and loads more.
+    expect(c.calls.filter((x) => x !== '_onLoading')).toEqual(['_onRefresh']);
+  });
+
   it('a short pull does not refresh', async () => {
     mount();
     fireEvent.mouseDown(q('.section-list-scroller')!, { button: 0, clientY: 100 });
