@@ -482,6 +482,38 @@ describe('refresh and load more', () => {
   });
 });
 
+describe('the line of a jump', () => {
+  beforeEach(() => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+    c.listData.dirs = ['2021-06/', '2020-01/'];
+  });
+
+  it.each([
+    ['en', 'Loading 2020年01月…', 'Could not load 2020年01月 · Tap to retry'],
+    ['zh', '正在加载2020年01月…', '无法加载2020年01月 · 点击重试'],
+  ] as const)('%s: read out while loading; once failed, a button that retries the month', async (locale, loading, failed) => {
+    c.jump = { target: '2020-01/', phase: 'loading' };
+    mount({ locale });
+    const line = () => q('[role=status] .jump-progress');
+    expect(text(line())).toBe(loading);
+    expect(q('.jump-progress')!.tagName).not.toBe('BUTTON');
+    await act(() => c.redraw((x) => (x.jump = { target: '2020-01/', phase: 'failed', reading: '2020-01/' })));
+    const retry = line() as HTMLButtonElement;
+    expect(text(retry)).toBe(failed);
+    // A button: a tab stop, and Enter or Space press it.
+    expect(retry.tagName).toBe('BUTTON');
+    expect(retry.type).toBe('button');
+    retry.focus();
+    expect(document.activeElement).toBe(retry);
+    fireEvent.click(retry);
+    expect(c.calls).toEqual(['jumpTo 2020-01/']);
+    // The retried jump lands on its month once that is in.
+    await act(() => c.redraw((x) => (x.listData.data = [...x.listData.data, dir('2020-01/', ['IMG_2.jpg'])])));
+    await flush();
+    expect(text(q('.pinned-header .dir-name'))).toBe('2020年01月');
+  });
+});
+
 describe('themes and platforms', () => {
   it.each([
     ['light', false, '.indicator-circular'],
