@@ -1,7 +1,7 @@
 // The month scrubber in Chromium, on the emulator's large backup of 100,000 photos and videos over
-// eight years: a drag to a month eight years back, the slider's keys, a refresh during a
-// jump, and the screenshots of the handle while dragged and of the jump's progress line. The
-// emulator judges every signature.
+// eight years: a drag to a month eight years back, the slider's keys, a refresh during a jump
+// by the keyboard and by a mouse pull, the retry of a failed page by keys, and the screenshots of
+// the handle while dragged and of the jump's progress line. The emulator judges every signature.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_THUMBNAIL_REQUESTS } from '../src/platform/thumbnail_loader.ts';
