@@ -1,7 +1,7 @@
 // The month scrubber in Chromium, on the emulator's large backup of 100,000 photos and videos over
-// eight years: a drag to a month eight years back, the slider's keys, a refresh during a
-// jump, and the screenshots of the handle while dragged and of the jump's progress line. The
-// emulator judges every signature.
+// eight years: a drag to a month eight years back, the slider's keys, a refresh during a jump
+// by the keyboard and by a mouse pull, the retry of a failed page by keys, and the screenshots of
+// the handle while dragged and of the jump's progress line. The emulator judges every signature.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_THUMBNAIL_REQUESTS } from '../src/platform/thumbnail_loader.ts';
@@ -103,6 +103,21 @@ async function screenLoaded(p: SimulatorPanel): Promise<boolean> {
   });
 }
 
+/** Scrolls the list back to its top by the wheel, pulls it down by the mouse until the pull shows, and lets go. */
+async function pullAtTop(o: Opened): Promise<void> {
+  const scroller = o.panel.module.locator('.section-list-scroller');
+  const box = (await scroller.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await o.page.mouse.move(x, box.y + 200);
+  await o.page.mouse.wheel(0, -400);
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+  await o.page.mouse.move(x, box.y + 60);
+  await o.page.mouse.down();
+  for (let i = 1; i <= 10; i++) await o.page.mouse.move(x, box.y + 60 + i * 30);
+  await o.panel.module.locator('.refresh-pulling').waitFor();
+  await o.page.mouse.up();
+}
+
 describe('the month scrubber on 100,000 photos', () => {
   it('a drag to a month eight years back shows its first row with its pictures, the months between in order, at the round trips it needs', async () => {
     const o = await open();
@@ -153,23 +168,31 @@ describe('the month scrubber on 100,000 photos', () => {
   }, 240_000);
 
   it.each([
-    ['light', 'zh'],
-    ['dark', 'en'],
-    ['dark', 'zh'],
-  ] as const)('%s, %s: a refresh during a jump cancels it', { timeout: 120_000 }, async (theme, lang) => {
+    ['light', 'zh', 'keys'],
+    ['dark', 'en', 'keys'],
+    ['dark', 'zh', 'keys'],
+    ['light', 'en', 'mouse'],
+  ] as const)('%s, %s: a refresh during a jump cancels it (%s)', { timeout: 120_000 }, async (theme, lang, how) => {
     const o = await open({ lang, dark: theme === 'dark' });
     stack.emulator.setFault('list', { delay: 400 });
     await dragTo(o, '2020年01月');
-    await saveScreenshot(o.page, `scrubber/dragging-${theme}-${lang}`);
+    if (how === 'keys') await saveScreenshot(o.page, `scrubber/dragging-${theme}-${lang}`);
     await o.page.mouse.up();
     const progress = o.panel.module.locator('.jump-progress');
     await expect.poll(() => progress.innerText()).toMatch(lang === 'zh' ? /^正在加载\d{4}年\d{2}月…$/ : /^Loading \d{4}年\d{2}月…$/);
-    await saveScreenshot(o.page, `scrubber/progress-${theme}-${lang}`);
-    stack.emulator.clearFaults();
-    // The keyboard's refresh control: a mouse pull during a jump is sometimes missed on a busy
-    // machine, a fault still open; the cancel itself is what this case is about.
-    await o.panel.module.locator('.list-refresh').focus();
-    await o.page.keyboard.press('Enter');
+    if (how === 'keys') {
+      await saveScreenshot(o.page, `scrubber/progress-${theme}-${lang}`);
+      stack.emulator.clearFaults();
+      // The keyboard's refresh control.
+      await o.panel.module.locator('.list-refresh').focus();
+      await o.page.keyboard.press('Enter');
+    } else {
+      // The jump's pages keep arriving, each one moving the list's anchor, while the list is
+      // scrolled back to its top and pulled down.
+      stack.emulator.setFault('list', { delay: 100 });
+      await pullAtTop(o);
+      stack.emulator.clearFaults();
+    }
     await expect.poll(() => progress.count(), { timeout: 10_000 }).toBe(0);
     // The list starts over at its top: the banner pinned, the newest month first under it.
     await expect.poll(() => o.panel.module.locator('.list-header .dir-name').first().innerText()).toBe('2026年07月');
@@ -183,6 +206,31 @@ describe('the month scrubber on 100,000 photos', () => {
     expect(refreshedAt).toBeGreaterThan(0);
     expect(urls.slice(refreshedAt).filter((u) => u.includes('max-keys=1000') && u.includes('prefix='))).toEqual([]);
     await expect.poll(() => slider(o.panel).getAttribute('aria-valuetext')).toBe('2026年07月');
+    await o.page.close();
+  });
+  it('a failed page of a jump is offered again by a button the keys reach: Space and Enter retry, and the jump lands', { timeout: 120_000 }, async () => {
+    const o = await open();
+    stack.emulator.setFault('list', { delay: 400 });
+    await dragTo(o, '2020年01月');
+    await o.page.mouse.up();
+    const line = o.panel.module.locator('.jump-progress');
+    await line.filter({ hasText: /^Loading \d{4}年\d{2}月…$/ }).waitFor();
+    const retry = o.panel.module.locator('button.jump-progress');
+    for (const key of ['Space', 'Enter']) {
+      // A page the reader cannot parse fails the jump where it stands.
+      stack.emulator.setFault('list', { malformed: true });
+      await retry.filter({ hasText: /^Could not load \d{4}年\d{2}月 · Tap to retry$/ }).waitFor();
+      stack.emulator.setFault('list', { delay: 400 });
+      // One step back from the slider.
+      await slider(o.panel).focus();
+      await o.page.keyboard.press('Shift+Tab');
+      await expect.poll(() => retry.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
+      await o.page.keyboard.press(key);
+      await line.filter({ hasText: /^Loading \d{4}年\d{2}月…$/ }).waitFor();
+    }
+    stack.emulator.clearFaults();
+    await expect.poll(() => pinned(o.panel), { timeout: 60_000, interval: 50 }).toBe('2020年01月');
+    await expect.poll(() => line.count()).toBe(0);
     await o.page.close();
   });
 });

@@ -396,6 +396,27 @@ describe('refresh and load more', () => {
     expect(text(q('.refresh-completed'))).toBe('Refresh completed');
   });
 
+  it('a mouse pull right after a scroll back to the top refreshes, though a page arrives before that scroll is heard', async () => {
+    const many = (key: string) => dir(key, Array.from({ length: 40 }, (_, i) => `IMG_${key.slice(0, 7)}_${i}.jpg`));
+    c.listData.data = [many('2021-06/'), many('2021-05/')];
+    mount();
+    await flush();
+    const scroller = q('.section-list-scroller') as HTMLElement;
+    scroller.scrollTop = 30;
+    fireEvent.scroll(scroller);
+    await flush();
+    // Back at the top; the page comes in before the scroll's frame.
+    scroller.scrollTop = 0;
+    await act(() => c.redraw((x) => (x.listData.data = [...x.listData.data, many('2021-04/')])));
+    expect(scroller.scrollTop).toBe(0);
+    fireEvent.mouseDown(scroller, { button: 0, clientY: 100 });
+    fireEvent.mouseMove(window, { clientY: 300 });
+    fireEvent.mouseUp(window, { clientY: 300 });
+    await flush();
+    // happy-dom lays nothing out, so the scroll also reads as the end reached and loads more.
+    expect(c.calls.filter((x) => x !== '_onLoading')).toEqual(['_onRefresh']);
+  });
+
   it('a short pull does not refresh', async () => {
     mount();
     fireEvent.mouseDown(q('.section-list-scroller')!, { button: 0, clientY: 100 });
@@ -458,6 +479,38 @@ describe('refresh and load more', () => {
     await flush();
     expect(c.calls).toEqual(['_onRefresh']);
     expect(q('.load-footer')).toBeNull();
+  });
+});
+
+describe('the line of a jump', () => {
+  beforeEach(() => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+    c.listData.dirs = ['2021-06/', '2020-01/'];
+  });
+
+  it.each([
+    ['en', 'Loading 2020年01月…', 'Could not load 2020年01月 · Tap to retry'],
+    ['zh', '正在加载2020年01月…', '无法加载2020年01月 · 点击重试'],
+  ] as const)('%s: read out while loading; once failed, a button that retries the month', async (locale, loading, failed) => {
+    c.jump = { target: '2020-01/', phase: 'loading' };
+    mount({ locale });
+    const line = () => q('[role=status] .jump-progress');
+    expect(text(line())).toBe(loading);
+    expect(q('.jump-progress')!.tagName).not.toBe('BUTTON');
+    await act(() => c.redraw((x) => (x.jump = { target: '2020-01/', phase: 'failed', reading: '2020-01/' })));
+    const retry = line() as HTMLButtonElement;
+    expect(text(retry)).toBe(failed);
+    // A button: a tab stop, and Enter or Space press it.
+    expect(retry.tagName).toBe('BUTTON');
+    expect(retry.type).toBe('button');
+    retry.focus();
+    expect(document.activeElement).toBe(retry);
+    fireEvent.click(retry);
+    expect(c.calls).toEqual(['jumpTo 2020-01/']);
+    // The retried jump lands on its month once that is in.
+    await act(() => c.redraw((x) => (x.listData.data = [...x.listData.data, dir('2020-01/', ['IMG_2.jpg'])])));
+    await flush();
+    expect(text(q('.pinned-header .dir-name'))).toBe('2020年01月');
   });
 });
 

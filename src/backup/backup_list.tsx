@@ -276,9 +276,9 @@ export class BackupListView extends Component<ViewProps> {
     const track = held && held.layout === layout && held.dirs === dirs && held.partial === partial ? held.track : buildTrack(layout, dirs, partial);
     this._track = { layout, dirs, partial, track };
     const title = (key: string | undefined) => new PYXDirectory(key).name;
-    let progress: { text: string; onTap?: () => void } | undefined;
+    let progress: { text: string; retry?: string } | undefined;
     if (running) progress = { text: `${l10n.loadingMonth}${title(jump.reading ?? jump.target)}…` };
-    else if (jump?.phase === 'failed') progress = { text: `${l10n.monthNotLoaded}${title(jump.reading ?? jump.target)} · ${l10n.tapToRetry}`, onTap: () => controller.jumpTo?.(jump.target) };
+    else if (jump?.phase === 'failed') progress = { text: `${l10n.monthNotLoaded}${title(jump.reading ?? jump.target)} · ${l10n.tapToRetry}`, retry: jump.target };
     return (
       <MonthScrubber
         track={track}

@@ -25,8 +25,8 @@ export interface MonthScrubberProps {
   onJump: (key: string) => void;
   /** Whether a jump is loading. */
   jumping: boolean;
-  /** The progress line under the pinned header, and what a tap on it does. */
-  progress?: { text: string; onTap?: () => void };
+  /** The progress line under the pinned header; `retry`: the month a tap on it loads again. */
+  progress?: { text: string; retry?: string };
 }
 
 export function MonthScrubber(p: MonthScrubberProps): JSX.Element | null {
@@ -98,15 +98,16 @@ export function MonthScrubber(p: MonthScrubberProps): JSX.Element | null {
   const month = track.months[current]!;
   const shown = awake || drag !== undefined || focused;
 
+  const jumpTo = (key: string) => {
+    setPending(key);
+    p.onJump(key);
+  };
   const pick = (i: number) => {
     const m = track.months[Math.min(Math.max(0, i), n - 1)]!;
     if (m.item !== undefined) {
       setPending(undefined);
       nav.scrollToItem(m.item);
-    } else {
-      setPending(m.key);
-      p.onJump(m.key);
-    }
+    } else jumpTo(m.key);
   };
   const fractionOfPointer = (clientY: number) => {
     const top = root.current?.getBoundingClientRect().top ?? 0;
@@ -144,12 +145,20 @@ export function MonthScrubber(p: MonthScrubberProps): JSX.Element | null {
   };
 
   const marks = shown ? yearMarks(track, room, YEAR_GAP) : [];
+  const retry = p.progress?.retry;
   const handleTop = fraction * room;
   return (
     <div ref={root} class="month-scrubber" data-shown={shown ? '' : undefined} data-dragging={drag !== undefined ? '' : undefined}>
       {p.progress ? (
-        <div class="jump-progress" role="status" data-tap={p.progress.onTap ? '' : undefined} onClick={p.progress.onTap}>
-          {p.progress.text}
+        // The line that retries is a button, so that keys reach it; the status around it is read out.
+        <div class="jump-status" role="status">
+          {retry !== undefined ? (
+            <button type="button" class="jump-progress focusable" data-tap="" onClick={() => jumpTo(retry)}>
+              {p.progress.text}
+            </button>
+          ) : (
+            <div class="jump-progress">{p.progress.text}</div>
+          )}
         </div>
       ) : null}
       <div class="scrubber-strip" onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={() => setDrag(undefined)}>

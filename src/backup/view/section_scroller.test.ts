@@ -29,12 +29,16 @@ function harness(sections: { key: string; objList: { size: number } }[], width =
     top = t;
     s.onScroll(t);
   };
+  /** The element moved and its scroll event not heard yet, as between a scroll and its frame. */
+  const moveUnheard = (t: number) => {
+    top = t;
+  };
   /** Draws a new layout the way the list does: the view first, then the anchor. */
   const relayout = (layout: SectionLayout) => {
     s.setLayout(layout);
     s.keepAnchor();
   };
-  return { s, scroll, relayout, changes, top: () => top };
+  return { s, scroll, moveUnheard, relayout, changes, top: () => top };
 }
 
 const rows = (v: ScrollView | undefined) => (v?.spots ?? []).filter((x) => x.kind === 'row');
@@ -188,6 +192,29 @@ describe('the anchor across a change of the layout', () => {
     h.s.keepAnchor();
     expect(h.top()).toBe(1956);
     expect(h.s.view!.pinned.item).toBe(3);
+  });
+
+  it.each([
+    // A page arriving at the end while the list was just scrolled back to its top must not put it back.
+    ['a month appended, the list scrolled to the top', 30, 0, [A, B, C, sec('2021-03/', 4)], 0],
+    ['a month appended, the list scrolled down', 30, 1000, [A, B, C, sec('2021-03/', 4)], 1000],
+    ['a month in front, the list scrolled down', 30, 1000, [sec('2021-07/', 8), A, B, C], 1222],
+  ] as const)('keeps where the element stands after a scroll not heard yet: %s', (_, heard, now, sections, expected) => {
+    const h = harness([A, B, C]);
+    h.scroll(heard);
+    h.moveUnheard(now);
+    h.relayout(buildLayout([...sections], 360));
+    expect(h.top()).toBe(expected);
+  });
+
+  it('a layout too short for the place the list stood keeps the anchor it last drew', () => {
+    const h = harness([A, B, C]);
+    h.scroll(1100);
+    // The element cuts its position down to the shorter space before the anchor is restored.
+    h.s.setLayout(buildLayout([A, B], 360));
+    h.moveUnheard(Math.max(0, h.s.view!.height - 200));
+    h.s.keepAnchor();
+    expect(h.top()).toBe(1100);
   });
 
   it('does not scroll for a new layout that puts the anchor where it is', () => {

@@ -66,7 +66,7 @@ export class SectionScroller {
   private jumped = false;
   private settleTimer: unknown;
   // The layout and position last drawn before the layout was replaced, while the anchor waits.
-  private anchorFrom?: { layout: SectionLayout; virtualTop: number };
+  private anchorFrom?: { layout: SectionLayout; virtualTop: number; scrollTop: number; space: ScrollSpace };
   private current?: ScrollView;
   // The row that holds the keyboard focus: drawn wherever the list is scrolled, under one key, so
   // its element is never reused for another row while it has the focus.
@@ -88,7 +88,7 @@ export class SectionScroller {
   setLayout(layout: SectionLayout | undefined): void {
     if (layout === this.layout) return;
     const prev = this.layout;
-    if (layout && prev && this.virtualTop > 0) this.anchorFrom = { layout: prev, virtualTop: this.virtualTop };
+    if (layout && prev && this.virtualTop > 0) this.anchorFrom = { layout: prev, virtualTop: this.virtualTop, scrollTop: this.scrollTop, space: this.space };
     else this.anchorFrom = undefined;
     this.layout = layout;
     this.update();
@@ -103,8 +103,14 @@ export class SectionScroller {
     this.anchorFrom = undefined;
     const layout = this.layout;
     if (!from || !layout) return;
-    const next = this.space.toPhysical(restoreAnchor(layout, captureAnchor(from.layout, from.virtualTop)));
-    if (Math.abs(next - this.options.readScroll()) <= 0.5) return;
+    // The element may have moved since its last scroll was heard (the event comes with the next
+    // frame): the anchor is then what it shows now, or a page arriving in between would put the
+    // list back where it was. A place cut down to a shorter space is no such move.
+    const now = this.options.readScroll();
+    const unheard = Math.abs(now - from.scrollTop) > 0.5 && now < this.space.height - this.viewport - 0.5;
+    const at = unheard ? from.space.toVirtual(now) : from.virtualTop;
+    const next = this.space.toPhysical(restoreAnchor(layout, captureAnchor(from.layout, at)));
+    if (Math.abs(next - now) <= 0.5) return;
     this.options.scrollTo(next);
     this.scrollTop = this.options.readScroll();
     this.changed();

@@ -3,7 +3,7 @@ import { BackupState, type BackupConfig } from '../model/backup_model.ts';
 import { ChangeNotifier } from '../../change_notifier.ts';
 import type { ErrorRecord } from '../../fetch_result.ts';
 import type { HttpResponse } from '../../platform/http.ts';
-import type { BackupListController, FileTypeName, PYXDirectoryLike, PYXObjectLike } from './controller.ts';
+import type { BackupListController, FileTypeName, JumpLike, PYXDirectoryLike, PYXObjectLike } from './controller.ts';
 
 export class FakeObject implements PYXObjectLike {
   bucket = 'photos-1250000000';
@@ -44,7 +44,7 @@ export class FakeRefresh extends ChangeNotifier {
 }
 
 export class FakeController extends ChangeNotifier implements BackupListController {
-  listData: { data: PYXDirectoryLike[]; dataState: string; backupConfig?: { backupState: BackupState } } = {
+  listData: { data: PYXDirectoryLike[]; dataState: string; backupConfig?: { backupState: BackupState }; dirs?: string[] } = {
     data: [],
     dataState: 'LOADING_OFF',
     backupConfig: { backupState: new BackupState() },
@@ -80,6 +80,12 @@ export class FakeController extends ChangeNotifier implements BackupListControll
   }
   _onLoading(): void {
     this.calls.push('_onLoading');
+  }
+  jump?: JumpLike;
+  jumpTo(key: string): void {
+    this.calls.push(`jumpTo ${key}`);
+    this.jump = { target: key, phase: 'loading' };
+    this.notifyListeners();
   }
   toggleSection(d: PYXDirectoryLike): void {
     this.calls.push(`toggleSection ${d.key}`);
