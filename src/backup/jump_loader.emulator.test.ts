@@ -194,6 +194,23 @@ describe('a jump to a month not loaded yet', () => {
     expect(s.listData.data.at(-1)!.key).toBe(target);
   });
 
+  it('signs no picture while listing: a cell asking for one gets it signed then, and storage takes the signature', async () => {
+    const s = await firstScreen();
+    const jump = s.jumpTo(SMALL);
+    await jump.done;
+    const passed = s.listData.data.flatMap((d) => (d.key === SMALL || d.key === BIG ? [...(d.objList ?? [])] : []));
+    expect(passed.length).toBeGreaterThan(1000);
+    // Each is shown as signed (its picture is asked for), none carries a signature yet.
+    expect(passed.every((o) => o.auth !== undefined && o.auth.authorization === undefined && o.cover === '')).toBe(true);
+    const video = passed.find((o) => o.key === `${SMALL}VID_0001.mp4`)!;
+    for (const o of [passed[0]!, video]) {
+      const res = await s.fetchCover(o, (url) => nodeTransport({ method: 'GET', url, headers: {} }), 90);
+      expect(res.status).toBe(200);
+      expect(o.auth?.authorization).toMatch(/q-ak=/);
+    }
+    expect(video.cover).toContain(`/${encodeURI(video.coverKey)}?`);
+  });
+
   it('a new jump ends the one before', async () => {
     const s = await firstScreen();
     const first = s.jumpTo(BIG);

@@ -2,15 +2,15 @@
 // 1,000 keys a request, so the months between are loaded too and the list stays in order; once
 // the month is reached and a page of objects is shown from it, load-more goes on from there with
 // its ordinary steps. Pages of 1,000 keys start where pages of 25 would, so the objects of a month
-// come in the same order. The next page is asked for while the one before is signed.
+// come in the same order. The next page is asked for before the one in hand is added. Pictures
+// are signed only when a cell asks for them.
 import { getCredential } from '../auth/sts_credential.ts';
 import type { FetchResult } from '../fetch_result.ts';
 import { log } from '../platform/log.ts';
-import { nextTask, sliceElapsed } from '../platform/timers.ts';
 import { GetBucketRequestParams, continuationMarker, type ListBucketResult } from '../pyx/list_result.ts';
 import { DataState, onePageCount, type BackupListDataHolder } from './backup_data.ts';
 import { listPage, shownObject, type LoaderOwner } from './backup_loader.ts';
-import { coverAuth } from './cover_signing.ts';
+import { signedWhenShown } from './cover_signing.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 import type { PYXObject } from './model/pyx_object.ts';
 
@@ -21,8 +21,6 @@ export const JUMP_PAGE_KEYS = 1000;
  * wait on its markers, so their round trips overlap instead of adding up.
  */
 export const JUMP_MONTHS_AHEAD = 4;
-// Signing a page's objects yields the thread after this many milliseconds.
-const SLICE_MS = 8;
 
 /** What the jump needs of the listing chain it goes on from. */
 export interface JumpChain {
@@ -198,17 +196,20 @@ export class JumpLoader {
     return page;
   }
 
-  /** Each object's thumbnail signed for its own cover key, in slices that leave the thread to the page. */
+  /**
+   * Marks the page's objects to be signed when a cell asks for its picture: most of the months a
+   * jump passes are never shown, and a signature each would cost the thread more than the
+   * listing's round trips. Objects stay unsigned when the login has no keys, as listed ones do.
+   */
   private async sign(page: PYXObject[]): Promise<void> {
     if (page.length === 0) return;
     const cred = await getCredential(this.host.login);
-    for (const o of page) {
-      if (!this.running) return;
-      const auth = cred.data ? coverAuth(cred.data, o.coverKey) : undefined;
-      if (auth) o.auth = auth;
-      if (sliceElapsed() > SLICE_MS) await new Promise<void>((resolve) => nextTask(resolve));
+    if (!cred.data) {
+      log('month jump: no thumbnail credentials', cred.error?.code ?? 'none');
+      return;
     }
-    if (!cred.data) log('month jump: no thumbnail credentials', cred.error?.code ?? 'none');
+    const auth = signedWhenShown();
+    for (const o of page) o.auth = auth;
   }
 
   /** One listing page of 1,000 keys, signed as every listing is. A page asked for twice means the service does not move on. */

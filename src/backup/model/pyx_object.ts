@@ -90,11 +90,11 @@ export class PYXObject {
 
   /**
    * The thumbnail address, signed in its query, for a cell of `cover_width` (the view asks with
-   * its cell's own size instead). Empty when the object has no credentials: an unsigned request
+   * its cell's own size instead). Empty when the object has no signature yet: an unsigned request
    * could only fail.
    */
   get cover(): string {
-    if (!this.auth) return '';
+    if (!this.auth?.authorization) return '';
     return thumbnailUrl(this.bucket ?? '', this.region ?? '', this.coverKey, this.auth, this._coverWidth ?? UNSIZED_CELL);
   }
 
