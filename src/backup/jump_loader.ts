@@ -35,6 +35,19 @@ interface Place {
   marker?: string;
 }
 
+const placeKey = (p: Place) => `${p.prefix}\n${p.marker ?? ''}`;
+
+/**
+ * The listing pages a jump has asked for and not added yet, by place. A jump replaced by another
+ * (a key pressed again on the slider) hands them on: the new one goes on from the same place, so
+ * it would ask for the same pages again.
+ */
+export class JumpPages {
+  /** False once no jump will read them: a request not sent yet is not sent. */
+  live = true;
+  readonly byPlace = new Map<string, Promise<FetchResult<ListBucketResult>>>();
+}
+
 /** Where the chain stands: where load-more would go on, else the last section from its start, else the first month. */
 export function jumpStart(d: BackupListDataHolder): Place | undefined {
   const current = d.currentDir;
@@ -53,16 +66,19 @@ export class JumpLoader {
   requests = 0;
   /** Settles when the jump ends, however it ends. */
   readonly done: Promise<void>;
-  private readonly sent = new Set<string>();
-  /** First pages of months after the one being read, on their way, by month. */
-  private readonly ahead = new Map<string, Promise<FetchResult<ListBucketResult>>>();
+  private readonly sent: Set<string>;
+  /** Where the jump stands: the next page to read; the pages before it are added. */
+  private place?: Place;
 
   constructor(
     private readonly host: LoaderOwner,
     private readonly chain: JumpChain,
     /** The month to reach, a name of `dirs`. */
     readonly target: string,
+    /** Pages on their way that a jump this one replaces asked for. */
+    private pages = new JumpPages(),
   ) {
+    this.sent = new Set(pages.byPlace.keys());
     this.done = this.run().catch((e: unknown) => {
       log('month jump failed:', e instanceof Error ? e.message : 'unknown failure');
       this.end('failed');
@@ -73,18 +89,34 @@ export class JumpLoader {
     return this.phase === 'loading';
   }
 
-  /** Stops the jump where it stands: nothing it still receives changes the list. A failed one is let go. */
+  /**
+   * Stops the jump where it stands: nothing it still receives changes the list, and load-more
+   * goes on from there. A failed one is let go.
+   */
   cancel(): void {
     if (this.phase === 'failed') this.phase = 'cancelled';
     if (!this.running) return;
     this.phase = 'cancelled';
-    this.host.listData.dataState = DataState.LOADING_OFF;
+    this.pages.live = false;
+    const d = this.host.listData;
+    d.dataState = DataState.LOADING_OFF;
+    if (this.place) d.currentDir = new PYXDirectory(this.place.prefix, this.place.marker);
+  }
+
+  /** Stops a running jump for another that goes on from the same place, handing it the pages on their way. */
+  handOver(): JumpPages | undefined {
+    if (!this.running) return undefined;
+    const pages = this.pages;
+    this.pages = new JumpPages();
+    this.cancel();
+    return pages;
   }
 
   private end(phase: 'done' | 'failed', resume?: Place): void {
     if (!this.running) return;
     const d = this.host.listData;
     this.phase = phase;
+    this.pages.live = false;
     d.dataState = DataState.LOADING_OFF;
     if (resume) d.currentDir = new PYXDirectory(resume.prefix, resume.marker);
     // A failed page is offered again by the footer, as a failed load-more step is.
@@ -98,6 +130,7 @@ export class JumpLoader {
     const dirs = d.dirs ?? [];
     const targetAt = dirs.indexOf(this.target);
     let place = jumpStart(d);
+    this.place = place;
     if (targetAt < 0 || !place) {
       this.end('done');
       return;
@@ -128,6 +161,7 @@ export class JumpLoader {
       await this.sign(page);
       if (!this.running) return;
       if (page.length > 0) this.chain.addJumpPage(place.prefix, page, result.nextMarker);
+      this.pages.byPlace.delete(placeKey(place));
       if (reached) shown += page.length;
       if (!after) {
         // The oldest month is loaded: nothing more to load.
@@ -142,23 +176,21 @@ export class JumpLoader {
         return;
       }
       place = after;
+      this.place = place;
     }
   }
 
-  /** The listing page of `place`: the one asked for ahead when there is one. */
+  /** The listing page of `place`: the one asked for already when there is one. */
   private page(place: Place): Promise<FetchResult<ListBucketResult>> {
-    const early = place.marker === undefined ? this.ahead.get(place.prefix) : undefined;
-    if (!early) return this.list(place);
-    this.ahead.delete(place.prefix);
-    return early;
+    return this.pages.byPlace.get(placeKey(place)) ?? this.list(place);
   }
 
   /** Asks for the first pages of the months after month `at`, as far as the target. */
   private askAhead(dirs: readonly string[], at: number, targetAt: number): void {
     if (at < 0) return;
     for (let i = at + 1; i <= Math.min(targetAt, at + JUMP_MONTHS_AHEAD); i++) {
-      const prefix = dirs[i]!;
-      if (!this.ahead.has(prefix) && !this.sent.has(`${prefix}\n`)) this.ahead.set(prefix, this.list({ prefix }));
+      const place = { prefix: dirs[i]! };
+      if (!this.sent.has(placeKey(place))) this.list(place);
     }
   }
 
@@ -214,12 +246,15 @@ export class JumpLoader {
 
   /** One listing page of 1,000 keys, signed as every listing is. A page asked for twice means the service does not move on. */
   private list(place: Place): Promise<FetchResult<ListBucketResult>> {
-    const request = `${place.prefix}\n${place.marker ?? ''}`;
+    const request = placeKey(place);
     if (this.sent.has(request)) return Promise.resolve({ error: { code: '10000', message: 'the listing does not move on' } });
     this.sent.add(request);
     this.requests++;
     const info = this.host.listData.backupConfig!.backupUserInfo;
     const params = new GetBucketRequestParams({ bucket: info.bucket ?? '', region: info.region ?? '', prefix: place.prefix, marker: place.marker, maxKeys: JUMP_PAGE_KEYS });
-    return listPage(this.host.login, params, () => !this.running).catch((e: unknown) => ({ error: { code: '10000', message: e instanceof Error ? e.message : 'the listing failed' } }));
+    const pages = this.pages;
+    const answer = listPage(this.host.login, params, () => !pages.live).catch((e: unknown) => ({ error: { code: '10000', message: e instanceof Error ? e.message : 'the listing failed' } }));
+    pages.byPlace.set(request, answer);
+    return answer;
   }
 }
