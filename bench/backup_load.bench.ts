@@ -4,13 +4,13 @@
 // (the directory listing, one 25-key page, then ⌈25 ÷ concurrency⌉ rounds of thumbnails, the
 // concurrency as the emulator saw it), how busy the page's thread was and its longest task; and,
 // once the list has a scrubber, the time from releasing it on a month two years back to that
-// month's first screen drawn, against the round trips that needs.
+// month's first screen drawn, against the round trips that needs (from the first screen).
 // 390 × 844 at device pixel ratio 3, 150 ms per request, key login, at 4 × and 1 × CPU.
 // BENCH_BEFORE=dir: an earlier build too, its loads taken in turn with this one's.
 // Run: npx vite build && npx tsx bench/backup_load.bench.ts (RATE=4 TRANSPORT=fetch RUNS=3 narrow it)
 import type { Page } from 'playwright-core';
 import { openNativePhone, type HttpTransport, type LoadReading, type NativePhone } from './native_host.ts';
-import { JUMP, PICTURES_PROBE, jumpTarget } from './backup_probes.ts';
+import { PICTURES_PROBE, jumpToMonth, jumpTarget } from './backup_probes.ts';
 import { CPU_RATES, median, msText } from './throttle.ts';
 
 const DELAY_MS = 150;
@@ -18,6 +18,8 @@ const BACKUP = 41_652;
 const PAGE = 25;
 const RUNS = Number(process.env.RUNS ?? 5);
 const RATES = process.env.RATE ? [Number(process.env.RATE)] : [...CPU_RATES].reverse();
+// JUMP=keys: the slider's arrow keys a frame apart instead of one drag (each key a jump of its own).
+const JUMP_BY_KEYS = process.env.JUMP === 'keys';
 const TRANSPORTS: readonly HttpTransport[] = process.env.TRANSPORT ? [process.env.TRANSPORT as HttpTransport] : ['fetch', 'host'];
 
 interface Figures {
@@ -55,11 +57,12 @@ function line(label: string, f: Figures): string {
 async function scrubberJump(page: Page, label: string, concurrency: number): Promise<string> {
   if ((await page.locator('[role="slider"]').count()) === 0) return `  ${label}scrubber: not built`;
   const target = jumpTarget(BACKUP);
-  const ms = (await page.evaluate(`(${JUMP})(${JSON.stringify({ title: target.title })})`)) as number;
-  if (ms < 0) return `  ${label}scrubber: ${target.title} ${ms === -1 ? 'not offered by the slider' : 'not drawn within 120 s'}`;
+  const ms = await jumpToMonth(page, target.title, JUMP_BY_KEYS);
+  const how = JUMP_BY_KEYS ? 'the slider keyed' : 'one drag';
+  if (ms < 0) return `  ${label}scrubber (${how}): ${target.title} ${ms === -1 ? 'never pointed at' : 'not drawn within 120 s'}`;
   const trips = target.listings + Math.ceil(PAGE / Math.max(1, concurrency));
   return (
-    `  ${label}scrubber: released on ${target.title} to its first screen drawn ${ms.toFixed(0)} ms; ` +
+    `  ${label}scrubber (${how}): ${JUMP_BY_KEYS ? 'the last key on' : 'released on'} ${target.title} to its first screen drawn ${ms.toFixed(0)} ms; ` +
     `${target.listings} listings of 1,000 keys and its thumbnails: ${trips} round trips × ${DELAY_MS} = ${trips * DELAY_MS} ms, ratio ${(ms / (trips * DELAY_MS)).toFixed(2)} (goal 1.2)`
   );
 }

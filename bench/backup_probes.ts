@@ -2,6 +2,7 @@
 // scrubber's jump (the slider keyed to a month two years back, then that month's first screen drawn).
 import { largeBackup } from '../devhost/emulator/large_backup.ts';
 import { listKeys } from '../devhost/emulator/storage.ts';
+import type { Page } from 'playwright-core';
 
 // Runs in the module's document from its start, after the shared probe: t1 is the frame after
 // every cell in the viewport shows a loaded picture. Cells are watched by an intersection
@@ -57,18 +58,9 @@ export function jumpTarget(backup: number): { month: string; title: string; list
   return { month, title: `${month.slice(0, 4)}年${month.slice(5)}月`, listings };
 }
 
-// Keys on the slider until its value reads the month; the time from the last key to the frame
-// after the month's header is at the top with every picture in view loaded.
-export const JUMP = `async ({ title }) => {
-  const slider = document.querySelector('[role="slider"]');
-  slider.focus();
-  const key = (k) => slider.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
-  for (let i = 0; i < 400 && slider.getAttribute('aria-valuetext') !== title; i++) {
-    key('ArrowDown');
-    await new Promise((r) => requestAnimationFrame(r));
-  }
-  if (slider.getAttribute('aria-valuetext') !== title) return -1;
-  const t0 = performance.now();
+// From `t0` on, the time to the frame after the month's header is at the top with every picture
+// in view loaded; -2 when not within 120 s.
+const DRAWN_SINCE = `async (title, t0) => {
   const scroller = document.querySelector('.section-list-scroller');
   const atTop = () => {
     const top = scroller.getBoundingClientRect().top;
@@ -88,3 +80,48 @@ export const JUMP = `async ({ title }) => {
   return performance.now() - t0;
 }`;
 
+// Keys on the slider, a frame apart, until its value reads the month (each key a jump of its own),
+// then the time from the last key; -1 when the slider never reads it.
+const KEYED = `async ({ title }) => {
+  const slider = document.querySelector('[role="slider"]');
+  slider.focus();
+  const key = (k) => slider.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+  for (let i = 0; i < 400 && slider.getAttribute('aria-valuetext') !== title; i++) {
+    key('ArrowDown');
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+  if (slider.getAttribute('aria-valuetext') !== title) return -1;
+  return (${DRAWN_SINCE})(title, performance.now());
+}`;
+
+/**
+ * The scrubber's jump to the month titled `title`: by one drag of the handle with the mouse (the
+ * time from the release), or with `keys`, by the slider's arrow keys (the time from the last key).
+ * Milliseconds, or -1 when the scrubber never points at the month, -2 when it is not drawn in 120 s.
+ */
+export async function jumpToMonth(page: Page, title: string, keys = false): Promise<number> {
+  if (keys) return (await page.evaluate(`(${KEYED})(${JSON.stringify({ title })})`)) as number;
+  const scroller = (await page.locator('.section-list-scroller').boundingBox())!;
+  // A little scrolling shows the handle, as a touch does.
+  await page.mouse.move(scroller.x + scroller.width / 2, scroller.y + scroller.height / 2);
+  await page.mouse.wheel(0, 30);
+  await page.locator('.month-scrubber[data-shown]').waitFor();
+  const box = (await page.locator('[role="slider"]').boundingBox())!;
+  const x = box.x + box.width / 2;
+  let y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const bubble = page.locator('.scrubber-bubble');
+  await bubble.waitFor();
+  // Coarse steps, then back one month at a time: months are a few pixels apart.
+  let text = await bubble.innerText();
+  for (let i = 0; i < 900 && text !== title; i++) {
+    y += text > title ? 4 : -1;
+    await page.mouse.move(x, y);
+    text = await bubble.innerText();
+  }
+  if (text !== title) return -1;
+  await page.evaluate(`document.addEventListener('pointerup', () => { window.__releasedAt = performance.now(); }, { capture: true, once: true })`);
+  await page.mouse.up();
+  return (await page.evaluate(`(${DRAWN_SINCE})(${JSON.stringify(title)}, window.__releasedAt)`)) as number;
+}

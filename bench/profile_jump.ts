@@ -1,8 +1,9 @@
 // A CPU profile of the scrubber's jump two years back in a backup of 41,652 photos, at 4 × CPU
-// (RATE), 150 ms a request: the functions with the most self time on the page's thread while the
-// jump runs. Run: npx vite build --minify false --outDir /tmp/unminified && npx tsx bench/profile_jump.ts /tmp/unminified
+// (RATE), 150 ms a request, by one drag (JUMP=keys: the slider's keys): the functions with the most
+// self time on the page's thread while the jump runs (INCLUSIVE=n: the n with most inclusive time;
+// REQUESTS=1: the listing requests from the release on). Run: npx vite build --minify false --outDir /tmp/unminified && npx tsx bench/profile_jump.ts /tmp/unminified
 import { openNativePhone } from './native_host.ts';
-import { JUMP, PICTURES_PROBE, jumpTarget } from './backup_probes.ts';
+import { PICTURES_PROBE, jumpToMonth, jumpTarget } from './backup_probes.ts';
 
 const BACKUP = 41_652;
 const RATE = Number(process.env.RATE ?? 4);
@@ -30,13 +31,41 @@ try {
     logged.set(head, (logged.get(head) ?? 0) + 1);
   });
   const target = jumpTarget(BACKUP);
-  const ms = (await phone.page.evaluate(`(${JUMP})(${JSON.stringify({ title: target.title })})`)) as number;
+  const answeredBefore = phone.stack.emulator.sentBytes().length;
+  // When the progress line goes and the month's header reaches the top, from the release.
+  await phone.page.evaluate(`(() => {
+    const marks = (window.__marks = {});
+    const title = ${JSON.stringify(target.title)};
+    const poll = () => {
+      const t0 = window.__releasedAt;
+      if (t0 === undefined) return setTimeout(poll, 20);
+      const now = performance.now() - t0;
+      if (marks.progressGone === undefined && !document.querySelector('.jump-progress')) marks.progressGone = now;
+      const scroller = document.querySelector('.section-list-scroller');
+      const top = scroller.getBoundingClientRect().top;
+      if (marks.atTop === undefined && [...document.querySelectorAll('.dir-name')].some((h) => h.textContent === title && Math.abs(h.getBoundingClientRect().top - top) < 60)) marks.atTop = now;
+      const imgs = [...document.querySelectorAll('.grid-cell img')].filter((i) => i.complete && i.naturalWidth > 0).length;
+      if (imgs !== marks.lastImgs) { marks.lastImgs = imgs; (marks.imgs ??= []).push([Math.round(now), imgs]); }
+      if (now < 20000) setTimeout(poll, 20);
+    };
+    poll();
+  })()`);
+  const ms = await jumpToMonth(phone.page, target.title, process.env.JUMP === 'keys');
   // The requests from the release on: when each was sent and answered, in ms from the release.
   const requests = (await phone.page.evaluate(`(() => {
     const t0 = performance.now() - ${ms};
     return performance.getEntriesByType('resource').filter((e) => e.responseEnd >= t0 - 5)
       .map((e) => [e.startTime - t0, e.responseEnd - t0, new URL(e.name).search.includes('max-keys') ? decodeURIComponent(new URL(e.name).search).replace(/&max-keys=.*/, '') : 'thumbnail']);
   })()`)) as [number, number, string][];
+  if (process.env.REQUESTS) console.log('  marks:', JSON.stringify(await phone.page.evaluate('window.__marks')));
+  // The pictures asked for from the start of the drag on, by month.
+  const pictures = new Map<string, number>();
+  for (const a of phone.stack.emulator.sentBytes().slice(answeredBefore)) {
+    if (a.path === '/') continue;
+    const month = /\/(\d{4}-\d{2})\//.exec(a.path)?.[1] ?? a.path;
+    pictures.set(month, (pictures.get(month) ?? 0) + 1);
+  }
+  if (process.env.REQUESTS) console.log('  pictures by month:', [...pictures].map(([m, n]) => `${m} ${n}`).join(', '));
   if (process.env.REQUESTS) for (const [a, b, what] of requests) console.log(`  ${a.toFixed(0).padStart(6)} → ${b.toFixed(0).padStart(6)}  ${what}`);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
   for (const [head, n] of [...logged].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  logged ${String(n).padStart(5)} × ${head}`);
