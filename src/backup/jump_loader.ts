@@ -158,7 +158,7 @@ export class JumpLoader {
       const after = this.placeAfter(result, place.prefix);
       const enough = reached && shown + page.length >= onePageCount;
       if (after && !enough) next = this.page(after);
-      await this.sign(page);
+      await this.signWhenShown(page);
       if (!this.running) return;
       if (page.length > 0) this.chain.addJumpPage(place.prefix, page, result.nextMarker);
       this.pages.byPlace.delete(placeKey(place));
@@ -233,7 +233,7 @@ export class JumpLoader {
    * jump passes are never shown, and a signature each would cost the thread more than the
    * listing's round trips. Objects stay unsigned when the login has no keys, as listed ones do.
    */
-  private async sign(page: PYXObject[]): Promise<void> {
+  private async signWhenShown(page: PYXObject[]): Promise<void> {
     if (page.length === 0) return;
     const cred = await getCredential(this.host.login);
     if (!cred.data) {
