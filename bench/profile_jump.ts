@@ -34,7 +34,8 @@ try {
   const answeredBefore = phone.stack.emulator.sentBytes().length;
   // When the progress line goes and the month's header reaches the top, from the release.
   await phone.page.evaluate(`(() => {
-    const marks = (window.__marks = {});
+    const marks = (window.__marks = { longTasks: [] });
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) if (window.__releasedAt !== undefined && e.startTime >= window.__releasedAt) marks.longTasks.push(Math.round(e.duration)); }).observe({ type: 'longtask' });
     const title = ${JSON.stringify(target.title)};
     const poll = () => {
       const t0 = window.__releasedAt;
