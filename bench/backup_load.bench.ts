@@ -4,14 +4,13 @@
 // (the directory listing, one 25-key page, then ⌈25 ÷ concurrency⌉ rounds of thumbnails, the
 // concurrency as the emulator saw it), how busy the page's thread was and its longest task; and,
 // once the list has a scrubber, the time from releasing it on a month two years back to that
-// month's first screen drawn, against the round trips that needs.
+// month's first screen drawn, against the round trips that needs (from the first screen).
 // 390 × 844 at device pixel ratio 3, 150 ms per request, key login, at 4 × and 1 × CPU.
 // BENCH_BEFORE=dir: an earlier build too, its loads taken in turn with this one's.
 // Run: npx vite build && npx tsx bench/backup_load.bench.ts (RATE=4 TRANSPORT=fetch RUNS=3 narrow it)
 import type { Page } from 'playwright-core';
-import { largeBackup } from '../devhost/emulator/large_backup.ts';
-import { listKeys } from '../devhost/emulator/storage.ts';
 import { openNativePhone, type HttpTransport, type LoadReading, type NativePhone } from './native_host.ts';
+import { PICTURES_PROBE, jumpToMonth, jumpTarget } from './backup_probes.ts';
 import { CPU_RATES, median, msText } from './throttle.ts';
 
 const DELAY_MS = 150;
@@ -19,44 +18,9 @@ const BACKUP = 41_652;
 const PAGE = 25;
 const RUNS = Number(process.env.RUNS ?? 5);
 const RATES = process.env.RATE ? [Number(process.env.RATE)] : [...CPU_RATES].reverse();
+// JUMP=keys: the slider's arrow keys a frame apart instead of one drag (each key a jump of its own).
+const JUMP_BY_KEYS = process.env.JUMP === 'keys';
 const TRANSPORTS: readonly HttpTransport[] = process.env.TRANSPORT ? [process.env.TRANSPORT as HttpTransport] : ['fetch', 'host'];
-
-// Runs in the module's document from its start, after the shared probe: t1 is the frame after
-// every cell in the viewport shows a loaded picture. Cells are watched by an intersection
-// observer, pictures by their load events and the list by a mutation observer, so the probe
-// forces no layout of its own.
-const PICTURES_PROBE = `(() => {
-  const probe = window.__probe;
-  probe.selector = '';
-  const shown = new Set();
-  const io = new IntersectionObserver((entries) => {
-    for (const e of entries) e.isIntersecting ? shown.add(e.target) : shown.delete(e.target);
-    check();
-  });
-  const loaded = (img) => img.complete && img.naturalWidth > 0;
-  const check = () => {
-    if (probe.t1 !== undefined || probe.t0 === undefined || shown.size === 0) return;
-    for (const cell of shown) {
-      const img = cell.querySelector('img');
-      if (!cell.isConnected || !img) return;
-      if (!loaded(img)) {
-        img.addEventListener('load', check, { once: true });
-        return;
-      }
-    }
-    probe.t1 = -1;
-    probe.cells = shown.size;
-    requestAnimationFrame(() => setTimeout(() => { probe.t1 = performance.now(); }, 0));
-  };
-  new MutationObserver((records) => {
-    for (const r of records) for (const n of r.addedNodes) {
-      if (n.nodeType !== 1) continue;
-      if (n.classList.contains('grid-cell')) io.observe(n);
-      for (const c of n.querySelectorAll('.grid-cell')) io.observe(c);
-    }
-    check();
-  }).observe(document, { childList: true, subtree: true });
-})();`;
 
 interface Figures {
   times: number[];
@@ -90,64 +54,15 @@ function line(label: string, f: Figures): string {
   );
 }
 
-// ---- the scrubber's jump -------------------------------------------------------------------
-
-/** The month two years before the newest, and the round trips reaching it takes from the first screen. */
-function jumpTarget(): { month: string; title: string; listings: number } {
-  const { objects, summary } = largeBackup(BACKUP);
-  const months = summary.months;
-  const newest = months[months.length - 1]!;
-  const [y, m] = newest.split('-').map(Number) as [number, number];
-  const month = `${y - 2}-${String(m).padStart(2, '0')}`;
-  // Listing pages of 1,000 keys for every month from the newest down to the target, which the
-  // first screen's page of the newest has begun.
-  let listings = 0;
-  for (const name of months.filter((x) => x >= month)) {
-    const keys = listKeys(objects, `${name}/`, '', '', 1_000_000).contents.length;
-    listings += Math.max(1, Math.ceil(keys / 1000));
-  }
-  return { month, title: `${month.slice(0, 4)}年${month.slice(5)}月`, listings };
-}
-
-// Keys on the slider until its value reads the month; the time from the last key to the frame
-// after the month's header is at the top with every picture in view loaded.
-const JUMP = `async ({ title }) => {
-  const slider = document.querySelector('[role="slider"]');
-  slider.focus();
-  const key = (k) => slider.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
-  for (let i = 0; i < 400 && slider.getAttribute('aria-valuetext') !== title; i++) {
-    key('ArrowDown');
-    await new Promise((r) => requestAnimationFrame(r));
-  }
-  if (slider.getAttribute('aria-valuetext') !== title) return -1;
-  const t0 = performance.now();
-  const scroller = document.querySelector('.section-list-scroller');
-  const atTop = () => {
-    const top = scroller.getBoundingClientRect().top;
-    return [...document.querySelectorAll('.dir-name')].some((h) => h.textContent === title && Math.abs(h.getBoundingClientRect().top - top) < 60);
-  };
-  const picturesIn = () => {
-    const v = scroller.getBoundingClientRect();
-    const cells = [...document.querySelectorAll('.grid-cell')].filter((c) => { const r = c.getBoundingClientRect(); return r.bottom > v.top && r.top < v.bottom; });
-    return cells.length > 0 && cells.every((c) => { const i = c.querySelector('img'); return i && i.complete && i.naturalWidth > 0; });
-  };
-  const deadline = t0 + 120000;
-  while (!(atTop() && picturesIn())) {
-    if (performance.now() > deadline) return -2;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  return performance.now() - t0;
-}`;
-
 async function scrubberJump(page: Page, label: string, concurrency: number): Promise<string> {
   if ((await page.locator('[role="slider"]').count()) === 0) return `  ${label}scrubber: not built`;
-  const target = jumpTarget();
-  const ms = (await page.evaluate(`(${JUMP})(${JSON.stringify({ title: target.title })})`)) as number;
-  if (ms < 0) return `  ${label}scrubber: ${target.title} ${ms === -1 ? 'not offered by the slider' : 'not drawn within 120 s'}`;
+  const target = jumpTarget(BACKUP);
+  const ms = await jumpToMonth(page, target.title, JUMP_BY_KEYS);
+  const how = JUMP_BY_KEYS ? 'the slider keyed' : 'one drag';
+  if (ms < 0) return `  ${label}scrubber (${how}): ${target.title} ${ms === -1 ? 'never pointed at' : 'not drawn within 120 s'}`;
   const trips = target.listings + Math.ceil(PAGE / Math.max(1, concurrency));
   return (
-    `  ${label}scrubber: released on ${target.title} to its first screen drawn ${ms.toFixed(0)} ms; ` +
+    `  ${label}scrubber (${how}): ${JUMP_BY_KEYS ? 'the last key on' : 'released on'} ${target.title} to its first screen drawn ${ms.toFixed(0)} ms; ` +
     `${target.listings} listings of 1,000 keys and its thumbnails: ${trips} round trips × ${DELAY_MS} = ${trips * DELAY_MS} ms, ratio ${(ms / (trips * DELAY_MS)).toFixed(2)} (goal 1.2)`
   );
 }

@@ -3,7 +3,7 @@
 // at full speed and with the CPU slowed four times (there the UI thread's own spans are timed,
 // as a heartbeat would also count the throttling's pauses while the thread waits). In Chromium
 // also a listing page of 1,000 keys: parsed on the UI thread as before, against the worker.
-// Run: npx tsx bench/parse.bench.ts
+// Run: npx tsx bench/parse.bench.ts (ONLY=parseListing: in Chromium that task alone)
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -206,17 +206,18 @@ try {
     ["summary, 8 classes × 30 days, the answer's bytes moved", 'parseSummary', 'summary', true],
     ["listing page of 1,000 keys (297 KB), the answer's bytes moved; inline is the parse before it went to the worker", 'parseListing', 'listing', true],
     ["listing page of 1,000 keys (297 KB), the host's text; inline as before", 'parseListing', 'listing', false],
+    ["listing page of 1,000 keys in ASCII only, the host's text; inline as before", 'parseListing', 'listingAscii', false],
   ];
   if (!(await page.evaluate('parseBench.isolated()'))) throw new Error('the parse page is not cross-origin isolated');
   for (const rate of CPU_RATES) {
     await throttleCpu(context, page, rate);
     console.log(`UI thread's time for the parse and its model in Chromium, CPU slowed ${rate} ×: the page's module worker against inline (median of 31)`);
     let waited = 0;
-    for (const [name, task, text, bytes] of chromeCases) {
-      const r = (await page.evaluate(`parseBench.compare(${JSON.stringify(task)}, ${JSON.stringify(text)}, ${bytes}, 31)`)) as { inline: number; worker: number; elapsed: number };
+    for (const [name, task, text, bytes] of chromeCases.filter(([, task]) => !process.env.ONLY || task === process.env.ONLY)) {
+      const r = (await page.evaluate(`parseBench.compare(${JSON.stringify(task)}, ${JSON.stringify(text)}, ${bytes}, 31)`)) as { inline: number; worker: number; posting: number; elapsed: number };
       waited = Math.max(waited, r.elapsed);
       console.log(
-        `  ${name}: inline ${ms(r.inline)}, through the worker ${ms(r.worker)} (result after ${ms(r.elapsed)}), ratio worker/inline ${(r.worker / r.inline).toFixed(3)}`,
+        `  ${name}: inline ${ms(r.inline)}, through the worker ${ms(r.worker)} (posting ${ms(r.posting)}; result after ${ms(r.elapsed)}), ratio worker/inline ${(r.worker / r.inline).toFixed(3)}`,
       );
     }
     const idle = (await page.evaluate(`parseBench.idleStalls(${Math.ceil(waited)})`)) as number;

@@ -44,6 +44,8 @@ const texts = {
   realEnvelope: JSON.stringify(cloudEnvelope(bucketStatInner(metricNames(8), 7))),
   summary: JSON.stringify(cloudEnvelope(summaryInner(30))),
   listing: listingPage(1000),
+  // Keys of one-byte characters only: the text crosses to the worker at one byte a character.
+  listingAscii: listingPage(1000).replace(/相册/g, 'album'),
 };
 type TextName = keyof typeof texts;
 
@@ -61,6 +63,9 @@ const inputOf = (task: TaskName, text: TextName, bytes: boolean): any => {
  * this page once did, also counts the pauses with which the DevTools throttling slows the thread
  * while it only waits for the worker; `idleStalls` shows how much that is.
  */
+/** The posting part of each run through the worker. */
+let postings: number[] = [];
+
 async function uiTime(task: TaskName, input: unknown, through: 'inline' | 'worker'): Promise<number> {
   if (through === 'inline') {
     const { run, revive } = workerTasks[task] as unknown as { run(i: unknown): unknown; revive(o: unknown): unknown };
@@ -72,6 +77,7 @@ async function uiTime(task: TaskName, input: unknown, through: 'inline' | 'worke
   const t = performance.now();
   const reply = background.run(task, input as never);
   const posting = performance.now() - t;
+  postings.push(posting);
   fileModel(task, await reply);
   if (!(replyAt > t)) throw new Error('the parse was not answered by the worker');
   return posting + performance.now() - replyAt;
@@ -104,8 +110,9 @@ async function idleStalls(ms: number): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
-async function compare(task: TaskName, text: TextName, bytes: boolean, runs: number): Promise<{ kb: number; inline: number; worker: number; elapsed: number }> {
+async function compare(task: TaskName, text: TextName, bytes: boolean, runs: number): Promise<{ kb: number; inline: number; worker: number; posting: number; elapsed: number }> {
   for (let i = 0; i < 3; i++) await background.run(task, inputOf(task, text, bytes)); // warm the worker
+  postings = [];
   const inline: number[] = [];
   const worker: number[] = [];
   const elapsed: number[] = [];
@@ -116,7 +123,7 @@ async function compare(task: TaskName, text: TextName, bytes: boolean, runs: num
     worker.push(await uiTime(task, input, 'worker'));
     elapsed.push(performance.now() - t);
   }
-  return { kb: texts[text].length / 1024, inline: median(inline), worker: median(worker), elapsed: median(elapsed) };
+  return { kb: texts[text].length / 1024, inline: median(inline), worker: median(worker), posting: median(postings), elapsed: median(elapsed) };
 }
 
 (window as unknown as { parseBench: unknown }).parseBench = { compare, idleStalls, isolated: () => crossOriginIsolated };

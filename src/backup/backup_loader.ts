@@ -384,8 +384,9 @@ export class BackupLoader {
 
   /** Loads forward to the month `key`, 1,000 keys a request, from where the chain stands. */
   jumpTo(key: string): JumpLoader {
+    const pages = this.jump?.handOver();
     this.cancel();
-    this.jump = new JumpLoader(this.o, this, key);
+    this.jump = new JumpLoader(this.o, this, key, pages);
     return this.jump;
   }
 

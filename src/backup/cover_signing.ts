@@ -28,6 +28,15 @@ export function coverAuth(credential: PYXAuth, coverKey: string): PYXAuth | unde
   return authorization === undefined ? undefined : new PYXAuth({ token: credential.token, authorization });
 }
 
+/**
+ * What an object listed in bulk keeps until a cell asks for its picture: the promise of a
+ * signature (the login had keys when it was listed), no text yet. One may serve a whole page;
+ * it is replaced, never changed, when the picture is signed.
+ */
+export function signedWhenShown(): PYXAuth {
+  return Object.freeze(new PYXAuth());
+}
+
 export function coverNeedsSigning(object: PYXObject, now = nowSeconds()): boolean {
   const text = object.auth?.authorization;
   const keyTime = text ? authorizationKeyTime(text) : undefined;

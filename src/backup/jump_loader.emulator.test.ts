@@ -7,7 +7,7 @@ import { startEmulator, type Emulator } from '../../devhost/emulator/server.ts';
 import { PYXAuth } from '../auth/pyx_auth.ts';
 import { installBridge } from '../platform/bridge/bridge.ts';
 import { MemoryTransport } from '../platform/bridge/memory.ts';
-import { setHttpTransport } from '../platform/http.ts';
+import { httpRequest, setHttpTransport } from '../platform/http.ts';
 import { _resetLifecycle } from '../platform/lifecycle.ts';
 import { memoryThumbnailStore, setThumbnailStore } from '../platform/thumbnail_cache.ts';
 import { setSettings } from '../settings.ts';
@@ -192,6 +192,54 @@ describe('a jump to a month not loaded yet', () => {
     const queries = listings.map((l) => l.query);
     expect(new Set(queries).size).toBe(queries.length);
     expect(s.listData.data.at(-1)!.key).toBe(target);
+  });
+
+  it('signs no picture while listing: a cell asking for one gets it signed then, and storage takes the signature', async () => {
+    const s = await firstScreen();
+    const jump = s.jumpTo(SMALL);
+    await jump.done;
+    const passed = s.listData.data.flatMap((d) => (d.key === SMALL || d.key === BIG ? [...(d.objList ?? [])] : []));
+    expect(passed.length).toBeGreaterThan(1000);
+    // Each is shown as signed (its picture is asked for), none carries a signature yet.
+    expect(passed.every((o) => o.auth !== undefined && o.auth.authorization === undefined && o.cover === '')).toBe(true);
+    const video = passed.find((o) => o.key === `${SMALL}VID_0001.mp4`)!;
+    for (const o of [passed[0]!, video]) {
+      const res = await s.fetchCover(o, (url) => httpRequest({ method: 'GET', url }), 90);
+      expect(res.status).toBe(200);
+      expect(o.auth?.authorization).toMatch(/q-ak=/);
+    }
+    expect(video.cover).toContain(`/${encodeURI(video.coverKey)}?`);
+  });
+
+  it('a jump replaced by the next key on the slider hands on the pages on their way: none is asked for twice, and the list is as one jump leaves it', async () => {
+    const single = await firstScreen();
+    await single.jumpTo(SMALL).done;
+
+    const s = await firstScreen();
+    let open!: () => void;
+    gate = new Promise((r) => (open = r));
+    const first = s.jumpTo('2026-03/');
+    await expect.poll(() => first.requests).toBe(5);
+    const second = s.jumpTo(SMALL);
+    expect(first.phase).toBe('cancelled');
+    expect(second.requests).toBe(0);
+    gate = undefined;
+    open();
+    await second.done;
+    expect(second.phase).toBe('done');
+    const queries = listings.map((l) => l.query);
+    expect(new Set(queries).size).toBe(queries.length);
+    expect(sections(s)).toEqual(sections(single));
+  });
+
+  it('a jump cut short by leaving the screen leaves load-more where the jump stood', async () => {
+    const s = await firstScreen();
+    const from = s.listData.currentDir;
+    gate = new Promise(() => undefined);
+    s.jumpTo(SMALL);
+    s.dispose();
+    expect([s.listData.currentDir.key, s.listData.currentDir.marker]).toEqual([from.key, from.marker]);
+    expect(s.listData.dataState).toBe(DataState.LOADING_OFF);
   });
 
   it('a new jump ends the one before', async () => {

@@ -2,15 +2,15 @@
 // 1,000 keys a request, so the months between are loaded too and the list stays in order; once
 // the month is reached and a page of objects is shown from it, load-more goes on from there with
 // its ordinary steps. Pages of 1,000 keys start where pages of 25 would, so the objects of a month
-// come in the same order. The next page is asked for while the one before is signed.
+// come in the same order. The next page is asked for before the one in hand is added. Pictures
+// are signed only when a cell asks for them.
 import { getCredential } from '../auth/sts_credential.ts';
 import type { FetchResult } from '../fetch_result.ts';
 import { log } from '../platform/log.ts';
-import { nextTask, sliceElapsed } from '../platform/timers.ts';
 import { GetBucketRequestParams, continuationMarker, type ListBucketResult } from '../pyx/list_result.ts';
 import { DataState, onePageCount, type BackupListDataHolder } from './backup_data.ts';
 import { listPage, shownObject, type LoaderOwner } from './backup_loader.ts';
-import { coverAuth } from './cover_signing.ts';
+import { signedWhenShown } from './cover_signing.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 import type { PYXObject } from './model/pyx_object.ts';
 
@@ -21,8 +21,6 @@ export const JUMP_PAGE_KEYS = 1000;
  * wait on its markers, so their round trips overlap instead of adding up.
  */
 export const JUMP_MONTHS_AHEAD = 4;
-// Signing a page's objects yields the thread after this many milliseconds.
-const SLICE_MS = 8;
 
 /** What the jump needs of the listing chain it goes on from. */
 export interface JumpChain {
@@ -35,6 +33,19 @@ export type JumpPhase = 'loading' | 'done' | 'failed' | 'cancelled';
 interface Place {
   prefix: string;
   marker?: string;
+}
+
+const placeKey = (p: Place) => `${p.prefix}\n${p.marker ?? ''}`;
+
+/**
+ * The listing pages a jump has asked for and not added yet, by place. A jump replaced by another
+ * (a key pressed again on the slider) hands them on: the new one goes on from the same place, so
+ * it would ask for the same pages again.
+ */
+export class JumpPages {
+  /** False once no jump will read them: a request not sent yet is not sent. */
+  live = true;
+  readonly byPlace = new Map<string, Promise<FetchResult<ListBucketResult>>>();
 }
 
 /** Where the chain stands: where load-more would go on, else the last section from its start, else the first month. */
@@ -55,16 +66,19 @@ export class JumpLoader {
   requests = 0;
   /** Settles when the jump ends, however it ends. */
   readonly done: Promise<void>;
-  private readonly sent = new Set<string>();
-  /** First pages of months after the one being read, on their way, by month. */
-  private readonly ahead = new Map<string, Promise<FetchResult<ListBucketResult>>>();
+  private readonly sent: Set<string>;
+  /** Where the jump stands: the next page to read; the pages before it are added. */
+  private place?: Place;
 
   constructor(
     private readonly host: LoaderOwner,
     private readonly chain: JumpChain,
     /** The month to reach, a name of `dirs`. */
     readonly target: string,
+    /** Pages on their way that a jump this one replaces asked for. */
+    private pages = new JumpPages(),
   ) {
+    this.sent = new Set(pages.byPlace.keys());
     this.done = this.run().catch((e: unknown) => {
       log('month jump failed:', e instanceof Error ? e.message : 'unknown failure');
       this.end('failed');
@@ -75,18 +89,34 @@ export class JumpLoader {
     return this.phase === 'loading';
   }
 
-  /** Stops the jump where it stands: nothing it still receives changes the list. A failed one is let go. */
+  /**
+   * Stops the jump where it stands: nothing it still receives changes the list, and load-more
+   * goes on from there. A failed one is let go.
+   */
   cancel(): void {
     if (this.phase === 'failed') this.phase = 'cancelled';
     if (!this.running) return;
     this.phase = 'cancelled';
-    this.host.listData.dataState = DataState.LOADING_OFF;
+    this.pages.live = false;
+    const d = this.host.listData;
+    d.dataState = DataState.LOADING_OFF;
+    if (this.place) d.currentDir = new PYXDirectory(this.place.prefix, this.place.marker);
+  }
+
+  /** Stops a running jump for another that goes on from the same place, handing it the pages on their way. */
+  handOver(): JumpPages | undefined {
+    if (!this.running) return undefined;
+    const pages = this.pages;
+    this.pages = new JumpPages();
+    this.cancel();
+    return pages;
   }
 
   private end(phase: 'done' | 'failed', resume?: Place): void {
     if (!this.running) return;
     const d = this.host.listData;
     this.phase = phase;
+    this.pages.live = false;
     d.dataState = DataState.LOADING_OFF;
     if (resume) d.currentDir = new PYXDirectory(resume.prefix, resume.marker);
     // A failed page is offered again by the footer, as a failed load-more step is.
@@ -100,6 +130,7 @@ export class JumpLoader {
     const dirs = d.dirs ?? [];
     const targetAt = dirs.indexOf(this.target);
     let place = jumpStart(d);
+    this.place = place;
     if (targetAt < 0 || !place) {
       this.end('done');
       return;
@@ -127,9 +158,10 @@ export class JumpLoader {
       const after = this.placeAfter(result, place.prefix);
       const enough = reached && shown + page.length >= onePageCount;
       if (after && !enough) next = this.page(after);
-      await this.sign(page);
+      await this.signWhenShown(page);
       if (!this.running) return;
       if (page.length > 0) this.chain.addJumpPage(place.prefix, page, result.nextMarker);
+      this.pages.byPlace.delete(placeKey(place));
       if (reached) shown += page.length;
       if (!after) {
         // The oldest month is loaded: nothing more to load.
@@ -144,23 +176,21 @@ export class JumpLoader {
         return;
       }
       place = after;
+      this.place = place;
     }
   }
 
-  /** The listing page of `place`: the one asked for ahead when there is one. */
+  /** The listing page of `place`: the one asked for already when there is one. */
   private page(place: Place): Promise<FetchResult<ListBucketResult>> {
-    const early = place.marker === undefined ? this.ahead.get(place.prefix) : undefined;
-    if (!early) return this.list(place);
-    this.ahead.delete(place.prefix);
-    return early;
+    return this.pages.byPlace.get(placeKey(place)) ?? this.list(place);
   }
 
   /** Asks for the first pages of the months after month `at`, as far as the target. */
   private askAhead(dirs: readonly string[], at: number, targetAt: number): void {
     if (at < 0) return;
     for (let i = at + 1; i <= Math.min(targetAt, at + JUMP_MONTHS_AHEAD); i++) {
-      const prefix = dirs[i]!;
-      if (!this.ahead.has(prefix) && !this.sent.has(`${prefix}\n`)) this.ahead.set(prefix, this.list({ prefix }));
+      const place = { prefix: dirs[i]! };
+      if (!this.sent.has(placeKey(place))) this.list(place);
     }
   }
 
@@ -198,27 +228,33 @@ export class JumpLoader {
     return page;
   }
 
-  /** Each object's thumbnail signed for its own cover key, in slices that leave the thread to the page. */
-  private async sign(page: PYXObject[]): Promise<void> {
+  /**
+   * Marks the page's objects to be signed when a cell asks for its picture: most of the months a
+   * jump passes are never shown, and a signature each would cost the thread more than the
+   * listing's round trips. Objects stay unsigned when the login has no keys, as listed ones do.
+   */
+  private async signWhenShown(page: PYXObject[]): Promise<void> {
     if (page.length === 0) return;
     const cred = await getCredential(this.host.login);
-    for (const o of page) {
-      if (!this.running) return;
-      const auth = cred.data ? coverAuth(cred.data, o.coverKey) : undefined;
-      if (auth) o.auth = auth;
-      if (sliceElapsed() > SLICE_MS) await new Promise<void>((resolve) => nextTask(resolve));
+    if (!cred.data) {
+      log('month jump: no thumbnail credentials', cred.error?.code ?? 'none');
+      return;
     }
-    if (!cred.data) log('month jump: no thumbnail credentials', cred.error?.code ?? 'none');
+    const auth = signedWhenShown();
+    for (const o of page) o.auth = auth;
   }
 
   /** One listing page of 1,000 keys, signed as every listing is. A page asked for twice means the service does not move on. */
   private list(place: Place): Promise<FetchResult<ListBucketResult>> {
-    const request = `${place.prefix}\n${place.marker ?? ''}`;
+    const request = placeKey(place);
     if (this.sent.has(request)) return Promise.resolve({ error: { code: '10000', message: 'the listing does not move on' } });
     this.sent.add(request);
     this.requests++;
     const info = this.host.listData.backupConfig!.backupUserInfo;
     const params = new GetBucketRequestParams({ bucket: info.bucket ?? '', region: info.region ?? '', prefix: place.prefix, marker: place.marker, maxKeys: JUMP_PAGE_KEYS });
-    return listPage(this.host.login, params, () => !this.running).catch((e: unknown) => ({ error: { code: '10000', message: e instanceof Error ? e.message : 'the listing failed' } }));
+    const pages = this.pages;
+    const answer = listPage(this.host.login, params, () => !pages.live).catch((e: unknown) => ({ error: { code: '10000', message: e instanceof Error ? e.message : 'the listing failed' } }));
+    pages.byPlace.set(request, answer);
+    return answer;
   }
 }

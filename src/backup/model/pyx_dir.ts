@@ -18,8 +18,9 @@ export class PYXObjectSet implements Iterable<PYXObject> {
 
   /** Adds unless an equal object is there (that one keeps its place); true when added. */
   add(o: PYXObject): boolean {
-    if (this.map.has(o.identity)) return false;
-    this.map.set(o.identity, o);
+    const id = o.identity;
+    if (this.map.has(id)) return false;
+    this.map.set(id, o);
     this.list = undefined;
     return true;
   }

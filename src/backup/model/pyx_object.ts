@@ -37,23 +37,33 @@ export interface PYXObjectMap {
 }
 
 export class PYXObject {
-  key?: string;
-  bucket?: string;
-  region?: string;
-  size?: number;
-  lastModified?: string;
-  etag?: string;
+  // Set by assignment: the build lowers class fields to a helper call each, and a jump builds
+  // thousands of these on the UI thread. Every field is assigned, so each object has them all.
+  declare key?: string;
+  declare bucket?: string;
+  declare region?: string;
+  declare size?: number;
+  declare lastModified?: string;
+  declare etag?: string;
   /** Only the security token and the finished authorization text for the thumbnail. */
-  auth?: PYXAuth;
-  isSelected = false;
-  readonly imageTypes: readonly string[] = IMAGE_TYPES;
-  readonly videoTypes: readonly string[] = VIDEO_TYPES;
-  private _coverWidth?: number;
+  declare auth?: PYXAuth;
+  declare isSelected: boolean;
+  declare readonly imageTypes: readonly string[];
+  declare readonly videoTypes: readonly string[];
+  declare private _coverWidth?: number;
 
   constructor(bucket?: string, region?: string, key?: string) {
+    this.key = key;
     this.bucket = bucket;
     this.region = region;
-    this.key = key;
+    this.size = undefined;
+    this.lastModified = undefined;
+    this.etag = undefined;
+    this.auth = undefined;
+    this.isSelected = false;
+    this.imageTypes = IMAGE_TYPES;
+    this.videoTypes = VIDEO_TYPES;
+    this._coverWidth = undefined;
   }
 
   /** The object a head read describes. */
@@ -90,11 +100,11 @@ export class PYXObject {
 
   /**
    * The thumbnail address, signed in its query, for a cell of `cover_width` (the view asks with
-   * its cell's own size instead). Empty when the object has no credentials: an unsigned request
+   * its cell's own size instead). Empty when the object has no signature yet: an unsigned request
    * could only fail.
    */
   get cover(): string {
-    if (!this.auth) return '';
+    if (!this.auth?.authorization) return '';
     return thumbnailUrl(this.bucket ?? '', this.region ?? '', this.coverKey, this.auth, this._coverWidth ?? UNSIZED_CELL);
   }
 
