@@ -28,6 +28,12 @@ export interface SectionListProps {
    * spreads `gridCellProps`.
    */
   renderRow?: (item: number, row: number, near: boolean, active: number) => ComponentChildren;
+  /**
+   * What a header (`row` undefined) or a row is drawn from, compared by identity between draws:
+   * with stable draw functions, a header or row is drawn again only when this or its place
+   * changes. Absent: drawn again whenever a draw function is a new one.
+   */
+  stampOf?: (item: number, row?: number) => unknown;
   children?: ComponentChildren;
   refresh: RefreshControllerLike;
   onRefresh: () => Promise<void>;
@@ -79,10 +85,10 @@ interface CellRef {
 }
 
 /**
- * A header's or a row's content, drawn again only when what draws it (a new one comes with every
- * build of the screen) or its place changes: a scroll frame moves rows without drawing them.
+ * A header's or a row's content, drawn again only when what draws it, its stamp or its place
+ * changes: a scroll frame moves rows without drawing them, a page arriving draws only its rows.
  */
-const Drawn = memo(function Drawn(p: { draw?: (item: number, row: number, near: boolean, active: number) => ComponentChildren; item: number; row?: number; near?: boolean; active?: number }) {
+const Drawn = memo(function Drawn(p: { draw?: (item: number, row: number, near: boolean, active: number) => ComponentChildren; stamp?: unknown; item: number; row?: number; near?: boolean; active?: number }) {
   return <>{p.draw?.(p.item, p.row ?? 0, p.near ?? false, p.active ?? -1)}</>;
 });
 
@@ -214,11 +220,11 @@ export function SectionList(props: SectionListProps): JSX.Element {
     const nodes = view.spots.map((s) =>
       s.kind === 'header' ? (
         <div key={s.key} class="list-header" role="listitem" style={{ top: `${s.top}px`, height: `${s.height}px` }}>
-          <Drawn draw={props.renderHeader} item={s.item} />
+          <Drawn draw={props.renderHeader} stamp={props.stampOf?.(s.item)} item={s.item} />
         </div>
       ) : (
         <div key={s.key} class="grid-row" role="none" style={{ top: `${s.top}px`, height: `${s.height}px` }}>
-          <Drawn draw={props.renderRow} item={s.item} row={s.row} near={s.near} active={activeIn(s.item, s.row)} />
+          <Drawn draw={props.renderRow} stamp={props.stampOf?.(s.item, s.row)} item={s.item} row={s.row} near={s.near} active={activeIn(s.item, s.row)} />
         </div>
       ),
     );
@@ -238,7 +244,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
     );
     pinned = (
       <div class="pinned-header" role="none" style={{ height: `${view.pinned.height}px`, transform: `translateY(${view.pinned.offset + pull - push}px)` }}>
-        <Drawn draw={props.renderHeader} item={view.pinned.item} />
+        <Drawn draw={props.renderHeader} stamp={props.stampOf?.(view.pinned.item)} item={view.pinned.item} />
       </div>
     );
   } else {
