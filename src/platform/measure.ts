@@ -23,6 +23,7 @@ export interface Measure {
 }
 
 let canvasCtx: TextContext | null | undefined;
+let fontScale: { own: string; scale: number } | undefined;
 
 function systemTextContext(): TextContext | null {
   if (canvasCtx === undefined) {
@@ -55,8 +56,14 @@ const systemMeasure: Measure = {
   },
   rootFontScale() {
     if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
-    const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
-    return px > 0 ? px / 16 : 1;
+    // A computed style forces the page's style to be worked out: read again only when the root's
+    // own size (what the text scale setting writes) has changed.
+    const own = document.documentElement.style.fontSize;
+    if (fontScale?.own !== own) {
+      const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+      fontScale = { own, scale: px > 0 ? px / 16 : 1 };
+    }
+    return fontScale.scale;
   },
 };
 

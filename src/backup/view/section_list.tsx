@@ -96,6 +96,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
   const { layout, refresh } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const frame = useRef<number | undefined>(undefined);
+  const drawnView = useRef<unknown>(undefined);
   const [, setTick] = useState(0);
   const [engine] = useState(
     () =>
@@ -105,7 +106,10 @@ export function SectionList(props: SectionListProps): JSX.Element {
           if (scroller.current) scroller.current.scrollTop = top;
         },
         devicePixelRatio: () => pageViewport().devicePixelRatio(),
-        onChange: () => setTick((x) => x + 1),
+        // A view already drawn (the anchor kept after a new layout) needs no second drawing.
+        onChange: (v) => {
+          if (!v || v !== drawnView.current) setTick((x) => x + 1);
+        },
       }),
   );
   useEffect(() => () => engine.dispose(), [engine]);
@@ -129,6 +133,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
   keptAt(layout, true);
   engine.setLayout(layout);
   const view = engine.view;
+  drawnView.current = view;
   const { phase, pull, push, loadMore, scrolled, refreshNow, showRefreshButton, handlers } = usePullGestures(scroller, props);
 
   // Keep the anchor row in place when the sections or the width change.
