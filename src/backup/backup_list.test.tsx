@@ -10,6 +10,7 @@ import { pngHeader } from '../test_support/pictures.ts';
 import { HttpException, type RawHttpResponse } from '../platform/http.ts';
 import { setIsIOS } from '../platform/is_ios.ts';
 import { setViewport } from '../platform/viewport.ts';
+import { setMeasure } from '../platform/measure.ts';
 import { setTimers } from '../platform/timers.ts';
 import { SETTLE_MS } from './view/section_scroller.ts';
 import { maxElementHeight } from './view/section_layout.ts';
@@ -603,5 +604,117 @@ describe('scrolling', () => {
     await act(() => c.redraw((x) => (x.listData.data = [dir('2021-07/', Array.from({ length: 8 }, (_, i) => `n${i}.jpg`)), ...x.listData.data])));
     await flush();
     expect(el.scrollTop).toBe(1000 + 40 + 182);
+  });
+});
+
+describe('redraws that touch only what changed', () => {
+  // How often each object's cell was drawn: a cell reads its object's kind on every drawing.
+  const drawn = new Map<string, number>();
+  const counted = (key: string, names: string[]) => {
+    const d = dir(key, names);
+    for (const o of d.objList!) {
+      const kind = o.type;
+      Object.defineProperty(o, 'type', {
+        get: () => {
+          drawn.set(o.key!, (drawn.get(o.key!) ?? 0) + 1);
+          return kind;
+        },
+      });
+    }
+    return d;
+  };
+  const drawings = (prefix: string) => [...drawn].filter(([k]) => k.startsWith(prefix)).reduce((n, [, v]) => n + v, 0);
+  beforeEach(() => drawn.clear());
+
+  it('a page arriving in one section draws no row of another; a row whose object changes selection is drawn again', async () => {
+    const june = counted('2021-06/', ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg', 'IMG_4.jpg', 'IMG_5.jpg']);
+    const may = counted('2021-05/', ['IMG_6.jpg']);
+    c.listData.data = [june, may];
+    mount();
+    await flush();
+    drawn.clear();
+    await act(() => c.redraw(() => (may.objList as Set<FakeObject>).add(new FakeObject('2021-05/IMG_7.jpg'))));
+    await flush();
+    expect(drawings('2021-06/')).toBe(0);
+    expect(qa('.cell-button').map((b) => b.getAttribute('aria-label'))).toContain('IMG_7.jpg, photo');
+
+    await act(() => c.redraw((x) => (x.isEdit = true)));
+    await flush();
+    drawn.clear();
+    // The selection changes in place: only the row of the object selected is drawn again.
+    await act(() => c.redraw(() => ([...june.objList!][4]!.isSelected = true)));
+    await flush();
+    expect((q('input[aria-label="IMG_5.jpg, photo"]') as HTMLInputElement).checked).toBe(true);
+    expect(drawings('2021-06/IMG_5')).toBeGreaterThan(0);
+    expect(drawings('2021-06/IMG_1')).toBe(0);
+  });
+
+  const noChange = (): void => {};
+  const toEdit = (x: FakeController): void => {
+    x.isEdit = true;
+  };
+  it.each([
+    ['the theme', noChange, 'dark' as const],
+    ['edit mode', toEdit, undefined],
+  ])('%s draws every row again', async (_what, change, brightness) => {
+    c.listData.data = [counted('2021-06/', ['IMG_1.jpg', 'IMG_2.jpg'])];
+    const view = mount();
+    await flush();
+    drawn.clear();
+    if (brightness) {
+      view.rerender(
+        wrapScreen(
+          <BackupConfigContext.Provider value={config}>
+            <BackupList controller={c} />
+          </BackupConfigContext.Provider>,
+          login,
+          { brightness },
+        ),
+      );
+    } else await act(() => c.redraw(change));
+    await flush();
+    expect(drawings('2021-06/IMG_1')).toBeGreaterThan(0);
+    expect(drawings('2021-06/IMG_2')).toBeGreaterThan(0);
+  });
+
+  it("a refresh's new sections of the same months draw their own objects only", async () => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg', 'IMG_4.jpg', 'IMG_5.jpg', 'IMG_6.jpg']), dir('2021-05/', ['IMG_7.jpg'])];
+    mount();
+    await flush();
+    expect(qa('.grid-cell')).toHaveLength(7);
+    // New section objects with the same keys; the first holds as many objects as the old second.
+    await act(() => c.redraw((x) => (x.listData.data = [dir('2021-06/', ['IMG_9.jpg'])])));
+    await flush();
+    expect(qa('.cell-button').map((b) => b.getAttribute('aria-label'))).toEqual(['IMG_9.jpg, photo']);
+    expect(qa('.dir-name').map(text)).toEqual(['2021年06月']);
+
+    // The same keys again, as new objects: the dropped ones had lost their signatures, the new
+    // ones are signed, and their pictures are asked for.
+    const dropped = dir('2021-06/', ['IMG_8.jpg']);
+    for (const o of dropped.objList as Set<FakeObject>) o.auth = undefined;
+    await act(() => c.redraw((x) => (x.listData.data = [dropped])));
+    await flush();
+    c.fresh.length = 0;
+    await act(() => c.redraw((x) => (x.listData.data = [dir('2021-06/', ['IMG_8.jpg'])])));
+    await flush();
+    expect(c.fresh).toEqual(['2021-06/IMG_8.jpg']);
+  });
+
+  it("takes the banner's height from the size observer, never from a read of the element", async () => {
+    const heard: ((width?: number, height?: number) => void)[] = [];
+    setMeasure({ observeResize: (el, listener) => (el.classList.contains('backup-banner') && heard.push(listener), () => {}) });
+    try {
+      c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+      mount();
+      await flush();
+      const headerTop = () => parseFloat((q('.list-header:has(.dir-header)') as HTMLElement).style.top);
+      expect(headerTop()).toBe(40);
+      expect(heard.length).toBeGreaterThan(0);
+      await act(() => heard[0]!(360, 110));
+      await flush();
+      expect(headerTop()).toBe(110);
+    } finally {
+      setMeasure(null);
+    }
   });
 });

@@ -274,3 +274,31 @@ describe('a place asked for', () => {
     }
   });
 });
+
+describe('a new layout drawn at its anchor', () => {
+  it('draws the rows that were at the top already, before the element is scrolled, and reads the element back only at its end', () => {
+    let top = 0;
+    let reads = 0;
+    const s = new SectionScroller({
+      readScroll: () => (reads++, top),
+      scrollTo: (t) => (top = t),
+      devicePixelRatio: () => 1,
+      onChange: () => {},
+    });
+    s.setViewport(200);
+    s.setLayout(buildLayout([A, B, C], 360));
+    top = 1000;
+    s.onScroll(1000);
+    vi.advanceTimersByTime(SETTLE_MS);
+    const before = topRow(s.view!, 1000);
+    reads = 0;
+    // A month of a header and 2 rows in front: the same row stays at the top, 222 further down.
+    s.setLayout(buildLayout([sec('2021-07/', 8), A, B, C], 360));
+    expect(topRow(s.view!, 1222)).toEqual({ ...before, item: before.item + 1 });
+    // Not a jump: the rows around the viewport stay drawn.
+    expect(s.jumping).toBe(false);
+    s.keepAnchor();
+    expect(top).toBe(1222);
+    expect(reads).toBe(0);
+  });
+});
