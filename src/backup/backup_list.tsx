@@ -15,6 +15,7 @@ import { PageFrame } from '../ui/page_frame.tsx';
 import { log } from '../platform/log.ts';
 import { observeResize, rootFontScale } from '../platform/measure.ts';
 import { thumbnailGeneration } from '../platform/thumbnail_loader.ts';
+import { clearTimer, setTimer } from '../platform/timers.ts';
 import { viewport } from '../platform/viewport.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
@@ -107,6 +108,8 @@ export class BackupListView extends Component<ViewProps> {
   private _layout?: SectionLayout;
   private _data: readonly PYXDirectoryLike[] = [];
   private _look = { id: 0, edit: false, cell: 0, l10n: undefined as unknown, brightness: '' as Brightness | '', pictures: -1, scale: 1 };
+  // 'no' until the list is first drawn, then the timer that adds the scrubber, then 'yes'.
+  private _scrubber: unknown = 'no';
   // A section's objects read once per build where its set keeps no array of its own.
   private _objects = new Map<PYXDirectoryLike, readonly PYXObjectLike[]>();
 
@@ -168,6 +171,7 @@ export class BackupListView extends Component<ViewProps> {
     config.removeListener(this._onConfig);
     this._stopResize?.();
     this._unobserveBanner();
+    if (this._scrubber !== 'yes' && this._scrubber !== 'no') clearTimer(this._scrubber);
   }
 
   /** Starts the first load once per login; a redraw before the load has begun asks nothing twice. */
@@ -280,9 +284,15 @@ export class BackupListView extends Component<ViewProps> {
     this._data = listData.data;
     this._objects.clear();
     this._followLook(layout.cell, scale);
+    // The scrubber (hidden until the list moves or is touched) follows the first screen's rows
+    // in a task of its own, so that the task that builds them stays short.
+    if (this._scrubber === 'no') this._scrubber = setTimer(() => {
+      this._scrubber = 'yes';
+      this.forceUpdate();
+    }, 0);
     return {
       layout,
-      overlay: (nav) => this._getScrubber(layout, nav),
+      overlay: this._scrubber === 'yes' ? (nav) => this._getScrubber(layout, nav) : undefined,
       renderHeader: this._renderHeader,
       renderRow: this._renderRow,
       stampOf: this._stampOf,

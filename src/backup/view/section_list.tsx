@@ -181,9 +181,12 @@ export function SectionList(props: SectionListProps): JSX.Element {
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const measure = () => engine.setViewport(el.clientHeight);
-    measure();
-    return observeResize(el, measure);
+    // The height comes from the size observer once the list is laid out: a read now would force
+    // the first screen's layout inside the task that builds it.
+    const measure = (_w?: number, h?: number) => engine.setViewport(h ?? el.clientHeight);
+    const stop = observeResize(el, measure);
+    if (!stop) measure();
+    return stop;
   }, []);
 
   const footerPhase: FooterPhase = refresh.noMoreData
