@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PYXAuth } from '../auth/pyx_auth.ts';
 import { BackupConfig } from './model/backup_model.ts';
 import { BackupConfigContext } from './backup_config_context.ts';
@@ -698,6 +698,36 @@ describe('redraws that touch only what changed', () => {
     await act(() => c.redraw((x) => (x.listData.data = [dir('2021-06/', ['IMG_8.jpg'])])));
     await flush();
     expect(c.fresh).toEqual(['2021-06/IMG_8.jpg']);
+  });
+
+  it('builds the first screen with no read of a height: the list and the scrubber hear theirs from the size observer', async () => {
+    const heard = new Map<string, (width?: number, height?: number) => void>();
+    setMeasure({ observeResize: (el, listener) => (heard.set(el.className.split(' ')[0]!, listener), () => {}) });
+    const reads = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get');
+    try {
+      c.listData.data = [dir('2021-06/', Array.from({ length: 200 }, (_, i) => `IMG_${i}.jpg`))];
+      mount();
+      await flush();
+      expect(reads).not.toHaveBeenCalled();
+      const rows = qa('.grid-row').length;
+      // A taller list than the phone's that stands in before it is laid out: more rows are drawn.
+      await act(() => heard.get('section-list-scroller')!(360, 1600));
+      await flush();
+      expect(qa('.grid-row').length).toBeGreaterThan(rows);
+      expect(heard.has('month-scrubber')).toBe(true);
+    } finally {
+      reads.mockRestore();
+      setMeasure(null);
+    }
+  });
+
+  it("adds the scrubber in a task after the one that builds the first screen's rows", async () => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+    mount();
+    expect(qa('.grid-cell')).toHaveLength(1);
+    expect(q('[role=slider]')).toBeNull();
+    await flush();
+    expect(q('[role=slider]')).not.toBeNull();
   });
 
   it("takes the banner's height from the size observer, never from a read of the element", async () => {
