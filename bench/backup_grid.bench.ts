@@ -8,8 +8,9 @@
 // 390 × 844 at device pixel ratio 3; every picture is a raster PNG of the size asked for,
 // answered after PICTURE_DELAY_MS.
 // Run: npx tsx bench/backup_grid.bench.ts            (add --shots to save screenshots of the views)
-//   --page: only the page-arrival figure; BENCH_BEFORE=dir: that figure of an earlier source
-//   tree too (its own harness), taken in turn with this one's.
+//   --page: only the page-arrival figure (beside it the same measure of a frame with nothing
+//   changed, the floor); BENCH_BEFORE=dir: that figure of an earlier source tree too (its own
+//   harness), taken in turn with this one's.
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import type { Page } from 'playwright-core';
@@ -207,12 +208,17 @@ try {
       await page.waitForTimeout(300);
       await throttleCpu(ctx, page, rate);
       const runs: number[] = [];
+      const quiet: number[] = [];
       for (let i = 0; i < PAGE_RUNS; i++) {
         runs.push((await page.evaluate('window.__grid.appendPage()')) as number);
         await page.waitForTimeout(200);
+        // An earlier harness has no quiet frame.
+        quiet.push((await page.evaluate('window.__grid.quietFrame?.() ?? -1')) as number);
+        await page.waitForTimeout(100);
       }
       await throttleCpu(ctx, page, 1);
-      line.push(`${objects.toLocaleString('en')}: ${ms(median(runs))} (longest ${ms(longest(runs))})`);
+      const floor = median(quiet) >= 0 ? `, a frame with nothing changed ${ms(median(quiet))}` : '';
+      line.push(`${objects.toLocaleString('en')}: ${ms(median(runs))} (longest ${ms(longest(runs))}${floor})`);
     }
     console.log(`${name ? `${name}: ` : ''}CPU slowed ${rate} ×: a 25-object page arriving, from its arrival to the end of the frame after it (median of ${PAGE_RUNS}; goal 16 ms at every size): ${line.join(' | ')}`);
   }

@@ -1,14 +1,16 @@
 // A CPU profile of one cold load of a screen and a tap on every tab, at a phone profile with the
 // CPU slowed four times: prints the functions with the most self time and the longest tasks' stacks.
-// Run: npx vite build && npx tsx bench/profile_load.ts [dashboard|bucket]; SETTLE=ms waits before the taps,
+// Run: npx vite build && npx tsx bench/profile_load.ts [dashboard|bucket|backup] (backup: "/backupList" in a
+// backup of 41,652 photos and videos, the load over once the first screen's pictures are shown); SETTLE=ms waits before the taps,
 // KIND picks the load (cold by default), TRANSPORT=fetch sends the requests through the page's fetch instead of the host.
 import { READ_PROBE, type ProbeReading } from './throttle.ts';
 import { SCREEN_CASES } from './phone_screens.ts';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { openNativePhone, type LoadKind } from './native_host.ts';
+import { PICTURES_PROBE } from './backup_probes.ts';
 
 const which = process.argv[2] ?? 'dashboard';
-const { route, tabs } = SCREEN_CASES[which === 'bucket' ? 1 : 0]!;
+const { route, tabs } = which === 'backup' ? { route: { path: '/backupList', darkMode: '0' } as const, tabs: 0 } : SCREEN_CASES[which === 'bucket' ? 1 : 0]!;
 const RATE = Number(process.env.RATE ?? 4);
 
 interface Node {
@@ -49,7 +51,8 @@ function report(title: string, p: Profile, within?: [number, number][]): void {
   for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
 }
 
-const phone = await openNativePhone(150);
+const phone = await openNativePhone(150, undefined, which === 'backup' ? { largeBackup: 41_652 } : undefined);
+if (which === 'backup') await phone.addInitScript(PICTURES_PROBE);
 const transport = process.env.TRANSPORT === 'fetch' ? 'fetch' : 'host';
 // KIND=warm: a second load in the same profile; primed: a fresh profile whose module waited for its route.
 const kind = (process.env.KIND ?? 'cold') as LoadKind;

@@ -71,6 +71,17 @@ Object.assign(window, {
       });
       return performance.now() - t0;
     },
+    /** The same measure with nothing changed: the floor of a frame on this machine. */
+    async quietFrame(): Promise<number> {
+      const t0 = performance.now();
+      await new Promise((r) => requestAnimationFrame(r));
+      const ch = new MessageChannel();
+      await new Promise((r) => {
+        ch.port1.onmessage = r;
+        ch.port2.postMessage(0);
+      });
+      return performance.now() - t0;
+    },
     firstKey: () => [...(c.listData.data[0]?.objList ?? [])][0]?.key,
     lastKey: () => {
       const d = c.listData.data[c.listData.data.length - 1];

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PYXAuth } from '../auth/pyx_auth.ts';
 import { BackupConfig } from './model/backup_model.ts';
 import { BackupConfigContext } from './backup_config_context.ts';
@@ -10,6 +10,7 @@ import { pngHeader } from '../test_support/pictures.ts';
 import { HttpException, type RawHttpResponse } from '../platform/http.ts';
 import { setIsIOS } from '../platform/is_ios.ts';
 import { setViewport } from '../platform/viewport.ts';
+import { setMeasure } from '../platform/measure.ts';
 import { setTimers } from '../platform/timers.ts';
 import { SETTLE_MS } from './view/section_scroller.ts';
 import { maxElementHeight } from './view/section_layout.ts';
@@ -494,6 +495,8 @@ describe('the line of a jump', () => {
   ] as const)('%s: read out while loading; once failed, a button that retries the month', async (locale, loading, failed) => {
     c.jump = { target: '2020-01/', phase: 'loading' };
     mount({ locale });
+    // The scrubber, which holds the line, comes in the task after the first screen.
+    await flush();
     const line = () => q('[role=status] .jump-progress');
     expect(text(line())).toBe(loading);
     expect(q('.jump-progress')!.tagName).not.toBe('BUTTON');
@@ -656,5 +659,147 @@ describe('scrolling', () => {
     await act(() => c.redraw((x) => (x.listData.data = [dir('2021-07/', Array.from({ length: 8 }, (_, i) => `n${i}.jpg`)), ...x.listData.data])));
     await flush();
     expect(el.scrollTop).toBe(1000 + 40 + 182);
+  });
+});
+
+describe('redraws that touch only what changed', () => {
+  // How often each object's cell was drawn: a cell reads its object's kind on every drawing.
+  const drawn = new Map<string, number>();
+  const counted = (key: string, names: string[]) => {
+    const d = dir(key, names);
+    for (const o of d.objList!) {
+      const kind = o.type;
+      Object.defineProperty(o, 'type', {
+        get: () => {
+          drawn.set(o.key!, (drawn.get(o.key!) ?? 0) + 1);
+          return kind;
+        },
+      });
+    }
+    return d;
+  };
+  const drawings = (prefix: string) => [...drawn].filter(([k]) => k.startsWith(prefix)).reduce((n, [, v]) => n + v, 0);
+  beforeEach(() => drawn.clear());
+
+  it('a page arriving in one section draws no row of another; a row whose object changes selection is drawn again', async () => {
+    const june = counted('2021-06/', ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg', 'IMG_4.jpg', 'IMG_5.jpg']);
+    const may = counted('2021-05/', ['IMG_6.jpg']);
+    c.listData.data = [june, may];
+    mount();
+    await flush();
+    drawn.clear();
+    await act(() => c.redraw(() => (may.objList as Set<FakeObject>).add(new FakeObject('2021-05/IMG_7.jpg'))));
+    await flush();
+    expect(drawings('2021-06/')).toBe(0);
+    expect(qa('.cell-button').map((b) => b.getAttribute('aria-label'))).toContain('IMG_7.jpg, photo');
+
+    await act(() => c.redraw((x) => (x.isEdit = true)));
+    await flush();
+    drawn.clear();
+    // The selection changes in place: only the row of the object selected is drawn again.
+    await act(() => c.redraw(() => ([...june.objList!][4]!.isSelected = true)));
+    await flush();
+    expect((q('input[aria-label="IMG_5.jpg, photo"]') as HTMLInputElement).checked).toBe(true);
+    expect(drawings('2021-06/IMG_5')).toBeGreaterThan(0);
+    expect(drawings('2021-06/IMG_1')).toBe(0);
+  });
+
+  const noChange = (): void => {};
+  const toEdit = (x: FakeController): void => {
+    x.isEdit = true;
+  };
+  it.each([
+    ['the theme', noChange, 'dark' as const],
+    ['edit mode', toEdit, undefined],
+  ])('%s draws every row again', async (_what, change, brightness) => {
+    c.listData.data = [counted('2021-06/', ['IMG_1.jpg', 'IMG_2.jpg'])];
+    const view = mount();
+    await flush();
+    drawn.clear();
+    if (brightness) {
+      view.rerender(
+        wrapScreen(
+          <BackupConfigContext.Provider value={config}>
+            <BackupList controller={c} />
+          </BackupConfigContext.Provider>,
+          login,
+          { brightness },
+        ),
+      );
+    } else await act(() => c.redraw(change));
+    await flush();
+    expect(drawings('2021-06/IMG_1')).toBeGreaterThan(0);
+    expect(drawings('2021-06/IMG_2')).toBeGreaterThan(0);
+  });
+
+  it("a refresh's new sections of the same months draw their own objects only", async () => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg', 'IMG_4.jpg', 'IMG_5.jpg', 'IMG_6.jpg']), dir('2021-05/', ['IMG_7.jpg'])];
+    mount();
+    await flush();
+    expect(qa('.grid-cell')).toHaveLength(7);
+    // New section objects with the same keys; the first holds as many objects as the old second.
+    await act(() => c.redraw((x) => (x.listData.data = [dir('2021-06/', ['IMG_9.jpg'])])));
+    await flush();
+    expect(qa('.cell-button').map((b) => b.getAttribute('aria-label'))).toEqual(['IMG_9.jpg, photo']);
+    expect(qa('.dir-name').map(text)).toEqual(['2021年06月']);
+
+    // The same keys again, as new objects: the dropped ones had lost their signatures, the new
+    // ones are signed, and their pictures are asked for.
+    const dropped = dir('2021-06/', ['IMG_8.jpg']);
+    for (const o of dropped.objList as Set<FakeObject>) o.auth = undefined;
+    await act(() => c.redraw((x) => (x.listData.data = [dropped])));
+    await flush();
+    c.fresh.length = 0;
+    await act(() => c.redraw((x) => (x.listData.data = [dir('2021-06/', ['IMG_8.jpg'])])));
+    await flush();
+    expect(c.fresh).toEqual(['2021-06/IMG_8.jpg']);
+  });
+
+  it('builds the first screen with no read of a height: the list and the scrubber hear theirs from the size observer', async () => {
+    const heard = new Map<string, (width?: number, height?: number) => void>();
+    setMeasure({ observeResize: (el, listener) => (heard.set(el.className.split(' ')[0]!, listener), () => {}) });
+    const reads = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get');
+    try {
+      c.listData.data = [dir('2021-06/', Array.from({ length: 200 }, (_, i) => `IMG_${i}.jpg`))];
+      mount();
+      await flush();
+      expect(reads).not.toHaveBeenCalled();
+      const rows = qa('.grid-row').length;
+      // A taller list than the phone's that stands in before it is laid out: more rows are drawn.
+      await act(() => heard.get('section-list-scroller')!(360, 1600));
+      await flush();
+      expect(qa('.grid-row').length).toBeGreaterThan(rows);
+      expect(heard.has('month-scrubber')).toBe(true);
+    } finally {
+      reads.mockRestore();
+      setMeasure(null);
+    }
+  });
+
+  it("adds the scrubber in a task after the one that builds the first screen's rows", async () => {
+    c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+    mount();
+    expect(qa('.grid-cell')).toHaveLength(1);
+    expect(q('[role=slider]')).toBeNull();
+    await flush();
+    expect(q('[role=slider]')).not.toBeNull();
+  });
+
+  it("takes the banner's height from the size observer, never from a read of the element", async () => {
+    const heard: ((width?: number, height?: number) => void)[] = [];
+    setMeasure({ observeResize: (el, listener) => (el.classList.contains('backup-banner') && heard.push(listener), () => {}) });
+    try {
+      c.listData.data = [dir('2021-06/', ['IMG_1.jpg'])];
+      mount();
+      await flush();
+      const headerTop = () => parseFloat((q('.list-header:has(.dir-header)') as HTMLElement).style.top);
+      expect(headerTop()).toBe(40);
+      expect(heard.length).toBeGreaterThan(0);
+      await act(() => heard[0]!(360, 110));
+      await flush();
+      expect(headerTop()).toBe(110);
+    } finally {
+      setMeasure(null);
+    }
   });
 });

@@ -13,7 +13,9 @@ import { EmptyText } from '../ui/empty_text.tsx';
 import { LoadingView } from '../ui/loading_view.tsx';
 import { PageFrame } from '../ui/page_frame.tsx';
 import { log } from '../platform/log.ts';
-import { rootFontScale } from '../platform/measure.ts';
+import { observeResize, rootFontScale } from '../platform/measure.ts';
+import { thumbnailGeneration } from '../platform/thumbnail_loader.ts';
+import { clearTimer, setTimer } from '../platform/timers.ts';
 import { viewport } from '../platform/viewport.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
@@ -26,6 +28,16 @@ import { PYXDirectory } from './model/pyx_dir.ts';
 import './view/backup_list.css';
 
 const PRIMARY = `var(${themeVars.primary})`;
+const NO_OBJECTS: readonly PYXObjectLike[] = Object.freeze([]);
+
+// A number of its own for each section and object drawn, for the stamps of their rows.
+const ids = new WeakMap<object, number>();
+let nextId = 0;
+function idOf(o: object): number {
+  let id = ids.get(o);
+  if (id === undefined) ids.set(o, (id = ++nextId));
+  return id;
+}
 const SECONDARY_HEADER = `var(${themeVars.secondaryHeader})`;
 const LINE = '#E0E3E8';
 const BOTTOM_MARGIN = 20;
@@ -67,11 +79,39 @@ export class BackupListView extends Component<ViewProps> {
   // The failure a retry was asked for: the loading view stands in for it until the retry answers.
   private _retried?: ErrorRecord;
   // The banner's own height: taller than a header when large text wraps its button under the title.
-  private _bannerEl: HTMLElement | null = null;
+  // Heard from the size observer, never read during a build or after it: a read forces a layout.
   private _bannerHeight?: number;
+  // Each banner drawn (in the list and pinned) is observed while it is in the page.
+  private readonly _banners = new Map<HTMLElement, (() => void) | undefined>();
   private readonly _bannerRef = (el: HTMLElement | null): void => {
-    this._bannerEl = el;
+    for (const [b, stop] of this._banners) {
+      if (b.isConnected) continue;
+      stop?.();
+      this._banners.delete(b);
+    }
+    if (!el || this._banners.has(el)) return;
+    this._banners.set(
+      el,
+      observeResize(el, (_w, h) => {
+        if (!h || h === this._bannerHeight || !el.isConnected) return;
+        this._bannerHeight = h;
+        this.forceUpdate();
+      }),
+    );
   };
+  private _unobserveBanner(): void {
+    for (const stop of this._banners.values()) stop?.();
+    this._banners.clear();
+  }
+  // What the last build drew: its layout (the next one takes over its unchanged sections), its
+  // sections, and what every row and header is drawn with.
+  private _layout?: SectionLayout;
+  private _data: readonly PYXDirectoryLike[] = [];
+  private _look = { id: 0, edit: false, cell: 0, l10n: undefined as unknown, brightness: '' as Brightness | '', pictures: -1, scale: 1 };
+  // 'no' until the list is first drawn, then the timer that adds the scrubber, then 'yes'.
+  private _scrubber: unknown = 'no';
+  // A section's objects read once per build where its set keeps no array of its own.
+  private _objects = new Map<PYXDirectoryLike, readonly PYXObjectLike[]>();
 
   get _width(): number | undefined {
     return this.props.controller._width;
@@ -122,15 +162,7 @@ export class BackupListView extends Component<ViewProps> {
     const choice = this.choose();
     if (choice !== this._lastChoice) log(`backup list: width ${screenWidth()}, showing ${choice}`);
     this._lastChoice = choice;
-    this._measureBanner();
     this._followChoice(choice);
-  }
-
-  private _measureBanner(): void {
-    const h = this._bannerEl?.offsetHeight;
-    if (!h || h === this._bannerHeight) return;
-    this._bannerHeight = h;
-    this.forceUpdate();
   }
 
   override componentWillUnmount(): void {
@@ -138,6 +170,8 @@ export class BackupListView extends Component<ViewProps> {
     controller.removeListener(this._redraw);
     config.removeListener(this._onConfig);
     this._stopResize?.();
+    this._unobserveBanner();
+    if (this._scrubber !== 'yes' && this._scrubber !== 'no') clearTimer(this._scrubber);
   }
 
   /** Starts the first load once per login; a redraw before the load has begun asks nothing twice. */
@@ -230,7 +264,7 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   /** The guide, or the sectioned list: item 0 the banner, item i the section i - 1. */
-  _getContent(): Pick<SectionListProps, 'layout' | 'renderHeader' | 'renderRow' | 'children' | 'overlay'> {
+  _getContent(): Pick<SectionListProps, 'layout' | 'renderHeader' | 'renderRow' | 'stampOf' | 'children' | 'overlay'> {
     const { controller, l10n } = this.props;
     const { listData, reason } = controller;
     if (reason && Number(reason.code) === 404) return { children: this.renderChooseBackupPath() };
@@ -243,23 +277,77 @@ export class BackupListView extends Component<ViewProps> {
       const on = this.props.config.backupState.enableAutoBackup === true;
       return { children: on ? this.renderUpdateBackupConfigGuide(l10n.emptyBackupListError, '') : this.renderEnableBackup() };
     }
-    const header = headerHeight();
-    const layout = buildLayout(listData.data, this._width || screenWidth(), { header, banner: Math.max(header, this._bannerHeight ?? 0) });
-    const data = listData.data;
-    // Sections change in place between builds; each build reads a section's objects once.
-    const objects = new Map<PYXDirectoryLike, readonly PYXObjectLike[]>();
-    const objectsOf = (dir: PYXDirectoryLike) => {
-      let list = objects.get(dir);
-      if (!list) objects.set(dir, (list = dir.objList ? [...dir.objList] : []));
-      return list;
-    };
+    const scale = rootFontScale();
+    const header = HEADER_HEIGHT * Math.max(1, scale);
+    const layout = buildLayout(listData.data, this._width || screenWidth(), { header, banner: Math.max(header, this._bannerHeight ?? 0) }, this._layout);
+    this._layout = layout;
+    this._data = listData.data;
+    this._objects.clear();
+    this._followLook(layout.cell, scale);
+    // The scrubber (hidden until the list moves or is touched) follows the first screen's rows
+    // in a task of its own, so that the task that builds them stays short.
+    if (this._scrubber === 'no') this._scrubber = setTimer(() => {
+      this._scrubber = 'yes';
+      this.forceUpdate();
+    }, 0);
     return {
       layout,
-      overlay: (nav) => this._getScrubber(layout, nav),
-      renderHeader: (item) => this._getList(item),
-      renderRow: (item, row, near, active) => this._getGridRow(layout, data[item - 1]!, objectsOf(data[item - 1]!), row, near, item, active),
+      overlay: this._scrubber === 'yes' ? (nav) => this._getScrubber(layout, nav) : undefined,
+      renderHeader: this._renderHeader,
+      renderRow: this._renderRow,
+      stampOf: this._stampOf,
     };
   }
+
+  /** A new look id when anything every row and header is drawn with has changed. */
+  private _followLook(cell: number, scale: number): void {
+    const { controller, l10n, brightness } = this.props;
+    const was = this._look;
+    const now = { id: was.id, edit: controller.isEdit, cell, l10n, brightness, pictures: thumbnailGeneration(), scale };
+    if (now.edit !== was.edit || now.cell !== was.cell || now.l10n !== was.l10n || now.brightness !== was.brightness || now.pictures !== was.pictures || now.scale !== was.scale) now.id++;
+    this._look = now;
+  }
+
+  /** A section's objects in order: the set's own array when it keeps one, else read once per build. */
+  private _objectsOf(dir: PYXDirectoryLike): readonly PYXObjectLike[] {
+    const list = dir.objList;
+    if (!list) return NO_OBJECTS;
+    if (list.toArray) return list.toArray();
+    let objects = this._objects.get(dir);
+    if (!objects) this._objects.set(dir, (objects = [...list]));
+    return objects;
+  }
+
+  // The same functions on every build: what a header or row shows is in its stamp.
+  private readonly _renderHeader = (item: number): JSX.Element => this._getList(item);
+
+  private readonly _renderRow = (item: number, row: number, near: boolean, active: number): JSX.Element[] => {
+    const dir = this._data[item - 1]!;
+    return this._getGridRow(this._layout!, dir, this._objectsOf(dir), row, near, item, active);
+  };
+
+  /**
+   * What a header or row is drawn from, as one text: the look, the section, and for a row its
+   * objects with their selection; for the banner the host's backup state.
+   */
+  private readonly _stampOf = (item: number, row?: number): string => {
+    const look = this._look.id;
+    if (item === 0) {
+      const state = this.props.config.backupState;
+      return `${look}|${String(state.enableAutoBackup)}|${state.taskState ?? ''}`;
+    }
+    const dir = this._data[item - 1];
+    if (!dir) return `${look}|-`;
+    if (row === undefined) return `${look}|${idOf(dir)}|${dir.name}|${dir.isSelected ? 1 : 0}`;
+    const objects = this._objectsOf(dir);
+    let stamp = `${look}|${idOf(dir)}|`;
+    const edit = this._look.edit;
+    for (let i = row * COLUMNS, end = Math.min(objects.length, i + COLUMNS); i < end; i++) {
+      const o = objects[i]!;
+      stamp += `${idOf(o)}${edit && o.isSelected ? '+' : ''},`;
+    }
+    return stamp;
+  };
 
   private _track?: { layout: SectionLayout; dirs?: readonly string[]; partial: boolean; track: ScrubTrack };
 
@@ -273,7 +361,7 @@ export class BackupListView extends Component<ViewProps> {
     const partial = running || (currentDir?.key === lastKey && currentDir?.marker !== undefined);
     // Every scroll frame draws the scrubber again; its track changes only with the sections.
     const held = this._track;
-    const track = held && held.layout === layout && held.dirs === dirs && held.partial === partial ? held.track : buildTrack(layout, dirs, partial);
+    const track = held && held.layout === layout && held.dirs === dirs && held.partial === partial ? held.track : buildTrack(layout, dirs, partial, held?.track);
     this._track = { layout, dirs, partial, track };
     const title = (key: string | undefined) => new PYXDirectory(key).name;
     let progress: { text: string; retry?: string } | undefined;

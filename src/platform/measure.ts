@@ -13,15 +13,17 @@ export interface Measure {
   /** The element's computed vertical overflow. */
   overflowY(el: Element): string;
   /**
-   * Calls `listener` with the element's content width when its size changes (and once it is first
-   * laid out); returns the stop, or undefined where sizes are not observed.
+   * Calls `listener` with the element's content width and its border-box height (whole px, as
+   * `offsetHeight` gives it) when its size changes (and once it is first laid out); returns the
+   * stop, or undefined where sizes are not observed.
    */
-  observeResize(el: Element, listener: (width?: number) => void): (() => void) | undefined;
+  observeResize(el: Element, listener: (width?: number, height?: number) => void): (() => void) | undefined;
   /** The root font size over the default 16 px: the person's text size as the host set it. */
   rootFontScale(): number;
 }
 
 let canvasCtx: TextContext | null | undefined;
+let fontScale: { own: string; scale: number } | undefined;
 
 function systemTextContext(): TextContext | null {
   if (canvasCtx === undefined) {
@@ -44,14 +46,24 @@ const systemMeasure: Measure = {
   overflowY: (el) => getComputedStyle(el).overflowY,
   observeResize(el, listener) {
     if (typeof ResizeObserver === 'undefined') return undefined;
-    const ro = new ResizeObserver((entries) => listener(entries[entries.length - 1]?.contentRect.width));
+    const ro = new ResizeObserver((entries) => {
+      const e = entries[entries.length - 1];
+      const box = e?.borderBoxSize?.[0]?.blockSize;
+      listener(e?.contentRect.width, box === undefined ? undefined : Math.round(box));
+    });
     ro.observe(el);
     return () => ro.disconnect();
   },
   rootFontScale() {
     if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
-    const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
-    return px > 0 ? px / 16 : 1;
+    // A computed style forces the page's style to be worked out: read again only when the root's
+    // own size (what the text scale setting writes) has changed.
+    const own = document.documentElement.style.fontSize;
+    if (fontScale?.own !== own) {
+      const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+      fontScale = { own, scale: px > 0 ? px / 16 : 1 };
+    }
+    return fontScale.scale;
   },
 };
 
@@ -70,7 +82,7 @@ export function overflowY(el: Element): string {
   return current.overflowY(el);
 }
 
-export function observeResize(el: Element, listener: (width?: number) => void): (() => void) | undefined {
+export function observeResize(el: Element, listener: (width?: number, height?: number) => void): (() => void) | undefined {
   return current.observeResize(el, listener);
 }
 

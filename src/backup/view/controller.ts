@@ -32,7 +32,8 @@ export interface PYXDirectoryLike {
   readonly key?: string;
   readonly name: string;
   isSelected: boolean;
-  objList?: Iterable<PYXObjectLike> & { readonly size: number };
+  /** `toArray`, where there is one, gives the same array until the objects change. */
+  objList?: Iterable<PYXObjectLike> & { readonly size: number; toArray?(): readonly PYXObjectLike[] };
 }
 
 export interface BackupListDataLike {

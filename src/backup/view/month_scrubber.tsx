@@ -52,9 +52,11 @@ export function MonthScrubber(p: MonthScrubberProps): JSX.Element | null {
   useLayoutEffect(() => {
     const el = root.current;
     if (!el) return;
-    const measure = () => setHeight(el.clientHeight);
-    measure();
-    return observeResize(el, measure);
+    // From the size observer once laid out, as the list's own height.
+    const measure = (_w?: number, h?: number) => setHeight(h ?? el.clientHeight);
+    const stop = observeResize(el, measure);
+    if (!stop) measure();
+    return stop;
   }, []);
 
   // A touch anywhere on the list shows the handle.

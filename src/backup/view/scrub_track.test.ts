@@ -62,3 +62,20 @@ describe('the scrubber track', () => {
     expect(yearMarks(buildTrack(buildLayout([section('photos/', 3)], 360), ['photos/']), 100, 0)).toEqual([]);
   });
 });
+
+describe('a track built on the one before', () => {
+  const plain = (t: ReturnType<typeof buildTrack>) => ({ months: t.months.map((m) => ({ ...m })), starts: [...t.starts], total: t.total, items: [0, 1, 2, 3, 4].map((i) => t.monthOfItem(i)) });
+  it.each([
+    ['a page into the last, partial month', true, (s: ReturnType<typeof section>[]) => [s[0]!, s[1]!, section('2024-01/', 20)]],
+    ['a page into the last, whole month', false, (s: ReturnType<typeof section>[]) => [s[0]!, s[1]!, section('2024-01/', 20)]],
+    ['a new month at the end', true, (s: ReturnType<typeof section>[]) => [...s, section('2023-12/', 3)]],
+    ['a refresh: new sections of the same months', false, () => [section('2024-07/', 1), section('2024-06/', 4), section('2024-01/', 12)]],
+  ])('%s: the same as a track built anew', (_what, partial, next) => {
+    // The last month holds less than the estimate: while partial, its share is the estimate.
+    const sections = [section('2024-07/', 8), section('2024-06/', 4), section('2024-01/', 2)];
+    const l1 = buildLayout(sections, 360);
+    const t1 = buildTrack(l1, dirs, partial);
+    const l2 = buildLayout(next(sections), 360, {}, l1);
+    expect(plain(buildTrack(l2, dirs, partial, t1))).toEqual(plain(buildTrack(buildLayout(next(sections), 360), dirs, partial)));
+  });
+});

@@ -33,38 +33,56 @@ const yearOf = (key: string) => {
   return m === undefined ? undefined : Math.floor((m - 1) / 12);
 };
 
+/** A track with what it was built from, so that the next one can take over its unchanged months. */
+interface BuiltTrack extends ScrubTrack {
+  readonly from: { readonly layout: SectionLayout; readonly dirs?: readonly string[]; readonly partial: boolean; readonly loaded: number };
+}
+
+const monthOfKey = (key: string): Omit<ScrubMonth, 'height' | 'item'> => ({ key, name: new PYXDirectory(key).name, year: yearOf(key) });
+
 /**
  * Loaded sections first, in their order, then the months of `dirs` after the last loaded one.
  * `lastPartial`: the last section has more to load, so it is given at least an estimated share.
+ * `prev`: the track before; when `layout` took its first sections over from that track's layout,
+ * their months are taken over too, and only the changed sections and the months after them are
+ * worked out again.
  */
-export function buildTrack(layout: SectionLayout, dirs: readonly string[] | undefined, lastPartial = false): ScrubTrack {
+export function buildTrack(layout: SectionLayout, dirs: readonly string[] | undefined, lastPartial = false, prev?: ScrubTrack): ScrubTrack {
   const n = layout.sections;
   const measured = (i: number) => layout.tops[i + 2]! - layout.tops[i + 1]!;
   let count = 0;
-  let whole = 0;
-  for (let i = 0; i < (lastPartial ? n - 1 : n); i++) {
-    count += layout.counts[i]!;
-    whole++;
-  }
+  const whole = lastPartial ? Math.max(0, n - 1) : n;
+  for (let i = 0; i < whole; i++) count += layout.counts[i]!;
   const estimate = layout.header + gridHeight(whole > 0 ? Math.round(count / whole) : DEFAULT_MONTH_COUNT, layout.cell);
-  const months: ScrubMonth[] = [];
-  const byItem = new Map<number, number>();
-  for (let i = 0; i < n; i++) {
+  const from = (prev as BuiltTrack | undefined)?.from;
+  // Months of sections unchanged since the track before; a partial last one had an estimated share.
+  const reused =
+    from && layout.base === from.layout && from.dirs === dirs && from.partial === lastPartial ? Math.max(0, Math.min(layout.kept ?? 0, from.loaded - (lastPartial ? 1 : 0))) : 0;
+  const months: ScrubMonth[] = reused > 0 ? prev!.months.slice(0, reused) : [];
+  for (let i = reused; i < n; i++) {
     const key = layout.keys[i] ?? '';
     const height = lastPartial && i === n - 1 ? Math.max(measured(i), estimate) : measured(i);
-    byItem.set(i + 1, months.length);
-    months.push({ key, name: new PYXDirectory(key).name, year: yearOf(key), height, item: i + 1 });
+    months.push({ ...monthOfKey(key), height, item: i + 1 });
   }
   // Months before the last loaded one that have no section hold nothing to show.
   let last = -1;
-  for (let i = n - 1; i >= 0 && last < 0; i--) last = dirs?.indexOf(layout.keys[i] ?? '') ?? -1;
+  for (let i = n - 1; i >= 0 && last < 0 && dirs; i--) last = dirs.indexOf(layout.keys[i] ?? '');
   for (const key of dirs?.slice(last + 1) ?? []) {
     if (layout.indexOfKey(key) >= 0) continue;
-    months.push({ key, name: new PYXDirectory(key).name, year: yearOf(key), height: estimate });
+    months.push({ ...monthOfKey(key), height: estimate });
   }
   const starts = new Float64Array(months.length + 1);
-  for (let i = 0; i < months.length; i++) starts[i + 1] = starts[i]! + months[i]!.height;
-  return { months, starts, total: starts[months.length]!, monthOfItem: (item) => byItem.get(item) ?? -1 };
+  if (reused > 0) starts.set(prev!.starts.subarray(0, reused + 1));
+  for (let i = reused; i < months.length; i++) starts[i + 1] = starts[i]! + months[i]!.height;
+  const track: BuiltTrack = {
+    months,
+    starts,
+    total: starts[months.length]!,
+    // Loaded sections are the first months, in order.
+    monthOfItem: (item) => (item >= 1 && item <= n ? item - 1 : -1),
+    from: { layout, dirs, partial: lastPartial, loaded: n },
+  };
+  return track;
 }
 
 /** The month at track fraction `f`. */

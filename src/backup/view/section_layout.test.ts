@@ -163,3 +163,35 @@ describe('moving the focus through the grid', () => {
     expect(moveCell(buildLayout([sec('a/', 0)], 360), undefined, 'last')).toBeUndefined();
   });
 });
+
+describe('a layout built on the one before', () => {
+  const plain = (l: ReturnType<typeof buildLayout>) => ({ counts: [...l.counts], tops: [...l.tops], rowStarts: [...l.rowStarts], keys: [...l.keys], total: l.total });
+  const a = sec('2021-06/', 5);
+  const b = sec('2021-05/', 4);
+  const grown = { key: b.key, objList: { size: 9 } };
+  // A section object that is a new one, with a key and a count the layout before holds.
+  const aAgain = sec('2021-06/', 5);
+  it.each([
+    ['a page into the last section', [a, b], () => ((b.objList as { size: number }).size = 9), [a, b], 1],
+    ['a new section at the end', [a, b], () => {}, [a, b, sec('2021-04/', 3)], 2],
+    ['a section put in front', [a, b], () => {}, [sec('2021-07/', 2), a, b], 0],
+    ['new section objects of the same months (a refresh)', [a, grown], () => {}, [aAgain, sec('2021-05/', 9)], 0],
+  ])('%s: the same as one built anew, taking over only the sections that are the same objects', (_what, before, change, after, kept) => {
+    (b.objList as { size: number }).size = 4;
+    const prev = buildLayout(before, 360);
+    prev.indexOfKey('2021-05/');
+    change();
+    const next = buildLayout(after, 360, {}, prev);
+    expect(plain(next)).toEqual(plain(buildLayout(after, 360)));
+    expect(next.kept ?? 0).toBe(kept);
+    for (const [i, s] of after.entries()) expect(next.indexOfKey(s.key)).toBe(i);
+    // The layout before still answers for its own sections.
+    for (const [i, s] of before.entries()) expect(prev.indexOfKey(s.key)).toBe(i);
+  });
+
+  it('builds anew at another width or header height', () => {
+    const prev = buildLayout([a, b], 360);
+    expect(buildLayout([a, b], 414, {}, prev).kept ?? 0).toBe(0);
+    expect(plain(buildLayout([a, b], 360, { header: 80 }, prev))).toEqual(plain(buildLayout([a, b], 360, { header: 80 })));
+  });
+});

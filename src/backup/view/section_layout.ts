@@ -30,6 +30,9 @@ export interface SectionLayout {
   readonly total: number;
   readonly keys: readonly (string | undefined)[];
   indexOfKey(key: string | undefined): number;
+  /** The layout this one took its first `kept` sections from unchanged; none when built anew. */
+  readonly base?: SectionLayout;
+  readonly kept?: number;
 }
 
 export function rowsOf(count: number): number {
@@ -41,49 +44,102 @@ export function gridHeight(count: number, cell: number): number {
   return rows === 0 ? 0 : rows * cell + (rows - 1) * ROW_GAP;
 }
 
-/** `heights`: of the headers and of the banner, when larger text makes them taller. */
-export function buildLayout(
-  sections: readonly { key?: string; objList?: { readonly size: number } }[],
-  width: number,
-  heights: { header?: number; banner?: number } = {},
-): SectionLayout {
+type LayoutSection = { key?: string; objList?: { readonly size: number } };
+
+/**
+ * `heights`: of the headers and of the banner, when larger text makes them taller. `prev`: the
+ * layout before. Its leading sections that are the very same section objects with the same
+ * counts, at the same width and heights, are taken over as they are: a page arriving at the end
+ * costs one comparison per section, with no per-object work. A section that is a new object
+ * (a refresh or a reset makes new ones) is laid out anew, whatever its key.
+ */
+export function buildLayout(sections: readonly LayoutSection[], width: number, heights: { header?: number; banner?: number } = {}, prev?: SectionLayout): SectionLayout {
   const header = heights.header ?? HEADER_HEIGHT;
   const banner = heights.banner ?? header;
   const n = sections.length;
   const cell = width / COLUMNS;
+  const base = prev instanceof Layout && prev.width === width && prev.header === header && prev.banner === banner ? prev : undefined;
+  let kept = 0;
+  if (base) {
+    const limit = Math.min(n, base.sections);
+    while (kept < limit) {
+      const s = sections[kept]!;
+      if (s !== base.sources[kept] || s.key !== base.keys[kept] || (s.objList?.size ?? 0) !== base.counts[kept]) break;
+      kept++;
+    }
+  }
   const counts = new Int32Array(n);
   const tops = new Float64Array(n + 2);
   const rowStarts = new Float64Array(n + 1);
-  const keys: (string | undefined)[] = new Array(n);
-  tops[1] = banner;
-  for (let i = 0; i < n; i++) {
+  let keys: (string | undefined)[];
+  if (base && kept > 0) {
+    counts.set(base.counts.subarray(0, kept));
+    tops.set(base.tops.subarray(0, kept + 2));
+    rowStarts.set(base.rowStarts.subarray(0, kept + 1));
+    keys = base.keys.slice(0, kept);
+    keys.length = n;
+  } else {
+    keys = new Array(n);
+    tops[1] = banner;
+  }
+  for (let i = kept; i < n; i++) {
     const s = sections[i]!;
     counts[i] = s.objList?.size ?? 0;
     keys[i] = s.key;
     tops[i + 2] = tops[i + 1]! + header + gridHeight(counts[i]!, cell);
     rowStarts[i + 1] = rowStarts[i]! + rowsOf(counts[i]!);
   }
-  let index: Map<string | undefined, number> | undefined;
-  return {
-    width,
-    cell,
-    header,
-    banner,
-    sections: n,
-    counts,
-    tops,
-    rowStarts,
-    total: tops[n + 1]! + FOOTER_HEIGHT,
-    keys,
-    indexOfKey(key) {
-      if (!index) {
-        index = new Map();
-        // The first of equal keys wins, as in the list data.
-        for (let i = n - 1; i >= 0; i--) index.set(keys[i], i);
-      }
-      return index.get(key) ?? -1;
-    },
-  };
+  const layout = new Layout(width, cell, header, banner, counts, tops, rowStarts, keys, sections.slice(), base && kept > 0 ? base : undefined, kept, base?.takeIndex(kept));
+  // Only the newest layout remembers where it came from: no chain of old layouts is kept alive.
+  if (base) base.base = undefined;
+  return layout;
+}
+
+/** Keys by their first place, over the first `size` sections. */
+interface KeyIndex {
+  readonly map: Map<string | undefined, number>;
+  size: number;
+}
+
+class Layout implements SectionLayout {
+  readonly sections: number;
+  readonly total: number;
+  constructor(
+    readonly width: number,
+    readonly cell: number,
+    readonly header: number,
+    readonly banner: number,
+    readonly counts: Int32Array,
+    readonly tops: Float64Array,
+    readonly rowStarts: Float64Array,
+    readonly keys: readonly (string | undefined)[],
+    /** The section objects laid out, to tell a section kept from a new one with its key. */
+    readonly sources: readonly LayoutSection[],
+    public base: SectionLayout | undefined,
+    readonly kept: number,
+    private index: KeyIndex | undefined,
+  ) {
+    this.sections = counts.length;
+    this.total = tops[this.sections + 1]! + FOOTER_HEIGHT;
+  }
+
+  indexOfKey(key: string | undefined): number {
+    const at = (this.index ??= { map: new Map(), size: 0 });
+    // The first of equal keys wins, as in the list data.
+    for (; at.size < this.sections; at.size++) if (!at.map.has(this.keys[at.size])) at.map.set(this.keys[at.size], at.size);
+    return at.map.get(key) ?? -1;
+  }
+
+  /** Hands the key index over to a later layout that keeps the first `kept` sections; this one indexes anew if asked again. */
+  takeIndex(kept: number): KeyIndex | undefined {
+    const at = this.index;
+    if (!at) return undefined;
+    this.index = undefined;
+    // Entries past the kept sections are dropped (only those that point there).
+    for (let i = kept; i < at.size; i++) if (at.map.get(this.keys[i]) === i) at.map.delete(this.keys[i]);
+    at.size = Math.min(at.size, kept);
+    return at;
+  }
 }
 
 /** Height of item `item`'s header: the banner for 0. */

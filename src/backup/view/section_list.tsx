@@ -28,6 +28,12 @@ export interface SectionListProps {
    * spreads `gridCellProps`.
    */
   renderRow?: (item: number, row: number, near: boolean, active: number) => ComponentChildren;
+  /**
+   * What a header (`row` undefined) or a row is drawn from, compared by identity between draws:
+   * with stable draw functions, a header or row is drawn again only when this or its place
+   * changes. Absent: drawn again whenever a draw function is a new one.
+   */
+  stampOf?: (item: number, row?: number) => unknown;
   children?: ComponentChildren;
   refresh: RefreshControllerLike;
   onRefresh: () => Promise<void>;
@@ -79,10 +85,10 @@ interface CellRef {
 }
 
 /**
- * A header's or a row's content, drawn again only when what draws it (a new one comes with every
- * build of the screen) or its place changes: a scroll frame moves rows without drawing them.
+ * A header's or a row's content, drawn again only when what draws it, its stamp or its place
+ * changes: a scroll frame moves rows without drawing them, a page arriving draws only its rows.
  */
-const Drawn = memo(function Drawn(p: { draw?: (item: number, row: number, near: boolean, active: number) => ComponentChildren; item: number; row?: number; near?: boolean; active?: number }) {
+const Drawn = memo(function Drawn(p: { draw?: (item: number, row: number, near: boolean, active: number) => ComponentChildren; stamp?: unknown; item: number; row?: number; near?: boolean; active?: number }) {
   return <>{p.draw?.(p.item, p.row ?? 0, p.near ?? false, p.active ?? -1)}</>;
 });
 
@@ -90,6 +96,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
   const { layout, refresh } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const frame = useRef<number | undefined>(undefined);
+  const drawnView = useRef<unknown>(undefined);
   const [, setTick] = useState(0);
   const [engine] = useState(
     () =>
@@ -99,7 +106,10 @@ export function SectionList(props: SectionListProps): JSX.Element {
           if (scroller.current) scroller.current.scrollTop = top;
         },
         devicePixelRatio: () => pageViewport().devicePixelRatio(),
-        onChange: () => setTick((x) => x + 1),
+        // A view already drawn (the anchor kept after a new layout) needs no second drawing.
+        onChange: (v) => {
+          if (!v || v !== drawnView.current) setTick((x) => x + 1);
+        },
       }),
   );
   useEffect(() => () => engine.dispose(), [engine]);
@@ -123,6 +133,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
   keptAt(layout, true);
   engine.setLayout(layout);
   const view = engine.view;
+  drawnView.current = view;
   const { phase, pull, push, loadMore, scrolled, refreshNow, showRefreshButton, handlers } = usePullGestures(scroller, props);
 
   // Keep the anchor row in place when the sections or the width change.
@@ -170,9 +181,12 @@ export function SectionList(props: SectionListProps): JSX.Element {
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const measure = () => engine.setViewport(el.clientHeight);
-    measure();
-    return observeResize(el, measure);
+    // The height comes from the size observer once the list is laid out: a read now would force
+    // the first screen's layout inside the task that builds it.
+    const measure = (_w?: number, h?: number) => engine.setViewport(h ?? el.clientHeight);
+    const stop = observeResize(el, measure);
+    if (!stop) measure();
+    return stop;
   }, []);
 
   const footerPhase: FooterPhase = refresh.noMoreData
@@ -214,11 +228,11 @@ export function SectionList(props: SectionListProps): JSX.Element {
     const nodes = view.spots.map((s) =>
       s.kind === 'header' ? (
         <div key={s.key} class="list-header" role="listitem" style={{ top: `${s.top}px`, height: `${s.height}px` }}>
-          <Drawn draw={props.renderHeader} item={s.item} />
+          <Drawn draw={props.renderHeader} stamp={props.stampOf?.(s.item)} item={s.item} />
         </div>
       ) : (
         <div key={s.key} class="grid-row" role="none" style={{ top: `${s.top}px`, height: `${s.height}px` }}>
-          <Drawn draw={props.renderRow} item={s.item} row={s.row} near={s.near} active={activeIn(s.item, s.row)} />
+          <Drawn draw={props.renderRow} stamp={props.stampOf?.(s.item, s.row)} item={s.item} row={s.row} near={s.near} active={activeIn(s.item, s.row)} />
         </div>
       ),
     );
@@ -238,7 +252,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
     );
     pinned = (
       <div class="pinned-header" role="none" style={{ height: `${view.pinned.height}px`, transform: `translateY(${view.pinned.offset + pull - push}px)` }}>
-        <Drawn draw={props.renderHeader} item={view.pinned.item} />
+        <Drawn draw={props.renderHeader} stamp={props.stampOf?.(view.pinned.item)} item={view.pinned.item} />
       </div>
     );
   } else {

@@ -207,16 +207,6 @@ describe('the anchor across a change of the layout', () => {
     expect(h.top()).toBe(expected);
   });
 
-  it('a layout too short for the place the list stood keeps the anchor it last drew', () => {
-    const h = harness([A, B, C]);
-    h.scroll(1100);
-    // The element cuts its position down to the shorter space before the anchor is restored.
-    h.s.setLayout(buildLayout([A, B], 360));
-    h.moveUnheard(Math.max(0, h.s.view!.height - 200));
-    h.s.keepAnchor();
-    expect(h.top()).toBe(1100);
-  });
-
   it('does not scroll for a new layout that puts the anchor where it is', () => {
     const h = harness([A, B, C]);
     h.scroll(1000);
@@ -299,5 +289,35 @@ describe('a place asked for', () => {
       expect(itemAt(layout, h.s.position)).toBe(item);
       expect(h.s.position - layout.tops[item]!).toBeLessThan(1);
     }
+  });
+});
+
+describe('a new layout drawn at its anchor', () => {
+  it('draws the rows that were at the top already, before the element is scrolled, and reads the element back only before the new layout is drawn and at its end', () => {
+    let top = 0;
+    let reads = 0;
+    const s = new SectionScroller({
+      readScroll: () => (reads++, top),
+      scrollTo: (t) => (top = t),
+      devicePixelRatio: () => 1,
+      onChange: () => {},
+    });
+    s.setViewport(200);
+    s.setLayout(buildLayout([A, B, C], 360));
+    top = 1000;
+    s.onScroll(1000);
+    vi.advanceTimersByTime(SETTLE_MS);
+    const before = topRow(s.view!, 1000);
+    reads = 0;
+    // A month of a header and 2 rows in front: the same row stays at the top, 222 further down.
+    s.setLayout(buildLayout([sec('2021-07/', 8), A, B, C], 360));
+    expect(topRow(s.view!, 1222)).toEqual({ ...before, item: before.item + 1 });
+    // Not a jump: the rows around the viewport stay drawn.
+    expect(s.jumping).toBe(false);
+    // One read, for a scroll not heard yet, before the new layout is drawn; none after it.
+    expect(reads).toBe(1);
+    s.keepAnchor();
+    expect(top).toBe(1222);
+    expect(reads).toBe(1);
   });
 });

@@ -65,8 +65,8 @@ export class SectionScroller {
   private drawnTop = 0;
   private jumped = false;
   private settleTimer: unknown;
-  // The layout and position last drawn before the layout was replaced, while the anchor waits.
-  private anchorFrom?: { layout: SectionLayout; virtualTop: number; scrollTop: number; space: ScrollSpace };
+  // Where a new layout's view was drawn to keep the anchor, until the element is scrolled there.
+  private anchorScroll?: number;
   private current?: ScrollView;
   // The row that holds the keyboard focus: drawn wherever the list is scrolled, under one key, so
   // its element is never reused for another row while it has the focus.
@@ -84,36 +84,58 @@ export class SectionScroller {
     return this.jumped;
   }
 
-  /** Takes a new layout and works out its view at once (no listener call); `keepAnchor` follows once it is drawn. */
+  /**
+   * Takes a new layout and works out its view at once (no listener call), drawn where what was at
+   * the top of the viewport stays there; `keepAnchor` follows once it is drawn and scrolls the
+   * element there when that moved it.
+   */
   setLayout(layout: SectionLayout | undefined): void {
     if (layout === this.layout) return;
     const prev = this.layout;
-    if (layout && prev && this.virtualTop > 0) this.anchorFrom = { layout: prev, virtualTop: this.virtualTop, scrollTop: this.scrollTop, space: this.space };
-    else this.anchorFrom = undefined;
     this.layout = layout;
+    this.anchorScroll = undefined;
+    if (layout && prev && this.virtualTop > 0) {
+      // The element may have moved since its last scroll was heard (the event comes with the next
+      // frame): the anchor is then what it shows now, or a page arriving in between would put the
+      // list back where it was. Read before the new layout is drawn: the read lays out none of it,
+      // and no position the element cut down to a shorter space is mistaken for a scroll.
+      const now = this.options.readScroll();
+      let at = this.virtualTop;
+      if (Math.abs(now - this.scrollTop) > 0.5) {
+        at = this.space.toVirtual(now);
+        this.scrollTop = now;
+      }
+      const target = restoreAnchor(layout, captureAnchor(prev, at));
+      const next = scrollSpace(layout.total, this.viewport, this.options.devicePixelRatio()).toPhysical(target);
+      if (Math.abs(next - this.scrollTop) > 0.5) {
+        this.anchorScroll = next;
+        this.scrollTop = next;
+      }
+      // The same photos at the top: no jump, whatever the distance in the layout.
+      this.drawnTop += target - at;
+    }
     this.update();
   }
 
   /**
-   * Once the new layout's space is in the element: scrolls so that what was at the top of the
-   * viewport before the change is there again, and tells the listener.
+   * Once the new layout's space is in the element: scrolls it to where the view was drawn, so that
+   * what was at the top of the viewport before the change is there again, and tells the listener.
+   * Reads the element back only where it may have stopped short (at the end of its space): a read
+   * after the new layout's drawing forces the page's layout.
    */
   keepAnchor(): void {
-    const from = this.anchorFrom;
-    this.anchorFrom = undefined;
-    const layout = this.layout;
-    if (!from || !layout) return;
-    // The element may have moved since its last scroll was heard (the event comes with the next
-    // frame): the anchor is then what it shows now, or a page arriving in between would put the
-    // list back where it was. A place cut down to a shorter space is no such move.
-    const now = this.options.readScroll();
-    const unheard = Math.abs(now - from.scrollTop) > 0.5 && now < this.space.height - this.viewport - 0.5;
-    const at = unheard ? from.space.toVirtual(now) : from.virtualTop;
-    const next = this.space.toPhysical(restoreAnchor(layout, captureAnchor(from.layout, at)));
-    if (Math.abs(next - now) <= 0.5) return;
+    const next = this.anchorScroll;
+    this.anchorScroll = undefined;
+    if (next === undefined || !this.layout) return;
     this.options.scrollTo(next);
-    this.scrollTop = this.options.readScroll();
-    this.changed();
+    if (next >= this.space.height - this.viewport - 1) {
+      const now = this.options.readScroll();
+      if (Math.abs(now - next) > 0.5) {
+        this.scrollTop = now;
+        this.update();
+      }
+    }
+    this.options.onChange(this.current);
   }
 
   /** The layout position at the top of the viewport. */
@@ -128,7 +150,7 @@ export class SectionScroller {
   /** Puts layout position `top` at the top of the viewport, through the scaled space when there is one. */
   scrollToPosition(top: number): void {
     // A place asked for in the new layout replaces the row kept from the old one.
-    this.anchorFrom = undefined;
+    this.anchorScroll = undefined;
     // Rounded up: an element that keeps whole pixels (WebKit) drops the fraction, which would
     // leave the place a hair above the row asked for, in the month before it.
     this.options.scrollTo(Math.ceil(this.space.toPhysical(top) - 1e-6));
