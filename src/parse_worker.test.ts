@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { backupListWorkerTasks } from './backup_list_worker_tasks.ts';
+import { BACKUP_LIST_TASKS } from './parse_worker.ts';
+import { handleRequestAsync, lazyTasks, transferOf, type TaskTable } from './platform/background_worker.ts';
+
+describe('the worker loads the backup list tasks on demand', () => {
+  it('names every task of the chunk, and no other', () => {
+    expect([...BACKUP_LIST_TASKS].sort()).toEqual(Object.keys(backupListWorkerTasks).sort());
+  });
+
+  const fixture = (failFirst = false) => {
+    const calls: string[] = [];
+    let loads = 0;
+    const real: TaskTable = {
+      configure: { run: (x: string) => void calls.push(`configure ${x}`), revive: (o) => o },
+      work: {
+        run: (x: string) => (calls.push(`work ${x}`), { buf: new ArrayBuffer(2) }),
+        transfer: (o: { buf: ArrayBuffer }) => [o.buf],
+        revive: (o) => o,
+      },
+    };
+    const table = lazyTasks(['configure', 'work'], async () => {
+      loads++;
+      if (failFirst && loads === 1) throw new Error('chunk failed');
+      return real;
+    }, { held: ['configure'] });
+    return { table, calls, loads: () => loads };
+  };
+
+  it('loads once for requests that overlap, the held setting first, answers in order', async () => {
+    const { table, calls, loads } = fixture();
+    expect(await table.configure!.run('a')).toBeNull();
+    await table.configure!.run('b');
+    expect(calls).toEqual([]);
+    const replies = await Promise.all([1, 2].map((id) => handleRequestAsync(table, { id, task: 'work', input: String(id) })));
+    expect(loads()).toBe(1);
+    expect(calls).toEqual(['configure b', 'work 1', 'work 2']);
+    expect(replies.map((r) => r.ok)).toEqual([true, true]);
+    // Once loaded, the output's buffers move and a setting goes straight through.
+    expect(transferOf(table, { id: 1, task: 'work', input: '1' }, replies[0]!)).toHaveLength(1);
+    await table.configure!.run('c');
+    expect(calls.at(-1)).toBe('configure c');
+  });
+
+  it('a failed load fails its request and is tried again by the next', async () => {
+    const { table, calls, loads } = fixture(true);
+    const first = await handleRequestAsync(table, { id: 1, task: 'work', input: 'x' });
+    expect(first).toMatchObject({ ok: false, error: { message: 'chunk failed' } });
+    const second = await handleRequestAsync(table, { id: 2, task: 'work', input: 'y' });
+    expect(second.ok).toBe(true);
+    expect([loads(), calls]).toEqual([2, ['work y']]);
+  });
+});
