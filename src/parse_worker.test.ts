@@ -12,34 +12,30 @@ describe('the worker loads the backup list tasks on demand', () => {
     const calls: string[] = [];
     let loads = 0;
     const real: TaskTable = {
-      configure: { run: (x: string) => void calls.push(`configure ${x}`), revive: (o) => o },
       work: {
         run: (x: string) => (calls.push(`work ${x}`), { buf: new ArrayBuffer(2) }),
         transfer: (o: { buf: ArrayBuffer }) => [o.buf],
         revive: (o) => o,
       },
     };
-    const table = lazyTasks(['configure', 'work'], async () => {
+    const table = lazyTasks(['work', 'other'], async () => {
       loads++;
       if (failFirst && loads === 1) throw new Error('chunk failed');
       return real;
-    }, { held: ['configure'] });
+    });
     return { table, calls, loads: () => loads };
   };
 
-  it('loads once for requests that overlap, the held setting first, answers in order', async () => {
+  it('loads once for requests that overlap and answers them in order', async () => {
     const { table, calls, loads } = fixture();
-    expect(await table.configure!.run('a')).toBeNull();
-    await table.configure!.run('b');
-    expect(calls).toEqual([]);
     const replies = await Promise.all([1, 2].map((id) => handleRequestAsync(table, { id, task: 'work', input: String(id) })));
     expect(loads()).toBe(1);
-    expect(calls).toEqual(['configure b', 'work 1', 'work 2']);
+    expect(calls).toEqual(['work 1', 'work 2']);
     expect(replies.map((r) => r.ok)).toEqual([true, true]);
-    // Once loaded, the output's buffers move and a setting goes straight through.
+    // Once loaded, the output's buffers move.
     expect(transferOf(table, { id: 1, task: 'work', input: '1' }, replies[0]!)).toHaveLength(1);
-    await table.configure!.run('c');
-    expect(calls.at(-1)).toBe('configure c');
+    // A name the code lacks says so.
+    expect(await handleRequestAsync(table, { id: 3, task: 'other', input: null })).toMatchObject({ ok: false, error: { message: expect.stringContaining('other') } });
   });
 
   it('a failed load fails its request and is tried again by the next', async () => {

@@ -15,9 +15,7 @@ export const BACKUP_LIST_TASKS: readonly BackupListTaskName[] = [
   'thumbnailFetch',
 ];
 
-export const backupListTasks = lazyTasks(BACKUP_LIST_TASKS, async () => (await import('./backup_list_worker_tasks.ts')).backupListWorkerTasks, {
-  // The page sets the cache's bounds at start, on every screen: kept until the code is there.
-  held: ['thumbnailConfigure'],
-});
+// The page hands the thumbnails over when the backup list opens: the code comes with that request.
+export const backupListTasks = lazyTasks(BACKUP_LIST_TASKS, async () => (await import('./backup_list_worker_tasks.ts')).backupListWorkerTasks);
 
 serveTasks({ ...workerParseTasks, ...backupListTasks });

@@ -78,22 +78,13 @@ interface WorkerScope {
   postMessage(message: WorkerMessage, transfer?: ArrayBuffer[]): void;
 }
 
-/**
- * Tasks whose code `load` brings with the first request for any of them (a failed load is tried
- * again by the next). A `held` task only sets something: it answers null at once, and its latest
- * input reaches the task once the code is loaded, before any other request.
- */
-export function lazyTasks(names: readonly string[], load: () => Promise<TaskTable>, { held = [] }: { held?: readonly string[] } = {}): TaskTable {
+/** Tasks whose code `load` brings with the first request for any of them; a failed load is tried again by the next. */
+export function lazyTasks(names: readonly string[], load: () => Promise<TaskTable>): TaskTable {
   let loaded: TaskTable | undefined;
   let loading: Promise<TaskTable> | undefined;
-  const kept = new Map<string, unknown>();
   const code = (): Promise<TaskTable> =>
     (loading ??= load().then(
-      async (table) => {
-        for (const [name, input] of kept) await taskOf(table, name)?.run(input);
-        kept.clear();
-        return (loaded = table);
-      },
+      (table) => (loaded = table),
       (e: unknown) => {
         loading = undefined;
         throw e;
@@ -107,9 +98,7 @@ export function lazyTasks(names: readonly string[], load: () => Promise<TaskTabl
       return task;
     };
     table[name] = {
-      run: held.includes(name)
-        ? (input: unknown) => (loaded ? real(loaded).run(input) : (kept.set(name, input), null))
-        : async (input: unknown) => real(loaded ?? (await code())).run(input),
+      run: async (input: unknown) => real(loaded ?? (await code())).run(input),
       transfer: (output: unknown) => (loaded ? (real(loaded).transfer?.(output) ?? []) : []),
       revive: (output: unknown) => output,
     };
