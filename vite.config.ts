@@ -6,6 +6,9 @@ import { defineConfig, type Plugin } from 'vitest/config';
  * during the route (a cold WebView has no code cache). Engines without the hint read a comment.
  * The backup list's chunk is left to lazy compiling: most of it runs only on a scroll or a tap.
  */
+// The backup list's own modules (its thumbnails included), whatever chunk they end up in.
+const backupOnly = (id: string): boolean => /\/src\/(backup\/|backup_list_worker_tasks|thumbnail_start|platform\/(thumbnail_|image_size))/.test(id);
+
 function compileHint(): Plugin {
   const HINT = '//# allFunctionsCalledOnLoad\n';
   return {
@@ -16,7 +19,7 @@ function compileHint(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && !chunk.fileName.includes('backup_list')) chunk.code = HINT + chunk.code;
+          if (chunk.type === 'chunk' && !chunk.fileName.includes('backup_list') && !chunk.moduleIds.every(backupOnly)) chunk.code = HINT + chunk.code;
         }
       },
     },

@@ -7,7 +7,6 @@ import { BackupListScreen } from './backup/backup_list_screen.tsx';
 import { BackupConfig } from './backup/model/backup_model.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { installContentSecurityPolicy } from './csp.ts';
-import { backgroundTasks, backgroundUsesWorker } from './background_parse.ts';
 import { startParseWorker } from './overView/model/background_parse.ts';
 import { BucketMonitorScreen, preloadBucketMonitor } from './overView/screens/bucket_monitor_screen.tsx';
 import { DashboardScreen, loadDashboardAhead, preloadDashboard } from './overView/screens/dashboard_screen.tsx';
@@ -22,10 +21,8 @@ import { browserLanguages, darkModeQuery, onLanguageChange } from './platform/pr
 import { clearTimer, nextTask, queueTask, setTimer, whenIdle } from './platform/timers.ts';
 import { configureBridge } from './platform/bridge/bridge.ts';
 import { configureHttp } from './platform/http.ts';
-import { configureThumbnailCache } from './platform/thumbnail_cache.ts';
-import { configureThumbnailLoader, handThumbnailsToWorker } from './platform/thumbnail_loader.ts';
-import { thumbnailTasks } from './platform/thumbnail_work.ts';
 import { settings } from './settings.ts';
+import { lazyScreen } from './ui/lazy_screen.tsx';
 import { ThemeContext, themeStyle, themeVars, type Brightness } from './theme.ts';
 import { registerNativeMessageHandler } from './utils/channel_util.ts';
 
@@ -126,6 +123,15 @@ class BackupConfigScope extends Component<{ children?: ComponentChildren }> {
   }
 }
 
+// The thumbnails start with the backup list's own code, which loads beside them (the screen then
+// finds it loaded).
+const BackupListCode = lazyScreen(
+  () => Promise.all([import('./thumbnail_start.ts'), import('./backup/backup_list_route.tsx')]).then(([t]) => (t.startThumbnails(settings()), t)),
+  'backup-list',
+  'backup list',
+  'The backup list could not be loaded.',
+);
+
 /** The login a route asked for at once, and the first load its screen takes over. */
 export interface RouteLogin {
   auth: LoginAuth;
@@ -138,7 +144,7 @@ export function _getChild(path: string, args: Record<string, string>, login?: Ro
     case '/backupList':
       return (
         <BackupConfigScope>
-          <BackupListScreen />
+          <BackupListCode render={() => <BackupListScreen />} />
         </BackupConfigScope>
       );
     case '/dashboard':
@@ -319,15 +325,11 @@ export function main(): void {
   // Before anything talks to the host or the network.
   configureBridge({ hostOrigin: s.hostOrigin });
   configureHttp({ transport: s.httpTransport });
-  configureThumbnailCache({ maxPictures: s.thumbnailCachePictures, maxBytes: s.thumbnailCacheMB * 1024 * 1024 });
   installContentSecurityPolicy(s);
   pageDocument().body.style.margin = '0';
   setRootFontScale(s.textScale);
   startLifecycle();
   startParseWorker();
-  configureThumbnailLoader({ requests: s.thumbnailRequests });
-  // The host's requests are made on the page; the page's own can be made in the worker.
-  if (backgroundUsesWorker()) handThumbnailsToWorker(backgroundTasks(thumbnailTasks), { inWorker: s.httpTransport !== 'host' });
   registerNativeMessageHandler('navigator', _run);
   stopWarmUp = warmUpWhileWaiting();
   if (s.debugClock) registerNativeMessageHandler('clock', _moveClock);

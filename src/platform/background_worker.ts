@@ -78,6 +78,34 @@ interface WorkerScope {
   postMessage(message: WorkerMessage, transfer?: ArrayBuffer[]): void;
 }
 
+/** Tasks whose code `load` brings with the first request for any of them; a failed load is tried again by the next. */
+export function lazyTasks(names: readonly string[], load: () => Promise<TaskTable>): TaskTable {
+  let loaded: TaskTable | undefined;
+  let loading: Promise<TaskTable> | undefined;
+  const code = (): Promise<TaskTable> =>
+    (loading ??= load().then(
+      (table) => (loaded = table),
+      (e: unknown) => {
+        loading = undefined;
+        throw e;
+      },
+    ));
+  const table: TaskTable = {};
+  for (const name of names) {
+    const real = (t: TaskTable): BackgroundTask<unknown> => {
+      const task = taskOf(t, name);
+      if (!task) throw new Error(`background task ${name} is missing from its code`);
+      return task;
+    };
+    table[name] = {
+      run: async (input: unknown) => real(loaded ?? (await code())).run(input),
+      transfer: (output: unknown) => (loaded ? (real(loaded).transfer?.(output) ?? []) : []),
+      revive: (output: unknown) => output,
+    };
+  }
+  return table;
+}
+
 /** Answers the page's requests with `tasks`. Only inside a dedicated worker; elsewhere it does nothing. */
 export function serveTasks(tasks: TaskTable): void {
   const scope = globalThis as unknown as WorkerScope & { WorkerGlobalScope?: unknown; document?: unknown };

@@ -32,6 +32,7 @@ import { indexAfterKey } from './key_steps.ts';
 import { ChartTooltip } from './chart_tooltip.tsx';
 import { useChartGestures } from './use_chart_gestures.ts';
 import { useBuildTurn } from './build_pace.ts';
+import { whenIdle } from '../../platform/timers.ts';
 
 export {
   BasePYXChart,
@@ -54,6 +55,11 @@ export {
   type ChartTouchEvent,
   type ChartTouchKind,
 } from './base_chart_touch.ts';
+
+// The first chart would make the canvas context and resolve the axis font itself, a fifth of its
+// build on a cold load: readied in the first idle period after this code arrives, which comes
+// while the screen's first request is on its way.
+whenIdle(() => void measureTextWidth('0', AXIS_FONT_SIZE * rootFontScale()));
 
 /** The display context of the calling component (a hook). */
 export function useDisplayContext(): DisplayContext {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countUnits } from '../../format_util.ts';
 import { setIdlePeriods } from '../../platform/timers.ts';
 import { BasePYXChart, PYXChart, type ChartDay } from './base_chart.tsx';
@@ -117,6 +117,20 @@ describe('Pager building its pages in pieces', () => {
     await settle();
     expect(panels(container).map((p) => count(p, '.chart-plot'))).toEqual([2, 2, 2]);
     expect(panels(container).map(resting)).toEqual([true, true, false]);
+  });
+
+  it('a tapped page whose own frame took the slice shows at once and builds its charts in the next tasks', async () => {
+    const { container, rerender } = render(<Pager pages={pages} index={0} idPrefix="t" />);
+    await act(async () => undefined);
+    // Each clock read 10 ms on: the page's frame alone outlasts the slice.
+    let now = performance.now();
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+    await act(() => rerender(<Pager pages={pages} index={2} idPrefix="t" />));
+    clock.mockRestore();
+    const third = panels(container)[2]!;
+    expect([count(third, '.pyx-chart'), count(third, '.chart-plot')]).toEqual([2, 0]);
+    await settle();
+    expect(count(third, '.chart-plot')).toBe(2);
   });
 
   it('under the loading view builds no chart in the task that builds the page, then one per task, ahead of nothing already queued', async () => {

@@ -1,7 +1,7 @@
 // Pieces the two monitoring screens share: the tab bar, the safe-area body and the pager.
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { whenIdle } from '../../platform/timers.ts';
+import { sliceElapsed, whenIdle } from '../../platform/timers.ts';
 import { themeColor } from '../../theme.ts';
 import { indexAfterKey } from './key_steps.ts';
 import { PageBuildContext, type PageBuild } from './build_pace.ts';
@@ -131,13 +131,17 @@ export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWid
 export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChildren[]; index: number; idPrefix: string }): JSX.Element {
   const n = pages.length;
   const shown = useRef(new Set<number>()).current;
+  const current = useRef(index);
+  // A tap: the page it shows (its frame, if not built yet) is drawn in this piece of work too, so
+  // that counts against the slice a chart still to build may take (a slow phone then draws the
+  // tab at once and that chart in the next task).
+  if (current.current !== index) sliceElapsed();
   shown.add(index);
   // Pages the browser has laid out: hidden from then on by skipping their contents, which keeps
   // their layout and leaves their styles alone, so showing one again restyles nothing.
   const laidOut = useRef(new Set<number>()).current;
   // Per page, the parts still to build and one context value per pace, so a page's parts hear only real changes.
   const work = useRef<{ pending: Set<object>; builds: Map<PageBuild['pace'], PageBuild> }[]>([]).current;
-  const current = useRef(index);
   if (current.current !== index) {
     // A page left with parts still to build rests once they are built.
     if (!work[current.current]?.pending.size) laidOut.add(current.current);
