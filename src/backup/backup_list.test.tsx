@@ -785,6 +785,32 @@ describe('redraws that touch only what changed', () => {
     expect(q('[role=slider]')).not.toBeNull();
   });
 
+  it("keeps the banner's height when the pinned header's element goes over to the month under the top", async () => {
+    const heard: { el: Element; listener: (width?: number, height?: number) => void }[] = [];
+    setMeasure({ observeResize: (el, listener) => (el.classList.contains('backup-banner') && heard.push({ el, listener }), () => {}) });
+    try {
+      c.listData.data = [dir('2021-06/', Array.from({ length: 400 }, (_, i) => `IMG_${i}.jpg`))];
+      mount();
+      await flush();
+      for (const h of heard) await act(() => h.listener(360, 41));
+      await flush();
+      const el = q('.section-list-scroller') as HTMLElement;
+      const height = () => (q('.section-list-space') as HTMLElement).style.height;
+      const before = height();
+      el.scrollTop = 3000;
+      fireEvent.scroll(el);
+      await flush();
+      // The month's header now stands in the element that held the banner: its size is no banner's.
+      const reused = heard.filter((h) => h.el.isConnected && !h.el.classList.contains('backup-banner'));
+      expect(reused.length).toBeGreaterThan(0);
+      for (const h of reused) await act(() => h.listener(360, 24));
+      await flush();
+      expect(height()).toBe(before);
+    } finally {
+      setMeasure(null);
+    }
+  });
+
   it("takes the banner's height from the size observer, never from a read of the element", async () => {
     const heard: ((width?: number, height?: number) => void)[] = [];
     setMeasure({ observeResize: (el, listener) => (el.classList.contains('backup-banner') && heard.push(listener), () => {}) });

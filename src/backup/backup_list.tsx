@@ -69,6 +69,8 @@ interface ViewProps {
   brightness: Brightness;
 }
 
+const isBanner = (el: Element): boolean => el.classList.contains('backup-banner');
+
 export class BackupListView extends Component<ViewProps> {
   private _reloadStarted = false;
   /** The login the first load was started for: another login's first load is started anew. */
@@ -83,9 +85,11 @@ export class BackupListView extends Component<ViewProps> {
   private _bannerHeight?: number;
   // Each banner drawn (in the list and pinned) is observed while it is in the page.
   private readonly _banners = new Map<HTMLElement, (() => void) | undefined>();
+  // The pinned header's element is reused for the month header that takes the banner's place: an
+  // element is the banner's only while it carries the banner's class.
   private readonly _bannerRef = (el: HTMLElement | null): void => {
     for (const [b, stop] of this._banners) {
-      if (b.isConnected) continue;
+      if (b.isConnected && isBanner(b)) continue;
       stop?.();
       this._banners.delete(b);
     }
@@ -93,7 +97,7 @@ export class BackupListView extends Component<ViewProps> {
     this._banners.set(
       el,
       observeResize(el, (_w, h) => {
-        if (!h || h === this._bannerHeight || !el.isConnected) return;
+        if (!h || h === this._bannerHeight || !el.isConnected || !isBanner(el)) return;
         this._bannerHeight = h;
         this.forceUpdate();
       }),
