@@ -59,14 +59,19 @@ try {
       .map((e) => [e.startTime - t0, e.responseEnd - t0, new URL(e.name).search.includes('max-keys') ? decodeURIComponent(new URL(e.name).search).replace(/&max-keys=.*/, '') : 'thumbnail']);
   })()`)) as [number, number, string][];
   if (process.env.REQUESTS) console.log('  marks:', JSON.stringify(await phone.page.evaluate('window.__marks')));
-  // The pictures asked for from the start of the drag on, by month.
+  // The pictures asked for from the start of the drag on, by month; and, as the emulator saw them
+  // (the worker's requests leave no entry in the page), when each arrived and was answered.
+  const releasedAt = (await phone.page.evaluate('performance.timeOrigin + window.__releasedAt')) as number;
   const pictures = new Map<string, number>();
+  const pictureTimes: string[] = [];
   for (const a of phone.stack.emulator.sentBytes().slice(answeredBefore)) {
     if (a.path === '/') continue;
     const month = /\/(\d{4}-\d{2})\//.exec(a.path)?.[1] ?? a.path;
     pictures.set(month, (pictures.get(month) ?? 0) + 1);
+    pictureTimes.push(`${String(Math.round(a.receivedAt - releasedAt)).padStart(6)} → ${String(Math.round(a.answeredAt - releasedAt)).padStart(6)}  picture ${month}`);
   }
   if (process.env.REQUESTS) console.log('  pictures by month:', [...pictures].map(([m, n]) => `${m} ${n}`).join(', '));
+  if (process.env.REQUESTS) for (const t of pictureTimes) console.log(t);
   if (process.env.REQUESTS) for (const [a, b, what] of requests) console.log(`  ${a.toFixed(0).padStart(6)} → ${b.toFixed(0).padStart(6)}  ${what}`);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
   for (const [head, n] of [...logged].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  logged ${String(n).padStart(5)} × ${head}`);
