@@ -35,7 +35,7 @@ try {
   // When the progress line goes and the month's header reaches the top, from the release.
   await phone.page.evaluate(`(() => {
     const marks = (window.__marks = { longTasks: [] });
-    new PerformanceObserver((l) => { for (const e of l.getEntries()) if (window.__releasedAt !== undefined && e.startTime >= window.__releasedAt) marks.longTasks.push(Math.round(e.duration)); }).observe({ type: 'longtask' });
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) if (window.__releasedAt !== undefined && e.startTime >= window.__releasedAt) marks.longTasks.push([Math.round(e.startTime - window.__releasedAt), Math.round(e.duration)]); }).observe({ type: 'longtask' });
     const title = ${JSON.stringify(target.title)};
     const poll = () => {
       const t0 = window.__releasedAt;
