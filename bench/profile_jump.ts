@@ -1,7 +1,7 @@
 // A CPU profile of the scrubber's jump two years back in a backup of 41,652 photos, at 4 × CPU
 // (RATE), 150 ms a request, by one drag (JUMP=keys: the slider's keys): the functions with the most
 // self time on the page's thread while the jump runs (INCLUSIVE=n: the n with most inclusive time;
-// REQUESTS=1: the listing requests from the release on). Run: npx vite build --minify false --outDir /tmp/unminified && npx tsx bench/profile_jump.ts /tmp/unminified
+// REQUESTS=1: the listing requests from the release on; LANDED=1: from the month drawn on). Run: npx vite build --minify false --outDir /tmp/unminified && npx tsx bench/profile_jump.ts /tmp/unminified
 import { openNativePhone } from './native_host.ts';
 import { PICTURES_PROBE, jumpToMonth, jumpTarget } from './backup_probes.ts';
 
@@ -23,7 +23,9 @@ try {
   const cdp = await phone.context.newCDPSession(phone.page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
+  // LANDED=1: the profile from the month's header reaching the top on (its pictures' part) only.
+  const fromLanding = !!process.env.LANDED;
+  if (!fromLanding) await cdp.send('Profiler.start');
   // What the module logs while jumping, by the start of each line.
   const logged = new Map<string, number>();
   phone.page.on('console', (m) => {
@@ -51,7 +53,13 @@ try {
     };
     poll();
   })()`);
-  const ms = await jumpToMonth(phone.page, target.title, process.env.JUMP === 'keys');
+  const jumped = jumpToMonth(phone.page, target.title, process.env.JUMP === 'keys');
+  if (fromLanding) {
+    // Polled from here: the module's policy allows no string evaluated by the page's own waits.
+    while (!(await phone.page.evaluate('window.__marks.atTop !== undefined'))) await new Promise((r) => setTimeout(r, 10));
+    await cdp.send('Profiler.start');
+  }
+  const ms = await jumped;
   // The requests from the release on: when each was sent and answered, in ms from the release.
   const requests = (await phone.page.evaluate(`(() => {
     const t0 = performance.now() - ${ms};
