@@ -61,8 +61,10 @@ async function scrubberJump(page: Page, label: string, concurrency: number): Pro
   const how = JUMP_BY_KEYS ? 'the slider keyed' : 'one drag';
   if (ms < 0) return `  ${label}scrubber (${how}): ${target.title} ${ms === -1 ? 'never pointed at' : 'not drawn within 120 s'}`;
   const trips = target.listings + Math.ceil(PAGE / Math.max(1, concurrency));
+  const landed = (await page.evaluate('window.__jumpLanded')) as number;
   return (
-    `  ${label}scrubber (${how}): ${JUMP_BY_KEYS ? 'the last key on' : 'released on'} ${target.title} to its first screen drawn ${ms.toFixed(0)} ms; ` +
+    `  ${label}scrubber (${how}): ${JUMP_BY_KEYS ? 'the last key on' : 'released on'} ${target.title} to its first screen drawn ${ms.toFixed(0)} ms ` +
+    `(its header at the top after ${landed.toFixed(0)}, then every picture in view ${(ms - landed).toFixed(0)}); ` +
     `${target.listings} listings of 1,000 keys and its thumbnails: ${trips} round trips × ${DELAY_MS} = ${trips * DELAY_MS} ms, ratio ${(ms / (trips * DELAY_MS)).toFixed(2)} (goal 1.2)`
   );
 }

@@ -59,7 +59,8 @@ export function jumpTarget(backup: number): { month: string; title: string; list
 }
 
 // From `t0` on, the time to the frame after the month's header is at the top with every picture
-// in view loaded; -2 when not within 120 s.
+// in view loaded; -2 when not within 120 s. When the header first stood at the top is left in
+// `window.__jumpLanded` (ms from `t0`).
 const DRAWN_SINCE = `async (title, t0) => {
   const scroller = document.querySelector('.section-list-scroller');
   const atTop = () => {
@@ -72,7 +73,11 @@ const DRAWN_SINCE = `async (title, t0) => {
     return cells.length > 0 && cells.every((c) => { const i = c.querySelector('img'); return i && i.complete && i.naturalWidth > 0; });
   };
   const deadline = t0 + 120000;
-  while (!(atTop() && picturesIn())) {
+  window.__jumpLanded = undefined;
+  for (;;) {
+    const landed = atTop();
+    if (landed && window.__jumpLanded === undefined) window.__jumpLanded = performance.now() - t0;
+    if (landed && picturesIn()) break;
     if (performance.now() > deadline) return -2;
     await new Promise((r) => setTimeout(r, 20));
   }

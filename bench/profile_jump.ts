@@ -1,7 +1,7 @@
 // A CPU profile of the scrubber's jump two years back in a backup of 41,652 photos, at 4 × CPU
 // (RATE), 150 ms a request, by one drag (JUMP=keys: the slider's keys): the functions with the most
 // self time on the page's thread while the jump runs (INCLUSIVE=n: the n with most inclusive time;
-// REQUESTS=1: the listing requests from the release on). Run: npx vite build --minify false --outDir /tmp/unminified && npx tsx bench/profile_jump.ts /tmp/unminified
+// REQUESTS=1: the listing requests from the release on; LANDED=1: from the month drawn on). Run: npx vite build --minify false --outDir /tmp/unminified && npx tsx bench/profile_jump.ts /tmp/unminified
 import { openNativePhone } from './native_host.ts';
 import { PICTURES_PROBE, jumpToMonth, jumpTarget } from './backup_probes.ts';
 
@@ -23,7 +23,9 @@ try {
   const cdp = await phone.context.newCDPSession(phone.page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
+  // LANDED=1: the profile from the month's header reaching the top on (its pictures' part) only.
+  const fromLanding = !!process.env.LANDED;
+  if (!fromLanding) await cdp.send('Profiler.start');
   // What the module logs while jumping, by the start of each line.
   const logged = new Map<string, number>();
   phone.page.on('console', (m) => {
@@ -35,7 +37,7 @@ try {
   // When the progress line goes and the month's header reaches the top, from the release.
   await phone.page.evaluate(`(() => {
     const marks = (window.__marks = { longTasks: [] });
-    new PerformanceObserver((l) => { for (const e of l.getEntries()) if (window.__releasedAt !== undefined && e.startTime >= window.__releasedAt) marks.longTasks.push(Math.round(e.duration)); }).observe({ type: 'longtask' });
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) if (window.__releasedAt !== undefined && e.startTime >= window.__releasedAt) marks.longTasks.push([Math.round(e.startTime - window.__releasedAt), Math.round(e.duration)]); }).observe({ type: 'longtask' });
     const title = ${JSON.stringify(target.title)};
     const poll = () => {
       const t0 = window.__releasedAt;
@@ -51,7 +53,13 @@ try {
     };
     poll();
   })()`);
-  const ms = await jumpToMonth(phone.page, target.title, process.env.JUMP === 'keys');
+  const jumped = jumpToMonth(phone.page, target.title, process.env.JUMP === 'keys');
+  if (fromLanding) {
+    // Polled from here: the module's policy allows no string evaluated by the page's own waits.
+    while (!(await phone.page.evaluate('window.__marks.atTop !== undefined'))) await new Promise((r) => setTimeout(r, 10));
+    await cdp.send('Profiler.start');
+  }
+  const ms = await jumped;
   // The requests from the release on: when each was sent and answered, in ms from the release.
   const requests = (await phone.page.evaluate(`(() => {
     const t0 = performance.now() - ${ms};
@@ -59,14 +67,19 @@ try {
       .map((e) => [e.startTime - t0, e.responseEnd - t0, new URL(e.name).search.includes('max-keys') ? decodeURIComponent(new URL(e.name).search).replace(/&max-keys=.*/, '') : 'thumbnail']);
   })()`)) as [number, number, string][];
   if (process.env.REQUESTS) console.log('  marks:', JSON.stringify(await phone.page.evaluate('window.__marks')));
-  // The pictures asked for from the start of the drag on, by month.
+  // The pictures asked for from the start of the drag on, by month; and, as the emulator saw them
+  // (the worker's requests leave no entry in the page), when each arrived and was answered.
+  const releasedAt = (await phone.page.evaluate('performance.timeOrigin + window.__releasedAt')) as number;
   const pictures = new Map<string, number>();
+  const pictureTimes: string[] = [];
   for (const a of phone.stack.emulator.sentBytes().slice(answeredBefore)) {
     if (a.path === '/') continue;
     const month = /\/(\d{4}-\d{2})\//.exec(a.path)?.[1] ?? a.path;
     pictures.set(month, (pictures.get(month) ?? 0) + 1);
+    pictureTimes.push(`${String(Math.round(a.receivedAt - releasedAt)).padStart(6)} → ${String(Math.round(a.answeredAt - releasedAt)).padStart(6)}  picture ${month}`);
   }
   if (process.env.REQUESTS) console.log('  pictures by month:', [...pictures].map(([m, n]) => `${m} ${n}`).join(', '));
+  if (process.env.REQUESTS) for (const t of pictureTimes) console.log(t);
   if (process.env.REQUESTS) for (const [a, b, what] of requests) console.log(`  ${a.toFixed(0).padStart(6)} → ${b.toFixed(0).padStart(6)}  ${what}`);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
   for (const [head, n] of [...logged].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  logged ${String(n).padStart(5)} × ${head}`);

@@ -36,17 +36,12 @@ function ihdr(width: number, height: number): Buffer {
   return b;
 }
 
-/** A PNG of width × height whose pixel (x, y) is `pixel(x, y)` as [r, g, b]. */
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => readonly [number, number, number]): Buffer {
-  const stride = width * 3 + 1;
-  const raw = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * stride] = 0; // no filter
-    for (let x = 0; x < width; x++) {
-      const [r, g, b] = pixel(x, y);
-      raw.set([r, g, b], y * stride + 1 + x * 3);
-    }
-  }
+/** A PNG of width × height from its pixels, row after row, three bytes (r, g, b) each. */
+export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+  const row = width * 3;
+  const raw = Buffer.alloc((row + 1) * height);
+  // Each row starts with its filter byte: 0, none.
+  for (let y = 0; y < height; y++) raw.set(rgb.subarray(y * row, (y + 1) * row), y * (row + 1) + 1);
   return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr(width, height)), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 

@@ -83,6 +83,9 @@ export interface SentAnswer {
   path: string;
   status: number;
   bodyBytes: number;
+  /** When the request arrived and when its answer was sent (epoch ms), for the benchmarks' timelines. */
+  receivedAt: number;
+  answeredAt: number;
 }
 
 const KEPT_ANSWERS = 1000;
@@ -121,6 +124,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const originAllowed = originCheck(options.allowedOrigins);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const receivedAt = Date.now();
     const hostHeader = req.headers.host ?? '';
     const r = route(hostHeader);
     const rawUrl = req.url ?? '/';
@@ -131,7 +135,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     const done = (reply: Reply) => {
       log(`${req.method} ${hostHeader} ${rawPath} ${reply.status}`);
       sendReply(req, res, reply, cors, (bodyBytes) => {
-        sent.push({ method: req.method ?? '', host: hostHeader, path: rawPath, status: reply.status, bodyBytes });
+        sent.push({ method: req.method ?? '', host: hostHeader, path: rawPath, status: reply.status, bodyBytes, receivedAt, answeredAt: Date.now() });
         if (sent.length > KEPT_ANSWERS) sent.splice(0, sent.length - KEPT_ANSWERS);
       });
     };

@@ -67,8 +67,22 @@ export function thumbnailPng(key: string, width: number, height: number, look: '
   if (snapshot) name = name.replace(/_snapshot\.png$/, '');
   const h = hue(name);
   const groups = (name.replace(/\.[^.]*$/, '').match(/\d+/g) ?? []).slice(-2).map((g) => g.slice(-8));
-  // 1 where the digits (white) lie.
-  const ink = new Uint8Array(width * height);
+  // The other account's pictures are grey, so a test tells them apart by their pixels.
+  const grey = look === 'grey';
+  const from = hslToRgb(h, grey ? 0 : 0.55, 0.62);
+  const to = hslToRgb((h + 40) % 360, grey ? 0 : 0.6, 0.38);
+  // Written byte by byte, no value made per pixel: the emulator draws every picture of a screen
+  // on its one thread, and a slow one holds back the answers of the others.
+  const rgb = new Uint8Array(width * height * 3);
+  for (let y = 0, at = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const t = (x / width + y / height) / 2;
+      rgb[at++] = Math.round(from[0] + (to[0] - from[0]) * t);
+      rgb[at++] = Math.round(from[1] + (to[1] - from[1]) * t);
+      rgb[at++] = Math.round(from[2] + (to[2] - from[2]) * t);
+    }
+  }
+  // The digits in white, over the gradient.
   const longest = Math.max(1, ...groups.map((g) => g.length));
   // Fits the shorter side: the grid crops a picture to a square.
   const scale = Math.max(1, Math.floor(Math.min(width, height) / (longest * 4 + 2)));
@@ -83,26 +97,18 @@ export function thumbnailPng(key: string, width: number, height: number, look: '
         for (let b = 0; b < 3; b++) {
           if (!((bits >> (2 - b)) & 1)) continue;
           for (let dy = 0; dy < scale; dy++) {
+            const y = top + line * lineH + r * scale + dy;
+            if (y < 0 || y >= height) continue;
             for (let dx = 0; dx < scale; dx++) {
               const x = left + (c * 4 + b) * scale + dx;
-              const y = top + line * lineH + r * scale + dy;
-              if (x >= 0 && x < width && y >= 0 && y < height) ink[y * width + x] = 1;
+              if (x >= 0 && x < width) rgb.fill(255, (y * width + x) * 3, (y * width + x) * 3 + 3);
             }
           }
         }
       }
     }
   });
-  // The other account's pictures are grey, so a test tells them apart by their pixels.
-  const grey = look === 'grey';
-  const from = hslToRgb(h, grey ? 0 : 0.55, 0.62);
-  const to = hslToRgb((h + 40) % 360, grey ? 0 : 0.6, 0.38);
-  return encodePng(width, height, (x, y) => {
-    if (ink[y * width + x]) return [255, 255, 255];
-    const t = (x / width + y / height) / 2;
-    const mix = (i: 0 | 1 | 2) => Math.round(from[i] + (to[i] - from[i]) * t);
-    return [mix(0), mix(1), mix(2)];
-  });
+  return encodePng(width, height, rgb);
 }
 
 // Drawing a picture takes tens of milliseconds of this one process; a real image service
