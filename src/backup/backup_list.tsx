@@ -107,9 +107,15 @@ export class BackupListView extends Component<ViewProps> {
   // sections, and what every row and header is drawn with.
   private _layout?: SectionLayout;
   private _data: readonly PYXDirectoryLike[] = [];
-  private _look = { id: 0, edit: false, cell: 0, l10n: undefined as unknown, brightness: '' as Brightness | '', pictures: -1, scale: 1 };
+  private _look = { id: 0, edit: false, cell: 0, l10n: undefined as unknown, brightness: '' as Brightness | '', pictures: -1, scale: 1, bare: false };
   // 'no' until the list is first drawn, then the timer that adds the scrubber, then 'yes'.
   private _scrubber: unknown = 'no';
+  // Whether the last build drew the sections; while `_bare` holds a timer, the cells of sections
+  // that came after a loading view are drawn as their empty tiles: their pictures follow in the
+  // next task, so that the task that brings the first page stays short.
+  private _listDrawn = false;
+  private _mounted = false;
+  private _bare: unknown;
   // A section's objects read once per build where its set keeps no array of its own.
   private _objects = new Map<PYXDirectoryLike, readonly PYXObjectLike[]>();
 
@@ -145,6 +151,7 @@ export class BackupListView extends Component<ViewProps> {
     config.addListener(this._onConfig);
     this._orientation = currentOrientation();
     this._stopResize = viewport().onResize(this._onResize);
+    this._mounted = true;
     this._afterBuild();
   }
 
@@ -172,6 +179,7 @@ export class BackupListView extends Component<ViewProps> {
     this._stopResize?.();
     this._unobserveBanner();
     if (this._scrubber !== 'yes' && this._scrubber !== 'no') clearTimer(this._scrubber);
+    if (this._bare !== undefined) clearTimer(this._bare);
   }
 
   /** Starts the first load once per login; a redraw before the load has begun asks nothing twice. */
@@ -205,7 +213,9 @@ export class BackupListView extends Component<ViewProps> {
 
   build(): ComponentChildren {
     const { controller, auth } = this.props;
-    switch (this.choose()) {
+    const choice = this.choose();
+    if (choice !== 'list') this._listDrawn = false;
+    switch (choice) {
       case 'loading':
         return this.renderLoading();
       case 'authError':
@@ -231,7 +241,16 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   renderLoading(): JSX.Element {
-    return <LoadingView />;
+    // The month titles' script is looked up while the first page is on its way, not in the
+    // layout of the first screen.
+    return (
+      <>
+        <LoadingView />
+        <span class="glyph-warmup" lang="zh" aria-hidden="true">
+          2024年07月
+        </span>
+      </>
+    );
   }
 
   /** With `onRetry`, a pull down on the view or its button calls it. */
@@ -267,7 +286,11 @@ export class BackupListView extends Component<ViewProps> {
   _getContent(): Pick<SectionListProps, 'layout' | 'renderHeader' | 'renderRow' | 'stampOf' | 'children' | 'overlay'> {
     const { controller, l10n } = this.props;
     const { listData, reason } = controller;
-    if (reason && Number(reason.code) === 404) return { children: this.renderChooseBackupPath() };
+    if (reason && Number(reason.code) === 404) {
+      this._listDrawn = false;
+      return { children: this.renderChooseBackupPath() };
+    }
+    if (listData.data.length === 0) this._listDrawn = false;
     if (listData.data.length === 0 && listData.dataState === 'LOADING_ON') {
       // The first sections are on their way: an empty-backup guide now would only flash.
       return { children: this.renderLoading() };
@@ -283,6 +306,16 @@ export class BackupListView extends Component<ViewProps> {
     this._layout = layout;
     this._data = listData.data;
     this._objects.clear();
+    if (!this._listDrawn) {
+      this._listDrawn = true;
+      if (this._bare !== undefined) clearTimer(this._bare);
+      if (this._mounted) {
+        this._bare = setTimer(() => {
+          this._bare = undefined;
+          this.forceUpdate();
+        }, 0);
+      }
+    }
     this._followLook(layout.cell, scale);
     // The scrubber (hidden until the list moves or is touched) follows the first screen's rows
     // in a task of its own, so that the task that builds them stays short.
@@ -303,8 +336,8 @@ export class BackupListView extends Component<ViewProps> {
   private _followLook(cell: number, scale: number): void {
     const { controller, l10n, brightness } = this.props;
     const was = this._look;
-    const now = { id: was.id, edit: controller.isEdit, cell, l10n, brightness, pictures: thumbnailGeneration(), scale };
-    if (now.edit !== was.edit || now.cell !== was.cell || now.l10n !== was.l10n || now.brightness !== was.brightness || now.pictures !== was.pictures || now.scale !== was.scale) now.id++;
+    const now = { id: was.id, edit: controller.isEdit, cell, l10n, brightness, pictures: thumbnailGeneration(), scale, bare: this._bare !== undefined };
+    if (now.edit !== was.edit || now.cell !== was.cell || now.l10n !== was.l10n || now.brightness !== was.brightness || now.pictures !== was.pictures || now.scale !== was.scale || now.bare !== was.bare) now.id++;
     this._look = now;
   }
 
@@ -465,8 +498,16 @@ export class BackupListView extends Component<ViewProps> {
     const edit = this.props.controller.isEdit;
     // Cells are keyed by column: a reused row redraws its cells in place. Each cell is one control,
     // its thumbnail's button, or in edit mode its check box.
+    const bare = this._look.bare;
     return objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => {
       const control = gridCellProps(item, row * COLUMNS + column, column === active);
+      if (bare) {
+        return (
+          <div key={column} class="grid-cell" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }}>
+            <div class="thumbnail" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }} />
+          </div>
+        );
+      }
       return (
         <div key={column} class="grid-cell" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }}>
           {this._getFadeImage(o, layout.cell, near, edit ? undefined : control)}
