@@ -123,20 +123,25 @@ describe('build', () => {
     expect(c.calls).toEqual(['_doReload', '_doReload']);
   });
 
-  it('the first page after the loading view: its cells at once, their pictures and controls in the next task', async () => {
+  it('the first page after the loading view: its cells at once, filled with their pictures and controls three rows a task from the top', async () => {
     c.listData.dataState = 'LOADING_ON';
     mount();
     await flush();
     // The month titles' script is laid out while the page is on its way, out of sight and of the reading order.
     const warm = q('.glyph-warmup') as HTMLElement;
     expect([warm.lang, warm.getAttribute('aria-hidden'), /年.*月/.test(warm.textContent ?? '')]).toEqual(['zh', 'true', true]);
-    await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', ['IMG_1.jpg', 'VID_1.mp4'])]))));
-    expect([qa('.grid-cell').length, qa('.thumbnail').length, qa('.cell-button, .play-button').length, http.requests.length]).toEqual([2, 2, 0, 0]);
+    const names = Array.from({ length: 25 }, (_, i) => (i === 1 ? 'VID_1.mp4' : `IMG_${i}.jpg`));
+    await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', names)]))));
+    const controls = () => qa('.cell-button, .play-button');
+    expect([qa('.grid-cell').length, qa('.thumbnail').length, controls().length, http.requests.length]).toEqual([25, 25, 0, 0]);
     expect(q('.dir-name')?.textContent).toBe('2021年06月');
-    await flush();
-    expect(qa('.cell-button, .play-button').map((b) => b.getAttribute('aria-label'))).toEqual(['IMG_1.jpg, photo', 'VID_1.mp4, video']);
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+    expect(controls().map((b) => b.getAttribute('data-cell'))).toEqual(Array.from({ length: 12 }, (_, i) => `1:${i}`));
+    expect(controls()[1]!.getAttribute('aria-label')).toBe('VID_1.mp4, video');
     expect(q('[data-cell="1:0"]')?.getAttribute('tabindex')).toBe('0');
-    expect(http.requests).toHaveLength(2);
+    await flush();
+    expect([controls().length, qa('.thumbnail').length]).toEqual([25, 25]);
+    expect(http.requests.length).toBeGreaterThan(0);
     // A refresh's first page comes the same way.
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_ON'), (x.listData.data = []))));
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-07/', ['IMG_2.jpg'])]))));

@@ -20,7 +20,7 @@ import { viewport } from '../platform/viewport.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
 import { SectionList, gridCellProps, type ListNavigator, type SectionListProps } from './view/section_list.tsx';
-import { COLUMNS, HEADER_HEIGHT, buildLayout, type SectionLayout } from './view/section_layout.ts';
+import { COLUMNS, HEADER_HEIGHT, ROW_GAP, buildLayout, rowTop, type SectionLayout } from './view/section_layout.ts';
 import { Thumbnail } from './view/thumbnail.tsx';
 import { MonthScrubber } from './view/month_scrubber.tsx';
 import { buildTrack, type ScrubTrack } from './view/scrub_track.ts';
@@ -41,6 +41,9 @@ function idOf(o: object): number {
 const SECONDARY_HEADER = `var(${themeVars.secondaryHeader})`;
 const LINE = '#E0E3E8';
 const BOTTOM_MARGIN = 20;
+// The first screen's rows filled a task, and how far down they are filled in steps.
+const FILL_ROWS = 3;
+const FILL_MOST = 4000;
 
 function fileName(o: PYXObjectLike): string {
   const key = o.key ?? '';
@@ -107,15 +110,16 @@ export class BackupListView extends Component<ViewProps> {
   // sections, and what every row and header is drawn with.
   private _layout?: SectionLayout;
   private _data: readonly PYXDirectoryLike[] = [];
-  private _look = { id: 0, edit: false, cell: 0, l10n: undefined as unknown, brightness: '' as Brightness | '', pictures: -1, scale: 1, bare: false };
+  private _look = { id: 0, edit: false, cell: 0, l10n: undefined as unknown, brightness: '' as Brightness | '', pictures: -1, scale: 1 };
   // 'no' until the list is first drawn, then the timer that adds the scrubber, then 'yes'.
   private _scrubber: unknown = 'no';
-  // Whether the last build drew the sections; while `_bare` holds a timer, the cells of sections
-  // that came after a loading view are drawn as their empty tiles: their pictures follow in the
-  // next task, so that the task that brings the first page stays short.
+  // Whether the last build drew the sections. When they come after a loading view, their cells
+  // are first drawn as empty tiles, and filled a few rows a task from the top (rows that start
+  // above `_filledTo`), so that no task that brings the first screen is long.
   private _listDrawn = false;
   private _mounted = false;
-  private _bare: unknown;
+  private _filledTo = Infinity;
+  private _fill: unknown;
   // A section's objects read once per build where its set keeps no array of its own.
   private _objects = new Map<PYXDirectoryLike, readonly PYXObjectLike[]>();
 
@@ -179,7 +183,7 @@ export class BackupListView extends Component<ViewProps> {
     this._stopResize?.();
     this._unobserveBanner();
     if (this._scrubber !== 'yes' && this._scrubber !== 'no') clearTimer(this._scrubber);
-    if (this._bare !== undefined) clearTimer(this._bare);
+    if (this._fill !== undefined) clearTimer(this._fill);
   }
 
   /** Starts the first load once per login; a redraw before the load has begun asks nothing twice. */
@@ -308,12 +312,12 @@ export class BackupListView extends Component<ViewProps> {
     this._objects.clear();
     if (!this._listDrawn) {
       this._listDrawn = true;
-      if (this._bare !== undefined) clearTimer(this._bare);
+      if (this._fill !== undefined) clearTimer(this._fill);
+      this._fill = undefined;
+      this._filledTo = Infinity;
       if (this._mounted) {
-        this._bare = setTimer(() => {
-          this._bare = undefined;
-          this.forceUpdate();
-        }, 0);
+        this._filledTo = 0;
+        this._fillLater();
       }
     }
     this._followLook(layout.cell, scale);
@@ -332,12 +336,29 @@ export class BackupListView extends Component<ViewProps> {
     };
   }
 
+  /** Fills the next rows of the first screen in a task of its own, until every row is filled. */
+  private _fillLater(): void {
+    this._fill = setTimer(() => {
+      this._fill = undefined;
+      const l = this._layout;
+      this._filledTo += FILL_ROWS * ((l?.cell ?? 0) + ROW_GAP);
+      // Rows far down are drawn only once scrolled to: they need no steps of their own.
+      if (!l || this._filledTo >= Math.min(l.total, FILL_MOST)) this._filledTo = Infinity;
+      else this._fillLater();
+      this.forceUpdate();
+    }, 0);
+  }
+
+  private _isBare(item: number, row: number): boolean {
+    return this._filledTo !== Infinity && !!this._layout && rowTop(this._layout, item, row) >= this._filledTo;
+  }
+
   /** A new look id when anything every row and header is drawn with has changed. */
   private _followLook(cell: number, scale: number): void {
     const { controller, l10n, brightness } = this.props;
     const was = this._look;
-    const now = { id: was.id, edit: controller.isEdit, cell, l10n, brightness, pictures: thumbnailGeneration(), scale, bare: this._bare !== undefined };
-    if (now.edit !== was.edit || now.cell !== was.cell || now.l10n !== was.l10n || now.brightness !== was.brightness || now.pictures !== was.pictures || now.scale !== was.scale || now.bare !== was.bare) now.id++;
+    const now = { id: was.id, edit: controller.isEdit, cell, l10n, brightness, pictures: thumbnailGeneration(), scale };
+    if (now.edit !== was.edit || now.cell !== was.cell || now.l10n !== was.l10n || now.brightness !== was.brightness || now.pictures !== was.pictures || now.scale !== was.scale) now.id++;
     this._look = now;
   }
 
@@ -356,7 +377,7 @@ export class BackupListView extends Component<ViewProps> {
 
   private readonly _renderRow = (item: number, row: number, near: boolean, active: number): JSX.Element[] => {
     const dir = this._data[item - 1]!;
-    return this._getGridRow(this._layout!, dir, this._objectsOf(dir), row, near, item, active);
+    return this._getGridRow(this._layout!, dir, this._objectsOf(dir), row, near, item, active, this._isBare(item, row));
   };
 
   /**
@@ -373,7 +394,7 @@ export class BackupListView extends Component<ViewProps> {
     if (!dir) return `${look}|-`;
     if (row === undefined) return `${look}|${idOf(dir)}|${dir.name}|${dir.isSelected ? 1 : 0}`;
     const objects = this._objectsOf(dir);
-    let stamp = `${look}|${idOf(dir)}|`;
+    let stamp = `${look}|${idOf(dir)}|${this._isBare(item, row) ? '_' : ''}`;
     const edit = this._look.edit;
     for (let i = row * COLUMNS, end = Math.min(objects.length, i + COLUMNS); i < end; i++) {
       const o = objects[i]!;
@@ -494,11 +515,11 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   /** Row `row` of a section's grid: up to four cells. */
-  _getGridRow(layout: SectionLayout, dir: PYXDirectoryLike, objects: readonly PYXObjectLike[], row: number, near: boolean, item = 0, active = -1): JSX.Element[] {
+  /** `bare`: the cells' empty tiles alone, filled in a later task. */
+  _getGridRow(layout: SectionLayout, dir: PYXDirectoryLike, objects: readonly PYXObjectLike[], row: number, near: boolean, item = 0, active = -1, bare = false): JSX.Element[] {
     const edit = this.props.controller.isEdit;
     // Cells are keyed by column: a reused row redraws its cells in place. Each cell is one control,
     // its thumbnail's button, or in edit mode its check box.
-    const bare = this._look.bare;
     return objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => {
       const control = gridCellProps(item, row * COLUMNS + column, column === active);
       if (bare) {
