@@ -41,6 +41,8 @@ function idOf(o: object): number {
 const SECONDARY_HEADER = `var(${themeVars.secondaryHeader})`;
 const LINE = '#E0E3E8';
 const BOTTOM_MARGIN = 20;
+// Laid out, never seen (inline: it must hold before any style sheet does).
+const GLYPH_WARMUP: JSX.CSSProperties = { position: 'absolute', top: 0, left: 0, visibility: 'hidden', pointerEvents: 'none', whiteSpace: 'nowrap', fontSize: '1rem' };
 // The first screen's rows filled a task, and how far down they are filled in steps.
 const FILL_ROWS = 3;
 const FILL_MOST = 4000;
@@ -250,7 +252,7 @@ export class BackupListView extends Component<ViewProps> {
     return (
       <>
         <LoadingView />
-        <span class="glyph-warmup" lang="zh" aria-hidden="true">
+        <span class="glyph-warmup" lang="zh" aria-hidden="true" style={GLYPH_WARMUP}>
           2024年07月
         </span>
       </>
@@ -514,8 +516,7 @@ export class BackupListView extends Component<ViewProps> {
     );
   }
 
-  /** Row `row` of a section's grid: up to four cells. */
-  /** `bare`: the cells' empty tiles alone, filled in a later task. */
+  /** Row `row` of a section's grid: up to four cells; `bare`, their empty tiles alone, filled in a later task. */
   _getGridRow(layout: SectionLayout, dir: PYXDirectoryLike, objects: readonly PYXObjectLike[], row: number, near: boolean, item = 0, active = -1, bare = false): JSX.Element[] {
     const edit = this.props.controller.isEdit;
     // Cells are keyed by column: a reused row redraws its cells in place. Each cell is one control,
