@@ -19,7 +19,8 @@ import { clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from '../platform/thumbnail_cache.ts';
 import { markSecret } from '../test_support/log_guard.ts';
 import { BackupList } from './backup_list.tsx';
-import { coverPicture, errorPicture } from './view/thumbnail.tsx';
+import { Thumbnail, coverPicture, errorPicture } from './view/thumbnail.tsx';
+import { render as preactRender } from 'preact';
 import { FakeController, FakeObject, dir } from './view/view_test_support.ts';
 
 const alice = new PYXAuth({ secretId: 'AKID-alice', secretKey: 'sk-alice-secret' });
@@ -120,6 +121,33 @@ describe('build', () => {
     await act(() => login.set(new PYXAuth({ secretId: 'AKID-bob', secretKey: 'sk-bob-secret' })));
     await flush();
     expect(c.calls).toEqual(['_doReload', '_doReload']);
+  });
+
+  it('the first page after the loading view: its cells at once, filled with their pictures and controls three rows a task from the top', async () => {
+    c.listData.dataState = 'LOADING_ON';
+    mount();
+    await flush();
+    // The month titles' script is laid out while the page is on its way, out of sight and of the reading order.
+    const warm = q('.glyph-warmup') as HTMLElement;
+    expect([warm.lang, warm.getAttribute('aria-hidden'), /年.*月/.test(warm.textContent ?? '')]).toEqual(['zh', 'true', true]);
+    const names = Array.from({ length: 25 }, (_, i) => (i === 1 ? 'VID_1.mp4' : `IMG_${i}.jpg`));
+    await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', names)]))));
+    const controls = () => qa('.cell-button, .play-button');
+    expect([qa('.grid-cell').length, qa('.thumbnail').length, controls().length, http.requests.length]).toEqual([25, 25, 0, 0]);
+    expect(q('.dir-name')?.textContent).toBe('2021年06月');
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+    expect(controls().map((b) => b.getAttribute('data-cell'))).toEqual(Array.from({ length: 12 }, (_, i) => `1:${i}`));
+    expect(controls()[1]!.getAttribute('aria-label')).toBe('VID_1.mp4, video');
+    expect(q('[data-cell="1:0"]')?.getAttribute('tabindex')).toBe('0');
+    await flush();
+    expect([controls().length, qa('.thumbnail').length]).toEqual([25, 25]);
+    expect(http.requests.length).toBeGreaterThan(0);
+    // A refresh's first page comes the same way.
+    await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_ON'), (x.listData.data = []))));
+    await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-07/', ['IMG_2.jpg'])]))));
+    expect(qa('.cell-button')).toHaveLength(0);
+    await flush();
+    expect(qa('.cell-button')).toHaveLength(1);
   });
 
   it('stores the screen width and a cell is a quarter of it', async () => {
@@ -328,6 +356,18 @@ describe('thumbnails', () => {
     expect(http.requests).toHaveLength(2);
     expect(q('.thumb-img')?.getAttribute('src')).toMatch(/^blob:/);
     expect(q('.thumb-img')?.getAttribute('src')).not.toBe(before);
+  });
+
+  it('a cell asks for its picture in the task that draws it, not after the paint', async () => {
+    const asked: string[] = [];
+    setThumbnailStore({ ...store, get: (key) => (asked.push(key), store.get(key)) });
+    const o = new FakeObject('2021-06/IMG_1.jpg');
+    const host = document.createElement('div');
+    document.body.append(host);
+    preactRender(<Thumbnail object={o} size={90} near={false} label="IMG_1.jpg" onTap={() => {}} fetchCover={() => new Promise(() => {})} />, host);
+    expect(asked).toEqual([thumbnailCacheKey({ bucket: o.bucket, region: o.region, coverKey: o.coverKey })]);
+    preactRender(null, host);
+    host.remove();
   });
 
   it('never requests a picture without a signature: the packaged pictures at once', async () => {

@@ -20,7 +20,7 @@ import { viewport } from '../platform/viewport.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
 import { SectionList, gridCellProps, type ListNavigator, type SectionListProps } from './view/section_list.tsx';
-import { COLUMNS, HEADER_HEIGHT, buildLayout, type SectionLayout } from './view/section_layout.ts';
+import { COLUMNS, HEADER_HEIGHT, ROW_GAP, buildLayout, rowTop, type SectionLayout } from './view/section_layout.ts';
 import { Thumbnail } from './view/thumbnail.tsx';
 import { MonthScrubber } from './view/month_scrubber.tsx';
 import { buildTrack, type ScrubTrack } from './view/scrub_track.ts';
@@ -41,6 +41,11 @@ function idOf(o: object): number {
 const SECONDARY_HEADER = `var(${themeVars.secondaryHeader})`;
 const LINE = '#E0E3E8';
 const BOTTOM_MARGIN = 20;
+// Laid out, never seen (inline: it must hold before any style sheet does).
+const GLYPH_WARMUP: JSX.CSSProperties = { position: 'absolute', top: 0, left: 0, visibility: 'hidden', pointerEvents: 'none', whiteSpace: 'nowrap', fontSize: '1rem' };
+// The first screen's rows filled a task, and how far down they are filled in steps.
+const FILL_ROWS = 3;
+const FILL_MOST = 4000;
 
 function fileName(o: PYXObjectLike): string {
   const key = o.key ?? '';
@@ -114,6 +119,13 @@ export class BackupListView extends Component<ViewProps> {
   private _look = { id: 0, edit: false, cell: 0, l10n: undefined as unknown, brightness: '' as Brightness | '', pictures: -1, scale: 1 };
   // 'no' until the list is first drawn, then the timer that adds the scrubber, then 'yes'.
   private _scrubber: unknown = 'no';
+  // Whether the last build drew the sections. When they come after a loading view, their cells
+  // are first drawn as empty tiles, and filled a few rows a task from the top (rows that start
+  // above `_filledTo`), so that no task that brings the first screen is long.
+  private _listDrawn = false;
+  private _mounted = false;
+  private _filledTo = Infinity;
+  private _fill: unknown;
   // A section's objects read once per build where its set keeps no array of its own.
   private _objects = new Map<PYXDirectoryLike, readonly PYXObjectLike[]>();
 
@@ -149,6 +161,7 @@ export class BackupListView extends Component<ViewProps> {
     config.addListener(this._onConfig);
     this._orientation = currentOrientation();
     this._stopResize = viewport().onResize(this._onResize);
+    this._mounted = true;
     this._afterBuild();
   }
 
@@ -176,6 +189,7 @@ export class BackupListView extends Component<ViewProps> {
     this._stopResize?.();
     this._unobserveBanner();
     if (this._scrubber !== 'yes' && this._scrubber !== 'no') clearTimer(this._scrubber);
+    if (this._fill !== undefined) clearTimer(this._fill);
   }
 
   /** Starts the first load once per login; a redraw before the load has begun asks nothing twice. */
@@ -209,7 +223,9 @@ export class BackupListView extends Component<ViewProps> {
 
   build(): ComponentChildren {
     const { controller, auth } = this.props;
-    switch (this.choose()) {
+    const choice = this.choose();
+    if (choice !== 'list') this._listDrawn = false;
+    switch (choice) {
       case 'loading':
         return this.renderLoading();
       case 'authError':
@@ -235,7 +251,16 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   renderLoading(): JSX.Element {
-    return <LoadingView />;
+    // The month titles' script is looked up while the first page is on its way, not in the
+    // layout of the first screen.
+    return (
+      <>
+        <LoadingView />
+        <span class="glyph-warmup" lang="zh" aria-hidden="true" style={GLYPH_WARMUP}>
+          2024年07月
+        </span>
+      </>
+    );
   }
 
   /** With `onRetry`, a pull down on the view or its button calls it. */
@@ -271,7 +296,11 @@ export class BackupListView extends Component<ViewProps> {
   _getContent(): Pick<SectionListProps, 'layout' | 'renderHeader' | 'renderRow' | 'stampOf' | 'children' | 'overlay'> {
     const { controller, l10n } = this.props;
     const { listData, reason } = controller;
-    if (reason && Number(reason.code) === 404) return { children: this.renderChooseBackupPath() };
+    if (reason && Number(reason.code) === 404) {
+      this._listDrawn = false;
+      return { children: this.renderChooseBackupPath() };
+    }
+    if (listData.data.length === 0) this._listDrawn = false;
     if (listData.data.length === 0 && listData.dataState === 'LOADING_ON') {
       // The first sections are on their way: an empty-backup guide now would only flash.
       return { children: this.renderLoading() };
@@ -287,6 +316,16 @@ export class BackupListView extends Component<ViewProps> {
     this._layout = layout;
     this._data = listData.data;
     this._objects.clear();
+    if (!this._listDrawn) {
+      this._listDrawn = true;
+      if (this._fill !== undefined) clearTimer(this._fill);
+      this._fill = undefined;
+      this._filledTo = Infinity;
+      if (this._mounted) {
+        this._filledTo = 0;
+        this._fillLater();
+      }
+    }
     this._followLook(layout.cell, scale);
     // The scrubber (hidden until the list moves or is touched) follows the first screen's rows
     // in a task of its own, so that the task that builds them stays short.
@@ -301,6 +340,23 @@ export class BackupListView extends Component<ViewProps> {
       renderRow: this._renderRow,
       stampOf: this._stampOf,
     };
+  }
+
+  /** Fills the next rows of the first screen in a task of its own, until every row is filled. */
+  private _fillLater(): void {
+    this._fill = setTimer(() => {
+      this._fill = undefined;
+      const l = this._layout;
+      this._filledTo += FILL_ROWS * ((l?.cell ?? 0) + ROW_GAP);
+      // Rows far down are drawn only once scrolled to: they need no steps of their own.
+      if (!l || this._filledTo >= Math.min(l.total, FILL_MOST)) this._filledTo = Infinity;
+      else this._fillLater();
+      this.forceUpdate();
+    }, 0);
+  }
+
+  private _isBare(item: number, row: number): boolean {
+    return this._filledTo !== Infinity && !!this._layout && rowTop(this._layout, item, row) >= this._filledTo;
   }
 
   /** A new look id when anything every row and header is drawn with has changed. */
@@ -327,7 +383,7 @@ export class BackupListView extends Component<ViewProps> {
 
   private readonly _renderRow = (item: number, row: number, near: boolean, active: number): JSX.Element[] => {
     const dir = this._data[item - 1]!;
-    return this._getGridRow(this._layout!, dir, this._objectsOf(dir), row, near, item, active);
+    return this._getGridRow(this._layout!, dir, this._objectsOf(dir), row, near, item, active, this._isBare(item, row));
   };
 
   /**
@@ -344,7 +400,7 @@ export class BackupListView extends Component<ViewProps> {
     if (!dir) return `${look}|-`;
     if (row === undefined) return `${look}|${idOf(dir)}|${dir.name}|${dir.isSelected ? 1 : 0}`;
     const objects = this._objectsOf(dir);
-    let stamp = `${look}|${idOf(dir)}|`;
+    let stamp = `${look}|${idOf(dir)}|${this._isBare(item, row) ? '_' : ''}`;
     const edit = this._look.edit;
     for (let i = row * COLUMNS, end = Math.min(objects.length, i + COLUMNS); i < end; i++) {
       const o = objects[i]!;
@@ -464,13 +520,20 @@ export class BackupListView extends Component<ViewProps> {
     );
   }
 
-  /** Row `row` of a section's grid: up to four cells. */
-  _getGridRow(layout: SectionLayout, dir: PYXDirectoryLike, objects: readonly PYXObjectLike[], row: number, near: boolean, item = 0, active = -1): JSX.Element[] {
+  /** Row `row` of a section's grid: up to four cells; `bare`, their empty tiles alone, filled in a later task. */
+  _getGridRow(layout: SectionLayout, dir: PYXDirectoryLike, objects: readonly PYXObjectLike[], row: number, near: boolean, item = 0, active = -1, bare = false): JSX.Element[] {
     const edit = this.props.controller.isEdit;
     // Cells are keyed by column: a reused row redraws its cells in place. Each cell is one control,
     // its thumbnail's button, or in edit mode its check box.
     return objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => {
       const control = gridCellProps(item, row * COLUMNS + column, column === active);
+      if (bare) {
+        return (
+          <div key={column} class="grid-cell" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }}>
+            <div class="thumbnail" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }} />
+          </div>
+        );
+      }
       return (
         <div key={column} class="grid-cell" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }}>
           {this._getFadeImage(o, layout.cell, near, edit ? undefined : control)}

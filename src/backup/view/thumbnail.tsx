@@ -2,7 +2,7 @@
 // object without a signature is never requested and shows its packaged picture at once. The
 // cell's element only ever holds a local picture: never the signed address.
 import type { JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import coverPicture from '../../assets/drawable/cover.png';
 import errorPicture from '../../assets/drawable/ic_error.png';
 import type { HttpResponse } from '../../platform/http.ts';
@@ -51,7 +51,9 @@ function usePicture(object: PYXObjectLike, fallback: string, near: boolean, fetc
   // Never requested without a signature, nor when the picture is already here; asked for again
   // when the pictures kept in memory are let go (a refresh) before this cell had its own.
   const wanted = signed && shown.src === undefined;
-  useEffect(() => {
+  // Asked for in the task that draws the cell: after the paint, the first screen's requests
+  // would wait for its layout.
+  useLayoutEffect(() => {
     if (!wanted) return;
     let live = true;
     const done = (r: ThumbnailResult) => {
