@@ -1,14 +1,11 @@
 import { defineConfig, type Plugin } from 'vitest/config';
 
 /**
- * Marks the scripts a monitoring screen runs at its first open so that V8 compiles all their
- * functions while it streams them, off the page's thread, instead of one by one on first call
- * during the route (a cold WebView has no code cache). Engines without the hint read a comment.
- * The backup list's chunk is left to lazy compiling: most of it runs only on a scroll or a tap.
+ * Marks every script so that V8 compiles all its functions while it streams it, off the page's
+ * thread, instead of one by one on first call during the route (a cold WebView has no code
+ * cache). Engines without the hint read a comment. The backup list's chunks too: compiled lazily,
+ * their first functions ran inside the listing reply's task and pushed it past 50 ms at 4× CPU.
  */
-// The backup list's own modules (its thumbnails included), whatever chunk they end up in.
-const backupOnly = (id: string): boolean => /\/src\/(backup\/|backup_list_worker_tasks|thumbnail_start|platform\/(thumbnail_|image_size))/.test(id);
-
 function compileHint(): Plugin {
   const HINT = '//# allFunctionsCalledOnLoad\n';
   return {
@@ -19,7 +16,7 @@ function compileHint(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && !chunk.fileName.includes('backup_list') && !chunk.moduleIds.every(backupOnly)) chunk.code = HINT + chunk.code;
+          if (chunk.type === 'chunk') chunk.code = HINT + chunk.code;
         }
       },
     },
