@@ -13,6 +13,16 @@ import type { PYXObjectLike } from '../../src/backup/view/controller.ts';
 import { FakeController } from '../../src/backup/view/view_test_support.ts';
 import { makeObject, makeSections, servePictures } from './fixture.ts';
 
+// The end of the next frame: its animation callbacks, then the task the browser runs after its paint.
+async function frameEnd(): Promise<void> {
+  await new Promise((r) => requestAnimationFrame(r));
+  const ch = new MessageChannel();
+  await new Promise((r) => {
+    ch.port1.onmessage = r;
+    ch.port2.postMessage(0);
+  });
+}
+
 const q = new URLSearchParams(location.search);
 const objects = Number(q.get('objects') ?? 200);
 const sectionCount = Math.max(1, Number(q.get('sections') ?? 8));
@@ -63,23 +73,13 @@ Object.assign(window, {
       c.redraw(() => {
         for (let i = 0; i < 25; i++) (last.objList as Set<PYXObjectLike>).add(makeObject(last.key!, ++appended * 1000 + i, pictures));
       });
-      await new Promise((r) => requestAnimationFrame(r));
-      const ch = new MessageChannel();
-      await new Promise((r) => {
-        ch.port1.onmessage = r;
-        ch.port2.postMessage(0);
-      });
+      await frameEnd();
       return performance.now() - t0;
     },
     /** The same measure with nothing changed: the floor of a frame on this machine. */
     async quietFrame(): Promise<number> {
       const t0 = performance.now();
-      await new Promise((r) => requestAnimationFrame(r));
-      const ch = new MessageChannel();
-      await new Promise((r) => {
-        ch.port1.onmessage = r;
-        ch.port2.postMessage(0);
-      });
+      await frameEnd();
       return performance.now() - t0;
     },
     firstKey: () => [...(c.listData.data[0]?.objList ?? [])][0]?.key,

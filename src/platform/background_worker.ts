@@ -1,6 +1,7 @@
 // The worker side of the background: runs a named task of the table it serves on its own
 // copy of the input. Log lines go back with the answer so they reach the page's one log.
 import { setLogSink } from './log.ts';
+import { loadOnce } from './load_once.ts';
 
 /**
  * One task: `run` executes in the worker, `transferInput` and `transfer` name the buffers of its
@@ -80,16 +81,7 @@ interface WorkerScope {
 
 /** Tasks whose code `load` brings with the first request for any of them; a failed load is tried again by the next. */
 export function lazyTasks(names: readonly string[], load: () => Promise<TaskTable>): TaskTable {
-  let loaded: TaskTable | undefined;
-  let loading: Promise<TaskTable> | undefined;
-  const code = (): Promise<TaskTable> =>
-    (loading ??= load().then(
-      (table) => (loaded = table),
-      (e: unknown) => {
-        loading = undefined;
-        throw e;
-      },
-    ));
+  const code = loadOnce(load);
   const table: TaskTable = {};
   for (const name of names) {
     const real = (t: TaskTable): BackgroundTask<unknown> => {
@@ -98,8 +90,8 @@ export function lazyTasks(names: readonly string[], load: () => Promise<TaskTabl
       return task;
     };
     table[name] = {
-      run: async (input: unknown) => real(loaded ?? (await code())).run(input),
-      transfer: (output: unknown) => (loaded ? (real(loaded).transfer?.(output) ?? []) : []),
+      run: async (input: unknown) => real(code.value ?? (await code.get())).run(input),
+      transfer: (output: unknown) => (code.value ? (real(code.value).transfer?.(output) ?? []) : []),
       revive: (output: unknown) => output,
     };
   }

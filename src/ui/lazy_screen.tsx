@@ -9,6 +9,7 @@ import { log } from '../platform/log.ts';
 import { EmptyText } from './empty_text.tsx';
 import { LoadingView } from './loading_view.tsx';
 import { PageFrame } from './page_frame.tsx';
+import { loadOnce } from '../platform/load_once.ts';
 
 export interface LazyScreen<M> {
   /** Shows `render` of the loaded chunk, inside a frame named `frame` until then. */
@@ -19,20 +20,12 @@ export interface LazyScreen<M> {
 
 /** `what` names the screen in the log; `failedText` is the error view's detail. */
 export function lazyScreen<M>(load: () => Promise<M>, frame: string, what: string, failedText: string): LazyScreen<M> {
-  let loaded: M | undefined;
-  let loading: Promise<M> | undefined;
-  const start = (): Promise<M> =>
-    (loading ??= load().then(
-      (m) => (loaded = m),
-      (e: unknown) => {
-        // A later visit tries again.
-        loading = undefined;
-        throw e;
-      },
-    ));
+  // A failed load is tried again by a later visit.
+  const code = loadOnce(load);
+  const start = (): Promise<M> => code.get();
 
   const view = function LazyScreenView({ render }: { render: (m: M) => JSX.Element }): JSX.Element {
-    const [mod, setMod] = useState(loaded);
+    const [mod, setMod] = useState(code.value);
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
     // Asked for in the first build already, not a frame later in its effect.
