@@ -55,7 +55,8 @@ export function ChartTooltip({
       // Below the point but past the card's bottom: up as far as the title allows.
       const r = el.getBoundingClientRect();
       const past = r.bottom - cardBox.bottom;
-      if (past > 0) el.style.marginTop = `${-Math.floor(Math.min(past, r.top - limit))}px`;
+      // A fraction of a pixel past still counts: up by whole pixels, never past the limit.
+      if (past > 0) el.style.marginTop = `${-Math.min(Math.ceil(past), Math.floor(r.top - limit))}px`;
     }
     // A card partly scrolled out of its list: keep the box readable inside the list.
     let clip = el.parentElement?.parentElement ?? null;
