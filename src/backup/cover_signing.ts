@@ -2,7 +2,7 @@
 // cover key, and signed again before the signature runs out.
 import type { LoginState } from '../auth/login_state.ts';
 import { PYXAuth } from '../auth/pyx_auth.ts';
-import { authorizationKeyTime, pyxAuth } from '../auth/pyx_sign.ts';
+import { authorizationKeyTime, signedText } from '../auth/pyx_sign.ts';
 import { getCredential, retryOnDroppedKeys } from '../auth/sts_credential.ts';
 import { fail, ok } from '../fetch_result.ts';
 import { nowSeconds } from '../platform/clock.ts';
@@ -17,9 +17,9 @@ export const STORAGE_KEYS = { source: getCredential, dropped: refusedAsExpiredKe
 /** Sign again when the signature ends within this many seconds. */
 export const COVER_RENEW_MARGIN = 60;
 
-/** The authorization text for a GET of `path`, signed on a copy so the credential keeps its own fields. */
+/** The authorization text for a GET of `path`; the credential keeps its own fields. */
 export function signGet(credential: PYXAuth, path: string): string | undefined {
-  return pyxAuth(new PYXAuth({ ...credential, method: 'get', pathname: path }));
+  return signedText(credential, 'get', path);
 }
 
 /** What an object keeps for its thumbnail: the token and the text, no key. */

@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sha1Hex, welkinHMACSha1 } from './crypto_util.ts';
+import { hmacHex, hmacKey, sha1Hex, welkinHMACSha1 } from './crypto_util.ts';
 import { loadVectors } from '../test_support/vectors.ts';
 
 describe('welkinHMACSha1', () => {
@@ -23,6 +23,9 @@ describe('SHA-1 and HMAC-SHA1 agree with Node on any text and key', () => {
       fc.property(text, text, (key, message) => {
         expect(sha1Hex(message)).toBe(createHash('sha1').update(message, 'utf8').digest('hex'));
         expect(welkinHMACSha1(key, message)).toBe(createHmac('sha1', key).update(message, 'utf8').digest('hex'));
+        // A key made ready once signs any number of messages.
+        const ready = hmacKey(key);
+        for (const m of [message, `${message}x`, message]) expect(hmacHex(ready, m)).toBe(createHmac('sha1', key).update(m, 'utf8').digest('hex'));
       }),
       { numRuns: 1500 },
     );
