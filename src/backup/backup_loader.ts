@@ -13,7 +13,7 @@ import { getBucket, headObject } from '../pyx/pyx_client.ts';
 import type { MethodChannel } from '../utils/channel_util.ts';
 import { DataState, onePageCount, type BackupListDataHolder } from './backup_data.ts';
 import { addPage } from './backup_sections.ts';
-import { STORAGE_KEYS, coverAuth, signGet } from './cover_signing.ts';
+import { STORAGE_KEYS, coverAuth, signGet, warmUpSigning } from './cover_signing.ts';
 import { BackupConfig, BackupUserInfo } from './model/backup_model.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 import { FileType, PYXObject } from './model/pyx_object.ts';
@@ -77,19 +77,22 @@ export function shownObject(info: BackupUserInfo, key: string, content: BucketCo
 }
 
 /**
- * Signs a listed object's thumbnail; an object whose credentials fail stays unsigned. Answers
- * false when the chain was replaced meanwhile.
+ * Signs listed objects' thumbnails, all with the same keys; objects whose credentials fail stay
+ * unsigned. Answers false when the chain was replaced meanwhile.
  */
-async function signThumbnail(o: PYXObject, login: LoginState, stale: () => boolean): Promise<boolean> {
+async function signThumbnails(objects: readonly PYXObject[], login: LoginState, stale: () => boolean): Promise<boolean> {
+  let cred: FetchResult<PYXAuth> | undefined;
+  let failure: unknown;
   try {
-    const cred = await getCredential(login);
-    if (stale()) return false;
-    const auth = cred.data ? coverAuth(cred.data, o.coverKey) : undefined;
-    if (auth) o.auth = auth;
-    else log(`no thumbnail credentials for ${o}:`, cred.error?.code ?? 'not signed');
+    cred = await getCredential(login);
   } catch (e) {
-    if (stale()) return false;
-    log(`no thumbnail credentials for ${o}:`, e);
+    failure = e;
+  }
+  if (stale()) return false;
+  for (const o of objects) {
+    const auth = cred?.data ? coverAuth(cred.data, o.coverKey) : undefined;
+    if (auth) o.auth = auth;
+    else log(`no thumbnail credentials for ${o}:`, cred ? (cred.error?.code ?? 'not signed') : failure);
   }
   return true;
 }
@@ -211,6 +214,7 @@ export class BackupLoader {
     this.o.listData.backupConfig = config;
     this.o.mirrorBackupState();
     this.request(login, info.subPath, undefined, '/', undefined, true, chain, true);
+    warmUpSigning();
   }
 
   /**
@@ -328,9 +332,9 @@ export class BackupLoader {
       const o = shownObject(info, content.key, content, prefix);
       if (!o) continue;
       o.isSelected = this.o.isCheckAll;
-      if (!(await signThumbnail(o, login, () => this.stale(chain)))) return;
       page.unshift(o);
     }
+    if (page.length > 0 && !(await signThumbnails(page, login, () => this.stale(chain)))) return;
     if (this.stale(chain)) return;
     this.loadedCount += page.length;
     if (page.length > 0) {

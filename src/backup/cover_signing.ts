@@ -6,6 +6,7 @@ import { authorizationKeyTime, signedText } from '../auth/pyx_sign.ts';
 import { getCredential, retryOnDroppedKeys } from '../auth/sts_credential.ts';
 import { fail, ok } from '../fetch_result.ts';
 import { nowSeconds } from '../platform/clock.ts';
+import { sliceElapsed, whenIdle } from '../platform/timers.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { thumbnailUrl } from '../pyx/object_address.ts';
 import { refusalDetail, refusedAsExpiredKeys } from '../pyx/pyx_client.ts';
@@ -22,8 +23,40 @@ export function signGet(credential: PYXAuth, path: string): string | undefined {
   return signedText(credential, 'get', path);
 }
 
+/** Made-up keys that warm the signing code up; nothing signed with them is sent or kept. */
+const WARM_KEYS = new PYXAuth({ secretId: 'warm-up', secretKey: 'warm-up, not a key' });
+/** About as many as a cold engine signs before its compiled code takes over. */
+const WARM_SIGNATURES = 150;
+/** The most one idle period spends on them. */
+const WARM_SLICE_MS = 5;
+let warmStarted = false;
+let warmCancel: (() => void) | undefined;
+
+/**
+ * While the first listing is on its way, signs made-up paths with made-up keys in idle periods,
+ * so that the first page's pictures are signed by compiled code in the answer's task. Once per
+ * module; the first real signature ends it.
+ */
+export function warmUpSigning(): void {
+  if (warmStarted) return;
+  warmStarted = true;
+  let left = WARM_SIGNATURES;
+  const step = () => {
+    warmCancel = whenIdle(() => {
+      warmCancel = undefined;
+      while (left > 0 && sliceElapsed() < WARM_SLICE_MS) signGet(WARM_KEYS, `/backup/warm-up/${left--}/IMG_0000.jpg`);
+      if (left > 0) step();
+    });
+  };
+  step();
+}
+
 /** What an object keeps for its thumbnail: the token and the text, no key. */
 export function coverAuth(credential: PYXAuth, coverKey: string): PYXAuth | undefined {
+  if (warmCancel) {
+    warmCancel();
+    warmCancel = undefined;
+  }
   const authorization = signGet(credential, `/${coverKey}`);
   return authorization === undefined ? undefined : new PYXAuth({ token: credential.token, authorization });
 }
