@@ -116,10 +116,16 @@ function digestBytes(): Uint8Array {
   return out;
 }
 
+/** The two hexadecimal digits of each byte value. */
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 /** `S` as 40 lower-case hexadecimal digits. */
 function digestHex(): string {
   let s = '';
-  for (let i = 0; i < 5; i++) s += ((S[i] as number) >>> 0).toString(16).padStart(8, '0');
+  for (let i = 0; i < 5; i++) {
+    const h = S[i] as number;
+    s += (HEX[h >>> 24] as string) + (HEX[(h >>> 16) & 255] as string) + (HEX[(h >>> 8) & 255] as string) + (HEX[h & 255] as string);
+  }
   return s;
 }
 
