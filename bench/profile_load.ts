@@ -2,7 +2,9 @@
 // CPU slowed four times: prints the functions with the most self time and the longest tasks' stacks.
 // Run: npx vite build && npx tsx bench/profile_load.ts [dashboard|bucket|backup] (backup: "/backupList" in a
 // backup of 41,652 photos and videos, the load over once the first screen's pictures are shown); SETTLE=ms waits before the taps,
-// KIND picks the load (cold by default), TRANSPORT=fetch sends the requests through the page's fetch instead of the host.
+// KIND picks the load (cold by default), TRANSPORT=fetch sends the requests through the page's fetch instead of the host,
+// TRACE_FILE=path writes the load's trace and profile as JSON.
+import { writeFileSync } from 'node:fs';
 import { READ_PROBE, type ProbeReading } from './throttle.ts';
 import { SCREEN_CASES } from './phone_screens.ts';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -105,6 +107,8 @@ try {
     const { page } = phone;
     const load = (await cdp!.send('Profiler.stop')) as { profile: Profile };
     await endTrace('the load');
+    // TRACE_FILE=path: the load's trace events and CPU profile written out, for a closer look.
+    if (process.env.TRACE_FILE) writeFileSync(process.env.TRACE_FILE, JSON.stringify({ events, profile: load.profile }));
     console.log(`load ${(p.t1! - p.t0!).toFixed(0)} ms, longest task ${p.longTask.toFixed(0)} ms`);
     // Where the requests sat between the route (t0) and the charts (t1).
     const replies = (await page.evaluate(`__hostLog.map((r) => [r[0] - __probe.t0, r[1], r[2], r[3] ?? ''])`)) as [number, string, number, string][];

@@ -21,6 +21,7 @@ import { browserLanguages, darkModeQuery, onLanguageChange } from './platform/pr
 import { clearTimer, nextTask, queueTask, setTimer, whenIdle } from './platform/timers.ts';
 import { configureBridge } from './platform/bridge/bridge.ts';
 import { configureHttp } from './platform/http.ts';
+import { viewport } from './platform/viewport.ts';
 import { settings } from './settings.ts';
 import { lazyScreen } from './ui/lazy_screen.tsx';
 import { ThemeContext, themeStyle, themeVars, type Brightness } from './theme.ts';
@@ -124,9 +125,12 @@ class BackupConfigScope extends Component<{ children?: ComponentChildren }> {
 }
 
 // The thumbnails start with the backup list's own code, which loads beside them (the screen then
-// finds it loaded).
+// finds it loaded). Asked for in the task after the route's: the route's own builds the root.
 const BackupListCode = lazyScreen(
-  () => Promise.all([import('./thumbnail_start.ts'), import('./backup/backup_list_route.tsx')]).then(([t]) => (t.startThumbnails(settings()), t)),
+  () =>
+    new Promise<void>((r) => nextTask(r))
+      .then(() => Promise.all([import('./thumbnail_start.ts'), import('./backup/backup_list_route.tsx')]))
+      .then(([t]) => (t.startThumbnails(settings()), t)),
   'backup-list',
   'backup list',
   'The backup list could not be loaded.',
@@ -311,6 +315,9 @@ export function _run(route: unknown): string {
       if (path === '/dashboard') preloadDashboard();
       if (path === '/bucketMonitor') preloadBucketMonitor();
     }
+    // The window's size, read while the page is still laid out: the first read after the build
+    // would force the build's layout.
+    viewport().width();
     // A new key: the old root unmounts, disposing the notifiers that sat in it.
     render(<MyApp key={++generation} path={path} args={args} darkMode={darkMode} login={login} />, mountElement('app'));
   }

@@ -15,9 +15,23 @@ export interface Viewport {
 
 const hasWindow = () => typeof window !== 'undefined';
 
+// The window's size, read once and again only after a resize: read right after a build, the
+// size would force that build's layout in the same task.
+let size: { width: number; height: number } | undefined;
+let heard = false;
+function windowSize(): { width: number; height: number } {
+  if (!hasWindow()) return { width: 0, height: 0 };
+  if (!heard) {
+    heard = true;
+    // In the capture phase: ahead of every listener that reads the new size.
+    window.addEventListener('resize', () => (size = undefined), { capture: true });
+  }
+  return (size ??= { width: document.documentElement.clientWidth || window.innerWidth, height: window.innerHeight });
+}
+
 const systemViewport: Viewport = {
-  width: () => (hasWindow() ? document.documentElement.clientWidth || window.innerWidth : 0),
-  height: () => (hasWindow() ? window.innerHeight : 0),
+  width: () => windowSize().width,
+  height: () => windowSize().height,
   devicePixelRatio: () => (hasWindow() && window.devicePixelRatio) || 1,
   onResize(listener) {
     if (!hasWindow()) return () => {};
