@@ -16,6 +16,7 @@ import { CPU_RATES, median, msText } from './throttle.ts';
 const DELAY_MS = 150;
 const BACKUP = 41_652;
 const PAGE = 25;
+const EARLY_MS = 400;
 const RUNS = Number(process.env.RUNS ?? 5);
 const RATES = process.env.RATE ? [Number(process.env.RATE)] : [...CPU_RATES].reverse();
 // JUMP=keys: the slider's arrow keys a frame apart instead of one drag (each key a jump of its own).
@@ -26,10 +27,12 @@ interface Figures {
   times: number[];
   busy: number[];
   longTasks: number[];
+  /** The longest task that started before EARLY_MS from the route (before the first listing's reply). */
+  early: number[];
   cells: number[];
   inFlight: number[];
 }
-const noFigures = (): Figures => ({ times: [], busy: [], longTasks: [], cells: [], inFlight: [] });
+const noFigures = (): Figures => ({ times: [], busy: [], longTasks: [], early: [], cells: [], inFlight: [] });
 
 async function load(phone: NativePhone, rate: number, transport: HttpTransport, into: Figures): Promise<void> {
   // Cold: no picture kept from an earlier load, neither by the module's cache nor by the browser's.
@@ -38,6 +41,7 @@ async function load(phone: NativePhone, rate: number, transport: HttpTransport, 
   into.times.push(p.t1! - p.t0!);
   into.busy.push(p.busy);
   into.longTasks.push(p.longTask);
+  into.early.push((await phone.page.evaluate(`Math.max(0, ...__probe.longTasks.filter(([s]) => s - __probe.t0 < ${EARLY_MS}).map(([, d]) => d))`)) as number);
   into.cells.push((await phone.page.evaluate('__probe.cells')) as number);
   into.inFlight.push(phone.stack.emulator.mostInFlight().thumbnail ?? 0);
 }
@@ -50,7 +54,8 @@ function line(label: string, f: Figures): string {
   return (
     `  ${label}route to every picture of the first screen (${median(f.cells)} cells) loaded ${t.toFixed(0)} ms; ` +
     `limit at ${concurrency} in flight: ${trips} round trips × ${DELAY_MS} = ${limit} ms, ratio ${(t / limit).toFixed(2)} (goal 1.25 at the module's concurrency); ` +
-    `the page's thread ${(median(f.busy) * 100).toFixed(0)} % busy (goal under 50 %); longest task ${msText(median(f.longTasks))} (worst ${msText(Math.max(...f.longTasks))}; goal none over 50 ms)`
+    `the page's thread ${(median(f.busy) * 100).toFixed(0)} % busy (goal under 50 %); longest task ${msText(median(f.longTasks))} (worst ${msText(Math.max(...f.longTasks))}; goal none over 50 ms); ` +
+    `of those starting in the first ${EARLY_MS} ms from the route ${msText(median(f.early))} (worst ${msText(Math.max(...f.early))})`
   );
 }
 

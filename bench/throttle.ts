@@ -26,9 +26,9 @@ export async function throttleCpu(context: BrowserContext, page: Page, rate: num
  * helpers never reach the page.
  */
 export const PROBE = `(() => {
-  const probe = { t0: undefined, t1: undefined, selector: '.pager-page-current .chart-line', longTask: 0, longestGap: 0, slowestEvent: 0 };
+  const probe = { t0: undefined, t1: undefined, selector: '.pager-page-current .chart-line', longTask: 0, longTasks: [], longestGap: 0, slowestEvent: 0 };
   window.__probe = probe;
-  probe.reset = () => { probe.longTask = 0; probe.longestGap = 0; probe.slowestEvent = 0; last = performance.now(); };
+  probe.reset = () => { probe.longTask = 0; probe.longTasks = []; probe.longestGap = 0; probe.slowestEvent = 0; last = performance.now(); };
   addEventListener('message', (e) => {
     if (probe.t0 === undefined && e.data && e.data.channel === 'navigator.message.nimbostash') {
       probe.reset();
@@ -48,7 +48,8 @@ export const PROBE = `(() => {
       new PerformanceObserver((list) => { for (const e of list.getEntries()) take(e); }).observe({ type, buffered: true, ...extra });
     } catch {}
   };
-  watch('longtask', (e) => { probe.longTask = Math.max(probe.longTask, e.duration); });
+  // longTasks: each long task's start and duration, for figures of a part of the load.
+  watch('longtask', (e) => { probe.longTask = Math.max(probe.longTask, e.duration); probe.longTasks.push([e.startTime, e.duration]); });
   watch('event', (e) => { probe.slowestEvent = Math.max(probe.slowestEvent, e.duration); }, { durationThreshold: 16 });
   // Drawn means in the page and shown: content built early out of sight (hidden from screen
   // and out of reach: inert) does not count. No style is read, so the probe forces no work of its own.

@@ -18,7 +18,7 @@ import { shiftClock } from './platform/clock.ts';
 import { log } from './platform/log.ts';
 import { hasDocument, mountElement, pageDocument, setDocumentTitle, setRootFontScale } from './platform/page.ts';
 import { browserLanguages, darkModeQuery, onLanguageChange } from './platform/preferences.ts';
-import { clearTimer, nextTask, queueTask, setTimer, whenIdle } from './platform/timers.ts';
+import { clearTimer, inNextTask, nextTask, queueTask, setTimer, whenIdle } from './platform/timers.ts';
 import { configureBridge } from './platform/bridge/bridge.ts';
 import { configureHttp } from './platform/http.ts';
 import { viewport } from './platform/viewport.ts';
@@ -127,10 +127,7 @@ class BackupConfigScope extends Component<{ children?: ComponentChildren }> {
 // The thumbnails start with the backup list's own code, which loads beside them (the screen then
 // finds it loaded). Asked for in the task after the route's: the route's own builds the root.
 const BackupListCode = lazyScreen(
-  () =>
-    new Promise<void>((r) => nextTask(r))
-      .then(() => Promise.all([import('./thumbnail_start.ts'), import('./backup/backup_list_route.tsx')]))
-      .then(([t]) => (t.startThumbnails(settings()), t)),
+  inNextTask(() => Promise.all([import('./thumbnail_start.ts'), import('./backup/backup_list_route.tsx')]).then(([t]) => (t.startThumbnails(settings()), t))),
   'backup-list',
   'backup list',
   'The backup list could not be loaded.',

@@ -122,6 +122,14 @@ describe('_run', () => {
     expect(document.title).toBe('Nimbostash Dashboard');
   });
 
+  it('reads the window\'s size before the root is built, so the backup list\'s first build forces no layout to learn it', () => {
+    window.dispatchEvent(new Event('resize'));
+    const seen: boolean[] = [];
+    Object.defineProperty(document.documentElement, 'clientWidth', { configurable: true, get: () => (seen.push($('.app-root') !== null), 390) });
+    run('/backupList');
+    expect(seen).toEqual([false]);
+  });
+
   it.each<[string, boolean, string]>([
     ['/dashboard?dark_mode=0', true, 'light'],
     ['/dashboard?dark_mode=yes', true, 'dark'],

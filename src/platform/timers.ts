@@ -118,6 +118,11 @@ export function nextTask(fn: () => void): () => void {
   };
 }
 
+/** `load` called in a task of its own after the running one: its work stays out of this task. */
+export function inNextTask<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => new Promise<void>((r) => nextTask(r)).then(load);
+}
+
 let sliceStart: number | undefined;
 
 /** Milliseconds since the first call in the running piece of work (each task or microtask starts afresh). */
