@@ -27,7 +27,7 @@ interface Figures {
   times: number[];
   busy: number[];
   longTasks: number[];
-  /** The longest task that started before EARLY_MS from the route (before the first listing's reply). */
+  /** The longest task that started from the route (its own task begins a little before its mark) to EARLY_MS after it, before the first listing's reply. */
   early: number[];
   cells: number[];
   inFlight: number[];
@@ -41,7 +41,7 @@ async function load(phone: NativePhone, rate: number, transport: HttpTransport, 
   into.times.push(p.t1! - p.t0!);
   into.busy.push(p.busy);
   into.longTasks.push(p.longTask);
-  into.early.push((await phone.page.evaluate(`Math.max(0, ...__probe.longTasks.filter(([s]) => s - __probe.t0 < ${EARLY_MS}).map(([, d]) => d))`)) as number);
+  into.early.push((await phone.page.evaluate(`Math.max(0, ...__probe.longTasks.filter(([s]) => s - __probe.t0 > -20 && s - __probe.t0 < ${EARLY_MS}).map(([, d]) => d))`)) as number);
   into.cells.push((await phone.page.evaluate('__probe.cells')) as number);
   into.inFlight.push(phone.stack.emulator.mostInFlight().thumbnail ?? 0);
 }

@@ -125,9 +125,13 @@ class BackupConfigScope extends Component<{ children?: ComponentChildren }> {
 }
 
 // The thumbnails start with the backup list's own code, which loads beside them (the screen then
-// finds it loaded). Asked for in the task after the route's: the route's own builds the root.
+// finds it loaded). Asked for in the task after the route's, which builds the root, and each
+// import in a task of its own: asking for a chunk and the chunks it needs costs a few ms each.
 const BackupListCode = lazyScreen(
-  inNextTask(() => Promise.all([import('./thumbnail_start.ts'), import('./backup/backup_list_route.tsx')]).then(([t]) => (t.startThumbnails(settings()), t))),
+  inNextTask(() => {
+    const list = import('./backup/backup_list_route.tsx');
+    return Promise.all([inNextTask(() => import('./thumbnail_start.ts'))(), list]).then(([t]) => (t.startThumbnails(settings()), t));
+  }),
   'backup-list',
   'backup list',
   'The backup list could not be loaded.',
