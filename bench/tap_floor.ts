@@ -85,7 +85,7 @@ export async function tapEveryTab(page: Page, tabs: number, rate: number): Promi
   return [slowest, slowestTask];
 }
 
-const FLOOR_URL = 'http://floor.localhost/';
+export const FLOOR_URL = 'http://floor.localhost/';
 
 /**
  * The floor page in a fresh profile of the module's phone at `rate` × CPU: the round of taps
