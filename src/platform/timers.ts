@@ -48,8 +48,6 @@ let idle = systemIdle;
 /** For tests: fake idle periods, or null for the page's own. */
 export function setIdlePeriods(next: IdlePeriods | null): void {
   idle = next ?? systemIdle;
-  // New periods start untaken: a test that stopped inside one must not hold back the next test's jobs.
-  periodTaken = false;
 }
 
 /** Whether `whenIdle` runs anything: work that can wait is done at once where it would not. */

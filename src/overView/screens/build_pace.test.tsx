@@ -86,38 +86,25 @@ afterEach(() => {
 });
 
 describe('Pager building its pages in pieces', () => {
-  it('shows the first chart at once, builds the rest later, and gives the shown page alone its tables', async () => {
+  it('shows the first chart at once, builds the rest later, and rests a hidden page only once its tables are there', async () => {
     const { container } = render(<Pager pages={pages} index={0} idPrefix="t" />);
     const [first, second, third] = panels(container);
     expect(count(first!, '.chart-plot')).toBeGreaterThanOrEqual(1);
     expect(count(second!, '.pyx-chart') + count(third!, '.pyx-chart')).toBe(0);
     expect(count(container, '.chart-data-table')).toBe(0);
-    await settle();
+    for (let i = 0; i < 100; i++) {
+      let more = false;
+      await act(async () => void (more = await period()));
+      // Anything added to a resting page would be laid out only when its tab is tapped.
+      for (const p of panels(container)) if (resting(p)) expect(count(p, '.chart-data-table')).toBe(2);
+      if (!more) break;
+    }
     expect(panels(container).map((p) => [count(p, '.chart-plot'), count(p, '.chart-data-table'), count(p, '.chart-pending')])).toEqual([
       [2, 2, 0],
-      [2, 0, 0],
-      [2, 0, 0],
+      [2, 2, 0],
+      [2, 2, 0],
     ]);
     expect(panels(container).map(resting)).toEqual([false, true, true]);
-  });
-
-  it('a tap leaves the tables alone: the shown page gets its own after the frame that drew it, the page left drops its own while it rests', async () => {
-    const { container, rerender } = render(<Pager pages={pages} index={0} idPrefix="t" />);
-    await settle();
-    const before = [...panels(container)[0]!.querySelectorAll('.chart-data-table')];
-    await act(() => rerender(<Pager pages={pages} index={1} idPrefix="t" />));
-    const [left, shown] = panels(container);
-    expect([...left!.querySelectorAll('.chart-data-table')]).toEqual(before);
-    expect(before.every((t) => t.isConnected)).toBe(true);
-    expect(count(shown!, '.chart-data-table')).toBe(0);
-    await settle();
-    expect(panels(container).map((p) => count(p, '.chart-data-table'))).toEqual([0, 2, 0]);
-    expect(panels(container).map(resting)).toEqual([true, false, true]);
-    // Back again: the first page's tables come back, with the same rows.
-    await act(() => rerender(<Pager pages={pages} index={0} idPrefix="t" />));
-    await settle();
-    expect(panels(container).map((p) => count(p, '.chart-data-table'))).toEqual([2, 0, 0]);
-    expect(panels(container)[0]!.querySelector('.chart-data-table')!.outerHTML).toBe(before[0]!.outerHTML);
   });
 
   it('a tab tapped before its page is built shows that page at once, first chart first', async () => {

@@ -1,8 +1,7 @@
 // How soon the parts of a page are built, so that no single task builds a whole page: a shown
 // page builds its charts at once while the running piece of work is short and each further one
-// in a task of its own; a page built ahead of need builds one chart per idle period; a page at
+// in a task of its own; a page built ahead of need builds one part per idle period; a page at
 // rest (its contents skipped by the browser) builds nothing, as its layout would wait for a tap.
-// A screen reader's parts (the charts' data tables) are on the shown page alone.
 import { createContext } from 'preact';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { hasIdlePeriods, nextTask, sliceElapsed, whenIdle } from '../../platform/timers.ts';
@@ -29,16 +28,17 @@ export const UnderLoadingContext = createContext(false);
 const SLICE_MS = 8;
 
 /**
- * Whether the calling chart may be built now; once it may, it stays so. A chart of a shown page
- * comes at once or in the next tasks; a chart ahead of need in an idle period.
+ * Whether the calling part may be built now; once it may, it stays so. A chart of a shown page
+ * comes at once or in the next tasks; anything else (a chart ahead of need, a screen reader's
+ * table) in an idle period.
  */
-export function useBuildTurn(): boolean {
+export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
   const page = useContext(PageBuildContext);
   const underLoading = useContext(UnderLoadingContext);
   const built = useRef(!hasIdlePeriods());
   const [token] = useState(() => ({}));
   const [, setTurn] = useState(0);
-  if (!built.current && page.pace === 'shown' && !underLoading && sliceElapsed() < SLICE_MS) built.current = true;
+  if (!built.current && kind === 'chart' && page.pace === 'shown' && !underLoading && sliceElapsed() < SLICE_MS) built.current = true;
   const done = built.current;
   useEffect(() => {
     const pending = page.pending;
@@ -53,7 +53,7 @@ export function useBuildTurn(): boolean {
       built.current = true;
       setTurn((t) => t + 1);
     };
-    return page.pace === 'shown' ? nextTask(take) : whenIdle(take);
+    return kind === 'chart' && page.pace === 'shown' ? nextTask(take) : whenIdle(take);
   }, [page, done]);
   useEffect(
     () => () => {
@@ -62,23 +62,4 @@ export function useBuildTurn(): boolean {
     [page.pending],
   );
   return done;
-}
-
-/**
- * Whether a screen reader's part of a page is on it now: only while its page is shown, as a
- * hidden page is out of the screen reader's reach anyway. These parts are most of a page's
- * elements, and the browser walks every element of the page a tap shows; so they come in an idle
- * period after the page is shown (after the frame that drew the tap) and go in one after it is
- * left, while it rests. Where the page has no idle periods they are always there.
- */
-export function useShownTurn(): boolean {
-  const page = useContext(PageBuildContext);
-  const idle = hasIdlePeriods();
-  const [on, setOn] = useState(!idle);
-  const want = page.pace === 'shown';
-  useEffect(() => {
-    if (on === want) return;
-    return whenIdle(() => setOn(want));
-  }, [want, on]);
-  return on || !idle;
 }

@@ -2,7 +2,7 @@
 import type { JSX } from 'preact';
 import { formatMMDD } from '../../format_util.ts';
 import { useMemo } from 'preact/hooks';
-import { useShownTurn } from './build_pace.ts';
+import { useBuildTurn } from './build_pace.ts';
 import { Y_MAX, type DisplayContext, type _BaseChart, type _LineBarData } from './base_chart_model.ts';
 
 /** The text of line `bar` on date position `i`, as its tooltip says it. */
@@ -38,7 +38,7 @@ export const VISUALLY_HIDDEN: JSX.CSSProperties = {
 /**
  * Dates down, one column per line, for screen readers only. Out of sight and most of a chart's
  * elements, so it is built in an idle period after the chart is drawn, each table in its own,
- * and only while its page is shown.
+ * and only while its page is laid out.
  */
 export function ChartDataTable({
   chart,
@@ -53,7 +53,7 @@ export function ChartDataTable({
   title: string;
   ctx: DisplayContext;
 }): JSX.Element | null {
-  const due = useShownTurn();
+  const due = useBuildTurn('extra');
   // The same element while its inputs stay: a touch on the plot or a shown page redraws no table.
   return useMemo(() => (due && bars.length > 0 ? table(chart, bars, labels, title, ctx) : null), [due, chart, bars, labels, title, ctx]);
 }
