@@ -7,6 +7,8 @@
 // profile) and primed (a fresh profile whose module waited for its route, as the app loads it
 // ahead); through the host, through the page's fetch, and through a framing host page (the
 // simulator's) with the page's fetch; at full speed and with the CPU slowed four times.
+// The taps' floors (tap_floor.ts) in turn with the cold loads through the host: the least a tab
+// switch costs in this browser at these settings, taken the same way (FLOOR=0 leaves them out).
 // BENCH_BEFORE=dir: also an earlier build, its loads taken in turn with this one's, so that both
 // meet the same load of the machine.
 // Run: npx vite build && npx tsx bench/screens.bench.ts
