@@ -2,18 +2,21 @@
 // CPU slowed four times: prints the functions with the most self time and the longest tasks' stacks.
 // Run: npx vite build && npx tsx bench/profile_load.ts [dashboard|bucket|backup] (backup: "/backupList" in a
 // backup of 41,652 photos and videos, the load over once the first screen's pictures are shown); SETTLE=ms waits before the taps,
-// KIND picks the load (cold by default), TRANSPORT=fetch sends the requests through the page's fetch instead of the host,
+// KIND picks the load (cold by default), FLOOR=underline|swap taps the taps' floor page instead, TRANSPORT=fetch sends the requests through the page's fetch instead of the host,
 // TRACE_FILE=path writes the load's trace and profile as JSON.
 import { writeFileSync } from 'node:fs';
 import { READ_PROBE, type ProbeReading } from './throttle.ts';
-import { SCREEN_CASES } from './phone_screens.ts';
+import { SCREEN_CASES, frameDone } from './phone_screens.ts';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { openNativePhone, type LoadKind } from './native_host.ts';
 import { PICTURES_PROBE } from './backup_probes.ts';
+import { FLOOR_SNAPSHOT, FLOOR_URL, floorHtml, type FloorKind } from './tap_floor.ts';
 
 const which = process.argv[2] ?? 'dashboard';
 const { route, tabs } = which === 'backup' ? { route: { path: '/backupList', darkMode: '0' } as const, tabs: 0 } : SCREEN_CASES[which === 'bucket' ? 1 : 0]!;
 const RATE = Number(process.env.RATE ?? 4);
+// FLOOR=underline|swap: the taps on the floor page made from the loaded one instead (see tap_floor.ts).
+const floor = process.env.FLOOR as FloorKind | undefined;
 
 interface Node {
   id: number;
@@ -51,6 +54,37 @@ function report(title: string, p: Profile, within?: [number, number][]): void {
   console.log('  by script:', [...byUrl].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', '));
   console.log(`\n${title}: ${total.toFixed(0)} ms sampled`);
   for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
+}
+
+type TraceEvent = { name: string; ph: string; ts: number; dur?: number; tid: number; args?: { data?: { type?: string; functionName?: string } } };
+
+// The page thread's work of each tap, from its pointer's press to the end of the frame that showed it.
+const STEPS = ['EventDispatch', 'FunctionCall', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'UpdateLayer', 'Commit', 'HitTest', 'ParseHTML', 'v8.callFunction'];
+function tapBreakdown(events: readonly TraceEvent[]): void {
+  const downs = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown');
+  const tid = downs[0]?.tid;
+  console.log('\neach tap on the page thread (ms): its tasks from the press to the frame after the click, by step');
+  for (const [k, d] of downs.entries()) {
+    const end = downs[k + 1]?.ts ?? Infinity;
+    const click = events.find((e) => e.tid === tid && e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ts > d.ts && e.ts < end);
+    if (!click) continue;
+    // The frame after the click: its commit ends the tap.
+    const commit = events.find((e) => e.tid === tid && e.name === 'Commit' && e.ts > click.ts && e.ts < end);
+    const stop = commit ? commit.ts + (commit.dur ?? 0) : click.ts + 100_000;
+    const by = new Map<string, number>();
+    let busy = 0;
+    let styled = 0;
+    let laidOut = 0;
+    for (const e of events) {
+      if (e.tid !== tid || e.ph !== 'X' || !e.dur || e.ts < d.ts || e.ts >= stop) continue;
+      if (e.name === 'RunTask') busy += e.dur / 1000;
+      else if (STEPS.includes(e.name)) by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000);
+      if (e.name === 'UpdateLayoutTree') styled += (e.args as { elementCount?: number } | undefined)?.elementCount ?? 0;
+      if (e.name === 'Layout') laidOut += (e.args as { beginData?: { dirtyObjects?: number } } | undefined)?.beginData?.dirtyObjects ?? 0;
+    }
+    const steps = [...by].sort((a, b) => b[1] - a[1]).map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ');
+    console.log(`  tap ${k + 1}: ${((stop - d.ts) / 1000).toFixed(0)} ms press to commit, tasks ${busy.toFixed(1)}, ${styled} elements restyled, ${laidOut} objects laid out: ${steps}`);
+  }
 }
 
 const phone = await openNativePhone(150, undefined, which === 'backup' ? { largeBackup: 41_652 } : undefined);
@@ -116,6 +150,13 @@ try {
     console.log(`  charts drawn at ${(p.t1! - p.t0!).toFixed(0)} ms`);
     report('load', load.profile);
     for (const w of longTasks) report(`the task at ${((w[0] - longTasks[0]![0]) / 1000).toFixed(0)} ms from the first long one after the route`, load.profile, [w]);
+    if (floor) {
+      // The taps' floor in its place: this page with plain pages in the pager's, in the same profile.
+      const html = floorHtml((await page.evaluate(FLOOR_SNAPSHOT)) as string, floor);
+      await phone.context.route(FLOOR_URL, (r) => r.fulfill({ contentType: 'text/html', body: html }));
+      await page.goto(FLOOR_URL);
+      await page.evaluate(frameDone);
+    }
     await page.waitForTimeout(Number(process.env.SETTLE ?? 0));
     console.log('pages built', await page.evaluate('document.querySelectorAll(".pager-page > *").length'));
     await startTrace();
@@ -129,6 +170,7 @@ try {
     }
     const taps = (await cdp!.send('Profiler.stop')) as { profile: Profile };
     await endTrace('the taps');
+    tapBreakdown(events);
     report('taps', taps.profile);
   }
 } finally {

@@ -7,13 +7,16 @@
 // profile) and primed (a fresh profile whose module waited for its route, as the app loads it
 // ahead); through the host, through the page's fetch, and through a framing host page (the
 // simulator's) with the page's fetch; at full speed and with the CPU slowed four times.
+// The taps' floors (tap_floor.ts) in turn with the cold loads through the host: the least a tab
+// switch costs in this browser at these settings, taken the same way (FLOOR=0 leaves them out).
 // BENCH_BEFORE=dir: also an earlier build, its loads taken in turn with this one's, so that both
 // meet the same load of the machine.
 // Run: npx vite build && npx tsx bench/screens.bench.ts
 // (ONLY=bucket RATE=4 TRANSPORT=host|fetch|framed KIND=cold|warm|primed narrow it)
 import type { Browser } from 'playwright-core';
-import { CPU_RATES, READ_PROBE, launchPhoneBrowser, median, msText, type ProbeReading } from './throttle.ts';
-import { SCREEN_CASES as cases, coldLoad as framedLoad, frameDone, openPhoneOn, type Phone, type ScreenCase } from './phone_screens.ts';
+import { FLOOR_SNAPSHOT, floorHtml, floorTaps, tapEveryTab, type FloorKind } from './tap_floor.ts';
+import { CPU_RATES, launchPhoneBrowser, median, msText, type ProbeReading } from './throttle.ts';
+import { SCREEN_CASES as cases, coldLoad as framedLoad, openPhoneOn, type Phone, type ScreenCase } from './phone_screens.ts';
 import { LOAD_KINDS, READ_TRAFFIC, openNativePhone, type LoadKind, type LoadReading, type NativePhone } from './native_host.ts';
 
 const DELAY_MS = 150;
@@ -57,23 +60,6 @@ const noFigures = (): Figures => ({
 // A second round of taps once the pages had time to be built in idle periods, as after a glance.
 const SETTLE_MS = 2000;
 
-/** A tap on every tab, the first one last, so each tap shows another page: the slowest event and longest task. */
-async function tapEveryTab(phone: NativePhone, c: ScreenCase, rate: number): Promise<[number, number]> {
-  const { page } = phone;
-  let slowest = 0;
-  let slowestTask = 0;
-  for (let i = 1; i <= c.tabs; i++) {
-    await page.evaluate('__probe.reset()');
-    await page.locator('.tab').nth(i % c.tabs).click();
-    await page.waitForTimeout(30 * rate);
-    await page.evaluate(frameDone);
-    const t = (await page.evaluate(READ_PROBE)) as ProbeReading;
-    slowest = Math.max(slowest, t.slowestEvent);
-    slowestTask = Math.max(slowestTask, t.longTask);
-  }
-  return [slowest, slowestTask];
-}
-
 function note(p: ProbeReading & Pick<LoadReading, 'firstCall' | 'gaps' | 'waiting'> & Partial<LoadReading>, into: Figures): void {
   into.waiting.push(p.waiting);
   if (p.readyAt !== undefined && p.readyAt >= 0) into.readyAt.push(p.readyAt);
@@ -87,13 +73,23 @@ function note(p: ProbeReading & Pick<LoadReading, 'firstCall' | 'gaps' | 'waitin
 
 async function measureNative(phone: NativePhone, c: ScreenCase, rate: number, way: 'host' | 'fetch', kind: LoadKind, into: Figures): Promise<void> {
   note(await phone.coldLoad(c.route, rate, way, kind), into);
-  const [slowest, slowestTask] = await tapEveryTab(phone, c, rate);
+  const [slowest, slowestTask] = await tapEveryTab(phone.page, c.tabs, rate);
   into.taps.push(slowest);
   into.tapTasks.push(slowestTask);
   await phone.page.waitForTimeout(SETTLE_MS);
-  const [settled, settledTask] = await tapEveryTab(phone, c, rate);
+  const [settled, settledTask] = await tapEveryTab(phone.page, c.tabs, rate);
   into.settledTaps.push(settled);
   into.settledTapTasks.push(settledTask);
+}
+
+const FLOORS: readonly FloorKind[] = ['underline', 'swap'];
+const FLOOR_LABEL: Record<FloorKind, string> = { underline: 'floor, the underline alone: ', swap: 'floor, a plain page swapped in: ' };
+
+function tapLine(label: string, f: Figures): string {
+  return (
+    `  ${label}tap on each tab: slowest event ${msText(median(f.taps))}, longest task ${msText(median(f.tapTasks))}; ` +
+    `again ${SETTLE_MS / 1000} s later: slowest event ${msText(median(f.settledTaps))}, longest task ${msText(median(f.settledTapTasks))}`
+  );
 }
 
 /** The framing page keeps one profile per build for warm loads; a cold load opens a fresh one. */
@@ -118,10 +114,7 @@ async function measureFramed(browser: Browser, framed: { native: NativePhone; wa
 function line(label: string, c: ScreenCase, f: Figures): string {
   const budget = c.roundTrips * DELAY_MS;
   const t = median(f.times);
-  const taps = f.taps.length
-    ? `; tap on each tab: slowest event ${msText(median(f.taps))}, longest task ${msText(median(f.tapTasks))}; ` +
-      `again ${SETTLE_MS / 1000} s later: slowest event ${msText(median(f.settledTaps))}, longest task ${msText(median(f.settledTapTasks))}`
-    : '';
+  const taps = f.taps.length ? `; ${tapLine('', f).slice(2)}` : '';
   const primed = f.primedIn.length
     ? `; ready ${median(f.readyAt).toFixed(0)} ms after the page's start, ${median(f.primedIn).toFixed(0)} ms before the module was warm`
     : '';
@@ -154,16 +147,31 @@ async function main(): Promise<void> {
           for (const kind of KINDS) {
             if (way === 'framed' && kind === 'primed') continue;
             const figures = builds.map(noFigures);
+            // The taps' floors, in turn with the builds' loads: cold through the host, from this build's page.
+            const floors = way === 'host' && kind === 'cold' && process.env.FLOOR !== '0' ? FLOORS.map((k) => ({ kind: k, html: '', figures: noFigures() })) : [];
             for (let run = 0; run < RUNS + 1; run++) {
               for (const [i, b] of builds.entries()) {
                 // The first round warms the machine's own caches (files, the emulator), as a phone has them.
                 const into = run === 0 ? noFigures() : figures[i]!;
                 if (way === 'framed') await measureFramed(browser, b, c, rate, kind, into);
                 else await measureNative(b.native, c, rate, way, kind, into);
+                if (run === 0 && i === 0) {
+                  const snapshot = (await b.native.page.evaluate(FLOOR_SNAPSHOT)) as string;
+                  for (const f of floors) f.html = floorHtml(snapshot, f.kind);
+                }
+              }
+              for (const f of floors) {
+                const { taps, settled } = await floorTaps(browser, f.html, c.tabs, rate, SETTLE_MS);
+                if (run === 0) continue;
+                f.figures.taps.push(taps[0]);
+                f.figures.tapTasks.push(taps[1]);
+                f.figures.settledTaps.push(settled[0]);
+                f.figures.settledTapTasks.push(settled[1]);
               }
             }
             console.log(` ${kind}:`);
             for (const [i, b] of builds.entries()) console.log(line(b.label, c, figures[i]!));
+            for (const f of floors) console.log(tapLine(FLOOR_LABEL[f.kind], f.figures));
           }
         }
       }
