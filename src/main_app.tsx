@@ -10,7 +10,7 @@ import { installContentSecurityPolicy } from './csp.ts';
 import { startParseWorker } from './overView/model/background_parse.ts';
 import { BucketMonitorScreen, preloadBucketMonitor } from './overView/screens/bucket_monitor_screen.tsx';
 import { DashboardScreen, loadDashboardAhead, preloadDashboard } from './overView/screens/dashboard_screen.tsx';
-import type { AheadLoad } from './overView/screens/ahead_load.ts';
+import { fetchKeysAhead, type AheadLoad } from './overView/screens/ahead_load.ts';
 import type { SummaryModel } from './overView/model/summary_model.ts';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
 import { startLifecycle } from './platform/lifecycle.ts';
@@ -309,7 +309,11 @@ export function _run(route: unknown): string {
       const auth = new LoginAuth();
       login = { auth, dashboard: path === '/dashboard' ? loadDashboardAhead(auth) : undefined };
       if (path === '/dashboard') preloadDashboard();
-      if (path === '/bucketMonitor') preloadBucketMonitor();
+      if (path === '/bucketMonitor') {
+        preloadBucketMonitor();
+        // Without a bucket the screen asks for nothing.
+        if (args['bucket']) fetchKeysAhead(auth);
+      }
     }
     // A new key: the old root unmounts, disposing the notifiers that sat in it.
     render(<MyApp key={++generation} path={path} args={args} darkMode={darkMode} login={login} />, mountElement('app'));
