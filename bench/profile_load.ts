@@ -111,6 +111,9 @@ try {
       }
     }
     windows.push(['last answer → drawn', since, drawnAt]);
+    // The login's call is open from the route on: what the thread does meanwhile delays its answer.
+    const requests = log.filter((r) => r[0] >= 0 && r[1] === 'call');
+    if (requests[1]) windows.unshift(['route → the first request, the login open', 0, requests[1][0]]);
     const main = events.filter((e) => e.tid === route.tid && e.ph === 'X');
     console.log('\nstretches with nothing open (ms from the route; each task: its length, then what ran in it over 1 ms)');
     for (const [name, a, b] of windows) {
@@ -127,7 +130,9 @@ try {
         console.log(`    ${((t.ts - route.ts) / 1000).toFixed(1).padStart(7)}: ${(t.dur! / 1000).toFixed(1).padStart(5)} ms  ${what}`);
       }
     }
-    return windows.map(([name, a, b]) => [name, at(a), at(b)] as const);
+    const routeTask = main.find((e) => e.name === 'RunTask' && e.ts <= route.ts && e.ts + e.dur! > route.ts);
+    const out = windows.map(([name, a, b]) => [name, at(a), at(b)] as const);
+    return routeTask ? [['the route\'s task', routeTask.ts, routeTask.ts + routeTask.dur!] as const, ...out] : out;
   };
   for (let run = 0; run < 3; run++) {
     const last = run === 2;
@@ -150,6 +155,9 @@ try {
     report('load', load.profile);
     // The profile's clock is the trace's (both from the same monotonic base).
     if (stretches) {
+      const own = stretches[0]![0] === "the route's task" ? stretches.shift()! : undefined;
+      if (own) report("the route's task", load.profile, [[own[1], own[2]]]);
+      if (stretches[0]![0].startsWith('route → the first request')) stretches.shift();
       report('the first stretch', load.profile, [[stretches[1]![1], stretches[1]![2]]]);
       report('the later answers → requests', load.profile, stretches.slice(2, -1).map(([, a, b]) => [a, b]));
       report('the last answer → drawn', load.profile, [[stretches.at(-1)![1], stretches.at(-1)![2]]]);

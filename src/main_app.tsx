@@ -153,8 +153,8 @@ export function _getChild(path: string, args: Record<string, string>, login?: Ro
       const bucket = args['bucket'];
       return (
         <MonitorQueryScope query={_bucketQueryFor(bucket)}>
-          {/* Built at once: its first request waits for its chunk, not for the build. */}
-          <BucketMonitorScreen bucket={bucket} maz={flag(args['maz'])} intellect={flag(args['intellect'])} deep={flag(args['deep'])} />
+          {/* Built once the login has answered: with keys, the route sends the first request then. */}
+          {afterLogin(login, <BucketMonitorScreen bucket={bucket} maz={flag(args['maz'])} intellect={flag(args['intellect'])} deep={flag(args['deep'])} />)}
         </MonitorQueryScope>
       );
     }
