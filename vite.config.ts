@@ -31,7 +31,13 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     // The WebViews that lack module preloading still load every chunk; they only lose the head start.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // The monitoring screens' chunks bring their shared code by their own imports: the route
+      // asks for them long before their code is needed, and adding a preload link per shared
+      // chunk costs a cold page's thread 8 to 40 ms at 4× CPU, which the login's answer waited behind.
+      resolveDependencies: (filename, deps) => (/(^|\/)(dashboard|bucket_monitor_new)-[\w-]+\.js$/.test(filename) ? deps.filter((d) => d.endsWith('.css')) : deps),
+    },
   },
   worker: { format: 'es', plugins: () => [compileHint()] },
   test: {

@@ -48,6 +48,10 @@ export interface NativePhone {
   readonly page: Page;
   /** A fresh module document at `rate` × CPU, sent `route` once ready; resolves when its first chart is drawn. */
   coldLoad(route: RouteChoice, rate: number, transport: HttpTransport, kind?: LoadKind, before?: (context: BrowserContext, page: Page) => Promise<void>): Promise<LoadReading>;
+  /** The module's host calls of the latest load, in order. */
+  lastCalls(): HostCall[];
+  /** `calls` made one after another by a page with no module in a fresh profile at `rate` × CPU: route to the last answer, ms. */
+  floorLoad(calls: readonly HostCall[], rate: number): Promise<number>;
   /** A script every later load's fresh profile runs before the module (a probe of the caller's own). */
   addInitScript(script: string): Promise<void>;
   close(): Promise<void>;
@@ -55,7 +59,15 @@ export interface NativePhone {
 
 const ROUTE_CHANNEL = 'navigator.message.nimbostash';
 
+export interface HostCall {
+  channel: string;
+  method: string;
+  args: unknown;
+}
+
 interface Session {
+  /** The module's calls to the host since the latest route. */
+  made: HostCall[];
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
@@ -77,6 +89,7 @@ async function openSession(browser: Browser, stack: Stack, initScripts: readonly
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
   const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   let ready: () => void = () => undefined;
+  const made: HostCall[] = [];
   const bridge = new HostBridge({
     // The probe's start is the route's arrival, as in the simulator's frame; `__hostLog` notes when each envelope arrived.
     // Straight through the DevTools protocol, as cheap for the page as a WebView's script call.
@@ -86,7 +99,7 @@ async function openSession(browser: Browser, stack: Stack, initScripts: readonly
           expression: `(() => { const e = ${JSON.stringify(env)}; if (e.channel === ${JSON.stringify(ROUTE_CHANNEL)} && __probe.t0 === undefined) { __probe.reset(); __probe.t0 = performance.now(); performance.mark('route'); } (window.__hostLog ??= []).push([performance.now(), e.type, e.id]); nimbostashBridge.receive(e); })()`,
         })
         .catch(() => undefined),
-    onCall: (channel, method, args) => calls.answer(channel, method, args),
+    onCall: (channel, method, args) => (made.push({ channel, method, args }), calls.answer(channel, method, args)),
     onReady: () => ready(),
   });
   // A bare protocol binding: one event per message, nothing run back in the page.
@@ -101,8 +114,35 @@ async function openSession(browser: Browser, stack: Stack, initScripts: readonly
   );
   await context.addInitScript(PROBE);
   for (const script of initScripts) await context.addInitScript(script);
-  return { context, page, cdp, bridge, nextReady: () => new Promise<void>((res) => (ready = res)), taskSeconds };
+  return { context, page, cdp, bridge, made, nextReady: () => new Promise<void>((res) => (ready = res)), taskSeconds };
 }
+
+/**
+ * A page with no module that makes `calls` one after another, each as soon as the answer before
+ * it has arrived, from the route's arrival on: the least any build of a screen waits for the host
+ * and the services, on the same thread at the same CPU rate. Its envelopes are the module's own.
+ */
+const replayScript = (calls: readonly HostCall[]) => `(() => {
+  const calls = ${JSON.stringify(calls)};
+  window.__probe ??= { reset() {} };
+  let next = 0;
+  const post = (env) => window.__nativeHost(JSON.stringify(env));
+  const send = () => {
+    const c = calls[next];
+    if (!c) { window.__floorEnd = performance.now(); return; }
+    post({ type: 'call', id: 1000 + next++, channel: c.channel, method: c.method, arguments: c.args });
+  };
+  window.nimbostashBridge = {
+    receive(e) {
+      if (e.type === 'message' && window.__floorStart === undefined) {
+        window.__floorStart = performance.now();
+        send();
+        post({ type: 'reply', id: e.id, data: '' });
+      } else if (e.type === 'result' || e.type === 'error') send();
+    },
+  };
+  post({ type: 'ready' });
+})()`;
 
 /**
  * The module's calls and answers by the page's clock: the host's calls from its log, the page's
@@ -169,6 +209,7 @@ export async function openNativePhone(delayMs: number, distDir?: string, emulato
         await new Promise((res) => setTimeout(res, 50));
       }
     }
+    session.made.length = 0;
     const task0 = await session.taskSeconds();
     const wall0 = performance.now();
     void bridge.send(ROUTE_CHANNEL, route).catch(() => undefined);
@@ -193,6 +234,26 @@ export async function openNativePhone(delayMs: number, distDir?: string, emulato
       return session.page;
     },
     coldLoad,
+    lastCalls: () => [...(session?.made ?? [])],
+    floorLoad: async (calls, rate) => {
+      await session?.context.close();
+      session = await openSession(browser, stack, initScripts);
+      const { page, cdp, bridge } = session;
+      await page.goto('about:blank');
+      bridge.reset();
+      const isReady = session.nextReady();
+      await throttleCpu(session.context, page, rate);
+      await cdp.send('Runtime.evaluate', { expression: replayScript(calls) });
+      await isReady;
+      void bridge.send(ROUTE_CHANNEL, 'floor').catch(() => undefined);
+      const read = async () => (await cdp.send('Runtime.evaluate', { expression: '[window.__floorStart, window.__floorEnd]', returnByValue: true })).result.value as [number?, number?];
+      const deadline = Date.now() + 60_000;
+      for (let r = await read(); ; r = await read()) {
+        if (typeof r[0] === 'number' && typeof r[1] === 'number') return r[1] - r[0];
+        if (Date.now() > deadline) throw new Error('the floor load did not end');
+        await new Promise((res) => setTimeout(res, 50));
+      }
+    },
     addInitScript: async (script) => {
       initScripts.push(script);
       await session?.context.addInitScript(script);

@@ -129,6 +129,47 @@ try {
     longTasks = tasks.filter((t) => t.ts >= zero).map((t) => [t.ts, t.ts + t.dur!]);
   };
   let longTasks: [number, number][] = [];
+  // Each stretch of the load with no call or request open (route to the first call, an answer to
+  // the next call, the last answer to the charts): the page thread's tasks in it and what ran in them.
+  const gapReport = (log: [number, string, number, string][], drawnAt: number) => {
+    const route = events.find((e) => e.name === 'route');
+    if (!route) return;
+    const at = (ms: number) => route.ts + ms * 1000;
+    const windows: [string, number, number][] = [];
+    let open = 0;
+    let since = 0;
+    let label = 'route';
+    for (const [t, type, , method] of log.filter((r) => r[0] >= 0)) {
+      if (type === 'call') {
+        if (open++ === 0 && t - since > 0) windows.push([`${label} → ${method}`, since, t]);
+      } else if (type === 'result' || type === 'error') {
+        if (--open === 0) (since = t), (label = 'answer');
+      }
+    }
+    windows.push(['last answer → drawn', since, drawnAt]);
+    // The login's call is open from the route on: what the thread does meanwhile delays its answer.
+    const requests = log.filter((r) => r[0] >= 0 && r[1] === 'call');
+    if (requests[1]) windows.unshift(['route → the first request, the login open', 0, requests[1][0]]);
+    const main = events.filter((e) => e.tid === route.tid && e.ph === 'X');
+    console.log('\nstretches with nothing open (ms from the route; each task: its length, then what ran in it over 1 ms)');
+    for (const [name, a, b] of windows) {
+      const tasks = main.filter((e) => e.name === 'RunTask' && e.ts < at(b) && e.ts + (e.dur ?? 0) > at(a));
+      const busy = tasks.reduce((s, e) => s + (Math.min(e.ts + e.dur!, at(b)) - Math.max(e.ts, at(a))) / 1000, 0);
+      console.log(`  ${name}: ${a.toFixed(0)}–${b.toFixed(0)} (${(b - a).toFixed(0)} ms, thread busy ${busy.toFixed(0)} ms)`);
+      for (const t of tasks) {
+        if (t.dur! < 500) continue;
+        const inside = main.filter((e) => e !== t && e.name !== 'RunTask' && e.ts >= t.ts && e.ts < t.ts + t.dur! && (e.dur ?? 0) >= 1000);
+        const what = inside
+          .map((e) => `${e.name}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''}${e.args?.data?.url ? ' ' + e.args.data.url.split('/').pop() : ''} ${(e.dur! / 1000).toFixed(1)}`)
+          .slice(0, 10)
+          .join(', ');
+        console.log(`    ${((t.ts - route.ts) / 1000).toFixed(1).padStart(7)}: ${(t.dur! / 1000).toFixed(1).padStart(5)} ms  ${what}`);
+      }
+    }
+    const routeTask = main.find((e) => e.name === 'RunTask' && e.ts <= route.ts && e.ts + e.dur! > route.ts);
+    const out = windows.map(([name, a, b]) => [name, at(a), at(b)] as const);
+    return routeTask ? [['the route\'s task', routeTask.ts, routeTask.ts + routeTask.dur!] as const, ...out] : out;
+  };
   for (let run = 0; run < 3; run++) {
     const last = run === 2;
     const p = await phone.coldLoad(route, RATE, transport, kind, async (context, page) => {
@@ -148,7 +189,17 @@ try {
     const replies = (await page.evaluate(`__hostLog.map((r) => [r[0] - __probe.t0, r[1], r[2], r[3] ?? ''])`)) as [number, string, number, string][];
     for (const [at, type, id, method] of replies) console.log(`  ${at.toFixed(0).padStart(5)} ms  ${type} ${id ?? ''} ${method}`);
     console.log(`  charts drawn at ${(p.t1! - p.t0!).toFixed(0)} ms`);
+    const stretches = gapReport(replies, p.t1! - p.t0!);
     report('load', load.profile);
+    // The profile's clock is the trace's (both from the same monotonic base).
+    if (stretches) {
+      const own = stretches[0]![0] === "the route's task" ? stretches.shift()! : undefined;
+      if (own) report("the route's task", load.profile, [[own[1], own[2]]]);
+      if (stretches[0]![0].startsWith('route → the first request')) stretches.shift();
+      report('the first stretch', load.profile, [[stretches[1]![1], stretches[1]![2]]]);
+      report('the later answers → requests', load.profile, stretches.slice(2, -1).map(([, a, b]) => [a, b]));
+      report('the last answer → drawn', load.profile, [[stretches.at(-1)![1], stretches.at(-1)![2]]]);
+    }
     for (const w of longTasks) report(`the task at ${((w[0] - longTasks[0]![0]) / 1000).toFixed(0)} ms from the first long one after the route`, load.profile, [w]);
     if (floor) {
       // The taps' floor in its place: this page with plain pages in the pager's, in the same profile.

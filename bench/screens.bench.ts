@@ -40,6 +40,8 @@ interface Figures {
   tapTasks: number[];
   settledTaps: number[];
   settledTapTasks: number[];
+  /** The load's own host calls made by a page with no module, one after another: route to the last answer. */
+  floor: number[];
 }
 
 const noFigures = (): Figures => ({
@@ -55,6 +57,7 @@ const noFigures = (): Figures => ({
   tapTasks: [],
   settledTaps: [],
   settledTapTasks: [],
+  floor: [],
 });
 
 // A second round of taps once the pages had time to be built in idle periods, as after a glance.
@@ -73,6 +76,7 @@ function note(p: ProbeReading & Pick<LoadReading, 'firstCall' | 'gaps' | 'waitin
 
 async function measureNative(phone: NativePhone, c: ScreenCase, rate: number, way: 'host' | 'fetch', kind: LoadKind, into: Figures): Promise<void> {
   note(await phone.coldLoad(c.route, rate, way, kind), into);
+  const calls = phone.lastCalls();
   const [slowest, slowestTask] = await tapEveryTab(phone.page, c.tabs, rate);
   into.taps.push(slowest);
   into.tapTasks.push(slowestTask);
@@ -80,6 +84,8 @@ async function measureNative(phone: NativePhone, c: ScreenCase, rate: number, wa
   const [settled, settledTask] = await tapEveryTab(phone.page, c.tabs, rate);
   into.settledTaps.push(settled);
   into.settledTapTasks.push(settledTask);
+  // The floor in the same run: the requests of this very load, from a page that does nothing else.
+  if (way === 'host' && kind === 'cold') into.floor.push(await phone.floorLoad(calls, rate));
 }
 
 const FLOORS: readonly FloorKind[] = ['underline', 'swap'];
@@ -118,11 +124,14 @@ function line(label: string, c: ScreenCase, f: Figures): string {
   const primed = f.primedIn.length
     ? `; ready ${median(f.readyAt).toFixed(0)} ms after the page's start, ${median(f.primedIn).toFixed(0)} ms before the module was warm`
     : '';
+  const floor = f.floor.length
+    ? `; the same host calls one after another from a page with no module, route to the last answer ${median(f.floor).toFixed(0)} ms (ratio ${(median(f.floor) / budget).toFixed(2)})`
+    : '';
   return (
     `  ${label}${c.name}: route to charts drawn ${t.toFixed(0)} ms, round trips ${c.roundTrips} × ${DELAY_MS} = ${budget} ms, ratio ${(t / budget).toFixed(2)}; ` +
     `route to first call ${median(f.firstCalls).toFixed(0)} ms, answer to next request: longest ${median(f.longestGaps).toFixed(0)} ms, all ${median(f.sumGaps).toFixed(0)} ms; ` +
     `a call or request open ${median(f.waiting).toFixed(0)} ms (the floor: ratio ${(median(f.waiting) / budget).toFixed(2)}); ` +
-    `longest task during the load ${msText(median(f.longTasks))} (worst ${msText(Math.max(...f.longTasks))})${primed}${taps}`
+    `longest task during the load ${msText(median(f.longTasks))} (worst ${msText(Math.max(...f.longTasks))})${floor}${primed}${taps}`
   );
 }
 

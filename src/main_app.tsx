@@ -10,7 +10,7 @@ import { installContentSecurityPolicy } from './csp.ts';
 import { startParseWorker } from './overView/model/background_parse.ts';
 import { BucketMonitorScreen, preloadBucketMonitor } from './overView/screens/bucket_monitor_screen.tsx';
 import { DashboardScreen, loadDashboardAhead, preloadDashboard } from './overView/screens/dashboard_screen.tsx';
-import type { AheadLoad } from './overView/screens/ahead_load.ts';
+import { fetchKeysAhead, type AheadLoad } from './overView/screens/ahead_load.ts';
 import type { SummaryModel } from './overView/model/summary_model.ts';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
 import { startLifecycle } from './platform/lifecycle.ts';
@@ -158,8 +158,8 @@ export function _getChild(path: string, args: Record<string, string>, login?: Ro
       const bucket = args['bucket'];
       return (
         <MonitorQueryScope query={_bucketQueryFor(bucket)}>
-          {/* Built at once: its first request waits for its chunk, not for the build. */}
-          <BucketMonitorScreen bucket={bucket} maz={flag(args['maz'])} intellect={flag(args['intellect'])} deep={flag(args['deep'])} />
+          {/* Built once the login has answered: with keys, the route sends the first request then. */}
+          {afterLogin(login, <BucketMonitorScreen bucket={bucket} maz={flag(args['maz'])} intellect={flag(args['intellect'])} deep={flag(args['deep'])} />)}
         </MonitorQueryScope>
       );
     }
@@ -314,7 +314,11 @@ export function _run(route: unknown): string {
       const auth = new LoginAuth();
       login = { auth, dashboard: path === '/dashboard' ? loadDashboardAhead(auth) : undefined };
       if (path === '/dashboard') preloadDashboard();
-      if (path === '/bucketMonitor') preloadBucketMonitor();
+      if (path === '/bucketMonitor') {
+        preloadBucketMonitor();
+        // Without a bucket the screen asks for nothing.
+        if (args['bucket']) fetchKeysAhead(auth);
+      }
     }
     // The window's size, read while the page is still laid out: the first read after the build
     // would force the build's layout.

@@ -112,6 +112,20 @@ describe('_run', () => {
     expect(sent).toEqual([['dashboardV2', false]]);
   });
 
+  it('the bucket monitor is built after the login answers; its keys request leaves with the answer, and the screen makes no extra one', async () => {
+    host.onCall = (c) => (c.method === 'getLoginAuth' ? { result: JSON.stringify({ secretId: 'AKID1', secretKey: 'key-1' }) } : { result: null });
+    const sent: [string, boolean][] = [];
+    setHttpTransport(async (req) => {
+      sent.push([new URL(req.url).host.split('.')[0]!, $('.bucket-monitor') !== null]);
+      throw new HttpException('offline');
+    });
+    run('/bucketMonitor?bucket=b1&maz=1');
+    expect($('.bucket-monitor')).toBeNull();
+    await settle(() => expect($('.screen-error')).not.toBeNull());
+    // Each statistic asks for keys that never come; the first of those asks is the route's.
+    expect(sent).toEqual([['sts', false], ...Array.from({ length: 4 }, () => ['sts', true])]);
+  });
+
   it('replies "runApp with " + path and shows the login state below the root', async () => {
     expect(run('/backupList?dark_mode=1')).toBe('runApp with /backupList');
     expect($('.app-root')!.dataset.brightness).toBe('dark');

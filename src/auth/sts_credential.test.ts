@@ -282,6 +282,50 @@ describe('the cache', () => {
   });
 });
 
+describe('a fetch started ahead', () => {
+  it.each([
+    ['a success', () => cookieOk(), 1],
+    ['a failure', () => textAnswer(503, 'busy'), 2],
+  ])('is the first caller\'s own fetch, after %s too; the next caller goes on as usual', async (_, answer, requests) => {
+    http.answer(router({ cookie: answer }));
+    const holder = new CredentialHolder();
+    const login = new RecordingLogin(cookie());
+    holder.fetchAhead(login);
+    expect(http.requests).toHaveLength(1);
+    // Asked for once the ahead fetch has ended, as a screen built later does.
+    await new Promise((r) => setTimeout(r, 0));
+    const first = await holder.getSTSTempCredential(login);
+    expect(http.requests).toHaveLength(1);
+    // A failure is kept for that one caller only: the next one fetches again.
+    const second = await holder.getSTSTempCredential(login);
+    expect(http.requests).toHaveLength(requests);
+    if (requests === 1) expect(second).toBe(first);
+  });
+
+  it('hands a failure to no other login, nor to its own login once its credentials changed', async () => {
+    http.answer(router({ cookie: () => textAnswer(503, 'busy') }));
+    const holder = new CredentialHolder();
+    const login = new RecordingLogin(cookie());
+    holder.fetchAhead(login);
+    await new Promise((r) => setTimeout(r, 0));
+    http.answer(router());
+    expectTemp(await holder.getSTSTempCredential(new RecordingLogin(cookie())));
+    login.qAuth = new PYXAuth({ uin: '20002', skey: SECRETS.skey });
+    expectTemp(await holder.getSTSTempCredential(login));
+    expect(http.requests).toHaveLength(3);
+  });
+
+  it('joins a fetch already running or keys still good, and starts none of its own', async () => {
+    const holder = new CredentialHolder();
+    const login = new RecordingLogin(cookie());
+    const running = holder.getSTSTempCredential(login);
+    holder.fetchAhead(login);
+    expect(await holder.getSTSTempCredential(login)).toBe(await running);
+    holder.fetchAhead(login);
+    expect(http.requests).toHaveLength(1);
+  });
+});
+
 describe('getCredential', () => {
   it('reports invalid credentials as "104" without a request', async () => {
     for (const qAuth of [undefined, new PYXAuth({ clientId: 'c', userOpenId: 'u' })]) {

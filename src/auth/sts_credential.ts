@@ -44,7 +44,27 @@ export class CredentialHolder {
   /** Every key record this holder has handed out, to tell them from a login's own keys. */
   readonly _handedOut = new WeakSet<PYXAuth>();
 
+  /** A fetch started ahead for one login's first caller, who gets even its failure. */
+  private _ahead?: { login: LoginState; auth?: PYXAuth; fetch: Promise<FetchResult<PYXAuth>> };
+
+  /**
+   * Starts now the fetch `login`'s first caller would start, so the request leaves before the
+   * caller's code is loaded and built. That caller takes this fetch as its own, a failed one
+   * too, so the requests stay those it would have made.
+   */
+  fetchAhead(login: LoginState): void {
+    const before = this.pending;
+    const fetch = this.getSTSTempCredential(login);
+    if (fetch !== before) this._ahead = { login, auth: login.qAuth, fetch };
+  }
+
   getSTSTempCredential(login: LoginState): Promise<FetchResult<PYXAuth>> {
+    const ahead = this._ahead;
+    if (ahead?.login === login) {
+      this._ahead = undefined;
+      // Dropped from `pending` when it failed, but still this caller's answer.
+      if (ahead.auth === login.qAuth && this.pending !== ahead.fetch && this.owner === ahead.auth?.identifier) return ahead.fetch;
+    }
     const now = nowSeconds();
     const identifier = login.qAuth?.identifier;
     const auth = login.qAuth;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installBridge } from './bridge/bridge.ts';
 import { MemoryTransport } from './bridge/memory.ts';
 import { LOG_PART_LIMIT, describe as describeValue, log, setLogSink } from './log.ts';
@@ -47,5 +47,23 @@ describe('the log describer', () => {
       expect(l).toMatch(/\(10000\d\d characters\)/);
     }
     installBridge(null);
+  });
+});
+
+describe('the console sink', () => {
+  it('writes the lines of a task after it, in order, so that work waiting behind a line goes first', async () => {
+    const written = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      log('first');
+      log('second', { n: 1 });
+      expect(written).not.toHaveBeenCalled();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(written.mock.calls).toEqual([['first'], ['second {"n":1}']]);
+      log('third');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(written.mock.calls.at(-1)).toEqual(['third']);
+    } finally {
+      written.mockRestore();
+    }
   });
 });

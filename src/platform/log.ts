@@ -2,7 +2,19 @@
 // identity kinds and ids only.
 export type LogSink = (line: string) => void;
 
-let sink: LogSink = (line) => console.log(line);
+// Lines are written to the console in a task of their own: writing one costs about as much as
+// signing a request, and the line is never what the request waiting behind it needs.
+let queued: string[] = [];
+const writeQueued = (): void => {
+  const lines = queued;
+  queued = [];
+  for (const line of lines) console.log(line);
+};
+const consoleSink: LogSink = (line) => {
+  if (queued.push(line) === 1) setTimeout(writeQueued, 0);
+};
+
+let sink: LogSink = consoleSink;
 
 /**
  * How much of one part a log line carries. Routes, channel names and host or service
@@ -42,5 +54,5 @@ function cut(text: string, limit: number): string {
 }
 
 export function setLogSink(next: LogSink | null): void {
-  sink = next ?? ((line) => console.log(line));
+  sink = next ?? consoleSink;
 }

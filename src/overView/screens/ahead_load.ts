@@ -1,6 +1,8 @@
 // A screen's first load started by its route ahead of the screen itself.
 import type { LoginAuth } from '../../auth/login_auth.ts';
 import type { FetchResult } from '../../fetch_result.ts';
+import { validateAuth } from '../../auth/pyx_auth.ts';
+import { userSTSCredential } from '../../auth/sts_credential.ts';
 import { decideBuild } from './screen_base_logic.ts';
 
 /**
@@ -42,4 +44,21 @@ export class AheadLoad<D> {
     if (this._early !== undefined) early?.(this._early);
     return this._result;
   }
+}
+
+/**
+ * The temporary keys that the bucket monitor's first statistic asks for first, asked for as soon
+ * as the route's login answers: the request leaves while the screen's code loads and builds,
+ * and the screen's first load takes it over. Only where that load would ask for them itself.
+ */
+export function fetchKeysAhead(login: LoginAuth): void {
+  const onAnswer = (): void => {
+    login.removeListener(onAnswer);
+    const d = decideBuild(login, undefined, undefined);
+    const auth = login.qAuth;
+    if (d.kind !== 'loading' || !d.reload || !auth || validateAuth(auth)) return;
+    // A cookie login asks its backend without temporary keys.
+    if (auth.hasKeys || auth.hasOAuth) userSTSCredential().fetchAhead(login);
+  };
+  login.addListener(onAnswer);
 }
