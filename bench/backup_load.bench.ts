@@ -6,8 +6,14 @@
 // once the list has a scrubber, the time from releasing it on a month two years back to that
 // month's first screen drawn, against the round trips that needs (from the first screen).
 // 390 × 844 at device pixel ratio 3, 150 ms per request, key login, at 4 × and 1 × CPU.
-// BENCH_BEFORE=dir: an earlier build too, its loads taken in turn with this one's.
+// BENCH_BEFORE=dir: an earlier build too, its loads taken in turn with this one's. FLOOR=1: beside
+// them the floor page (bench/first_screen_floor: the least any build of the first screen must do,
+// in plain DOM), its loads taken in turn too.
 // Run: npx vite build && npx tsx bench/backup_load.bench.ts (RATE=4 TRANSPORT=fetch RUNS=3 narrow it)
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { openNativePhone, type HttpTransport, type LoadReading, type NativePhone } from './native_host.ts';
 import { PICTURES_PROBE, jumpToMonth, jumpTarget } from './backup_probes.ts';
@@ -69,8 +75,23 @@ async function scrubberJump(page: Page, label: string, concurrency: number): Pro
   );
 }
 
+/** The floor page built on its own (not the project's config), into a fresh directory. */
+async function buildFloor(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'first-screen-floor-'));
+  await build({
+    configFile: false,
+    root: new URL('./first_screen_floor', import.meta.url).pathname,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false } },
+    worker: { format: 'es' },
+  });
+  return outDir;
+}
+
 async function main(): Promise<void> {
   const before = process.env.BENCH_BEFORE;
+  const floor = process.env.FLOOR === '1';
   const emulator = { largeBackup: BACKUP };
   const phones: [string, NativePhone][] = [['', await openNativePhone(DELAY_MS, undefined, emulator)]];
   try {
@@ -80,6 +101,12 @@ async function main(): Promise<void> {
       const earlier = await openNativePhone(DELAY_MS, before, emulator);
       await earlier.addInitScript(PICTURES_PROBE);
       phones.push(['before: ', earlier]);
+    }
+    if (floor) {
+      phones[0]![0] ||= 'now:    ';
+      const page = await openNativePhone(DELAY_MS, await buildFloor(), emulator);
+      await page.addInitScript(PICTURES_PROBE);
+      phones.push(['floor:  ', page]);
     }
     console.log(
       `/backupList in a backup of ${BACKUP.toLocaleString('en')} photos and videos: page 390 × 844 at device pixel ratio 3, host in another process ` +
@@ -96,7 +123,9 @@ async function main(): Promise<void> {
           }
         }
         for (const [i, [label]] of phones.entries()) console.log(line(label, figures[i]!));
-        for (const [i, [label, phone]] of phones.entries()) console.log(await scrubberJump(phone.page, label, median(figures[i]!.inFlight)));
+        for (const [i, [label, phone]] of phones.entries()) {
+          if (label !== 'floor:  ') console.log(await scrubberJump(phone.page, label, median(figures[i]!.inFlight)));
+        }
       }
     }
   } finally {
