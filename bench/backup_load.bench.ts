@@ -10,14 +10,11 @@
 // them the floor page (bench/first_screen_floor: the least any build of the first screen must do,
 // in plain DOM), its loads taken in turn too.
 // Run: npx vite build && npx tsx bench/backup_load.bench.ts (RATE=4 TRANSPORT=fetch RUNS=3 narrow it)
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { openNativePhone, type HttpTransport, type LoadReading, type NativePhone } from './native_host.ts';
 import { PICTURES_PROBE, jumpToMonth, jumpTarget } from './backup_probes.ts';
 import { CPU_RATES, median, msText } from './throttle.ts';
+import { buildFloor } from './first_screen_floor/build.ts';
 
 const DELAY_MS = 150;
 const BACKUP = 41_652;
@@ -73,20 +70,6 @@ async function scrubberJump(page: Page, label: string, concurrency: number): Pro
     `(its header at the top after ${landed.toFixed(0)}, then every picture in view ${(ms - landed).toFixed(0)}); ` +
     `${target.listings} listings of 1,000 keys and its thumbnails: ${trips} round trips × ${DELAY_MS} = ${trips * DELAY_MS} ms, ratio ${(ms / (trips * DELAY_MS)).toFixed(2)} (goal 1.2)`
   );
-}
-
-/** The floor page built on its own (not the project's config), into a fresh directory. */
-async function buildFloor(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'first-screen-floor-'));
-  await build({
-    configFile: false,
-    root: new URL('./first_screen_floor', import.meta.url).pathname,
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false } },
-    worker: { format: 'es' },
-  });
-  return outDir;
 }
 
 async function main(): Promise<void> {
