@@ -1,11 +1,14 @@
 // The least the backup list's first screen must do, without the module: the host's login and
 // backup location, the directory listing, the newest month's first page of 25 keys (parsed in a
 // worker, as the module does), a signature per picture, the pictures through the page's fetch or
-// the host's "request" call at the module's concurrency, and 25 pictures in a 4-column grid under
-// the month title. Plain DOM, no framework; only the signing is the module's own. The cells carry
+// the host's "request" call at the module's concurrency (with the page's fetch, made in the worker as
+// the module makes them, unless built with FETCH_IN_WORKER false), and 25 pictures in a 4-column
+// grid under the month title. Plain DOM, no framework; only the signing is the module's own. The cells carry
 // the module's `grid-cell` class so the benchmark's probe watches both alike.
 import { PYXAuth } from '../../src/auth/pyx_auth.ts';
 import { pyxAuth } from '../../src/auth/pyx_sign.ts';
+
+declare const FETCH_IN_WORKER: boolean;
 
 type Envelope = { type: string; id?: number; channel?: string; data?: unknown; code?: string };
 const handler = (window as unknown as { webkit: { messageHandlers: { nimbostash: { postMessage(m: unknown): void } } } }).webkit.messageHandlers.nimbostash;
@@ -18,14 +21,21 @@ const CELL = Math.trunc(innerWidth / 4);
 const VIDEO = /\.(avi|wmv|mpeg|rm|rmvb|mkv|mov|qt|mp4|flv)$/;
 const IMAGE = /\.(jpg|jpeg|png|bmp|gif|mac|JPG|heic|PNG|GIF)$/;
 
+let nextId = 1;
 const worker = new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' });
-const parsed = new Map<number, (r: { keys: string[]; prefixes: string[] }) => void>();
+const parsed = new Map<number, (r: { keys: string[]; prefixes: string[]; blob: Blob }) => void>();
+const inWorker = <T>(message: object, transfer: Transferable[] = []): Promise<T> => {
+  const id = nextId++;
+  return new Promise<T>((resolve) => {
+    parsed.set(id, resolve as (r: unknown) => void);
+    worker.postMessage({ id, ...message }, transfer);
+  });
+};
 worker.onmessage = (e) => {
   parsed.get(e.data.id)?.(e.data);
   parsed.delete(e.data.id);
 };
 
-let nextId = 1;
 const calls = new Map<number, (e: Envelope) => void>();
 function call(channel: string, method: string, args: unknown = null): Promise<unknown> {
   const id = nextId++;
@@ -88,11 +98,7 @@ async function start(): Promise<void> {
   const token: Record<string, string> = cred.token ? { 'x-pyx-security-token': cred.token } : {};
   const list = async (query: string) => {
     const body = await get(`${base}/?${query}`, { ...token, authorization: sign('/') }, false);
-    const id = nextId++;
-    return new Promise<{ keys: string[]; prefixes: string[] }>((resolve) => {
-      parsed.set(id, resolve);
-      worker.postMessage({ id, body }, typeof body === 'string' ? [] : [body]);
-    });
+    return inWorker<{ keys: string[]; prefixes: string[] }>({ body }, typeof body === 'string' ? [] : [body]);
   };
   const sub = info.subPath ? `prefix=${encode(info.subPath)}&` : '';
   const dirs = await list(`${sub}delimiter=/&max-keys=1000`);
@@ -129,8 +135,8 @@ async function start(): Promise<void> {
     if (i >= covers.length) return;
     const path = `/${covers[i]!.split('/').map(encodeURIComponent).join('/')}`;
     const url = `${base}${path}?${queryAuth(sign(`/${covers[i]}`))}${cred.token ? `&x-pyx-security-token=${encode(cred.token)}` : ''}&imageView2/2/w/${CELL * 2}/h/${CELL * 2}`;
-    const bytes = (await get(url, {}, true)) as ArrayBuffer;
-    imgs[i]!.src = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+    const blob = FETCH_IN_WORKER && !viaHost ? (await inWorker<{ blob: Blob }>({ url })).blob : new Blob([(await get(url, {}, true)) as ArrayBuffer]);
+    imgs[i]!.src = URL.createObjectURL(blob);
     return one();
   };
   for (let k = 0; k < CONCURRENCY; k++) void one();

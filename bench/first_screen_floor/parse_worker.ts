@@ -1,4 +1,5 @@
-// The listing's XML read off the page's thread: the keys and the common prefixes, nothing else.
+// Off the page's thread: the listing's XML read for its keys and common prefixes, nothing else,
+// and a picture fetched into a Blob.
 const decoder = new TextDecoder();
 const texts = (xml: string, tag: string): string[] => {
   const out: string[] = [];
@@ -11,10 +12,16 @@ const texts = (xml: string, tag: string): string[] => {
   }
   return out;
 };
-self.onmessage = (e: MessageEvent<{ id: number; body: ArrayBuffer | string }>) => {
-  const body = e.data.body;
+self.onmessage = async (e: MessageEvent<{ id: number; body?: ArrayBuffer | string; url?: string }>) => {
+  const { id, body = '', url } = e.data;
+  if (url) {
+    const res = await fetch(url, { redirect: 'manual' });
+    if (!res.ok) throw new Error(`answered ${res.status}`);
+    self.postMessage({ id, blob: await res.blob() });
+    return;
+  }
   const xml = typeof body === 'string' ? body : decoder.decode(body);
   // Every <Prefix> inside <CommonPrefixes>; the listing's own <Prefix> comes before them.
   const common = texts(xml, 'CommonPrefixes').map((p) => texts(p, 'Prefix')[0] ?? '');
-  self.postMessage({ id: e.data.id, keys: texts(xml, 'Key'), prefixes: common });
+  self.postMessage({ id, keys: texts(xml, 'Key'), prefixes: common });
 };
