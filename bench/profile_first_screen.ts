@@ -5,7 +5,8 @@
 // median of the loads for each, what is above the floor, and both pages' functions with the most
 // self time (an unminified build in BENCH_DIST names the module's).
 // 390 × 844 at device pixel ratio 3, 150 ms per request, key login, 41,652 photos and videos.
-// Run: npx vite build && npx tsx bench/profile_first_screen.ts (RATE=4 RUNS=5 TRANSPORT=fetch|host)
+// Run: npx vite build && npx tsx bench/profile_first_screen.ts (RATE=4 RUNS=5 TRANSPORT=fetch|host;
+// CALLERS=name: also the call paths of the samples in the functions so named).
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { openNativePhone, type HttpTransport, type NativePhone } from './native_host.ts';
 import { PICTURES_PROBE } from './backup_probes.ts';
@@ -29,6 +30,7 @@ interface TraceEvent {
 }
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 interface Profile {
@@ -87,6 +89,9 @@ function breakDown(events: TraceEvent[], tid: number, from: number, to: number):
   return { busy: busy / 1000, kinds };
 }
 
+const CALLERS = process.env.CALLERS;
+const frameName = (n: ProfileNode) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
+
 function functionsIn(p: Profile, from: number, to: number): Map<string, number> {
   const self = new Map<number, number>();
   let at = p.startTime;
@@ -95,10 +100,18 @@ function functionsIn(p: Profile, from: number, to: number): Map<string, number> 
     if (at >= from && at < to) self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000);
   });
   const out = new Map<string, number>();
+  const parent = new Map<number, ProfileNode>();
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n);
   for (const n of p.nodes) {
-    const f = n.callFrame;
-    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
-    out.set(key, (out.get(key) ?? 0) + (self.get(n.id) ?? 0));
+    const key = frameName(n);
+    const ms = self.get(n.id) ?? 0;
+    out.set(key, (out.get(key) ?? 0) + ms);
+    if (CALLERS && n.callFrame.functionName === CALLERS && ms > 0) {
+      const path: string[] = [];
+      for (let at = parent.get(n.id); at && path.length < 6; at = parent.get(at.id)) path.push(frameName(at));
+      const k = `  ← ${path.join(' ← ')}`;
+      out.set(k, (out.get(k) ?? 0) + ms);
+    }
   }
   return out;
 }
@@ -172,9 +185,12 @@ async function main(): Promise<void> {
     for (const [i, [label]] of phones.entries()) {
       const all = new Map<string, number[]>();
       for (const r of readings[i]!) for (const [k, v] of r.functions) all.set(k, [...(all.get(k) ?? []), v]);
-      const top = [...all].map(([k, v]) => [k, v.reduce((a, b) => a + b, 0) / RUNS] as const).sort((a, b) => b[1] - a[1]).slice(0, 20);
+      const top = [...all].filter(([k]) => !k.startsWith('  ←')).map(([k, v]) => [k, v.reduce((a, b) => a + b, 0) / RUNS] as const).sort((a, b) => b[1] - a[1]).slice(0, 20);
       console.log(`\n${label}: functions by self time (mean ms a load, sampled)`);
       for (const [k, v] of top) console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);
+      const paths = [...all].filter(([k]) => k.startsWith('  ←')).map(([k, v]) => [k, v.reduce((a, b) => a + b, 0) / RUNS] as const).sort((a, b) => b[1] - a[1]);
+      if (paths.length) console.log(`${CALLERS} called from (mean ms a load):`);
+      for (const [k, v] of paths.slice(0, 8)) console.log(`  ${v.toFixed(1).padStart(7)}${k}`);
     }
   } finally {
     for (const [, phone] of phones) await phone.close();
