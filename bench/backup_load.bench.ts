@@ -31,18 +31,41 @@ interface Figures {
   longTasks: number[];
   cells: number[];
   inFlight: number[];
+  /** The first request's arrival at the emulator to the last answer's sending, and the time within it with a request open. */
+  span: number[];
+  open: number[];
 }
-const noFigures = (): Figures => ({ times: [], busy: [], longTasks: [], cells: [], inFlight: [] });
+const noFigures = (): Figures => ({ times: [], busy: [], longTasks: [], cells: [], inFlight: [], span: [], open: [] });
+
+/** The span of the answers since `since` (epoch ms) and the time in it with a request open. */
+function requestTimes(answers: { receivedAt: number; answeredAt: number }[], since: number): { span: number; open: number } {
+  const xs = answers.filter((a) => a.receivedAt >= since).sort((a, b) => a.receivedAt - b.receivedAt);
+  if (xs.length === 0) return { span: 0, open: 0 };
+  let open = 0;
+  let [from, to] = [xs[0]!.receivedAt, xs[0]!.answeredAt];
+  for (const a of xs) {
+    if (a.receivedAt > to) {
+      open += to - from;
+      from = a.receivedAt;
+    }
+    to = Math.max(to, a.answeredAt);
+  }
+  return { span: Math.max(...xs.map((a) => a.answeredAt)) - xs[0]!.receivedAt, open: open + to - from };
+}
 
 async function load(phone: NativePhone, rate: number, transport: HttpTransport, into: Figures): Promise<void> {
   // Cold: no picture kept from an earlier load, neither by the module's cache nor by the browser's.
   phone.stack.emulator.resetInFlight();
+  const since = Date.now();
   const p: LoadReading = await phone.coldLoad({ path: '/backupList', darkMode: '0' }, rate, transport, 'cold');
   into.times.push(p.t1! - p.t0!);
   into.busy.push(p.busy);
   into.longTasks.push(p.longTask);
   into.cells.push((await phone.page.evaluate('__probe.cells')) as number);
   into.inFlight.push(phone.stack.emulator.mostInFlight().thumbnail ?? 0);
+  const { span, open } = requestTimes(phone.stack.emulator.sentBytes(), since);
+  into.span.push(span);
+  into.open.push(open);
 }
 
 function line(label: string, f: Figures): string {
@@ -53,7 +76,8 @@ function line(label: string, f: Figures): string {
   return (
     `  ${label}route to every picture of the first screen (${median(f.cells)} cells) loaded ${t.toFixed(0)} ms; ` +
     `limit at ${concurrency} in flight: ${trips} round trips × ${DELAY_MS} = ${limit} ms, ratio ${(t / limit).toFixed(2)} (goal 1.25 at the module's concurrency); ` +
-    `the page's thread ${(median(f.busy) * 100).toFixed(0)} % busy (goal under 50 %); longest task ${msText(median(f.longTasks))} (worst ${msText(Math.max(...f.longTasks))}; goal none over 50 ms)`
+    `the page's thread ${(median(f.busy) * 100).toFixed(0)} % busy (goal under 50 %); longest task ${msText(median(f.longTasks))} (worst ${msText(Math.max(...f.longTasks))}; goal none over 50 ms); ` +
+    `first request to last answer ${median(f.span).toFixed(0)} ms, a request open in ${median(f.open).toFixed(0)} of it`
   );
 }
 

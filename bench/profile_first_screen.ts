@@ -6,7 +6,8 @@
 // self time (an unminified build in BENCH_DIST names the module's).
 // 390 × 844 at device pixel ratio 3, 150 ms per request, key login, 41,652 photos and videos.
 // Run: npx vite build && npx tsx bench/profile_first_screen.ts (RATE=4 RUNS=5 TRANSPORT=fetch|host;
-// CALLERS=name: also the call paths of the samples in the functions so named).
+// CALLERS=name: also the call paths of the samples in the functions so named; TIMELINE=1: the last
+// load's tasks over 8 ms, its requests and host calls, in ms from the route).
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { openNativePhone, type HttpTransport, type NativePhone } from './native_host.ts';
 import { PICTURES_PROBE } from './backup_probes.ts';
@@ -26,7 +27,7 @@ interface TraceEvent {
   dur?: number;
   tid: number;
   pid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
 }
 interface ProfileNode {
   id: number;
@@ -149,7 +150,27 @@ async function tracedLoad(phone: NativePhone): Promise<Reading> {
     decode: sum((e) => e.tid !== route.tid && /^(Decode Image|ImageDecodeTask)$/.test(e.name)),
     worker: sum((e) => workerTids.has(e.tid) && e.name === 'RunTask'),
   };
+  if (process.env.TIMELINE) await printTimeline(phone.page, events, route, to);
   return { ms, wall: ms, busy, kinds, offThread, functions: functionsIn(profile, from, to) };
+}
+
+/** The page's thread's tasks over 8 ms (with what ran in them), every request sent and every host call, from the route on. */
+async function printTimeline(page: Page, events: TraceEvent[], route: TraceEvent, to: number): Promise<void> {
+  const at = (ts: number) => ((ts - route.ts) / 1000).toFixed(0).padStart(5);
+  const lines: [number, string][] = [];
+  for (const t of events.filter((e) => e.tid === route.tid && e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 8000 && e.ts >= route.ts && e.ts < to)) {
+    const inside = events.filter((e) => e.tid === t.tid && e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts < t.ts + t.dur! && (e.dur ?? 0) > 2000 && e.name !== 'RunTask');
+    lines.push([t.ts, `task ${(t.dur! / 1000).toFixed(0)} ms: ${inside.slice(0, 6).map((e) => `${e.name}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''} ${(e.dur! / 1000).toFixed(0)}`).join(', ')}`]);
+  }
+  for (const e of events.filter((e) => e.name === 'ResourceSendRequest' && e.ts >= route.ts && e.ts < to)) {
+    const u = new URL(e.args?.data?.url ?? 'x:/', 'http://x');
+    lines.push([e.ts, `request ${u.pathname.split('/').pop() || '/'}${u.pathname === '/' ? u.search.replace(/&?(q-|x-pyx)[^&]*/g, '') : ''}`]);
+  }
+  const t0 = (await page.evaluate('__probe.t0')) as number;
+  for (const [ms, type, id, method] of (await page.evaluate('__hostLog')) as [number, string, number, string?][]) {
+    if (ms >= t0) lines.push([route.ts + (ms - t0) * 1000, `host ${type} ${id ?? ''} ${method ?? ''}`]);
+  }
+  for (const [ts, text] of lines.sort((a, b) => a[0] - b[0])) console.log(`  ${at(ts)}  ${text}`);
 }
 
 const fmt = (x: number) => x.toFixed(0).padStart(6);
