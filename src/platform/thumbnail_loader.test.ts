@@ -121,6 +121,45 @@ describe.each(['on the page', 'in the worker', 'kept by the worker'])('thumbnail
     expect(await store.get(thumbnailCacheKey(key('bad.jpg')))).toBeUndefined();
   });
 
+  it('lets a second job for a picture on its way join it: one request, each job told, a cancelled one not', async () => {
+    http.answer(() => new Promise<RawHttpResponse>((r) => gate.push(() => r(png()))));
+    const first = job('same.jpg', 1);
+    const joined = job('same.jpg', 0);
+    const dropped = job('same.jpg', 0);
+    await tick();
+    dropped.handle.cancel();
+    // The first job gone too: the one still waiting keeps the load.
+    first.handle.cancel();
+    gate.shift()!();
+    for (let i = 0; i < 4; i++) await tick();
+    expect(http.requests).toHaveLength(1);
+    expect(joined.results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
+    expect(first.results).toEqual([]);
+    expect(dropped.results).toEqual([]);
+    // Once over, a new job finds the picture kept.
+    expect(job('same.jpg').results).toEqual(joined.results);
+  });
+
+  it('takes the most urgent of the joined jobs for its place in line, and drops it when every job is cancelled', async () => {
+    configureThumbnailLoader({ requests: 1 });
+    http.answer(() => new Promise<RawHttpResponse>((r) => gate.push(() => r(png()))));
+    job('busy.jpg');
+    job('near.jpg', 1);
+    const late = job('late.jpg', 1);
+    await tick();
+    const urgent = job('late.jpg', 0);
+    const gone = [job('gone.jpg', 0), job('gone.jpg', 0)];
+    await tick();
+    for (const g of gone) g.handle.cancel();
+    for (let i = 0; i < 3; i++) {
+      gate.shift()?.();
+      for (let t = 0; t < 4; t++) await tick();
+    }
+    expect(http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/busy.jpg', '/late.jpg', '/near.jpg']);
+    expect(late.results).toEqual(urgent.results);
+    expect(late.results[0]?.kind).toBe('loaded');
+  });
+
   it('asks for the bytes and follows no redirect', async () => {
     job('a.jpg');
     await tick();
