@@ -17,9 +17,9 @@ let http: FakeHttp;
 let store: ThumbnailStore;
 let gate: (() => void)[];
 
-function job(coverKey: string, priority = 0, bucket = 'photos') {
+function job(coverKey: string, priority = 0, bucket = 'photos', standIn = false) {
   const results: ThumbnailResult[] = [];
-  const handle = loadThumbnail({ key: key(coverKey, bucket), request: (send) => send(addr(coverKey)), priority, done: (r) => results.push(r) });
+  const handle = loadThumbnail({ key: key(coverKey, bucket), request: (send) => send(addr(coverKey)), priority, done: (r) => results.push(r), standIn });
   return { results, handle };
 }
 
@@ -158,6 +158,21 @@ describe.each(['on the page', 'in the worker', 'kept by the worker'])('thumbnail
     expect(http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/busy.jpg', '/late.jpg', '/near.jpg']);
     expect(late.results).toEqual(urgent.results);
     expect(late.results[0]?.kind).toBe('loaded');
+  });
+
+  it('hands a load asked for ahead of its cell over to the cell: one request, the cell told, the stand-in not', async () => {
+    http.answer(() => new Promise<RawHttpResponse>((r) => gate.push(() => r(png()))));
+    const ahead = job('early.jpg', 0, 'photos', true);
+    await tick();
+    expect(http.requests).toHaveLength(1);
+    const cell = job('early.jpg', 0);
+    // The stand-in's own cancel, after the hand-over, leaves the cell's load alone.
+    ahead.handle.cancel();
+    gate.shift()!();
+    for (let i = 0; i < 4; i++) await tick();
+    expect(http.requests).toHaveLength(1);
+    expect(cell.results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
+    expect(ahead.results).toEqual([]);
   });
 
   it('asks for the bytes and follows no redirect', async () => {

@@ -77,6 +77,11 @@ export interface ThumbnailJob {
   request(send: ThumbnailSend): Promise<HttpResponse>;
   /** Lower goes first: 0 for a cell in view, more for cells near it. */
   priority: number;
+  /**
+   * Asked for ahead of its cell (while the cell is still an empty tile): the first job of another
+   * kind for the same picture takes its place and is told instead.
+   */
+  standIn?: boolean;
   done(result: ThumbnailResult): void;
 }
 
@@ -155,6 +160,7 @@ export function loadThumbnail(job: ThumbnailJob): ThumbnailHandle {
   const hit = kept.get(cacheKey);
   const joined = hit ? undefined : loading.get(cacheKey);
   const entry: Entry = joined ?? { jobs: [], cacheKey, cancelled: false, seq: seq++ };
+  if (joined && !job.standIn) entry.jobs = entry.jobs.filter((j) => !j.standIn);
   entry.jobs.push(job);
   if (hit) {
     job.done({ kind: 'loaded', url: hit });
