@@ -106,7 +106,8 @@ async function start(): Promise<void> {
   const page = await list(`prefix=${encode(month)}&max-keys=25`);
 
   const covers: string[] = [];
-  for (const raw of page.keys) {
+  // Newest first, as the module shows a month.
+  for (const raw of page.keys.reverse()) {
     const key = unescape(raw);
     if (key === month || key.includes('/snapshot/')) continue;
     if (VIDEO.test(key)) covers.push(key.replace(/\/([^/]*)\.[^./]+$/, '/snapshot/$1_snapshot.png'));
