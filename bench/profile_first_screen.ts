@@ -62,6 +62,8 @@ interface Reading {
   busy: number;
   kinds: Record<Kind, number>;
   offThread: { decode: number; worker: number };
+  /** The benchmark probe's own timer ticks (its longest-gap watch): tasks that run nothing else. */
+  probe: number;
   functions: Map<string, number>;
 }
 
@@ -150,17 +152,26 @@ async function tracedLoad(phone: NativePhone): Promise<Reading> {
     decode: sum((e) => e.tid !== route.tid && /^(Decode Image|ImageDecodeTask)$/.test(e.name)),
     worker: sum((e) => workerTids.has(e.tid) && e.name === 'RunTask'),
   };
+  const ticks = events.filter((e) => e.tid === route.tid && e.ph === 'X' && e.name === 'FunctionCall' && e.args?.data?.functionName === 'tick' && e.ts >= from && e.ts < to);
+  const tasks = events.filter((e) => e.tid === route.tid && e.ph === 'X' && e.name === 'RunTask' && e.ts >= from && e.ts < to);
+  let probe = 0;
+  for (const t of ticks) probe += (tasks.find((k) => k.ts <= t.ts && k.ts + k.dur! >= t.ts + t.dur!)?.dur ?? t.dur!) / 1000;
   if (process.env.TIMELINE) await printTimeline(phone.page, events, route, to);
-  return { ms, wall: ms, busy, kinds, offThread, functions: functionsIn(profile, from, to) };
+  return { ms, wall: ms, busy, kinds, offThread, probe, functions: functionsIn(profile, from, to) };
 }
 
-/** The page's thread's tasks over 8 ms (with what ran in them), every request sent and every host call, from the route on. */
+/** The page's thread's tasks over 8 ms and the worker's over 3 (with what ran in them), every request sent and every host call, from the route on. */
 async function printTimeline(page: Page, events: TraceEvent[], route: TraceEvent, to: number): Promise<void> {
   const at = (ts: number) => ((ts - route.ts) / 1000).toFixed(0).padStart(5);
   const lines: [number, string][] = [];
   for (const t of events.filter((e) => e.tid === route.tid && e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 8000 && e.ts >= route.ts && e.ts < to)) {
     const inside = events.filter((e) => e.tid === t.tid && e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts < t.ts + t.dur! && (e.dur ?? 0) > 2000 && e.name !== 'RunTask');
     lines.push([t.ts, `task ${(t.dur! / 1000).toFixed(0)} ms: ${inside.slice(0, 6).map((e) => `${e.name}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''} ${(e.dur! / 1000).toFixed(0)}`).join(', ')}`]);
+  }
+  const workers = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && /Worker/i.test(e.args?.name ?? '') && e.pid === route.pid).map((e) => e.tid));
+  for (const t of events.filter((e) => workers.has(e.tid) && e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 3000 && e.ts >= route.ts && e.ts < to)) {
+    const inside = events.filter((e) => e.tid === t.tid && e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts < t.ts + t.dur! && (e.dur ?? 0) > 1000 && e.name !== 'RunTask');
+    lines.push([t.ts, `    worker task ${(t.dur! / 1000).toFixed(0)} ms: ${inside.slice(0, 5).map((e) => `${e.name} ${(e.dur! / 1000).toFixed(0)}`).join(', ')}`]);
   }
   for (const e of events.filter((e) => e.name === 'ResourceSendRequest' && e.ts >= route.ts && e.ts < to)) {
     const u = new URL(e.args?.data?.url ?? 'x:/', 'http://x');
@@ -203,6 +214,7 @@ async function main(): Promise<void> {
     for (const k of KINDS) row(k, (r) => r.kinds[k]);
     row('decode elsewhere', (r) => r.offThread.decode);
     row('worker tasks', (r) => r.offThread.worker);
+    row("probe's ticks", (r) => r.probe);
     for (const [i, [label]] of phones.entries()) {
       const all = new Map<string, number[]>();
       for (const r of readings[i]!) for (const [k, v] of r.functions) all.set(k, [...(all.get(k) ?? []), v]);

@@ -3,7 +3,7 @@ import { markSecret } from '../test_support/log_guard.ts';
 import { HttpException, httpRequest, type HttpRequest, type HttpTransport, type RawHttpResponse } from './http.ts';
 import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
 import { pngHeader } from '../test_support/pictures.ts';
-import { DEFAULT_THUMBNAIL_REQUESTS, _thumbnailQueue, configureThumbnailLoader, clearThumbnails, keptThumbnail, loadThumbnail, handThumbnailsToWorker, type RunThumbnailTask, type ThumbnailResult } from './thumbnail_loader.ts';
+import { DEFAULT_THUMBNAIL_REQUESTS, _thumbnailQueue, configureThumbnailLoader, clearThumbnails, forgetThumbnail, keptThumbnail, loadThumbnail, handThumbnailsToWorker, type RunThumbnailTask, type ThumbnailResult } from './thumbnail_loader.ts';
 import { fetchThumbnail, setThumbnailWorkStore, thumbnailTasks } from './thumbnail_work.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from './thumbnail_cache.ts';
 
@@ -249,6 +249,27 @@ describe('thumbnail loader with the worker', () => {
     expect(a.results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
     expect(calls).toEqual(['thumbnailConfigure', 'thumbnailClear', 'thumbnailGet', 'thumbnailFetch']);
     expect(await store.get(thumbnailCacheKey(key('w.jpg')))).toBeInstanceOf(Blob);
+  });
+
+  it.each([
+    ['empty', 0, ['thumbnailFetch']],
+    ['holding a picture', 1, ['thumbnailGet', 'thumbnailFetch']],
+  ])('a cache %s at start: a picture not loaded since is looked up only when the cache may hold it', async (_, stored, asked) => {
+    for (let i = 0; i < stored; i++) await store.put(thumbnailCacheKey(key(`old${i}.jpg`)), new Blob([new Uint8Array([1])], { type: 'image/png' }));
+    handThumbnailsToWorker(counting, { inWorker: true });
+    await tick();
+    calls.length = 0;
+    const a = job('new.jpg');
+    for (let i = 0; i < 4; i++) await tick();
+    expect(a.results[0]?.kind).toBe('loaded');
+    expect(calls).toEqual(asked);
+    // Loaded since: it may be there now, so it is looked up (and found) once its kept copy is gone.
+    calls.length = 0;
+    http.requests.length = 0;
+    forgetThumbnail(key('new.jpg'));
+    const again = job('new.jpg');
+    for (let i = 0; i < 4; i++) await tick();
+    expect([calls, http.requests.length, again.results[0]?.kind]).toEqual([['thumbnailGet'], 0, 'loaded']);
   });
 
   it('hands a refusal back whole, so the page signs anew and asks once more', async () => {

@@ -24,6 +24,13 @@ export function configureThumbnailLoader(options: { requests: number }): void {
 /** Runs one of the thumbnail tasks on the background worker. */
 export type RunThumbnailTask = <K extends keyof ThumbnailTasks & string>(task: K, input: TaskInput<ThumbnailTasks, K>) => Promise<TaskOutput<ThumbnailTasks, K>>;
 
+// The cache held nothing when the worker took it over: a picture this page has not loaded since
+// cannot be there, so it is asked for without a lookup (a round trip to the worker that the first
+// screen's requests waited for, behind the page's own tasks). A picture some other page stored
+// meanwhile is only fetched once more.
+let knownEmpty = false;
+const loadedSince = new Set<string>();
+
 let workerFetch: ((input: { url: string; cacheKey: string }) => Promise<FetchedThumbnail>) | undefined;
 let workerKeep: ((input: ThumbnailAnswer) => Promise<FetchedThumbnail>) | undefined;
 let unobserve: (() => void) | undefined;
@@ -42,7 +49,13 @@ export function handThumbnailsToWorker(run: RunThumbnailTask | null, options: { 
     setThumbnailStore(null);
     return;
   }
-  void run('thumbnailConfigure', thumbnailCacheLimits()).catch(() => undefined);
+  knownEmpty = false;
+  const gen = generation;
+  void run('thumbnailConfigure', thumbnailCacheLimits())
+    .then((count) => {
+      if (count === 0 && gen === generation) knownEmpty = true;
+    })
+    .catch(() => undefined);
   setThumbnailStore({
     get: (cacheKey) => run('thumbnailGet', cacheKey),
     put: async (cacheKey, blob) => void (await run('thumbnailPut', { cacheKey, blob })),
@@ -132,6 +145,7 @@ export function forgetThumbnail(key: ThumbnailKey): void {
 
 function dropKept(): void {
   generation++;
+  loadedSince.clear();
   for (const url of kept.values()) URL.revokeObjectURL(url);
   kept.clear();
 }
@@ -164,6 +178,10 @@ export function loadThumbnail(job: ThumbnailJob): ThumbnailHandle {
   entry.jobs.push(job);
   if (hit) {
     job.done({ kind: 'loaded', url: hit });
+  } else if (!joined && knownEmpty && !loadedSince.has(cacheKey)) {
+    loading.set(cacheKey, entry);
+    pending.push(entry);
+    pump();
   } else if (!joined) {
     loading.set(cacheKey, entry);
     const gen = generation;
@@ -261,6 +279,8 @@ async function fetchOne(e: Entry): Promise<void> {
     // The message names no query: the HTTP layer describes the address without it.
     return failed(err instanceof HttpException ? `not loaded: ${err.message}` : `not loaded: ${err instanceof Error ? err.message : 'unknown failure'}`);
   }
+  // Stored, or about to be (a later lookup that finds nothing costs only the lookup).
+  if (res.ok) loadedSince.add(cacheKey);
   if (e.cancelled) return;
   if (!res.ok) return failed(`answered ${res.status}`);
   if (!fetched && workerKeep) {
