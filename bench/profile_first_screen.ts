@@ -64,6 +64,8 @@ interface Reading {
   offThread: { decode: number; worker: number };
   /** The benchmark probe's own timer ticks (its longest-gap watch): tasks that run nothing else. */
   probe: number;
+  /** The page's longest task in the window (as traced). */
+  longest: number;
   functions: Map<string, number>;
 }
 
@@ -157,7 +159,8 @@ async function tracedLoad(phone: NativePhone): Promise<Reading> {
   let probe = 0;
   for (const t of ticks) probe += (tasks.find((k) => k.ts <= t.ts && k.ts + k.dur! >= t.ts + t.dur!)?.dur ?? t.dur!) / 1000;
   if (process.env.TIMELINE) await printTimeline(phone.page, events, route, to);
-  return { ms, wall: ms, busy, kinds, offThread, probe, functions: functionsIn(profile, from, to) };
+  const longest = tasks.reduce((m, t) => Math.max(m, t.dur! / 1000), 0);
+  return { ms, wall: ms, busy, kinds, offThread, probe, longest, functions: functionsIn(profile, from, to) };
 }
 
 /** The page's thread's tasks over 8 ms and the worker's over 3 (with what ran in them), every request sent and every host call, from the route on. */
@@ -187,10 +190,11 @@ async function printTimeline(page: Page, events: TraceEvent[], route: TraceEvent
 const fmt = (x: number) => x.toFixed(0).padStart(6);
 
 async function main(): Promise<void> {
-  const phones: [string, NativePhone][] = [
-    ['module', await openNativePhone(150, undefined, BACKUP)],
-    ['floor', await openNativePhone(150, await buildFloor(), BACKUP)],
-  ];
+  // The floor last: every other page is measured against it.
+  const phones: [string, NativePhone][] = [['module', await openNativePhone(150, undefined, BACKUP)]];
+  if (process.env.BENCH_BEFORE) phones.push(['before', await openNativePhone(150, process.env.BENCH_BEFORE, BACKUP)]);
+  phones.push(['floor', await openNativePhone(150, await buildFloor(), BACKUP)]);
+  const floor = phones.length - 1;
   try {
     for (const [, phone] of phones) await phone.addInitScript(PICTURES_PROBE);
     const readings = phones.map((): Reading[] => []);
@@ -206,11 +210,14 @@ async function main(): Promise<void> {
         `150 ms per request, key login, cold, HTTP through ${TRANSPORT === 'host' ? 'the host' : "the page's fetch"}, median of ${RUNS} loads each, taken in turn`,
     );
     const med = (i: number, f: (r: Reading) => number) => median(readings[i]!.map(f));
-    console.log(`                    module  floor  above (ms of the page's thread, route → every picture loaded)`);
-    const row = (label: string, f: (r: Reading) => number) => console.log(`  ${label.padEnd(16)}${fmt(med(0, f))} ${fmt(med(1, f))} ${fmt(med(0, f) - med(1, f))}`);
+    const others = phones.slice(0, floor);
+    console.log(`${' '.repeat(18)}${phones.map(([l]) => l.padStart(7)).join('')}${others.map(([l]) => `${l} above`.padStart(14)).join('')}  (ms of the page's thread, route → every picture loaded)`);
+    const row = (label: string, f: (r: Reading) => number, scale = 1) =>
+      console.log(`  ${label.padEnd(16)}${phones.map((_, i) => fmt(med(i, f) * scale).padStart(7)).join('')}${others.map((_, i) => fmt((med(i, f) - med(floor, f)) * scale).padStart(14)).join('')}`);
     row('route → pictures', (r) => r.ms);
     row('busy', (r) => r.busy);
-    console.log(`  busy share      ${fmt((med(0, (r) => r.busy / r.ms)) * 100)} % ${fmt(med(1, (r) => r.busy / r.ms) * 100)} %`);
+    row('busy share %', (r) => r.busy / r.ms, 100);
+    row('longest task', (r) => r.longest);
     for (const k of KINDS) row(k, (r) => r.kinds[k]);
     row('decode elsewhere', (r) => r.offThread.decode);
     row('worker tasks', (r) => r.offThread.worker);
