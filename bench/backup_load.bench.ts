@@ -6,12 +6,15 @@
 // once the list has a scrubber, the time from releasing it on a month two years back to that
 // month's first screen drawn, against the round trips that needs (from the first screen).
 // 390 × 844 at device pixel ratio 3, 150 ms per request, key login, at 4 × and 1 × CPU.
-// BENCH_BEFORE=dir: an earlier build too, its loads taken in turn with this one's.
+// BENCH_BEFORE=dir: an earlier build too, its loads taken in turn with this one's. FLOOR=1: beside
+// them the floor page (bench/first_screen_floor: the least any build of the first screen must do,
+// in plain DOM), its loads taken in turn too.
 // Run: npx vite build && npx tsx bench/backup_load.bench.ts (RATE=4 TRANSPORT=fetch RUNS=3 narrow it)
 import type { Page } from 'playwright-core';
 import { openNativePhone, type HttpTransport, type LoadReading, type NativePhone } from './native_host.ts';
 import { PICTURES_PROBE, jumpToMonth, jumpTarget } from './backup_probes.ts';
 import { CPU_RATES, median, msText } from './throttle.ts';
+import { buildFloor } from './first_screen_floor/build.ts';
 
 const DELAY_MS = 150;
 const BACKUP = 41_652;
@@ -31,12 +34,32 @@ interface Figures {
   early: number[];
   cells: number[];
   inFlight: number[];
+  /** The first request's arrival at the emulator to the last answer's sending, and the time within it with a request open. */
+  span: number[];
+  open: number[];
 }
-const noFigures = (): Figures => ({ times: [], busy: [], longTasks: [], early: [], cells: [], inFlight: [] });
+const noFigures = (): Figures => ({ times: [], busy: [], longTasks: [], early: [], cells: [], inFlight: [], span: [], open: [] });
+
+/** The span of the answers since `since` (epoch ms) and the time in it with a request open. */
+function requestTimes(answers: { receivedAt: number; answeredAt: number }[], since: number): { span: number; open: number } {
+  const xs = answers.filter((a) => a.receivedAt >= since).sort((a, b) => a.receivedAt - b.receivedAt);
+  if (xs.length === 0) return { span: 0, open: 0 };
+  let open = 0;
+  let [from, to] = [xs[0]!.receivedAt, xs[0]!.answeredAt];
+  for (const a of xs) {
+    if (a.receivedAt > to) {
+      open += to - from;
+      from = a.receivedAt;
+    }
+    to = Math.max(to, a.answeredAt);
+  }
+  return { span: Math.max(...xs.map((a) => a.answeredAt)) - xs[0]!.receivedAt, open: open + to - from };
+}
 
 async function load(phone: NativePhone, rate: number, transport: HttpTransport, into: Figures): Promise<void> {
   // Cold: no picture kept from an earlier load, neither by the module's cache nor by the browser's.
   phone.stack.emulator.resetInFlight();
+  const since = Date.now();
   const p: LoadReading = await phone.coldLoad({ path: '/backupList', darkMode: '0' }, rate, transport, 'cold');
   into.times.push(p.t1! - p.t0!);
   into.busy.push(p.busy);
@@ -44,6 +67,9 @@ async function load(phone: NativePhone, rate: number, transport: HttpTransport, 
   into.early.push((await phone.page.evaluate(`Math.max(0, ...__probe.longTasks.filter(([s]) => s - __probe.t0 > -20 && s - __probe.t0 < ${EARLY_MS}).map(([, d]) => d))`)) as number);
   into.cells.push((await phone.page.evaluate('__probe.cells')) as number);
   into.inFlight.push(phone.stack.emulator.mostInFlight().thumbnail ?? 0);
+  const { span, open } = requestTimes(phone.stack.emulator.sentBytes(), since);
+  into.span.push(span);
+  into.open.push(open);
 }
 
 function line(label: string, f: Figures): string {
@@ -55,7 +81,8 @@ function line(label: string, f: Figures): string {
     `  ${label}route to every picture of the first screen (${median(f.cells)} cells) loaded ${t.toFixed(0)} ms; ` +
     `limit at ${concurrency} in flight: ${trips} round trips × ${DELAY_MS} = ${limit} ms, ratio ${(t / limit).toFixed(2)} (goal 1.25 at the module's concurrency); ` +
     `the page's thread ${(median(f.busy) * 100).toFixed(0)} % busy (goal under 50 %); longest task ${msText(median(f.longTasks))} (worst ${msText(Math.max(...f.longTasks))}; goal none over 50 ms); ` +
-    `of those starting in the first ${EARLY_MS} ms from the route ${msText(median(f.early))} (worst ${msText(Math.max(...f.early))})`
+    `of those starting in the first ${EARLY_MS} ms from the route ${msText(median(f.early))} (worst ${msText(Math.max(...f.early))}); ` +
+    `first request to last answer ${median(f.span).toFixed(0)} ms, a request open in ${median(f.open).toFixed(0)} of it`
   );
 }
 
@@ -76,6 +103,7 @@ async function scrubberJump(page: Page, label: string, concurrency: number): Pro
 
 async function main(): Promise<void> {
   const before = process.env.BENCH_BEFORE;
+  const floor = process.env.FLOOR === '1';
   const emulator = { largeBackup: BACKUP };
   const phones: [string, NativePhone][] = [['', await openNativePhone(DELAY_MS, undefined, emulator)]];
   try {
@@ -85,6 +113,12 @@ async function main(): Promise<void> {
       const earlier = await openNativePhone(DELAY_MS, before, emulator);
       await earlier.addInitScript(PICTURES_PROBE);
       phones.push(['before: ', earlier]);
+    }
+    if (floor) {
+      phones[0]![0] ||= 'now:    ';
+      const page = await openNativePhone(DELAY_MS, await buildFloor(), emulator);
+      await page.addInitScript(PICTURES_PROBE);
+      phones.push(['floor:  ', page]);
     }
     console.log(
       `/backupList in a backup of ${BACKUP.toLocaleString('en')} photos and videos: page 390 × 844 at device pixel ratio 3, host in another process ` +
@@ -101,7 +135,9 @@ async function main(): Promise<void> {
           }
         }
         for (const [i, [label]] of phones.entries()) console.log(line(label, figures[i]!));
-        for (const [i, [label, phone]] of phones.entries()) console.log(await scrubberJump(phone.page, label, median(figures[i]!.inFlight)));
+        for (const [i, [label, phone]] of phones.entries()) {
+          if (label !== 'floor:  ') console.log(await scrubberJump(phone.page, label, median(figures[i]!.inFlight)));
+        }
       }
     }
   } finally {

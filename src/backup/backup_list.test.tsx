@@ -15,7 +15,7 @@ import { setTimers } from '../platform/timers.ts';
 import { SETTLE_MS } from './view/section_scroller.ts';
 import { maxElementHeight } from './view/section_layout.ts';
 import { PULL_TRIGGER } from '../ui/empty_text.tsx';
-import { clearThumbnails } from '../platform/thumbnail_loader.ts';
+import { _thumbnailQueue, clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from '../platform/thumbnail_cache.ts';
 import { markSecret } from '../test_support/log_guard.ts';
 import { BackupList } from './backup_list.tsx';
@@ -148,6 +148,28 @@ describe('build', () => {
     expect(qa('.cell-button')).toHaveLength(0);
     await flush();
     expect(qa('.cell-button')).toHaveLength(1);
+  });
+
+  it("asks for the first page's pictures while its cells are still empty tiles: each once, in the grid's order, and each filled cell shows its own", async () => {
+    c.listData.dataState = 'LOADING_ON';
+    mount();
+    await flush();
+    // Every timer held: only the page's arrival and its microtasks run until the test lets them go.
+    const held: (() => void)[] = [];
+    setTimers({ setTimer: (fn) => held.push(fn), clearTimer: () => undefined, queueTask: (fn) => queueMicrotask(fn) });
+    const names = Array.from({ length: 25 }, (_, i) => `IMG_${String(i).padStart(2, '0')}.jpg`);
+    await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', names)]))));
+    for (let i = 0; i < 20; i++) await act(() => Promise.resolve());
+    const keys = names.map((n) => `2021-06/${n}`);
+    expect(qa('.cell-button')).toHaveLength(0);
+    expect(c.fresh).toEqual(keys);
+    expect(http.requests).toHaveLength(25);
+    while (held.length) await act(() => held.shift()!());
+    const shown = qa('.thumb-img').map((img) => (img as HTMLImageElement).src);
+    expect(shown).toHaveLength(25);
+    expect(shown.every((src) => src.startsWith('blob:'))).toBe(true);
+    expect(new Set(shown).size).toBe(25);
+    expect([c.fresh.length, http.requests.length, _thumbnailQueue()]).toEqual([25, 25, { pending: 0, running: 0 }]);
   });
 
   it('stores the screen width and a cell is a quarter of it', async () => {

@@ -14,14 +14,14 @@ import { LoadingView } from '../ui/loading_view.tsx';
 import { PageFrame } from '../ui/page_frame.tsx';
 import { log } from '../platform/log.ts';
 import { observeResize, rootFontScale } from '../platform/measure.ts';
-import { thumbnailGeneration } from '../platform/thumbnail_loader.ts';
+import { thumbnailGeneration, type ThumbnailHandle } from '../platform/thumbnail_loader.ts';
 import { clearTimer, setTimer } from '../platform/timers.ts';
 import { viewport } from '../platform/viewport.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
 import { SectionList, gridCellProps, type ListNavigator, type SectionListProps } from './view/section_list.tsx';
 import { COLUMNS, HEADER_HEIGHT, ROW_GAP, buildLayout, rowTop, type SectionLayout } from './view/section_layout.ts';
-import { Thumbnail } from './view/thumbnail.tsx';
+import { Thumbnail, askAhead } from './view/thumbnail.tsx';
 import { MonthScrubber } from './view/month_scrubber.tsx';
 import { buildTrack, type ScrubTrack } from './view/scrub_track.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
@@ -126,6 +126,9 @@ export class BackupListView extends Component<ViewProps> {
   private _mounted = false;
   private _filledTo = Infinity;
   private _fill: unknown;
+  // The pictures of those empty tiles, asked for as the tiles are drawn, so that the first
+  // screen's requests do not wait for the fill; each filled cell takes its load over.
+  private readonly _ahead = new Map<PYXObjectLike, ThumbnailHandle | undefined>();
   // A section's objects read once per build where its set keeps no array of its own.
   private _objects = new Map<PYXDirectoryLike, readonly PYXObjectLike[]>();
 
@@ -190,6 +193,7 @@ export class BackupListView extends Component<ViewProps> {
     this._unobserveBanner();
     if (this._scrubber !== 'yes' && this._scrubber !== 'no') clearTimer(this._scrubber);
     if (this._fill !== undefined) clearTimer(this._fill);
+    this._dropAhead();
   }
 
   /** Starts the first load once per login; a redraw before the load has begun asks nothing twice. */
@@ -224,7 +228,7 @@ export class BackupListView extends Component<ViewProps> {
   build(): ComponentChildren {
     const { controller, auth } = this.props;
     const choice = this.choose();
-    if (choice !== 'list') this._listDrawn = false;
+    if (choice !== 'list') this._listGone();
     switch (choice) {
       case 'loading':
         return this.renderLoading();
@@ -297,10 +301,10 @@ export class BackupListView extends Component<ViewProps> {
     const { controller, l10n } = this.props;
     const { listData, reason } = controller;
     if (reason && Number(reason.code) === 404) {
-      this._listDrawn = false;
+      this._listGone();
       return { children: this.renderChooseBackupPath() };
     }
-    if (listData.data.length === 0) this._listDrawn = false;
+    if (listData.data.length === 0) this._listGone();
     if (listData.data.length === 0 && listData.dataState === 'LOADING_ON') {
       // The first sections are on their way: an empty-backup guide now would only flash.
       return { children: this.renderLoading() };
@@ -320,6 +324,7 @@ export class BackupListView extends Component<ViewProps> {
       this._listDrawn = true;
       if (this._fill !== undefined) clearTimer(this._fill);
       this._fill = undefined;
+      this._dropAhead();
       this._filledTo = Infinity;
       if (this._mounted) {
         this._filledTo = 0;
@@ -349,10 +354,27 @@ export class BackupListView extends Component<ViewProps> {
       const l = this._layout;
       this._filledTo += FILL_ROWS * ((l?.cell ?? 0) + ROW_GAP);
       // Rows far down are drawn only once scrolled to: they need no steps of their own.
-      if (!l || this._filledTo >= Math.min(l.total, FILL_MOST)) this._filledTo = Infinity;
-      else this._fillLater();
+      if (!l || this._filledTo >= Math.min(l.total, FILL_MOST)) {
+        this._filledTo = Infinity;
+        // Once every cell is drawn (and has taken its load over), what is left had no cell.
+        this._fill = setTimer(() => {
+          this._fill = undefined;
+          this._dropAhead();
+        }, 0);
+      } else this._fillLater();
       this.forceUpdate();
     }, 0);
+  }
+
+  /** The sections are not drawn: their pictures asked for ahead are not wanted either. */
+  private _listGone(): void {
+    this._listDrawn = false;
+    if (this._ahead.size > 0) this._dropAhead();
+  }
+
+  private _dropAhead(): void {
+    for (const h of this._ahead.values()) h?.cancel();
+    this._ahead.clear();
   }
 
   private _isBare(item: number, row: number): boolean {
@@ -528,6 +550,7 @@ export class BackupListView extends Component<ViewProps> {
     return objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => {
       const control = gridCellProps(item, row * COLUMNS + column, column === active);
       if (bare) {
+        if (!this._ahead.has(o)) this._ahead.set(o, askAhead(o, near, (x, send) => this.props.controller.fetchCover(x, send, layout.cell)));
         return (
           <div key={column} class="grid-cell" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }}>
             <div class="thumbnail" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }} />

@@ -16,6 +16,8 @@ export interface ThumbnailStore {
   get(key: string): Promise<Blob | undefined>;
   put(key: string, bytes: Blob): Promise<void>;
   clear(): Promise<void>;
+  /** How many pictures it holds. */
+  count?(): Promise<number>;
 }
 
 export interface ThumbnailCacheLimits {
@@ -118,6 +120,7 @@ export function memoryThumbnailStore(): ThumbnailStore {
       map.clear();
       recency = new RecencyIndex();
     },
+    count: async () => map.size,
   };
 }
 
@@ -143,7 +146,7 @@ function readSavedIndex(value: unknown): [string, number][] {
  * with the cache's keys) and written back at most once per INDEX_WRITE_DELAY_MS, so showing a
  * cell costs no read beyond its picture's. Pictures past the bound are deleted as new ones come.
  */
-export function cacheStorageStore(caches: CacheStorage): ThumbnailStore & { flush(): Promise<void> } {
+export function cacheStorageStore(caches: CacheStorage): ThumbnailStore & { flush(): Promise<void>; count(): Promise<number> } {
   // Cache Storage wants an absolute request URL; the origin is a fixed placeholder.
   const ORIGIN = 'https://thumbnails.invalid';
   const url = (key: string) => `${ORIGIN}${key}`;
@@ -276,6 +279,12 @@ export function cacheStorageStore(caches: CacheStorage): ThumbnailStore & { flus
       await caches.delete(CACHE_NAME).catch((e: unknown) => {
         if (!(e instanceof Error) || e.name !== 'SecurityError') throw e;
       });
+    },
+    /** How many pictures it holds; asked at start, it also opens the cache and reads the index ahead of the first picture. */
+    async count() {
+      const c = await open();
+      if (!c) return fallback!.count!();
+      return (await indexOf(c)).count;
     },
     /** Writes the index now if changes wait for it (the app goes to the background). */
     async flush() {

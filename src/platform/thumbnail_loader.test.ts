@@ -3,7 +3,7 @@ import { markSecret } from '../test_support/log_guard.ts';
 import { HttpException, httpRequest, type HttpRequest, type HttpTransport, type RawHttpResponse } from './http.ts';
 import { installFakeHttp, type FakeHttp } from '../test_support/http_fake.ts';
 import { pngHeader } from '../test_support/pictures.ts';
-import { DEFAULT_THUMBNAIL_REQUESTS, _thumbnailQueue, configureThumbnailLoader, clearThumbnails, keptThumbnail, loadThumbnail, handThumbnailsToWorker, type RunThumbnailTask, type ThumbnailResult } from './thumbnail_loader.ts';
+import { DEFAULT_THUMBNAIL_REQUESTS, _thumbnailQueue, configureThumbnailLoader, clearThumbnails, forgetThumbnail, keptThumbnail, loadThumbnail, handThumbnailsToWorker, type RunThumbnailTask, type ThumbnailResult } from './thumbnail_loader.ts';
 import { fetchThumbnail, setThumbnailWorkStore, thumbnailTasks } from './thumbnail_work.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from './thumbnail_cache.ts';
 
@@ -17,9 +17,9 @@ let http: FakeHttp;
 let store: ThumbnailStore;
 let gate: (() => void)[];
 
-function job(coverKey: string, priority = 0, bucket = 'photos') {
+function job(coverKey: string, priority = 0, bucket = 'photos', standIn = false) {
   const results: ThumbnailResult[] = [];
-  const handle = loadThumbnail({ key: key(coverKey, bucket), request: (send) => send(addr(coverKey)), priority, done: (r) => results.push(r) });
+  const handle = loadThumbnail({ key: key(coverKey, bucket), request: (send) => send(addr(coverKey)), priority, done: (r) => results.push(r), standIn });
   return { results, handle };
 }
 
@@ -121,6 +121,60 @@ describe.each(['on the page', 'in the worker', 'kept by the worker'])('thumbnail
     expect(await store.get(thumbnailCacheKey(key('bad.jpg')))).toBeUndefined();
   });
 
+  it('lets a second job for a picture on its way join it: one request, each job told, a cancelled one not', async () => {
+    http.answer(() => new Promise<RawHttpResponse>((r) => gate.push(() => r(png()))));
+    const first = job('same.jpg', 1);
+    const joined = job('same.jpg', 0);
+    const dropped = job('same.jpg', 0);
+    await tick();
+    dropped.handle.cancel();
+    // The first job gone too: the one still waiting keeps the load.
+    first.handle.cancel();
+    gate.shift()!();
+    for (let i = 0; i < 4; i++) await tick();
+    expect(http.requests).toHaveLength(1);
+    expect(joined.results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
+    expect(first.results).toEqual([]);
+    expect(dropped.results).toEqual([]);
+    // Once over, a new job finds the picture kept.
+    expect(job('same.jpg').results).toEqual(joined.results);
+  });
+
+  it('takes the most urgent of the joined jobs for its place in line, and drops it when every job is cancelled', async () => {
+    configureThumbnailLoader({ requests: 1 });
+    http.answer(() => new Promise<RawHttpResponse>((r) => gate.push(() => r(png()))));
+    job('busy.jpg');
+    job('near.jpg', 1);
+    const late = job('late.jpg', 1);
+    await tick();
+    const urgent = job('late.jpg', 0);
+    const gone = [job('gone.jpg', 0), job('gone.jpg', 0)];
+    await tick();
+    for (const g of gone) g.handle.cancel();
+    for (let i = 0; i < 3; i++) {
+      gate.shift()?.();
+      for (let t = 0; t < 4; t++) await tick();
+    }
+    expect(http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/busy.jpg', '/late.jpg', '/near.jpg']);
+    expect(late.results).toEqual(urgent.results);
+    expect(late.results[0]?.kind).toBe('loaded');
+  });
+
+  it('hands a load asked for ahead of its cell over to the cell: one request, the cell told, the stand-in not', async () => {
+    http.answer(() => new Promise<RawHttpResponse>((r) => gate.push(() => r(png()))));
+    const ahead = job('early.jpg', 0, 'photos', true);
+    await tick();
+    expect(http.requests).toHaveLength(1);
+    const cell = job('early.jpg', 0);
+    // The stand-in's own cancel, after the hand-over, leaves the cell's load alone.
+    ahead.handle.cancel();
+    gate.shift()!();
+    for (let i = 0; i < 4; i++) await tick();
+    expect(http.requests).toHaveLength(1);
+    expect(cell.results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
+    expect(ahead.results).toEqual([]);
+  });
+
   it('asks for the bytes and follows no redirect', async () => {
     job('a.jpg');
     await tick();
@@ -195,6 +249,27 @@ describe('thumbnail loader with the worker', () => {
     expect(a.results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
     expect(calls).toEqual(['thumbnailConfigure', 'thumbnailClear', 'thumbnailGet', 'thumbnailFetch']);
     expect(await store.get(thumbnailCacheKey(key('w.jpg')))).toBeInstanceOf(Blob);
+  });
+
+  it.each([
+    ['empty', 0, ['thumbnailFetch']],
+    ['holding a picture', 1, ['thumbnailGet', 'thumbnailFetch']],
+  ])('a cache %s at start: a picture not loaded since is looked up only when the cache may hold it', async (_, stored, asked) => {
+    for (let i = 0; i < stored; i++) await store.put(thumbnailCacheKey(key(`old${i}.jpg`)), new Blob([new Uint8Array([1])], { type: 'image/png' }));
+    handThumbnailsToWorker(counting, { inWorker: true });
+    await tick();
+    calls.length = 0;
+    const a = job('new.jpg');
+    for (let i = 0; i < 4; i++) await tick();
+    expect(a.results[0]?.kind).toBe('loaded');
+    expect(calls).toEqual(asked);
+    // Loaded since: it may be there now, so it is looked up (and found) once its kept copy is gone.
+    calls.length = 0;
+    http.requests.length = 0;
+    forgetThumbnail(key('new.jpg'));
+    const again = job('new.jpg');
+    for (let i = 0; i < 4; i++) await tick();
+    expect([calls, http.requests.length, again.results[0]?.kind]).toEqual([['thumbnailGet'], 0, 'loaded']);
   });
 
   it('hands a refusal back whole, so the page signs anew and asks once more', async () => {

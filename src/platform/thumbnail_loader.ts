@@ -24,6 +24,13 @@ export function configureThumbnailLoader(options: { requests: number }): void {
 /** Runs one of the thumbnail tasks on the background worker. */
 export type RunThumbnailTask = <K extends keyof ThumbnailTasks & string>(task: K, input: TaskInput<ThumbnailTasks, K>) => Promise<TaskOutput<ThumbnailTasks, K>>;
 
+// The cache held nothing when the worker took it over: a picture this page has not loaded since
+// cannot be there, so it is asked for without a lookup (a round trip to the worker that the first
+// screen's requests waited for, behind the page's own tasks). A picture some other page stored
+// meanwhile is only fetched once more.
+let knownEmpty = false;
+const loadedSince = new Set<string>();
+
 let workerFetch: ((input: { url: string; cacheKey: string }) => Promise<FetchedThumbnail>) | undefined;
 let workerKeep: ((input: ThumbnailAnswer) => Promise<FetchedThumbnail>) | undefined;
 let unobserve: (() => void) | undefined;
@@ -42,7 +49,13 @@ export function handThumbnailsToWorker(run: RunThumbnailTask | null, options: { 
     setThumbnailStore(null);
     return;
   }
-  void run('thumbnailConfigure', thumbnailCacheLimits()).catch(() => undefined);
+  knownEmpty = false;
+  const gen = generation;
+  void run('thumbnailConfigure', thumbnailCacheLimits())
+    .then((count) => {
+      if (count === 0 && gen === generation) knownEmpty = true;
+    })
+    .catch(() => undefined);
   setThumbnailStore({
     get: (cacheKey) => run('thumbnailGet', cacheKey),
     put: async (cacheKey, blob) => void (await run('thumbnailPut', { cacheKey, blob })),
@@ -77,6 +90,11 @@ export interface ThumbnailJob {
   request(send: ThumbnailSend): Promise<HttpResponse>;
   /** Lower goes first: 0 for a cell in view, more for cells near it. */
   priority: number;
+  /**
+   * Asked for ahead of its cell (while the cell is still an empty tile): the first job of another
+   * kind for the same picture takes its place and is told instead.
+   */
+  standIn?: boolean;
   done(result: ThumbnailResult): void;
 }
 
@@ -86,13 +104,17 @@ export interface ThumbnailHandle {
 }
 
 interface Entry {
-  job: ThumbnailJob;
+  /** Every job waiting for this picture (the same key): one request serves them all. */
+  jobs: ThumbnailJob[];
+  cacheKey: string;
   cancelled: boolean;
   seq: number;
 }
 
 const kept = new Map<string, string>();
 const pending: Entry[] = [];
+// The loads on their way by key: a second job for the same picture joins the first.
+const loading = new Map<string, Entry>();
 let running = 0;
 let seq = 0;
 // Bumped by every clear: a load that started before it neither stores nor shows its picture.
@@ -123,6 +145,7 @@ export function forgetThumbnail(key: ThumbnailKey): void {
 
 function dropKept(): void {
   generation++;
+  loadedSince.clear();
   for (const url of kept.values()) URL.revokeObjectURL(url);
   kept.clear();
 }
@@ -139,13 +162,28 @@ export async function clearThumbnails(): Promise<void> {
   await thumbnailCache().clear();
 }
 
+/** Hands the entry's jobs their result; the entry is over. */
+function finish(e: Entry, result: ThumbnailResult): void {
+  if (loading.get(e.cacheKey) === e) loading.delete(e.cacheKey);
+  if (e.cancelled) return;
+  for (const job of [...e.jobs]) job.done(result);
+}
+
 export function loadThumbnail(job: ThumbnailJob): ThumbnailHandle {
-  const entry: Entry = { job, cancelled: false, seq: seq++ };
   const cacheKey = thumbnailCacheKey(job.key);
   const hit = kept.get(cacheKey);
+  const joined = hit ? undefined : loading.get(cacheKey);
+  const entry: Entry = joined ?? { jobs: [], cacheKey, cancelled: false, seq: seq++ };
+  if (joined && !job.standIn) entry.jobs = entry.jobs.filter((j) => !j.standIn);
+  entry.jobs.push(job);
   if (hit) {
     job.done({ kind: 'loaded', url: hit });
-  } else {
+  } else if (!joined && knownEmpty && !loadedSince.has(cacheKey)) {
+    loading.set(cacheKey, entry);
+    pending.push(entry);
+    pump();
+  } else if (!joined) {
+    loading.set(cacheKey, entry);
     const gen = generation;
     void thumbnailCache()
       .get(cacheKey)
@@ -155,7 +193,7 @@ export function loadThumbnail(job: ThumbnailJob): ThumbnailHandle {
         if (blob && gen === generation) {
           const url = URL.createObjectURL(blob);
           keep(cacheKey, url);
-          job.done({ kind: 'loaded', url });
+          finish(entry, { kind: 'loaded', url });
           return;
         }
         pending.push(entry);
@@ -167,19 +205,30 @@ export function loadThumbnail(job: ThumbnailJob): ThumbnailHandle {
       job.priority = p;
     },
     cancel: () => {
+      const i = entry.jobs.indexOf(job);
+      if (i >= 0) entry.jobs.splice(i, 1);
+      // Dropped once no job waits for it any more.
+      if (entry.jobs.length > 0 || entry.cancelled) return;
       entry.cancelled = true;
-      const i = pending.indexOf(entry);
-      if (i >= 0) pending.splice(i, 1);
+      if (loading.get(cacheKey) === entry) loading.delete(cacheKey);
+      const at = pending.indexOf(entry);
+      if (at >= 0) pending.splice(at, 1);
     },
   };
 }
 
+const priorityOf = (e: Entry): number => e.jobs.reduce((p, j) => Math.min(p, j.priority), Infinity);
+
 function nextEntry(): Entry | undefined {
   let best = -1;
+  let bestPriority = Infinity;
   for (let i = 0; i < pending.length; i++) {
     const e = pending[i]!;
-    const b = best < 0 ? undefined : pending[best]!;
-    if (!b || e.job.priority < b.job.priority || (e.job.priority === b.job.priority && e.seq < b.seq)) best = i;
+    const p = priorityOf(e);
+    if (best < 0 || p < bestPriority || (p === bestPriority && e.seq < pending[best]!.seq)) {
+      best = i;
+      bestPriority = p;
+    }
   }
   return best < 0 ? undefined : pending.splice(best, 1)[0];
 }
@@ -206,12 +255,12 @@ function requeue(e: Entry): void {
 const send: ThumbnailSend = (url) => httpRequest({ method: 'GET', url, binary: true, noRedirect: true });
 
 async function fetchOne(e: Entry): Promise<void> {
-  const { job } = e;
+  const job = e.jobs[0]!;
   const gen = generation;
-  const cacheKey = thumbnailCacheKey(job.key);
+  const { cacheKey } = e;
   const failed = (why: string) => {
     log(`thumbnail: ${job.key.coverKey} ${why}`);
-    if (!e.cancelled) job.done({ kind: 'failed' });
+    finish(e, { kind: 'failed' });
   };
   // In the worker a success is checked and stored there; only what it came to comes back.
   const viaWorker = workerFetch;
@@ -230,6 +279,8 @@ async function fetchOne(e: Entry): Promise<void> {
     // The message names no query: the HTTP layer describes the address without it.
     return failed(err instanceof HttpException ? `not loaded: ${err.message}` : `not loaded: ${err instanceof Error ? err.message : 'unknown failure'}`);
   }
+  // Stored, or about to be (a later lookup that finds nothing costs only the lookup).
+  if (res.ok) loadedSince.add(cacheKey);
   if (e.cancelled) return;
   if (!res.ok) return failed(`answered ${res.status}`);
   if (!fetched && workerKeep) {
@@ -255,7 +306,7 @@ async function fetchOne(e: Entry): Promise<void> {
   }
   const url = URL.createObjectURL(blob);
   keep(cacheKey, url);
-  if (!e.cancelled) job.done({ kind: 'loaded', url });
+  finish(e, { kind: 'loaded', url });
 }
 
 /** For tests: how many requests wait and run. */

@@ -95,11 +95,12 @@ const same = <T>(x: T): T => x;
 /** The background tasks of the thumbnails; the worker and the page (where it must run them itself) serve the same. */
 export const thumbnailTasks = {
   thumbnailConfigure: {
-    run: (limits: ThumbnailCacheLimits): null => {
+    /** Sent once at start; answers how many pictures the cache holds (-1: not known). */
+    run: async (limits: ThumbnailCacheLimits): Promise<number> => {
       configureThumbnailCache(limits);
-      return null;
+      return (await here().count?.()) ?? -1;
     },
-    revive: same<null>,
+    revive: same<number>,
   },
   thumbnailGet: { run: (cacheKey: string) => here().get(cacheKey), revive: same<Blob | undefined> },
   thumbnailPut: {

@@ -34,6 +34,15 @@ function keyOf(o: PYXObjectLike) {
 /** Loads the object's picture while the cell is shown; `fallback` when there is none. */
 type FetchCover = (o: PYXObjectLike, send: ThumbnailSend) => Promise<HttpResponse>;
 
+/**
+ * Asks for the picture a cell will show while that cell is still an empty tile; the cell's own
+ * request, when it is drawn, takes this load over. None when the cell would ask for nothing.
+ */
+export function askAhead(object: PYXObjectLike, near: boolean, fetchCover: FetchCover): ThumbnailHandle | undefined {
+  if (!object.auth || keptThumbnail(keyOf(object))) return undefined;
+  return loadThumbnail({ key: keyOf(object), request: (send) => fetchCover(object, send), priority: near ? 1 : 0, done: () => undefined, standIn: true });
+}
+
 function usePicture(object: PYXObjectLike, fallback: string, near: boolean, fetchCover: FetchCover) {
   const signed = !!object.auth;
   // A picture loaded before the pictures in memory were let go (a refresh) is not shown again.
