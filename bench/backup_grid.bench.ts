@@ -209,9 +209,9 @@ try {
   }
 
   // The fling beside the peer grid and the floors, each from a fresh page, in turn at every rate.
-  // FLING_GRIDS narrows the grids (by name, comma separated), REPEAT flings each in turn.
-  const wanted = process.env.FLING_GRIDS?.split(',');
-  const grids = FLING_GRIDS.filter((g) => !wanted || wanted.includes(g.name)).flatMap((g) => (g.name === 'module' && before ? [{ ...g, name: 'module before', at: before.origin }, g] : [g]));
+  // FLING_GRIDS narrows the grids (by name, separated by ;), REPEAT flings each in turn.
+  const wanted = process.env.FLING_GRIDS?.split(';');
+  const grids = FLING_GRIDS.filter((g) => !wanted || wanted.includes(g.name)).flatMap((g) => (g.grid === 'harness' && before ? [{ ...g, name: `${g.name} (before)`, at: before.origin }, g] : [g]));
   const repeat = Number(process.env.REPEAT ?? 1);
   const flingRates = process.env.RATE ? [Number(process.env.RATE)] : RATES;
   const flingSizes = PEER_SIZES.filter((c) => !process.env.OBJECTS || c.objects === Number(process.env.OBJECTS));
