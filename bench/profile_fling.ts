@@ -3,7 +3,8 @@
 // took the most of their own time, and the same over the whole fling.
 // Run: npx tsx bench/profile_fling.ts [objects] [sections]   (default 100000 in 1000 sections)
 //   RATE=4 (the CPU slowdown), GRID=harness|peer|plain, PICTURES=1|0 (0: blank placeholder
-//   tiles), TASKS=1 lists every long task with its own breakdown.
+//   tiles), TASKS=1 lists every long task with its own breakdown, PROFILE=1 adds the script's
+//   functions from a sampling profile (which slows the page: its task counts read high).
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/helpers/browser.ts';
@@ -119,15 +120,19 @@ try {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
   await throttleCpu(ctx, page, RATE);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
+  // The sampling profiler slows what it samples (a message to the worker most): off unless asked for.
+  const profiling = process.env.PROFILE === '1';
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,v8,blink,cc,gpu,blink.user_timing,disabled-by-default-v8.gc',
     transferMode: 'ReportEvents',
   });
   const s = (await page.evaluate(`(${FLING})({ frames: 240, mode: 'fling' })`)) as { frame: number[]; longTasks: number[] };
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  const profile = profiling ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile : undefined;
   const ended = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
   await cdp.send('Tracing.end');
   await ended;
@@ -146,7 +151,7 @@ try {
   const first = mine.reduce((a, e) => Math.min(a, e.ts), Infinity);
   const last = mine.reduce((a, e) => Math.max(a, e.ts + e.dur!), 0);
   print('the whole fling', selfTimes(mine, first, last));
-  printProfile(profile);
+  if (profile) printProfile(profile);
   if (process.env.TASKS === '1') for (const t of tasks) print(`  task at ${((t.ts - first) / 1000).toFixed(0)} ms, ${(t.dur! / 1000).toFixed(0)} ms`, selfTimes(mine, t.ts, t.ts + t.dur!));
   await ctx.close();
 } finally {
