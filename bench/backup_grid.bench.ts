@@ -184,11 +184,14 @@ try {
   if (!pageOnly && !flingOnly) report(rows, base);
 
   // A page of 25 arriving at the end of the list, scrolled to the bottom as a load-more leaves it.
-  const builds = before ? [['before', before.origin], ['this build', origin]] : [['', origin]];
-  for (const rate of flingOnly ? [] : RATES) for (const [name, at] of builds) {
+  // Beside them the plain-DOM grid: what any grid's frame after a page costs here.
+  type Build = [name: string, at: string, grid: 'harness' | 'plain'];
+  const mine: Build[] = before ? [['before', before.origin, 'harness'], ['this build', origin, 'harness']] : [['', origin, 'harness']];
+  const builds: Build[] = [...mine, ['plain DOM grid (floor)', origin, 'plain']];
+  for (const rate of flingOnly ? [] : RATES) for (const [name, at, grid] of builds) {
     const line: string[] = [];
     for (const { objects, sections } of PAGE_SIZES) {
-      await open(page, at!, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`);
+      await open(page, at, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`, grid);
       await page.evaluate(`(async () => { const el = document.querySelector('.section-list-scroller'); el.scrollTop = el.scrollHeight; for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r)); })()`);
       await page.waitForTimeout(300);
       await throttleCpu(ctx, page, rate);

@@ -5,7 +5,7 @@
 // A list taller than the browser allows is drawn in a scaled space, as the module does.
 import { COLUMNS, HEADER_HEIGHT, ROW_GAP } from '../../src/backup/view/section_layout.ts';
 import '../../src/backup/view/backup_list.css';
-import { makeSections } from './fixture.ts';
+import { makeObject, makeSections } from './fixture.ts';
 import { picture } from './picture.ts';
 
 const q = new URLSearchParams(location.search);
@@ -21,10 +21,15 @@ const pitch = cell + ROW_GAP;
 const tops = new Float64Array(data.length + 1);
 const objects = data.map((d) => [...d.objList!]);
 for (let i = 0; i < data.length; i++) tops[i + 1] = tops[i]! + HEADER_HEIGHT + Math.ceil(objects[i]!.length / COLUMNS) * pitch;
-const total = tops[data.length]!;
 const MAX_SPACE = 16_000_000;
-const space = Math.min(total, MAX_SPACE);
-const scale = (total - height) / Math.max(1, space - height);
+let space = 0;
+let scale = 1;
+function sized(): void {
+  const total = tops[data.length]!;
+  space = Math.min(total, MAX_SPACE);
+  scale = (total - height) / Math.max(1, space - height);
+}
+sized();
 
 document.documentElement.style.setProperty('--thumbnail-placeholder', '#EFF1F5');
 document.documentElement.style.setProperty('--primary', '#1E6FFF');
@@ -166,3 +171,37 @@ scroller.addEventListener('scroll', () => {
   });
 });
 draw();
+
+// The end of the next frame: its animation callbacks, then the task the browser runs after its paint.
+async function frameEnd(): Promise<void> {
+  await new Promise((r) => requestAnimationFrame(r));
+  const ch = new MessageChannel();
+  await new Promise((r) => {
+    ch.port1.onmessage = r;
+    ch.port2.postMessage(0);
+  });
+}
+
+let appended = 1_000_000;
+// What the benchmark reads, as the module's harness gives it.
+Object.assign(window, {
+  __grid: {
+    /** A page of 25 objects arriving at the end of the last section: the time to the end of the frame after it. */
+    async appendPage(): Promise<number> {
+      const t0 = performance.now();
+      const last = data.length - 1;
+      for (let i = 0; i < 25; i++) objects[last]!.push(makeObject(data[last]!.key!, ++appended * 1000 + i, withPictures));
+      tops[last + 1] = tops[last]! + HEADER_HEIGHT + Math.ceil(objects[last]!.length / COLUMNS) * pitch;
+      sized();
+      spaceEl.style.height = `${space}px`;
+      draw();
+      await frameEnd();
+      return performance.now() - t0;
+    },
+    async quietFrame(): Promise<number> {
+      const t0 = performance.now();
+      await frameEnd();
+      return performance.now() - t0;
+    },
+  },
+});
