@@ -677,11 +677,15 @@ describe('scrolling', () => {
     expect(labels()).toEqual(['IMG_2021-06_0.jpg, photo', 'IMG_2021-06_1.jpg, photo', 'IMG_2021-06_2.jpg, photo', 'IMG_2021-06_3.jpg, photo']);
     expect(c.sizes.length).toBe(asked);
     expect(document.activeElement?.getAttribute('aria-label')).toBe('IMG_2021-06_0.jpg, photo');
-    await act(() => [...held].at(-1)!.fn());
     setTimers(null);
-    // 8000 - 80 under the banner and header, rows of 92: row 86 is at the top.
-    await waitFor(() => expect(labels()).toContain('IMG_2021-06_344.jpg, photo'));
-    await waitFor(() => expect(c.sizes.length).toBeGreaterThan(asked));
+    await act(() => [...held].at(-1)!.fn());
+    // 8000 - 80 under the banner and header, rows of 92: row 86 is at the top. The rows in view
+    // are built first, those around them in a task of their own.
+    expect(labels()).toContain('IMG_2021-06_344.jpg, photo');
+    // The viewport's 8 and the focused row.
+    expect(qa('.grid-row').length).toBeLessThanOrEqual(9);
+    await waitFor(() => expect(qa('.grid-row').length).toBeGreaterThanOrEqual(14));
+    expect(c.sizes.length).toBeGreaterThan(asked);
   });
 
   it('a redraw of the screen reaches rows already drawn: edit mode adds their check boxes', async () => {

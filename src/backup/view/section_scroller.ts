@@ -253,10 +253,14 @@ export class SectionScroller {
   }
 
   private settle(): void {
-    this.jumped = false;
+    // After a fling the rows in view are built whole first, and those around them in a task of
+    // their own: all at once they made one long task.
+    const flung = this.flinging;
+    this.jumped = flung;
     this.flinging = false;
     if (this.layout) this.current = this.draw(this.layout);
     this.options.onChange(this.current);
+    if (flung) this.settleTimer = setTimer(() => this.settle(), 0);
   }
 
   private draw(layout: SectionLayout): ScrollView {
