@@ -10,13 +10,17 @@
 // Run: npx tsx bench/backup_grid.bench.ts            (add --shots to save screenshots of the views)
 //   --page: only the page-arrival figure (beside it the same measure of a frame with nothing
 //   changed, the floor); BENCH_BEFORE=dir: that figure of an earlier source tree too (its own
-//   harness), taken in turn with this one's.
+//   harness), taken in turn with this one's, and of its fling beside this one's.
+//   --fling: only the flings, over the module's grid, its grid with blank tiles, a plain-DOM grid
+//   with and without pictures (the floors) and the peer; FLING_GRIDS, RATE, OBJECTS and REPEAT
+//   narrow or repeat them.
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser, saveScreenshot } from '../e2e/helpers/browser.ts';
 import { throttleCpu } from './throttle.ts';
 import { REACH } from './backup_grid/reach.ts';
+import { FLING as SCROLL, UNTHROTTLED } from './backup_grid/fling.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const CASES = [
@@ -40,41 +44,6 @@ const PEER_SIZES = [CASES[1]!, CASES[2]!];
 // A finger's swipe: the same distance per frame whatever the count, bouncing at the ends.
 const SWIPE_PX_PER_FRAME = 40;
 const FRAME_BUDGET_MS = 16.7;
-// Frames are not held to a vsync timer (which headless Chromium without a GPU drifts by a few ms
-// either way): the gap between two frames is then what producing the frame took, idle ~1 ms.
-const UNTHROTTLED = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
-
-// Runs in the page. Each step moves the list, then waits for the frame: its time is the gap from
-// the previous frame's start, its main-thread work the time from its start until a message
-// posted in it runs (after style, layout and paint). `mode`: fling (top to bottom and back in
-// `frames` steps each way) or swipe (SWIPE_PX_PER_FRAME per frame from the middle).
-const SCROLL = `async ({ frames, mode, step }) => {
-  const el = document.querySelector('.section-list-scroller');
-  const max = el.scrollHeight - el.clientHeight;
-  const ch = new MessageChannel();
-  const afterFrame = () => new Promise((r) => { ch.port1.onmessage = () => r(performance.now()); ch.port2.postMessage(0); });
-  const frame = [], work = [], longTasks = [];
-  const watch = new PerformanceObserver((l) => { for (const e of l.getEntries()) longTasks.push(e.duration); });
-  watch.observe({ type: 'longtask' });
-  let nodes = 0, pos = max / 2, dir = 1, last;
-  const steps = mode === 'fling' ? 2 * frames : frames;
-  for (let i = 0; i <= steps; i++) {
-    if (mode === 'fling') el.scrollTop = max * (i <= frames ? i / frames : (2 * frames - i) / frames);
-    else {
-      if (pos + dir * step > max || pos + dir * step < 0) dir = -dir;
-      el.scrollTop = pos += dir * step;
-    }
-    const start = await new Promise((r) => requestAnimationFrame(() => r(performance.now())));
-    const end = await afterFrame();
-    if (last !== undefined) { frame.push(start - last); work.push(end - start); }
-    last = start;
-    nodes = Math.max(nodes, document.getElementsByTagName('*').length);
-  }
-  await new Promise((r) => setTimeout(r, 100));
-  for (const e of watch.takeRecords()) longTasks.push(e.duration);
-  watch.disconnect();
-  return { frame, work, nodes, longTasks };
-}`;
 
 
 interface Sample {
@@ -132,13 +101,28 @@ function report(rows: Row[], base: number): void {
   }
 }
 
-async function open(page: Page, origin: string, query: string, grid: 'harness' | 'peer' = 'harness'): Promise<void> {
+async function open(page: Page, origin: string, query: string, grid: 'harness' | 'peer' | 'plain' = 'harness'): Promise<void> {
   await page.goto(`${origin}/bench/backup_grid/harness.html?${query}&grid=${grid}`);
   await page.waitForSelector('.backup-list');
 }
 
-const flingText = (s: Sample) =>
-  `p95 frame ${ms(p95(s.frame))}, median ${ms(median(s.frame))}, longest ${ms(longest(s.frame))}, ${s.longTasks.length} long task(s)${s.longTasks.length ? ` (longest ${ms(longest(s.longTasks))})` : ''}`;
+// The grids a fling is measured over. `module before`: the module of BENCH_BEFORE in its own harness.
+const FLING_GRIDS: { name: string; grid: 'harness' | 'peer' | 'plain'; query: string; at?: string }[] = [
+  { name: 'module', grid: 'harness', query: 'pictures=1' },
+  // The harness's earlier way: the pictures drawn on the page's thread and the thumbnails' checks
+  // and cache there too, where the app hands them to its worker.
+  { name: 'module, pictures and cache on the page', grid: 'harness', query: 'pictures=1&worker=0&service=page' },
+  { name: 'module, blank tiles', grid: 'harness', query: 'pictures=blank' },
+  { name: 'plain DOM, pictures', grid: 'plain', query: 'pictures=1' },
+  { name: 'plain DOM, blank tiles', grid: 'plain', query: 'pictures=0' },
+  { name: 'peer (@tanstack/virtual-core)', grid: 'peer', query: 'pictures=1' },
+];
+
+/** Each figure's median over the flings. */
+function flingSummary(ss: Sample[]): string {
+  const of = (f: (s: Sample) => number) => median(ss.map(f));
+  return `p95 frame ${ms(of((s) => p95(s.frame)))}, median ${ms(of((s) => median(s.frame)))}, longest ${ms(of((s) => longest(s.frame)))}, ${of((s) => s.longTasks.length)} long task(s) (longest ${ms(of((s) => (s.longTasks.length ? longest(s.longTasks) : 0)))}), main-thread CPU per frame ${ms(of((s) => s.cpu))}, most DOM nodes ${of((s) => s.nodes)}`;
+}
 
 async function serve(dir: string) {
   const server = await createServer({ root: dir, configFile: join(dir, 'vite.config.ts'), logLevel: 'warn', server: { port: 0, hmr: false }, appType: 'mpa' });
@@ -150,6 +134,7 @@ const { server, origin } = await serve(root);
 const beforeDir = process.env.BENCH_BEFORE;
 const before = beforeDir ? await serve(beforeDir) : undefined;
 const pageOnly = process.argv.includes('--page');
+const flingOnly = process.argv.includes('--fling');
 const browser = await launchBrowser(UNTHROTTLED);
 try {
   const shots = process.argv.includes('--shots');
@@ -183,7 +168,7 @@ try {
   };
   const rows: Row[] = [];
   let base = 0;
-  for (const { objects, sections } of pageOnly ? [] : CASES) {
+  for (const { objects, sections } of pageOnly || flingOnly ? [] : CASES) {
     await open(page, origin, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`);
     const build = (await page.evaluate(`window.__grid.buildLayoutMs(${objects}, ${sections}, ${objects <= 100 ? 2000 : 20})`)) as number;
     base ||= build;
@@ -196,14 +181,17 @@ try {
     const last = await page.evaluate(`(${REACH})({ end: true })`);
     rows.push({ objects, sections, build, idle, fling, swipe, nodes: Math.max(fling.nodes, swipe.nodes), first: first === true, last: last === true });
   }
-  if (!pageOnly) report(rows, base);
+  if (!pageOnly && !flingOnly) report(rows, base);
 
   // A page of 25 arriving at the end of the list, scrolled to the bottom as a load-more leaves it.
-  const builds = before ? [['before', before.origin], ['this build', origin]] : [['', origin]];
-  for (const rate of RATES) for (const [name, at] of builds) {
+  // Beside them the plain-DOM grid: what any grid's frame after a page costs here.
+  type Build = [name: string, at: string, grid: 'harness' | 'plain'];
+  const mine: Build[] = before ? [['before', before.origin, 'harness'], ['this build', origin, 'harness']] : [['', origin, 'harness']];
+  const builds: Build[] = [...mine, ['plain DOM grid (floor)', origin, 'plain']];
+  for (const rate of flingOnly ? [] : RATES) for (const [name, at, grid] of builds) {
     const line: string[] = [];
     for (const { objects, sections } of PAGE_SIZES) {
-      await open(page, at!, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`);
+      await open(page, at, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`, grid);
       await page.evaluate(`(async () => { const el = document.querySelector('.section-list-scroller'); el.scrollTop = el.scrollHeight; for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r)); })()`);
       await page.waitForTimeout(300);
       await throttleCpu(ctx, page, rate);
@@ -223,19 +211,28 @@ try {
     console.log(`${name ? `${name}: ` : ''}CPU slowed ${rate} ×: a 25-object page arriving, from its arrival to the end of the frame after it (median of ${PAGE_RUNS}; goal 16 ms at every size): ${line.join(' | ')}`);
   }
 
-  // The fling beside the peer grid, each from a fresh page, in turn at every rate.
-  for (const rate of pageOnly ? [] : RATES) {
-    for (const { objects, sections } of PEER_SIZES) {
-      const figures: string[] = [];
-      for (const grid of ['harness', 'peer'] as const) {
-        await open(page, origin, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`, grid);
-        await page.waitForTimeout(500);
-        await throttleCpu(ctx, page, rate);
-        const s = await sample(`{ frames: ${FRAMES}, mode: 'fling' }`);
-        await throttleCpu(ctx, page, 1);
-        figures.push(`${grid === 'peer' ? 'peer (@tanstack/virtual-core)' : 'module'}: ${flingText(s)}, most DOM nodes ${s.nodes}`);
+  // The fling beside the peer grid and the floors, each from a fresh page, in turn at every rate.
+  // FLING_GRIDS narrows the grids (by name, separated by ;), REPEAT flings each in turn.
+  const wanted = process.env.FLING_GRIDS?.split(';');
+  const grids = FLING_GRIDS.filter((g) => !wanted || wanted.includes(g.name)).flatMap((g) => (g.grid === 'harness' && before ? [{ ...g, name: `${g.name} (before)`, at: before.origin }, g] : [g]));
+  const repeat = Number(process.env.REPEAT ?? 1);
+  const flingRates = process.env.RATE ? [Number(process.env.RATE)] : RATES;
+  const flingSizes = PEER_SIZES.filter((c) => !process.env.OBJECTS || c.objects === Number(process.env.OBJECTS));
+  for (const rate of pageOnly ? [] : flingRates) {
+    for (const { objects, sections } of flingSizes) {
+      const samples = new Map<string, Sample[]>();
+      for (let run = 0; run < repeat; run++) {
+        for (const g of grids) {
+          await open(page, g.at ?? origin, `objects=${objects}&sections=${sections}&delay=${PICTURE_DELAY_MS}&${g.query}`, g.grid);
+          await page.waitForTimeout(500);
+          await throttleCpu(ctx, page, rate);
+          const s = await sample(`{ frames: ${FRAMES}, mode: 'fling' }`);
+          await throttleCpu(ctx, page, 1);
+          samples.set(g.name, [...(samples.get(g.name) ?? []), s]);
+        }
       }
-      console.log(`CPU slowed ${rate} ×, fling at ${objects.toLocaleString('en')} objects: ${figures.join('; ')}`);
+      console.log(`CPU slowed ${rate} ×, fling at ${objects.toLocaleString('en')} objects${repeat > 1 ? ` (median of ${repeat} flings taken in turn)` : ''}:`);
+      for (const g of grids) console.log(`  ${g.name}: ${flingSummary(samples.get(g.name)!)}`);
     }
   }
   await ctx.close();

@@ -1,7 +1,9 @@
 // A page that draws the backup list from generated sections, for the grid benchmark and for
 // looking at the view. Query: objects, sections, theme (light|dark), lang (en|zh), edit (1),
 // state (list|empty|guide404|loading|error), pictures (1: generated thumbnails, answered after
-// `delay` ms).
+// `delay` ms; blank: every cell stays a placeholder tile, nothing asked for), worker (0: the
+// thumbnails' checks and cache on the page instead of the background worker the app hands them
+// to), service (page: the pictures drawn on the page's thread instead of the service's worker).
 import { render } from 'preact';
 import { FakeLogin, wrapScreen } from '../../src/test_support/screens_test_support.tsx';
 import { PYXAuth } from '../../src/auth/pyx_auth.ts';
@@ -11,6 +13,10 @@ import { BackupList } from '../../src/backup/backup_list.tsx';
 import { buildLayout } from '../../src/backup/view/section_layout.ts';
 import type { PYXObjectLike } from '../../src/backup/view/controller.ts';
 import { FakeController } from '../../src/backup/view/view_test_support.ts';
+import { backgroundTasks, backgroundUsesWorker } from '../../src/background_parse.ts';
+import { setThumbnailStore } from '../../src/platform/thumbnail_cache.ts';
+import { handThumbnailsToWorker } from '../../src/platform/thumbnail_loader.ts';
+import { thumbnailTasks } from '../../src/platform/thumbnail_work.ts';
 import { makeObject, makeSections, servePictures } from './fixture.ts';
 
 // The end of the next frame: its animation callbacks, then the task the browser runs after its paint.
@@ -26,9 +32,14 @@ async function frameEnd(): Promise<void> {
 const q = new URLSearchParams(location.search);
 const objects = Number(q.get('objects') ?? 200);
 const sectionCount = Math.max(1, Number(q.get('sections') ?? 8));
-const pictures = q.get('pictures') === '1';
+const blank = q.get('pictures') === 'blank';
+const pictures = q.get('pictures') === '1' || blank;
 
-if (pictures) servePictures(Number(q.get('delay') ?? 0));
+if (pictures) servePictures(Number(q.get('delay') ?? 0), q.get('service') === 'page');
+// As the app does when the backup list first opens.
+if (q.get('worker') !== '0' && backgroundUsesWorker()) handThumbnailsToWorker(backgroundTasks(thumbnailTasks), { inWorker: false });
+// A cache that never answers: no picture is asked for, and no request is queued.
+if (blank) setThumbnailStore({ get: () => new Promise(() => undefined), put: async () => undefined, clear: async () => undefined });
 
 const login = new FakeLogin();
 login.qAuth = new PYXAuth({ secretId: 'AKID-harness', secretKey: 'harness' });

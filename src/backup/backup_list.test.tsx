@@ -675,6 +675,41 @@ describe('scrolling', () => {
     expect(qa('.grid-row').length).toBeGreaterThanOrEqual(14);
   });
 
+  it('in a fling (a jump before the last has settled) draws empty tiles, asks for no picture, and builds the cells once it settles; the focused row stays whole', async () => {
+    c.listData.data = [many('2021-06/', 400)];
+    mount();
+    await flush();
+    const el = q('.section-list-scroller') as HTMLElement;
+    const held = new Set<{ fn: () => void }>();
+    setTimers({
+      setTimer: (fn, ms) => (ms === SETTLE_MS ? held.add({ fn }) && [...held].at(-1) : setTimeout(fn, ms)),
+      clearTimer: (h) => (held.has(h as { fn: () => void }) ? held.delete(h as { fn: () => void }) : clearTimeout(h as ReturnType<typeof setTimeout>)),
+      queueTask: (fn) => queueMicrotask(fn),
+    });
+    (q('[data-cell="1:0"]') as HTMLElement).focus();
+    // One jump alone (a slider key, a release) draws whole cells at once.
+    await scrollTo(el, 3000);
+    expect(qa('.cell-button').length).toBeGreaterThan(4);
+    const asked = c.sizes.length;
+    await scrollTo(el, 6000);
+    await scrollTo(el, 8000);
+    const labels = () => qa('.cell-button').map((b) => b.getAttribute('aria-label'));
+    // The rows flown past are tiles alone; the focused one is drawn whole, out of sight.
+    expect(qa('.grid-row .thumbnail').length).toBeGreaterThanOrEqual(4 * 7);
+    expect(labels()).toEqual(['IMG_2021-06_0.jpg, photo', 'IMG_2021-06_1.jpg, photo', 'IMG_2021-06_2.jpg, photo', 'IMG_2021-06_3.jpg, photo']);
+    expect(c.sizes.length).toBe(asked);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('IMG_2021-06_0.jpg, photo');
+    setTimers(null);
+    await act(() => [...held].at(-1)!.fn());
+    // 8000 - 80 under the banner and header, rows of 92: row 86 is at the top. The rows in view
+    // are built first, those around them in a task of their own.
+    expect(labels()).toContain('IMG_2021-06_344.jpg, photo');
+    // The viewport's 8 and the focused row.
+    expect(qa('.grid-row').length).toBeLessThanOrEqual(9);
+    await waitFor(() => expect(qa('.grid-row').length).toBeGreaterThanOrEqual(14));
+    expect(c.sizes.length).toBeGreaterThan(asked);
+  });
+
   it('a redraw of the screen reaches rows already drawn: edit mode adds their check boxes', async () => {
     c.listData.data = [many('2021-06/', 40)];
     mount();
@@ -705,7 +740,8 @@ describe('scrolling', () => {
         // The footer is there at the end only.
         expect(q('.load-footer') !== null).toBe(top === space - 640);
       }
-      expect(qa('.cell-button').map((b) => b.getAttribute('aria-label'))).toContain('IMG_2020-19_399.jpg, photo');
+      // Each move there came before the last had settled: the cells are built once it has.
+      await waitFor(() => expect(qa('.cell-button').map((b) => b.getAttribute('aria-label'))).toContain('IMG_2020-19_399.jpg, photo'));
     } finally {
       setViewport(null);
     }

@@ -403,9 +403,9 @@ export class BackupListView extends Component<ViewProps> {
   // The same functions on every build: what a header or row shows is in its stamp.
   private readonly _renderHeader = (item: number): JSX.Element => this._getList(item);
 
-  private readonly _renderRow = (item: number, row: number, near: boolean, active: number): JSX.Element[] => {
+  private readonly _renderRow = (item: number, row: number, near: boolean, active: number, bare: boolean): JSX.Element[] => {
     const dir = this._data[item - 1]!;
-    return this._getGridRow(this._layout!, dir, this._objectsOf(dir), row, near, item, active, this._isBare(item, row));
+    return this._getGridRow(this._layout!, dir, this._objectsOf(dir), row, near, item, active, bare || this._isBare(item, row));
   };
 
   /**

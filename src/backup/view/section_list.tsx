@@ -25,9 +25,9 @@ export interface SectionListProps {
   /**
    * The cells of one row; `near` is true for a row outside the viewport that is kept ready, and
    * `active` the column of the grid's one tab stop in this row (-1: none). Each cell's control
-   * spreads `gridCellProps`.
+   * spreads `gridCellProps`. `bare`: the list flies past the row; its empty tiles are enough.
    */
-  renderRow?: (item: number, row: number, near: boolean, active: number) => ComponentChildren;
+  renderRow?: (item: number, row: number, near: boolean, active: number, bare: boolean) => ComponentChildren;
   /**
    * What a header (`row` undefined) or a row is drawn from, compared by identity between draws:
    * with stable draw functions, a header or row is drawn again only when this or its place
@@ -88,8 +88,8 @@ interface CellRef {
  * A header's or a row's content, drawn again only when what draws it, its stamp or its place
  * changes: a scroll frame moves rows without drawing them, a page arriving draws only its rows.
  */
-const Drawn = memo(function Drawn(p: { draw?: (item: number, row: number, near: boolean, active: number) => ComponentChildren; stamp?: unknown; item: number; row?: number; near?: boolean; active?: number }) {
-  return <>{p.draw?.(p.item, p.row ?? 0, p.near ?? false, p.active ?? -1)}</>;
+const Drawn = memo(function Drawn(p: { draw?: (item: number, row: number, near: boolean, active: number, bare: boolean) => ComponentChildren; stamp?: unknown; item: number; row?: number; near?: boolean; active?: number; bare?: boolean }) {
+  return <>{p.draw?.(p.item, p.row ?? 0, p.near ?? false, p.active ?? -1, p.bare ?? false)}</>;
 });
 
 export function SectionList(props: SectionListProps): JSX.Element {
@@ -232,7 +232,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
         </div>
       ) : (
         <div key={s.key} class="grid-row" role="none" style={{ top: `${s.top}px`, height: `${s.height}px` }}>
-          <Drawn draw={props.renderRow} stamp={props.stampOf?.(s.item, s.row)} item={s.item} row={s.row} near={s.near} active={activeIn(s.item, s.row)} />
+          <Drawn draw={props.renderRow} stamp={props.stampOf?.(s.item, s.row)} item={s.item} row={s.row} near={s.near} active={activeIn(s.item, s.row)} bare={s.bare} />
         </div>
       ),
     );

@@ -88,12 +88,18 @@ describe('what is drawn', () => {
   it('after a jump draws only the viewport, and the rows around it once the list has settled', () => {
     const h = harness([A, B, C]);
     h.scroll(1000);
-    h.scroll(2500);
     expect(h.s.jumping).toBe(true);
-    expect(rows(h.s.view).every((r) => !r.near)).toBe(true);
+    expect(rows(h.s.view).every((r) => !r.near && !r.bare)).toBe(true);
+    // A jump before the last one settled is a fling: its rows are bare.
+    h.scroll(2500);
+    expect(rows(h.s.view).every((r) => !r.near && r.bare)).toBe(true);
     const heard = h.changes.length;
+    // Settled, the rows in view are drawn whole, and those around them in the next task.
     vi.advanceTimersByTime(SETTLE_MS);
     expect(h.changes.length).toBe(heard + 1);
+    expect(rows(h.s.view).every((r) => !r.near && !r.bare)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(h.changes.length).toBe(heard + 2);
     expect(h.s.jumping).toBe(false);
     expect(rows(h.s.view).some((r) => r.near)).toBe(true);
     // A short move is no jump.

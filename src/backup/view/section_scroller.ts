@@ -31,6 +31,8 @@ export type Spot =
       height: number;
       /** Outside the viewport, kept ready. */
       near: boolean;
+      /** Drawn as its empty tiles alone: the list flies past it (see `flinging`). */
+      bare: boolean;
     };
 
 export interface ScrollView {
@@ -64,6 +66,9 @@ export class SectionScroller {
   private virtualTop = 0;
   private drawnTop = 0;
   private jumped = false;
+  // A jump that follows one not settled yet: a fling. Its rows are gone by the next frame, so they
+  // are drawn as empty tiles, their cells built (and their pictures asked for) once it settles.
+  private flinging = false;
   private settleTimer: unknown;
   // Where a new layout's view was drawn to keep the anchor, until the element is scrolled there.
   private anchorScroll?: number;
@@ -82,6 +87,11 @@ export class SectionScroller {
   /** True while only the viewport is drawn after a jump. */
   get jumping(): boolean {
     return this.jumped;
+  }
+
+  /** True while the rows are drawn bare: a jump came before the last one had settled. */
+  get isFlinging(): boolean {
+    return this.flinging;
   }
 
   /**
@@ -233,7 +243,9 @@ export class SectionScroller {
     const layout = this.layout;
     this.space = scrollSpace(layout ? layout.total : 0, this.viewport, this.options.devicePixelRatio());
     this.virtualTop = this.space.toVirtual(this.scrollTop);
+    const unsettled = this.jumped;
     this.jumped = Math.abs(this.virtualTop - this.drawnTop) > this.viewport * JUMP;
+    this.flinging = this.jumped && unsettled;
     this.drawnTop = this.virtualTop;
     clearTimer(this.settleTimer);
     if (this.jumped) this.settleTimer = setTimer(() => this.settle(), SETTLE_MS);
@@ -241,9 +253,14 @@ export class SectionScroller {
   }
 
   private settle(): void {
-    this.jumped = false;
+    // After a fling the rows in view are built whole first, and those around them in a task of
+    // their own: all at once they made one long task.
+    const flung = this.flinging;
+    this.jumped = flung;
+    this.flinging = false;
     if (this.layout) this.current = this.draw(this.layout);
     this.options.onChange(this.current);
+    if (flung) this.settleTimer = setTimer(() => this.settle(), 0);
   }
 
   private draw(layout: SectionLayout): ScrollView {
@@ -271,7 +288,7 @@ export class SectionScroller {
       const lo = virtualTop - over - rowH - ROW_GAP;
       const hi = virtualTop + viewport + over + ROW_GAP;
       const at = space.scaled ? Math.min(Math.max(y, lo), hi) : y;
-      return { kind: 'row', key: kept!.key, item: kept!.item, row: kept!.row, top: at - origin, height: rowH, near: true };
+      return { kind: 'row', key: kept!.key, item: kept!.item, row: kept!.row, top: at - origin, height: rowH, near: true, bare: false };
     };
     const inRange = kept && slices.some((s) => s.item === kept.item && kept.row >= s.rowStart && kept.row < s.rowEnd);
     if (kept && !inRange && rowTop(layout, kept.item, kept.row) < virtualTop) {
@@ -289,11 +306,14 @@ export class SectionScroller {
         const y = rowTop(layout, s.item, r);
         const near = y + rowH <= virtualTop || y >= virtualTop + viewport;
         let key: number | string = rowCount <= pool ? (layout.rowStarts[s.item - 1]! + r) % pool : `${s.item}:${r}`;
+        // The focused row is drawn whole wherever the list goes.
+        let bare = this.flinging;
         if (kept && s.item === kept.item && r === kept.row) {
           key = kept.key;
           keptDrawn = true;
+          bare = false;
         } else if (kept && key === kept.key) key = `~${key}`;
-        spots.push({ kind: 'row', key, item: s.item, row: r, top: y - origin, height: rowH, near });
+        spots.push({ kind: 'row', key, item: s.item, row: r, top: y - origin, height: rowH, near, bare });
       }
     }
     if (kept && !keptDrawn) spots.push(keptSpot());
