@@ -123,7 +123,7 @@ describe('build', () => {
     expect(c.calls).toEqual(['_doReload', '_doReload']);
   });
 
-  it('the first page after the loading view: its cells at once, filled with their pictures and controls three rows a task from the top', async () => {
+  it('the first page after the loading view: its cells at once, filled with their pictures and controls two rows a task from the top', async () => {
     c.listData.dataState = 'LOADING_ON';
     mount();
     await flush();
@@ -136,7 +136,7 @@ describe('build', () => {
     expect([qa('.grid-cell').length, qa('.thumbnail').length, controls().length, http.requests.length]).toEqual([25, 25, 0, 0]);
     expect(q('.dir-name')?.textContent).toBe('2021年06月');
     await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-    expect(controls().map((b) => b.getAttribute('data-cell'))).toEqual(Array.from({ length: 12 }, (_, i) => `1:${i}`));
+    expect(controls().map((b) => b.getAttribute('data-cell'))).toEqual(Array.from({ length: 8 }, (_, i) => `1:${i}`));
     expect(controls()[1]!.getAttribute('aria-label')).toBe('VID_1.mp4, video');
     expect(q('[data-cell="1:0"]')?.getAttribute('tabindex')).toBe('0');
     await flush();

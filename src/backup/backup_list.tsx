@@ -44,7 +44,7 @@ const BOTTOM_MARGIN = 20;
 // Laid out, never seen (inline: it must hold before any style sheet does).
 const GLYPH_WARMUP: JSX.CSSProperties = { position: 'absolute', top: 0, left: 0, visibility: 'hidden', pointerEvents: 'none', whiteSpace: 'nowrap', fontSize: '1rem' };
 // The first screen's rows filled a task, and how far down they are filled in steps.
-const FILL_ROWS = 3;
+const FILL_ROWS = 2;
 const FILL_MOST = 4000;
 
 function fileName(o: PYXObjectLike): string {
@@ -405,7 +405,9 @@ export class BackupListView extends Component<ViewProps> {
 
   private readonly _renderRow = (item: number, row: number, near: boolean, active: number, bare: boolean): JSX.Element[] => {
     const dir = this._data[item - 1]!;
-    return this._getGridRow(this._layout!, dir, this._objectsOf(dir), row, near, item, active, bare || this._isBare(item, row));
+    // A row flown past in a fling asks for nothing; a first-screen row waiting for its fill asks ahead.
+    const filling = !bare && this._isBare(item, row);
+    return this._getGridRow(this._layout!, dir, this._objectsOf(dir), row, near, item, active, bare || filling, filling);
   };
 
   /**
@@ -542,15 +544,18 @@ export class BackupListView extends Component<ViewProps> {
     );
   }
 
-  /** Row `row` of a section's grid: up to four cells; `bare`, their empty tiles alone, filled in a later task. */
-  _getGridRow(layout: SectionLayout, dir: PYXDirectoryLike, objects: readonly PYXObjectLike[], row: number, near: boolean, item = 0, active = -1, bare = false): JSX.Element[] {
+  /**
+   * Row `row` of a section's grid: up to four cells; `bare`, their empty tiles alone, filled in a
+   * later task (`ask`: their pictures asked for meanwhile).
+   */
+  _getGridRow(layout: SectionLayout, dir: PYXDirectoryLike, objects: readonly PYXObjectLike[], row: number, near: boolean, item = 0, active = -1, bare = false, ask = false): JSX.Element[] {
     const edit = this.props.controller.isEdit;
     // Cells are keyed by column: a reused row redraws its cells in place. Each cell is one control,
     // its thumbnail's button, or in edit mode its check box.
     return objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => {
       const control = gridCellProps(item, row * COLUMNS + column, column === active);
       if (bare) {
-        if (!this._ahead.has(o)) this._ahead.set(o, askAhead(o, near, (x, send) => this.props.controller.fetchCover(x, send, layout.cell)));
+        if (ask && !this._ahead.has(o)) this._ahead.set(o, askAhead(o, near, (x, send) => this.props.controller.fetchCover(x, send, layout.cell)));
         return (
           <div key={column} class="grid-cell" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }}>
             <div class="thumbnail" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }} />
