@@ -3,6 +3,7 @@ import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countUnits } from '../../format_util.ts';
 import { setIdlePeriods } from '../../platform/timers.ts';
+import { httpRequest, setHttpTransport, type RawHttpResponse } from '../../platform/http.ts';
 import { BasePYXChart, PYXChart, type ChartDay } from './base_chart.tsx';
 import { setTextMeasurer } from './base_chart_text.ts';
 import { UnderLoadingContext } from './build_pace.ts';
@@ -152,6 +153,36 @@ describe('Pager building its pages in pieces', () => {
     answer.port1.close();
     expect(order).toEqual(['answer after 0 charts']);
     expect(count(first, '.chart-plot')).toBe(2);
+  });
+
+  it('under the loading view builds nothing ahead of need while a request is on its way', async () => {
+    let answer!: (r: RawHttpResponse) => void;
+    setHttpTransport(() => new Promise((r) => (answer = r)));
+    const request = httpRequest({ method: 'GET', url: 'https://api.test/' });
+    try {
+      const { container } = render(
+        <UnderLoadingContext.Provider value={true}>
+          <Pager pages={pages} index={0} idPrefix="t" />
+        </UnderLoadingContext.Provider>,
+      );
+      await settle();
+      // The shown page's charts, which the load ends by drawing; no table, no other page.
+      expect(panels(container).map((p) => [count(p, '.chart-plot'), count(p, '.chart-data-table')])).toEqual([
+        [2, 0],
+        [0, 0],
+        [0, 0],
+      ]);
+      answer({ status: 200, headers: {}, body: '' });
+      await request;
+      await settle();
+      expect(panels(container).map((p) => [count(p, '.chart-plot'), count(p, '.chart-data-table')])).toEqual([
+        [2, 2],
+        [2, 2],
+        [2, 2],
+      ]);
+    } finally {
+      setHttpTransport(null);
+    }
   });
 
   it('content shown before its charts came under the loading view builds the first at once', async () => {

@@ -5,6 +5,7 @@
 import { createContext } from 'preact';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { hasIdlePeriods, nextTask, sliceElapsed, whenIdle } from '../../platform/timers.ts';
+import { requestOpen, whenNoRequestOpen } from '../../platform/http.ts';
 
 export interface PageBuild {
   pace: 'shown' | 'ahead' | 'resting';
@@ -23,6 +24,23 @@ export const PageBuildContext = createContext<PageBuild>(SHOWN);
  * takes a task of its own, so an answer that arrives meanwhile is handled between them.
  */
 export const UnderLoadingContext = createContext(false);
+
+/**
+ * `whenIdle` for work ahead of need; under the loading view it also waits until no request is on
+ * its way, so that neither the work nor the layout it brings holds up an arriving answer.
+ */
+export function whenIdleAhead(underLoading: boolean, fn: () => void): (() => void) | undefined {
+  if (!underLoading || !hasIdlePeriods()) return whenIdle(fn);
+  let cancel: (() => void) | undefined;
+  const attempt = (): void => {
+    cancel = whenIdle(() => {
+      if (requestOpen()) cancel = whenNoRequestOpen(attempt);
+      else fn();
+    });
+  };
+  cancel = whenNoRequestOpen(attempt);
+  return () => cancel?.();
+}
 
 // Charts started after this much work in the same piece wait for a task of their own.
 const SLICE_MS = 8;
@@ -53,8 +71,8 @@ export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
       built.current = true;
       setTurn((t) => t + 1);
     };
-    return kind === 'chart' && page.pace === 'shown' ? nextTask(take) : whenIdle(take);
-  }, [page, done]);
+    return kind === 'chart' && page.pace === 'shown' ? nextTask(take) : whenIdleAhead(underLoading, take);
+  }, [page, done, underLoading]);
   useEffect(
     () => () => {
       if (page.pending?.delete(token) && page.pending.size === 0) page.settled?.();
