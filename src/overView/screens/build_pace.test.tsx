@@ -2,11 +2,11 @@
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countUnits } from '../../format_util.ts';
-import { setIdlePeriods } from '../../platform/timers.ts';
+import { nextTask, setIdlePeriods } from '../../platform/timers.ts';
 import { httpRequest, setHttpTransport, type RawHttpResponse } from '../../platform/http.ts';
 import { BasePYXChart, PYXChart, type ChartDay } from './base_chart.tsx';
 import { setTextMeasurer } from './base_chart_text.ts';
-import { UnderLoadingContext } from './build_pace.ts';
+import { UnderLoadingContext, nextTurn } from './build_pace.ts';
 import { Pager, ScrollPage } from './screen_widgets.tsx';
 
 interface Day extends ChartDay {
@@ -199,5 +199,26 @@ describe('Pager building its pages in pieces', () => {
       ),
     );
     expect(count(panels(container)[0]!, '.chart-plot')).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('nextTurn', () => {
+  it('posts one turn at a time, so that a task queued during a turn comes before the next; a cancelled turn is skipped', async () => {
+    const order: string[] = [];
+    let last!: () => void;
+    const ran = new Promise<void>((r) => (last = r));
+    nextTurn(() => {
+      order.push('turn 1');
+      // An answer's task, queued behind whatever is queued by then (one queue, as in the page).
+      nextTask(() => order.push('answer'));
+    });
+    nextTurn(() => order.push('cancelled'))();
+    nextTurn(() => order.push('turn 2'));
+    nextTurn(() => {
+      order.push('turn 3');
+      last();
+    });
+    await ran;
+    expect(order).toEqual(['turn 1', 'answer', 'turn 2', 'turn 3']);
   });
 });

@@ -42,6 +42,36 @@ export function whenIdleAhead(underLoading: boolean, fn: () => void): (() => voi
   return () => cancel?.();
 }
 
+// Charts waiting for a task of their own. One task is posted at a time, once the last has run,
+// so that an answer or a tap that arrives meanwhile is handled before the next chart.
+const turns: { fn: () => void; live: boolean }[] = [];
+let turnPosted = false;
+
+function postTurn(): void {
+  turnPosted = true;
+  nextTask(() => {
+    turnPosted = false;
+    let turn = turns.shift();
+    while (turn && !turn.live) turn = turns.shift();
+    try {
+      turn?.fn();
+    } finally {
+      if (turns.some((t) => t.live) && !turnPosted) postTurn();
+      else if (!turnPosted) turns.length = 0;
+    }
+  });
+}
+
+/** Runs `fn` in a task of its own, after the turns asked for before it; returns the cancel. */
+export function nextTurn(fn: () => void): () => void {
+  const turn = { fn, live: true };
+  turns.push(turn);
+  if (!turnPosted) postTurn();
+  return () => {
+    turn.live = false;
+  };
+}
+
 // Charts started after this much work in the same piece wait for a task of their own.
 const SLICE_MS = 8;
 
@@ -71,7 +101,7 @@ export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
       built.current = true;
       setTurn((t) => t + 1);
     };
-    return kind === 'chart' && page.pace === 'shown' ? nextTask(take) : whenIdleAhead(underLoading, take);
+    return kind === 'chart' && page.pace === 'shown' ? nextTurn(take) : whenIdleAhead(underLoading, take);
   }, [page, done, underLoading]);
   useEffect(
     () => () => {
