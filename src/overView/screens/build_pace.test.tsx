@@ -83,7 +83,8 @@ afterEach(() => {
   setIdlePeriods(null);
   setTextMeasurer(null);
   queue = [];
-  frames = [];
+  // The frames still due end the idle period a test left open.
+  for (const f of frames.splice(0)) f();
 });
 
 describe('Pager building its pages in pieces', () => {
@@ -153,6 +154,20 @@ describe('Pager building its pages in pieces', () => {
     answer.port1.close();
     expect(order).toEqual(['answer after 0 charts']);
     expect(count(first, '.chart-plot')).toBe(2);
+  });
+
+  it('under the loading view builds the shown charts only in idle periods, one a period', async () => {
+    const { container } = render(
+      <UnderLoadingContext.Provider value={true}>
+        <Pager pages={pages} index={0} idPrefix="t" />
+      </UnderLoadingContext.Provider>,
+    );
+    const first = panels(container)[0]!;
+    // Tasks run, but the page is never idle: an answer arriving now would not wait behind a chart.
+    await act(async () => void (await new Promise((r) => setTimeout(r, 20))));
+    expect(count(first, '.chart-plot')).toBe(0);
+    await act(async () => void (await period()));
+    expect(count(first, '.chart-plot')).toBe(1);
   });
 
   it('under the loading view builds nothing ahead of need while a request is on its way', async () => {

@@ -21,7 +21,7 @@ export const PageBuildContext = createContext<PageBuild>(SHOWN);
 
 /**
  * True under the loading view, where content is built ahead of its data's end: each chart there
- * takes a task of its own, so an answer that arrives meanwhile is handled between them.
+ * takes an idle period of its own, so an answer that arrives meanwhile is handled first.
  */
 export const UnderLoadingContext = createContext(false);
 
@@ -101,7 +101,9 @@ export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
       built.current = true;
       setTurn((t) => t + 1);
     };
-    return kind === 'chart' && page.pace === 'shown' ? nextTurn(take) : whenIdleAhead(underLoading, take);
+    if (kind !== 'chart' || page.pace !== 'shown') return whenIdleAhead(underLoading, take);
+    // Under the loading view in an idle period, which comes only once an answer that arrived is handled.
+    return underLoading ? whenIdle(take) : nextTurn(take);
   }, [page, done, underLoading]);
   useEffect(
     () => () => {
