@@ -310,6 +310,8 @@ export function whenNoRequestOpen(fn: () => void): () => void {
   else quietWaiters.push(run);
   return () => {
     live = false;
+    // A waiter cancelled and asked for again (each build of a page) must not pile up behind a long request.
+    quietWaiters = quietWaiters.filter((w) => w !== run);
   };
 }
 
