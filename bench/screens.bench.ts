@@ -164,7 +164,7 @@ async function main(): Promise<void> {
                 const into = run === 0 ? noFigures() : figures[i]!;
                 if (way === 'framed') await measureFramed(browser, b, c, rate, kind, into);
                 else await measureNative(b.native, c, rate, way, kind, into);
-                if (run === 0 && i === 0) {
+                if (run === 0 && i === 0 && floors.length > 0) {
                   const snapshot = (await b.native.page.evaluate(FLOOR_SNAPSHOT)) as string;
                   for (const f of floors) f.html = floorHtml(snapshot, f.kind);
                 }

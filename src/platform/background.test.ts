@@ -8,6 +8,7 @@ import { _parseBucketStatData } from '../overView/model/bucket_stat_parse.ts';
 import { loggedLines } from '../test_support/log_guard.ts';
 import { runInBackground, setWorkerFactory, startParseWorker } from '../overView/model/background_parse.ts';
 import { workerParseTasks as parseTasks } from '../overView/model/parse_runs.ts';
+import { reviveSummary } from '../overView/model/parse_wire.ts';
 import { BackgroundTaskError, type WorkerLike } from './background.ts';
 import { WORKER_READY, handleRequest, handleRequestAsync, transferOf, type WorkerReply, type WorkerRequest } from './background_worker.ts';
 import { itemAt } from '../utils/checked.ts';
@@ -59,7 +60,7 @@ describe('runInBackground inline (Node)', () => {
     expect(a.data!.get('std_storage')![0]).toBeInstanceOf(_Point);
     expect(itemAt(a.data!.get('std_storage')!, 0).time).toBeInstanceOf(Date);
 
-    const s = await runInBackground('parseSummary', { auth: { identifier: 'u1' }, resp: JSON.stringify(cloudEnvelope(summaryInner(2))) });
+    const s = reviveSummary(await runInBackground('parseSummary', { auth: { identifier: 'u1' }, resp: JSON.stringify(cloudEnvelope(summaryInner(2))) }));
     expect(s.data).toBeInstanceOf(SummaryModel);
     expect(s.data!.find(StorageType.DEEP_ARCHIVE)).toBeInstanceOf(ArchiveStorageStatistic);
   });
@@ -176,10 +177,10 @@ describe('the worker and inline give equal models', () => {
   ])('%s', async (_, answer) => {
     const input = { auth: { identifier: 'u' }, resp: JSON.stringify(answer) };
     const inline = _parseSummaryData(input);
-    const viaWorker = await throughWorker(() => runInBackground('parseSummary', input));
+    const viaWorker = reviveSummary(await throughWorker(() => runInBackground('parseSummary', input)));
     expect(viaWorker).toEqual(inline);
     const fetched = { ...input, resp: { bytes: new TextEncoder().encode(input.resp), charset: 'utf-8', fallback: 'utf-8' } };
-    expect(await throughWorker(() => runInBackground('parseSummary', fetched))).toEqual(inline);
+    expect(reviveSummary(await throughWorker(() => runInBackground('parseSummary', fetched)))).toEqual(inline);
     expect(String(viaWorker.data)).toBe(String(inline.data));
     expect(viaWorker.data!.storageStats.map((s) => s.daily.map((d) => d.date.getTime()))).toEqual(
       inline.data!.storageStats.map((s) => s.daily.map((d) => d.date.getTime())),

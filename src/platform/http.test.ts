@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpException, HttpResponse, httpRequest, setHttpTransport } from './http.ts';
+import { HttpException, HttpResponse, httpRequest, requestOpen, setHttpTransport, whenNoRequestOpen, type RawHttpResponse } from './http.ts';
 import { markSecret } from '../test_support/log_guard.ts';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -52,6 +52,25 @@ describe('httpRequest', () => {
     const err = await httpRequest({ method: 'POST', url: 'https://a.example/x', headers: { Cookie: 'uin=o1; skey=skeyQuoted31\n; ' }, body: 'k=bodySecret8' }).catch((e) => e);
     expect(err).toBeInstanceOf(HttpException);
     expect(err.message).toBe('request to https://a.example/x failed: Headers.append: "…" is an invalid header value (…)');
+  });
+
+  it('tells when no request is on its way: after the last of overlapping ones, a failed one too', async () => {
+    const ends: ((fail: boolean) => void)[] = [];
+    setHttpTransport(() => new Promise<RawHttpResponse>((ok, no) => ends.push((fail) => (fail ? no(new Error('reset')) : ok({ status: 200, headers: {}, body: '' })))));
+    const heard: string[] = [];
+    whenNoRequestOpen(() => heard.push('before any'));
+    const a = httpRequest({ method: 'GET', url: 'https://a.example/a' });
+    const b = httpRequest({ method: 'GET', url: 'https://a.example/b' }).catch(() => undefined);
+    whenNoRequestOpen(() => heard.push('quiet'));
+    whenNoRequestOpen(() => heard.push('cancelled'))();
+    expect(requestOpen()).toBe(true);
+    ends[1]!(true);
+    await b;
+    expect(heard).toEqual(['before any']);
+    ends[0]!(false);
+    await a;
+    expect(heard).toEqual(['before any', 'quiet']);
+    expect(requestOpen()).toBe(false);
   });
 });
 

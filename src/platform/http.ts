@@ -291,13 +291,44 @@ function withoutRequestTexts(err: HttpException, req: HttpRequest): HttpExceptio
   return message === err.message ? err : new HttpException(message, err.status);
 }
 
+// Requests on their way, and who waits for none to be.
+let openRequests = 0;
+let quietWaiters: (() => void)[] = [];
+
+/** Whether any request is on its way. */
+export function requestOpen(): boolean {
+  return openRequests > 0;
+}
+
+/** Calls `fn` once no request is on its way (at once when none is); returns the cancel. */
+export function whenNoRequestOpen(fn: () => void): () => void {
+  let live = true;
+  const run = () => {
+    if (live) fn();
+  };
+  if (openRequests === 0) run();
+  else quietWaiters.push(run);
+  return () => {
+    live = false;
+    // A waiter cancelled and asked for again (each build of a page) must not pile up behind a long request.
+    quietWaiters = quietWaiters.filter((w) => w !== run);
+  };
+}
+
 /** Sends one request. Any HTTP status is an answer; only a missing answer throws (an HttpException). */
 export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   let raw: RawHttpResponse;
+  openRequests++;
   try {
     raw = await currentTransport()(req);
   } catch (e) {
     throw withoutRequestTexts(transportFailure(req.url, e), req);
+  } finally {
+    if (--openRequests === 0) {
+      const waiting = quietWaiters;
+      quietWaiters = [];
+      for (const w of waiting) w();
+    }
   }
   return new HttpResponse(raw);
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogin } from '../../test_support/recording_login.ts';
 import { PYXAuth } from '../../auth/pyx_auth.ts';
 import {
@@ -14,7 +14,13 @@ import {
 } from './engine.ts';
 import { Alarm } from './alarm_model.ts';
 import { bucketStatInner, cloudEnvelope, summaryInner } from '../../test_support/fixtures.ts';
-import { StorageType } from './summary_model.ts';
+import { StorageType, unpackSummary } from './summary_model.ts';
+
+// Watched, to tell when the summary's days become objects.
+vi.mock('./summary_model.ts', async (original) => {
+  const m = await original<typeof import('./summary_model.ts')>();
+  return { ...m, unpackSummary: vi.fn(m.unpackSummary) };
+});
 import { setClock } from '../../platform/clock.ts';
 import { installFakeHttp, jsonAnswer, textAnswer, type FakeHttp } from '../../test_support/http_fake.ts';
 import type { HttpRequest, RawHttpResponse } from '../../platform/http.ts';
@@ -235,6 +241,23 @@ describe('loadSummaryData', () => {
     expect(http.requests.map((q) => paramsOf(q).SecretId)).toEqual(Array(3).fill(key.secretId));
     const p = paramsOf(itemAt(http.requests, 0));
     expect([p.Action, p.OP, p.Version]).toEqual(['IAPI', 'dashboardV2', '2018-06-22']);
+  });
+
+  it('sends the open alarms request before the summary becomes objects', async () => {
+    const { key } = logins();
+    const unpacked: number[] = [];
+    overrides = {
+      alarmCurrent: (req) => {
+        unpacked.push(vi.mocked(unpackSummary).mock.calls.length);
+        return defaults.alarmCurrent(req);
+      },
+    };
+    vi.mocked(unpackSummary).mockClear();
+    const early: number[] = [];
+    const r = await loadSummaryData(new RecordingLogin(key), (m) => early.push(m.storageStats.length));
+    expect(unpacked).toEqual([0]);
+    expect(early).toEqual([8]);
+    expect(r.data!.find(StorageType.STANDARD)!.daily).toHaveLength(3);
   });
 
   it('keeps the "ResCode" error with a model that carries the alarm counts', async () => {

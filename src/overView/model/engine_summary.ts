@@ -8,7 +8,8 @@ import { ErrorCode, fail, ok, type FetchResult } from '../../fetch_result.ts';
 import { Alarm } from './alarm_model.ts';
 import { asInt, asMap } from '../../json_read.ts';
 import { DAY_MS } from './base_model.ts';
-import { SummaryModel } from './summary_model.ts';
+import { SummaryModel, type PackedSummary } from './summary_model.ts';
+import { reviveSummary } from './parse_wire.ts';
 import { runInBackground } from './background_parse.ts';
 import { nowMs } from '../../platform/clock.ts';
 
@@ -27,23 +28,28 @@ export async function loadSummaryData(login: LoginState, onSummary?: (model: Sum
   if (invalid || !auth) return { error: invalid ?? { ...AUTH_NOT_VALID }, data: new SummaryModel() };
   try {
     let signer: PYXAuth = auth;
-    const summaryWith = async (keys: PYXAuth): Promise<FetchResult<SummaryModel>> => {
+    const summaryWith = async (keys: PYXAuth): Promise<FetchResult<PackedSummary>> => {
       signer = keys;
       const body = await requestCloudAPIBody('nimbostash', keys, { Action: 'IAPI', OP: 'dashboardV2', Version: '2018-06-22' }, 'GET');
       // Only the identity crosses to the worker, not the keys; the body's bytes are moved, undecoded.
       return runInBackground('parseSummary', { auth: { identifier: login.qAuth?.identifier }, resp: body });
     };
     let keysFailed: FetchResult<SummaryModel> | undefined;
-    const result = !(auth.hasCookie || auth.hasOAuth)
+    const packed = !(auth.hasCookie || auth.hasOAuth)
       ? await summaryWith(auth)
       : await retryOnDroppedKeys(login, async (keys) => {
           const sts = await keys();
           if (sts.error) return (keysFailed = { error: sts.error });
-          if (!sts.data) return (keysFailed = fail(ErrorCode.requestFailed, SUMMARY_ERROR, new SummaryModel()));
+          if (!sts.data) {
+            keysFailed = fail(ErrorCode.requestFailed, SUMMARY_ERROR, new SummaryModel());
+            return { error: keysFailed.error };
+          }
           return summaryWith(sts.data);
         });
     if (keysFailed) return keysFailed;
     const currentAlarm = _getCurrentAlarm(signer);
+    // The days become objects only once the next request is on its way.
+    const result = reviveSummary(packed);
     if (result.data && !result.error) onSummary?.(result.data);
     const current = await currentAlarm;
     const list = await _getAlarmList(signer);

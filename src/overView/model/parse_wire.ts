@@ -23,9 +23,14 @@ export const parseWire = {
   parseSummary: {
     transferInput: (input: SummaryParseInput): ArrayBuffer[] => bodyBuffers(input.resp),
     transfer: (out: FetchResult<PackedSummary>): ArrayBuffer[] => (out.data ? summaryBuffers(out.data) : []),
-    revive: (out: FetchResult<PackedSummary>): FetchResult<SummaryModel> =>
-      out.data ? { ...out, data: unpackSummary(out.data) } : { error: out.error },
+    // Left packed: the loader sends its next request before the days become objects.
+    revive: (out: FetchResult<PackedSummary>): FetchResult<PackedSummary> => out,
   },
 } as const;
 
 export type TaskName = keyof typeof parseWire;
+
+/** The model of a packed summary result, as the page uses it. */
+export function reviveSummary(out: FetchResult<PackedSummary>): FetchResult<SummaryModel> {
+  return out.data ? { ...out, data: unpackSummary(out.data) } : { error: out.error };
+}

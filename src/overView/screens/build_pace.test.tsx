@@ -2,10 +2,11 @@
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countUnits } from '../../format_util.ts';
-import { setIdlePeriods } from '../../platform/timers.ts';
+import { nextTask, setIdlePeriods } from '../../platform/timers.ts';
+import { httpRequest, setHttpTransport, type RawHttpResponse } from '../../platform/http.ts';
 import { BasePYXChart, PYXChart, type ChartDay } from './base_chart.tsx';
 import { setTextMeasurer } from './base_chart_text.ts';
-import { UnderLoadingContext } from './build_pace.ts';
+import { UnderLoadingContext, nextTurn } from './build_pace.ts';
 import { Pager, ScrollPage } from './screen_widgets.tsx';
 
 interface Day extends ChartDay {
@@ -82,7 +83,8 @@ afterEach(() => {
   setIdlePeriods(null);
   setTextMeasurer(null);
   queue = [];
-  frames = [];
+  // The frames still due end the idle period a test left open.
+  for (const f of frames.splice(0)) f();
 });
 
 describe('Pager building its pages in pieces', () => {
@@ -154,6 +156,50 @@ describe('Pager building its pages in pieces', () => {
     expect(count(first, '.chart-plot')).toBe(2);
   });
 
+  it('under the loading view builds the shown charts only in idle periods, one a period', async () => {
+    const { container } = render(
+      <UnderLoadingContext.Provider value={true}>
+        <Pager pages={pages} index={0} idPrefix="t" />
+      </UnderLoadingContext.Provider>,
+    );
+    const first = panels(container)[0]!;
+    // Tasks run, but the page is never idle: an answer arriving now would not wait behind a chart.
+    await act(async () => void (await new Promise((r) => setTimeout(r, 20))));
+    expect(count(first, '.chart-plot')).toBe(0);
+    await act(async () => void (await period()));
+    expect(count(first, '.chart-plot')).toBe(1);
+  });
+
+  it('under the loading view builds nothing ahead of need while a request is on its way', async () => {
+    let answer!: (r: RawHttpResponse) => void;
+    setHttpTransport(() => new Promise((r) => (answer = r)));
+    const request = httpRequest({ method: 'GET', url: 'https://api.test/' });
+    try {
+      const { container } = render(
+        <UnderLoadingContext.Provider value={true}>
+          <Pager pages={pages} index={0} idPrefix="t" />
+        </UnderLoadingContext.Provider>,
+      );
+      await settle();
+      // The shown page's charts, which the load ends by drawing; no table, no other page.
+      expect(panels(container).map((p) => [count(p, '.chart-plot'), count(p, '.chart-data-table')])).toEqual([
+        [2, 0],
+        [0, 0],
+        [0, 0],
+      ]);
+      answer({ status: 200, headers: {}, body: '' });
+      await request;
+      await settle();
+      expect(panels(container).map((p) => [count(p, '.chart-plot'), count(p, '.chart-data-table')])).toEqual([
+        [2, 2],
+        [2, 2],
+        [2, 2],
+      ]);
+    } finally {
+      setHttpTransport(null);
+    }
+  });
+
   it('content shown before its charts came under the loading view builds the first at once', async () => {
     const { container, rerender } = render(
       <UnderLoadingContext.Provider value={true}>
@@ -168,5 +214,26 @@ describe('Pager building its pages in pieces', () => {
       ),
     );
     expect(count(panels(container)[0]!, '.chart-plot')).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('nextTurn', () => {
+  it('posts one turn at a time, so that a task queued during a turn comes before the next; a cancelled turn is skipped', async () => {
+    const order: string[] = [];
+    let last!: () => void;
+    const ran = new Promise<void>((r) => (last = r));
+    nextTurn(() => {
+      order.push('turn 1');
+      // An answer's task, queued behind whatever is queued by then (one queue, as in the page).
+      nextTask(() => order.push('answer'));
+    });
+    nextTurn(() => order.push('cancelled'))();
+    nextTurn(() => order.push('turn 2'));
+    nextTurn(() => {
+      order.push('turn 3');
+      last();
+    });
+    await ran;
+    expect(order).toEqual(['turn 1', 'answer', 'turn 2', 'turn 3']);
   });
 });

@@ -5,6 +5,7 @@
 import { createContext } from 'preact';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { hasIdlePeriods, nextTask, sliceElapsed, whenIdle } from '../../platform/timers.ts';
+import { requestOpen, whenNoRequestOpen } from '../../platform/http.ts';
 
 export interface PageBuild {
   pace: 'shown' | 'ahead' | 'resting';
@@ -20,9 +21,56 @@ export const PageBuildContext = createContext<PageBuild>(SHOWN);
 
 /**
  * True under the loading view, where content is built ahead of its data's end: each chart there
- * takes a task of its own, so an answer that arrives meanwhile is handled between them.
+ * takes an idle period of its own, so an answer that arrives meanwhile is handled first.
  */
 export const UnderLoadingContext = createContext(false);
+
+/**
+ * `whenIdle` for work ahead of need; under the loading view it also waits until no request is on
+ * its way, so that neither the work nor the layout it brings holds up an arriving answer.
+ */
+export function whenIdleAhead(underLoading: boolean, fn: () => void): (() => void) | undefined {
+  if (!underLoading || !hasIdlePeriods()) return whenIdle(fn);
+  let cancel: (() => void) | undefined;
+  const attempt = (): void => {
+    cancel = whenIdle(() => {
+      if (requestOpen()) cancel = whenNoRequestOpen(attempt);
+      else fn();
+    });
+  };
+  cancel = whenNoRequestOpen(attempt);
+  return () => cancel?.();
+}
+
+// Charts waiting for a task of their own. One task is posted at a time, once the last has run,
+// so that an answer or a tap that arrives meanwhile is handled before the next chart.
+const turns: { fn: () => void; live: boolean }[] = [];
+let turnPosted = false;
+
+function postTurn(): void {
+  turnPosted = true;
+  nextTask(() => {
+    turnPosted = false;
+    let turn = turns.shift();
+    while (turn && !turn.live) turn = turns.shift();
+    try {
+      turn?.fn();
+    } finally {
+      if (turns.some((t) => t.live) && !turnPosted) postTurn();
+      else if (!turnPosted) turns.length = 0;
+    }
+  });
+}
+
+/** Runs `fn` in a task of its own, after the turns asked for before it; returns the cancel. */
+export function nextTurn(fn: () => void): () => void {
+  const turn = { fn, live: true };
+  turns.push(turn);
+  if (!turnPosted) postTurn();
+  return () => {
+    turn.live = false;
+  };
+}
 
 // Charts started after this much work in the same piece wait for a task of their own.
 const SLICE_MS = 8;
@@ -53,8 +101,10 @@ export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
       built.current = true;
       setTurn((t) => t + 1);
     };
-    return kind === 'chart' && page.pace === 'shown' ? nextTask(take) : whenIdle(take);
-  }, [page, done]);
+    if (kind !== 'chart' || page.pace !== 'shown') return whenIdleAhead(underLoading, take);
+    // Under the loading view in an idle period, which comes only once an answer that arrived is handled.
+    return underLoading ? whenIdle(take) : nextTurn(take);
+  }, [page, done, underLoading]);
   useEffect(
     () => () => {
       if (page.pending?.delete(token) && page.pending.size === 0) page.settled?.();

@@ -1,10 +1,10 @@
 // Pieces the two monitoring screens share: the tab bar, the safe-area body and the pager.
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { sliceElapsed, whenIdle } from '../../platform/timers.ts';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { sliceElapsed } from '../../platform/timers.ts';
 import { themeColor } from '../../theme.ts';
 import { indexAfterKey } from './key_steps.ts';
-import { PageBuildContext, type PageBuild } from './build_pace.ts';
+import { PageBuildContext, UnderLoadingContext, whenIdleAhead, type PageBuild } from './build_pace.ts';
 
 /** The rest of the page under the tab bar, inside the safe area. */
 export function SafeAreaBody({ children, name }: { children: ComponentChildren; name: string }): JSX.Element {
@@ -148,6 +148,7 @@ export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChi
     current.current = index;
   }
   const [, setBuilt] = useState(0);
+  const underLoading = useContext(UnderLoadingContext);
   const buildOf = (i: number): PageBuild => {
     const w = (work[i] ??= { pending: new Set(), builds: new Map() });
     const pace = i === index ? 'shown' : laidOut.has(i) ? 'resting' : 'ahead';
@@ -161,7 +162,7 @@ export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChi
     // A page rests only once all its parts are built: what is added to a resting page waits for a tap to be laid out.
     const drawn = [...shown].filter((i) => i !== index && !laidOut.has(i) && !work[i]?.pending.size);
     if (next === index + n && drawn.length === 0) return;
-    return whenIdle(() => {
+    return whenIdleAhead(underLoading, () => {
       // An idle period comes after the frame that laid out what the last one built.
       for (const i of drawn) if (!work[i]?.pending.size) laidOut.add(i);
       if (next < index + n) shown.add(next % n);

@@ -6,6 +6,7 @@
 import { render } from 'preact';
 import { formatYYMMDD } from '../../format_util.ts';
 import { runInBackground } from '../model/background_parse.ts';
+import { reviveSummary } from '../model/parse_wire.ts';
 import { StorageType, storageSuffixes, type SummaryModel } from '../model/summary_model.ts';
 import { pageDocument } from '../../platform/page.ts';
 import { markTime, whenIdle } from '../../platform/timers.ts';
@@ -74,7 +75,8 @@ export function warmUpFirstScreen(): () => void {
   };
   step(() => {
     void runInBackground('parseSummary', { auth: {}, resp: _sampleSummaryAnswer() }).then(
-      (r) => {
+      (packed) => {
+        const r = reviveSummary(packed);
         if (live && r.data) step(() => showPage(r.data!));
       },
       () => undefined,
