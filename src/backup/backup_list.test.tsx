@@ -23,6 +23,17 @@ import { Thumbnail, coverPicture, errorPicture } from './view/thumbnail.tsx';
 import { render as preactRender } from 'preact';
 import { FakeController, FakeObject, dir } from './view/view_test_support.ts';
 
+/** The scroller's settles held until the test lets them go (a slow machine cannot run one early); other timers run. */
+function holdSettles(): Set<{ fn: () => void }> {
+  const held = new Set<{ fn: () => void }>();
+  setTimers({
+    setTimer: (fn, ms) => (ms === SETTLE_MS ? held.add({ fn }) && [...held].at(-1) : setTimeout(fn, ms)),
+    clearTimer: (h) => (held.has(h as { fn: () => void }) ? held.delete(h as { fn: () => void }) : clearTimeout(h as ReturnType<typeof setTimeout>)),
+    queueTask: (fn) => queueMicrotask(fn),
+  });
+  return held;
+}
+
 const alice = new PYXAuth({ secretId: 'AKID-alice', secretKey: 'sk-alice-secret' });
 const flush = async () => {
   for (let i = 0; i < 6; i++) await act(() => new Promise<void>((r) => setTimeout(r, 0)));
@@ -656,13 +667,7 @@ describe('scrolling', () => {
     mount();
     await flush();
     const el = q('.section-list-scroller') as HTMLElement;
-    // The settle is held until the test lets it go, so a slow machine cannot run it early.
-    const held = new Set<{ fn: () => void }>();
-    setTimers({
-      setTimer: (fn, ms) => (ms === SETTLE_MS ? held.add({ fn }) && [...held].at(-1) : setTimeout(fn, ms)),
-      clearTimer: (h) => (held.has(h as { fn: () => void }) ? held.delete(h as { fn: () => void }) : clearTimeout(h as ReturnType<typeof setTimeout>)),
-      queueTask: (fn) => queueMicrotask(fn),
-    });
+    const held = holdSettles();
     // 640 high: rows of 92 meet the viewport 8 at a time, with the half viewports around it 15.
     await scrollTo(el, 4680);
     expect(qa('.grid-row').length).toBeLessThanOrEqual(8);
@@ -680,12 +685,7 @@ describe('scrolling', () => {
     mount();
     await flush();
     const el = q('.section-list-scroller') as HTMLElement;
-    const held = new Set<{ fn: () => void }>();
-    setTimers({
-      setTimer: (fn, ms) => (ms === SETTLE_MS ? held.add({ fn }) && [...held].at(-1) : setTimeout(fn, ms)),
-      clearTimer: (h) => (held.has(h as { fn: () => void }) ? held.delete(h as { fn: () => void }) : clearTimeout(h as ReturnType<typeof setTimeout>)),
-      queueTask: (fn) => queueMicrotask(fn),
-    });
+    const held = holdSettles();
     (q('[data-cell="1:0"]') as HTMLElement).focus();
     // One jump alone (a slider key, a release) draws whole cells at once.
     await scrollTo(el, 3000);
