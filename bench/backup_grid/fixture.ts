@@ -36,3 +36,20 @@ export function servePictures(delayMs: number, here = false): void {
     return { status: 200, headers: { 'content-type': 'image/png' }, body: await picture(req.url, here) };
   });
 }
+
+// The end of the next frame: its animation callbacks, then the task the browser runs after its paint.
+export async function frameEnd(): Promise<void> {
+  await new Promise((r) => requestAnimationFrame(r));
+  const ch = new MessageChannel();
+  await new Promise((r) => {
+    ch.port1.onmessage = r;
+    ch.port2.postMessage(0);
+  });
+}
+
+/** The time to the end of the next frame with nothing changed: the floor of a frame on this machine. */
+export async function quietFrame(): Promise<number> {
+  const t0 = performance.now();
+  await frameEnd();
+  return performance.now() - t0;
+}

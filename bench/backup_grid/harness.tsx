@@ -17,17 +17,7 @@ import { backgroundTasks, backgroundUsesWorker } from '../../src/background_pars
 import { setThumbnailStore } from '../../src/platform/thumbnail_cache.ts';
 import { handThumbnailsToWorker } from '../../src/platform/thumbnail_loader.ts';
 import { thumbnailTasks } from '../../src/platform/thumbnail_work.ts';
-import { makeObject, makeSections, servePictures } from './fixture.ts';
-
-// The end of the next frame: its animation callbacks, then the task the browser runs after its paint.
-async function frameEnd(): Promise<void> {
-  await new Promise((r) => requestAnimationFrame(r));
-  const ch = new MessageChannel();
-  await new Promise((r) => {
-    ch.port1.onmessage = r;
-    ch.port2.postMessage(0);
-  });
-}
+import { frameEnd, makeObject, makeSections, quietFrame, servePictures } from './fixture.ts';
 
 const q = new URLSearchParams(location.search);
 const objects = Number(q.get('objects') ?? 200);
@@ -88,11 +78,7 @@ Object.assign(window, {
       return performance.now() - t0;
     },
     /** The same measure with nothing changed: the floor of a frame on this machine. */
-    async quietFrame(): Promise<number> {
-      const t0 = performance.now();
-      await frameEnd();
-      return performance.now() - t0;
-    },
+    quietFrame,
     firstKey: () => [...(c.listData.data[0]?.objList ?? [])][0]?.key,
     lastKey: () => {
       const d = c.listData.data[c.listData.data.length - 1];

@@ -5,7 +5,7 @@
 // A list taller than the browser allows is drawn in a scaled space, as the module does.
 import { COLUMNS, HEADER_HEIGHT, ROW_GAP } from '../../src/backup/view/section_layout.ts';
 import '../../src/backup/view/backup_list.css';
-import { makeObject, makeSections } from './fixture.ts';
+import { frameEnd, makeObject, makeSections, quietFrame } from './fixture.ts';
 import { picture } from './picture.ts';
 
 const q = new URLSearchParams(location.search);
@@ -172,16 +172,6 @@ scroller.addEventListener('scroll', () => {
 });
 draw();
 
-// The end of the next frame: its animation callbacks, then the task the browser runs after its paint.
-async function frameEnd(): Promise<void> {
-  await new Promise((r) => requestAnimationFrame(r));
-  const ch = new MessageChannel();
-  await new Promise((r) => {
-    ch.port1.onmessage = r;
-    ch.port2.postMessage(0);
-  });
-}
-
 let appended = 1_000_000;
 // What the benchmark reads, as the module's harness gives it.
 Object.assign(window, {
@@ -198,10 +188,7 @@ Object.assign(window, {
       await frameEnd();
       return performance.now() - t0;
     },
-    async quietFrame(): Promise<number> {
-      const t0 = performance.now();
-      await frameEnd();
-      return performance.now() - t0;
-    },
+    /** The same measure with nothing changed: the floor of a frame on this machine. */
+    quietFrame,
   },
 });
