@@ -3,7 +3,7 @@
 // Run: npx vite build && npx tsx bench/profile_load.ts [dashboard|bucket|backup] (backup: "/backupList" in a
 // backup of 41,652 photos and videos, the load over once the first screen's pictures are shown); SETTLE=ms waits before the taps,
 // KIND picks the load (cold by default), FLOOR=underline|swap taps the taps' floor page instead, TRANSPORT=fetch sends the requests through the page's fetch instead of the host,
-// TRACE_FILE=path writes the load's trace and profile as JSON.
+// TRACE_FILE=path writes the load's trace and profile as JSON; DETAIL=1 lists each tap's steps in order and profiles its click events alone.
 import { writeFileSync } from 'node:fs';
 import { READ_PROBE, type ProbeReading } from './throttle.ts';
 import { SCREEN_CASES, frameDone } from './phone_screens.ts';
@@ -60,7 +60,9 @@ type TraceEvent = { name: string; ph: string; ts: number; dur?: number; tid: num
 
 // The page thread's work of each tap, from its pointer's press to the end of the frame that showed it.
 const STEPS = ['EventDispatch', 'FunctionCall', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'UpdateLayer', 'Commit', 'HitTest', 'ParseHTML', 'v8.callFunction'];
-function tapBreakdown(events: readonly TraceEvent[]): void {
+const DETAIL_STEPS = ['RunTask', 'EventDispatch', 'FireIdleCallback', 'FireAnimationFrame', 'TimerFire', 'FunctionCall', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Commit', 'HitTest'];
+function tapBreakdown(events: readonly TraceEvent[]): [number, number][] {
+  const clicks: [number, number][] = [];
   const downs = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown');
   const tid = downs[0]?.tid;
   console.log('\neach tap on the page thread (ms): its tasks from the press to the frame after the click, by step');
@@ -68,6 +70,7 @@ function tapBreakdown(events: readonly TraceEvent[]): void {
     const end = downs[k + 1]?.ts ?? Infinity;
     const click = events.find((e) => e.tid === tid && e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ts > d.ts && e.ts < end);
     if (!click) continue;
+    clicks.push([click.ts, click.ts + (click.dur ?? 0)]);
     // The frame after the click: its commit ends the tap.
     const commit = events.find((e) => e.tid === tid && e.name === 'Commit' && e.ts > click.ts && e.ts < end);
     const stop = commit ? commit.ts + (commit.dur ?? 0) : click.ts + 100_000;
@@ -84,7 +87,17 @@ function tapBreakdown(events: readonly TraceEvent[]): void {
     }
     const steps = [...by].sort((a, b) => b[1] - a[1]).map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ');
     console.log(`  tap ${k + 1}: ${((stop - d.ts) / 1000).toFixed(0)} ms press to commit, tasks ${busy.toFixed(1)}, ${styled} elements restyled, ${laidOut} objects laid out: ${steps}`);
+    // DETAIL=1: the tap's own steps in order, from the press, each with its start and length.
+    if (process.env.DETAIL) {
+      for (const e of events) {
+        if (e.tid !== tid || e.ph !== 'X' || (e.dur ?? 0) < 500 || e.ts < d.ts || e.ts >= stop || !DETAIL_STEPS.includes(e.name)) continue;
+        const data = e.args?.data;
+        const what = data?.type ?? data?.functionName ?? '';
+        console.log(`     ${((e.ts - d.ts) / 1000).toFixed(1).padStart(6)} +${((e.dur ?? 0) / 1000).toFixed(1).padStart(5)}  ${e.name} ${what}`);
+      }
+    }
   }
+  return clicks;
 }
 
 const phone = await openNativePhone(150, undefined, which === 'backup' ? { largeBackup: 41_652 } : undefined);
@@ -221,8 +234,9 @@ try {
     }
     const taps = (await cdp!.send('Profiler.stop')) as { profile: Profile };
     await endTrace('the taps');
-    tapBreakdown(events);
+    const clicks = tapBreakdown(events);
     report('taps', taps.profile);
+    if (process.env.DETAIL) report("the taps' click events", taps.profile, clicks);
   }
 } finally {
   await phone.close();
