@@ -6,7 +6,8 @@ import { nextTask, setIdlePeriods } from '../../platform/timers.ts';
 import { httpRequest, setHttpTransport, type RawHttpResponse } from '../../platform/http.ts';
 import { BasePYXChart, PYXChart, type ChartDay } from './base_chart.tsx';
 import { setTextMeasurer } from './base_chart_text.ts';
-import { UnderLoadingContext, nextTurn } from './build_pace.ts';
+import { PageBuildContext, UnderLoadingContext, nextTurn } from './build_pace.ts';
+import { useContext } from 'preact/hooks';
 import { Pager, ScrollPage } from './screen_widgets.tsx';
 
 interface Day extends ChartDay {
@@ -133,6 +134,38 @@ describe('Pager building its pages in pieces', () => {
     expect([count(third, '.pyx-chart'), count(third, '.chart-plot')]).toEqual([2, 0]);
     await settle();
     expect(count(third, '.chart-plot')).toBe(2);
+  });
+
+  it('a tap between built pages renders none of their parts again; a part added later reads the pace of the moment', async () => {
+    const renders = [0, 0, 0];
+    const paces: string[] = [];
+    function Probe({ page }: { page: number }) {
+      renders[page]!++;
+      paces[page] = useContext(PageBuildContext).pace;
+      return null;
+    }
+    const probed = (extra?: number) =>
+      pages.map((p, i) => (
+        <>
+          {p}
+          <Probe page={i} />
+          {extra === i && <Probe page={i} key="late" />}
+        </>
+      ));
+    const once = probed();
+    const { container, rerender } = render(<Pager pages={once} index={0} idPrefix="t" />);
+    await settle();
+    expect(panels(container).map((p) => count(p, '.chart-data-table'))).toEqual([2, 2, 2]);
+    const before = [...renders];
+    await act(() => rerender(<Pager pages={once} index={2} idPrefix="t" />));
+    await act(() => rerender(<Pager pages={once} index={1} idPrefix="t" />));
+    await settle();
+    expect(renders).toEqual(before);
+    // Page 1 is shown, page 2 at rest: parts that come later learn so.
+    await act(() => rerender(<Pager pages={probed(1)} index={1} idPrefix="t" />));
+    expect(paces[1]).toBe('shown');
+    await act(() => rerender(<Pager pages={probed(2)} index={1} idPrefix="t" />));
+    expect(paces[2]).toBe('resting');
   });
 
   it('under the loading view builds no chart in the task that builds the page, then one per task, ahead of nothing already queued', async () => {

@@ -140,8 +140,11 @@ export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChi
   // Pages the browser has laid out: hidden from then on by skipping their contents, which keeps
   // their layout and leaves their styles alone, so showing one again restyles nothing.
   const laidOut = useRef(new Set<number>()).current;
-  // Per page, the parts still to build and one context value per pace, so a page's parts hear only real changes.
-  const work = useRef<{ pending: Set<object>; builds: Map<PageBuild['pace'], PageBuild> }[]>([]).current;
+  // Per page, the parts still to build and one context value per pace, so a page's parts hear only
+  // real changes; a page with nothing left to build keeps one value whatever its pace, so that a
+  // tap renders none of its parts again (a part added later reads the pace of the moment).
+  const work = useRef<{ pending: Set<object>; builds: Map<PageBuild['pace'], PageBuild>; built?: PageBuild }[]>([]).current;
+  const paces = useRef<PageBuild['pace'][]>([]).current;
   if (current.current !== index) {
     // A page left with parts still to build rests once they are built.
     if (!work[current.current]?.pending.size) laidOut.add(current.current);
@@ -149,11 +152,16 @@ export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChi
   }
   const [, setBuilt] = useState(0);
   const underLoading = useContext(UnderLoadingContext);
+  const settled = () => setBuilt((x) => x + 1);
   const buildOf = (i: number): PageBuild => {
     const w = (work[i] ??= { pending: new Set(), builds: new Map() });
-    const pace = i === index ? 'shown' : laidOut.has(i) ? 'resting' : 'ahead';
+    const pace = (paces[i] = i === index ? 'shown' : laidOut.has(i) ? 'resting' : 'ahead');
+    if (w.pending.size === 0 && shown.has(i)) {
+      w.built ??= { get pace() { return paces[i]!; }, pending: w.pending, settled };
+      return w.built;
+    }
     let b = w.builds.get(pace);
-    if (!b) w.builds.set(pace, (b = { pace, pending: w.pending, settled: () => setBuilt((x) => x + 1) }));
+    if (!b) w.builds.set(pace, (b = { pace, pending: w.pending, settled }));
     return b;
   };
   useEffect(() => {
