@@ -15,7 +15,7 @@ import { PYXChart } from './base_chart.tsx';
 import { bucketTabs, type BucketCard, type BucketModels } from './bucket_monitor_charts.ts';
 import { BucketStatStore, type BucketQueryFlags, type StatLoaders } from './bucket_monitor_loads.ts';
 import { AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
-import { Pager, SafeAreaBody, ScrollPage, TabBar } from './screen_widgets.tsx';
+import { Pager, SafeAreaBody, ScrollPage, Selected, TabBar, TabSelection } from './screen_widgets.tsx';
 import { memo } from '../../ui/memo.ts';
 import { PageFrame } from '../../ui/page_frame.tsx';
 
@@ -51,7 +51,7 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
   deep = false;
   private _store: BucketStatStore;
   private _storeKey: string;
-  private _tab = 0;
+  private _tab = new TabSelection(0);
 
   constructor(props: StateProps) {
     super(props);
@@ -67,7 +67,7 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
       this._store.abandon();
       this._store = new BucketStatStore(p.loaders ?? bucketLoaders);
       this._storeKey = key;
-      this._tab = 0;
+      this._tab = new TabSelection(0);
     }
     this.bucket = p.bucket;
     this.maz = !!p.maz;
@@ -98,16 +98,14 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
     this._store.abandon();
   }
 
-  private readonly _onTap = (i: number): void => {
-    this._tab = i;
-    this.forceUpdate();
-  };
+  private readonly _onTap = (i: number): void => this._tab.select(i);
 
   renderContent(): ComponentChildren {
     const l = this.props.l10n;
     const tabs = bucketTabs(this.maz, this.intellect, this.deep);
     const models = this._store.models;
     const flags = JSON.stringify([this.bucket ?? null, this.maz, this.intellect, this.deep]);
+    const labels = tabs.map((t) => l.message(t.textKey));
     const pages = tabs.map((tab) => (
       <ScrollPage background={themeColor.secondaryHeader}>
         {tab.cards.map((card, i) => (
@@ -117,18 +115,22 @@ export class _NewBucketMonitorState extends AuthObservableState<StateProps, User
     ));
     return (
       <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, height: '100%' }}>
-        <TabBar
-          name={l.statisticTabs}
-          idPrefix="bucket"
-          panels="all"
-          labels={tabs.map((t) => l.message(t.textKey))}
-          selected={this._tab}
-          onTap={this._onTap}
-          tabWidth="20%"
-          textColor={themeColor.subtitle2}
-        />
+        <Selected selection={this._tab}>
+          {(index) => (
+            <TabBar
+              name={l.statisticTabs}
+              idPrefix="bucket"
+              panels="all"
+              labels={labels}
+              selected={index}
+              onTap={this._onTap}
+              tabWidth="20%"
+              textColor={themeColor.subtitle2}
+            />
+          )}
+        </Selected>
         <SafeAreaBody name="bucket-body">
-          <Pager pages={pages} index={this._tab} idPrefix="bucket" />
+          <Selected selection={this._tab}>{(index) => <Pager pages={pages} index={index} idPrefix="bucket" />}</Selected>
         </SafeAreaBody>
       </div>
     );

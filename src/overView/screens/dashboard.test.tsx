@@ -24,7 +24,7 @@ const loads: { resolve: (r: FetchResult<SummaryModel>) => void }[] = [];
 vi.mock('../model/engine_summary.ts', () => ({
   loadSummaryData: () => new Promise((resolve) => loads.push({ resolve })),
 }));
-const { DashBoard } = await import('./dashboard.tsx');
+const { DashBoard, _DashBoardState } = await import('./dashboard.tsx');
 
 /** A complete summary: class i has i + 1 objects per thousand, so pages tell apart. */
 function summary(identifier: string, alarm?: Alarm): SummaryModel {
@@ -85,11 +85,19 @@ describe('dashboard', () => {
     fireEvent.touchMove(pager, { touches: [{ clientX: 20, clientY: 100 }] });
     fireEvent.touchEnd(pager);
     expect(c.querySelector('.tab-selected')!.textContent).toBe('Standard');
+    // A tap renders the tab bar and the pager, not the screen around them.
+    const screenRenders = vi.spyOn(_DashBoardState.prototype, 'render');
     await act(() => {
       fireEvent.click(c.querySelectorAll('.tab')[6]!);
     });
+    expect(screenRenders).not.toHaveBeenCalled();
+    screenRenders.mockRestore();
     const page = currentPage(c)!;
     expect(c.querySelector('.tab-selected')!.textContent).toBe('Archive');
+    expect([...c.querySelectorAll('.tab')].map((t) => `${t.getAttribute('aria-selected')} ${t.getAttribute('tabindex')}`)).toEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7].map((i) => (i === 6 ? 'true 0' : 'false -1')),
+    );
+    expect(c.querySelector('.pager-page-current')!.id).toBe('dashboard-panel-6');
     // A page once shown stays drawn.
     expect(c.querySelectorAll('.dashboard-page')).toHaveLength(2);
     expect(texts(page, '.pyx-chart-title')).toEqual(['Storage', 'Data Retrieval']);

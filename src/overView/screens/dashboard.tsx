@@ -14,7 +14,7 @@ import { PYXChart } from './base_chart.tsx';
 import { Mode, chartCardsFor, summaryColumnsFor, type HeadLike } from './dashboard_charts.ts';
 import { SummaryRow } from './summary_row.tsx';
 import { AheadLoad, AuthObservableState, useScreenDeps, type ScreenDeps } from './screen_base.tsx';
-import { Pager, SafeAreaBody, ScrollPage, TabBar, TabPanel } from './screen_widgets.tsx';
+import { Pager, SafeAreaBody, ScrollPage, Selected, TabBar, TabPanel, TabSelection } from './screen_widgets.tsx';
 import { memo } from '../../ui/memo.ts';
 import { PageFrame } from '../../ui/page_frame.tsx';
 
@@ -42,7 +42,7 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps & { ahead?: 
   /** -1: all pages in a pager (Android); on iOS the one page shown. */
   selectedTab = -1;
   // The Android tab controller's page; kept across reloads.
-  private _controllerIndex = 0;
+  private readonly _controller = new TabSelection(0);
   // The tab panels the last build put on the page.
   private _panels: 'all' | 'selected' | 'none' = 'none';
 
@@ -70,7 +70,7 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps & { ahead?: 
       );
     });
     this._panels = this.selectedTab < 0 ? 'all' : 'selected';
-    if (this.selectedTab < 0) return <Pager pages={pages} index={this._controllerIndex} idPrefix="dashboard" />;
+    if (this.selectedTab < 0) return <Selected selection={this._controller}>{(index) => <Pager pages={pages} index={index} idPrefix="dashboard" />}</Selected>;
     return (
       <TabPanel idPrefix="dashboard" index={this.selectedTab}>
         {pages[this.selectedTab]}
@@ -79,8 +79,9 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps & { ahead?: 
   }
 
   private readonly _onTap = (i: number): void => {
-    if (this.selectedTab < 0) this._controllerIndex = i;
-    else this.selectedTab = i;
+    if (this.selectedTab < 0) return this._controller.select(i);
+    // iOS: the screen holds the one page shown.
+    this.selectedTab = i;
     this.forceUpdate();
   };
 
@@ -98,19 +99,25 @@ export class _DashBoardState extends AuthObservableState<ScreenDeps & { ahead?: 
     const body = this.renderBody();
     const l = this.props.l10n;
     const [policies, alarms] = this._alarmCounts();
-    const current = this.selectedTab < 0 ? this._controllerIndex : this.selectedTab;
+    const panels = this._panels;
+    const labels = DASHBOARD_TABS.map((t) => l.message(t.key));
+    const ios = this.selectedTab;
     return (
       <PageFrame name="dashboard">
         <_AlarmWidget policyCount={policies} alarmCount={alarms} l={l} />
-        <TabBar
-          name={l.storageClassTabs}
-          idPrefix="dashboard"
-          panels={this._panels}
-          labels={DASHBOARD_TABS.map((t) => l.message(t.key))}
-          selected={current}
-          onTap={this._onTap}
-          textColor={themeColor.subtitle2}
-        />
+        <Selected selection={this._controller}>
+          {(index) => (
+            <TabBar
+              name={l.storageClassTabs}
+              idPrefix="dashboard"
+              panels={panels}
+              labels={labels}
+              selected={ios < 0 ? index : ios}
+              onTap={this._onTap}
+              textColor={themeColor.subtitle2}
+            />
+          )}
+        </Selected>
         <SafeAreaBody name="dashboard-body">
           {body}
         </SafeAreaBody>

@@ -1,9 +1,10 @@
 // Pieces the two monitoring screens share: the tab bar, the safe-area body and the pager.
 import type { ComponentChildren, JSX } from 'preact';
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { sliceElapsed } from '../../platform/timers.ts';
 import { themeColor } from '../../theme.ts';
 import { indexAfterKey } from './key_steps.ts';
+import { memo } from '../../ui/memo.ts';
 import { PageBuildContext, UnderLoadingContext, whenIdleAhead, type PageBuild } from './build_pace.ts';
 
 /** The rest of the page under the tab bar, inside the safe area. */
@@ -77,48 +78,108 @@ export function TabBar({ name, idPrefix, panels, labels, selected, onTap, tabWid
       }}
     >
       {labels.map((label, i) => (
-        <button
+        <Tab
           key={i}
-          type="button"
-          role="tab"
+          label={label}
+          index={i}
+          selected={i === selected}
           id={tabId(idPrefix, i)}
-          aria-controls={panels === 'all' || (panels === 'selected' && i === selected) ? tabPanelId(idPrefix, i) : undefined}
-          tabIndex={i === selected ? 0 : -1}
-          class={i === selected ? 'tab tab-selected' : 'tab'}
-          aria-selected={i === selected}
-          onClick={() => onTap(i)}
-          style={{
-            flex: tabWidth ? `0 0 ${tabWidth}` : '0 0 auto',
-            width: tabWidth,
-            // A share narrower than the label's longest word (large text) widens to it; the bar
-            // then scrolls instead of a word breaking.
-            minWidth: tabWidth ? 'min-content' : undefined,
-            padding: tabWidth ? '0.25rem 4px' : '0 16px',
-            minHeight: '3rem',
-            border: 'none',
-            background: 'transparent',
-            color: textColor,
-            fontSize: '0.875rem',
-            // A fixed share may be narrower than its text: wrap between words onto two lines.
-            whiteSpace: tabWidth ? 'normal' : 'nowrap',
-            // Chinese labels are words too: kept whole rather than split between characters.
-            wordBreak: tabWidth ? 'keep-all' : undefined,
-            textWrap: tabWidth ? 'balance' : undefined,
-            lineHeight: tabWidth ? '1.15' : undefined,
-            overflow: 'hidden',
-            textAlign: 'center',
-            cursor: 'pointer',
-            boxSizing: 'border-box',
-            borderBottom: `2px solid ${i === selected ? themeColor.indicator : 'transparent'}`,
-            borderTop: '2px solid transparent',
-            fontFamily: 'inherit',
-          }}
-        >
-          {label}
-        </button>
+          controls={panels === 'all' || (panels === 'selected' && i === selected) ? tabPanelId(idPrefix, i) : undefined}
+          onTap={onTap}
+          tabWidth={tabWidth}
+          textColor={textColor}
+        />
       ))}
     </div>
   );
+}
+
+interface TabProps {
+  label: string;
+  index: number;
+  selected: boolean;
+  id: string;
+  controls: string | undefined;
+  onTap: (index: number) => void;
+  tabWidth: string | undefined;
+  textColor: string;
+}
+
+// One tab; a tap renders again only the two whose selection changed.
+const Tab = memo(function Tab({ label, index, selected, id, controls, onTap, tabWidth, textColor }: TabProps): JSX.Element {
+  return (
+    <button
+      type="button"
+      role="tab"
+      id={id}
+      aria-controls={controls}
+      tabIndex={selected ? 0 : -1}
+      class={selected ? 'tab tab-selected' : 'tab'}
+      aria-selected={selected}
+      onClick={() => onTap(index)}
+      style={{
+        flex: tabWidth ? `0 0 ${tabWidth}` : '0 0 auto',
+        width: tabWidth,
+        // A share narrower than the label's longest word (large text) widens to it; the bar
+        // then scrolls instead of a word breaking.
+        minWidth: tabWidth ? 'min-content' : undefined,
+        padding: tabWidth ? '0.25rem 4px' : '0 16px',
+        minHeight: '3rem',
+        border: 'none',
+        background: 'transparent',
+        color: textColor,
+        fontSize: '0.875rem',
+        // A fixed share may be narrower than its text: wrap between words onto two lines.
+        whiteSpace: tabWidth ? 'normal' : 'nowrap',
+        // Chinese labels are words too: kept whole rather than split between characters.
+        wordBreak: tabWidth ? 'keep-all' : undefined,
+        textWrap: tabWidth ? 'balance' : undefined,
+        lineHeight: tabWidth ? '1.15' : undefined,
+        overflow: 'hidden',
+        textAlign: 'center',
+        cursor: 'pointer',
+        boxSizing: 'border-box',
+        borderBottom: `2px solid ${selected ? themeColor.indicator : 'transparent'}`,
+        borderTop: '2px solid transparent',
+        fontFamily: 'inherit',
+      }}
+    >
+      {label}
+    </button>
+  );
+});
+
+/** A screen's selected tab; a change renders again only what reads it through `Selected`. */
+export class TabSelection {
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(public index = 0) {}
+
+  select(index: number): void {
+    if (index === this.index) return;
+    this.index = index;
+    for (const l of [...this._listeners]) l();
+  }
+
+  listen(fn: () => void): () => void {
+    this._listeners.add(fn);
+    return () => void this._listeners.delete(fn);
+  }
+}
+
+/**
+ * `children` for the selected tab, rendered again on each change of it without the screen around
+ * it: a tap then renders the tab bar and the pager, not the screen's other parts.
+ */
+export function Selected({ selection, children }: { selection: TabSelection; children: (index: number) => ComponentChildren }): JSX.Element {
+  const [, rerender] = useState(0);
+  const drawn = selection.index;
+  useLayoutEffect(() => {
+    // A change between the render and now is caught up at once.
+    if (selection.index !== drawn) rerender((x) => x + 1);
+    return selection.listen(() => rerender((x) => x + 1));
+  }, [selection]);
+  return <>{children(drawn)}</>;
 }
 
 /**
