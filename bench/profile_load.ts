@@ -45,7 +45,22 @@ function report(title: string, p: Profile, within?: [number, number][]): void {
     const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
     byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
   }
-  const total = [...byName.values()].reduce((a, b) => a + b, 0);
+  // CALLERS=name: also the call paths of the samples in the functions so named.
+  const callers = process.env.CALLERS;
+  if (callers) {
+    const parent = new Map<number, Node>();
+    for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n);
+    const name = (n: Node) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
+    for (const n of p.nodes) {
+      const ms = self.get(n.id) ?? 0;
+      if (n.callFrame.functionName !== callers || ms === 0) continue;
+      const path: string[] = [];
+      for (let at = parent.get(n.id); at && path.length < Number(process.env.DEPTH ?? 6); at = parent.get(at.id)) path.push(name(at));
+      const k = `  ← ${path.join(' ← ')}`;
+      byName.set(k, (byName.get(k) ?? 0) + ms);
+    }
+  }
+  const total = [...byName.entries()].filter(([k]) => !k.startsWith('  ←')).reduce((a, [, b]) => a + b, 0);
   const byUrl = new Map<string, number>();
   for (const n of p.nodes) {
     const u = n.callFrame.url ? new URL(n.callFrame.url, 'http://x').pathname.split('/').slice(0, 3).join('/') : `(${n.callFrame.functionName || 'native'})`;

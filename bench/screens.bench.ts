@@ -74,7 +74,15 @@ function note(p: ProbeReading & Pick<LoadReading, 'firstCall' | 'gaps' | 'waitin
   if (p.primedIn !== undefined && p.primedIn >= 0) into.primedIn.push(p.primedIn);
 }
 
-async function measureNative(phone: NativePhone, c: ScreenCase, rate: number, way: 'host' | 'fetch', kind: LoadKind, into: Figures): Promise<void> {
+async function measureNative(
+  phone: NativePhone,
+  c: ScreenCase,
+  rate: number,
+  way: 'host' | 'fetch',
+  kind: LoadKind,
+  into: Figures,
+  loaded?: (page: NativePhone['page']) => Promise<void>,
+): Promise<void> {
   note(await phone.coldLoad(c.route, rate, way, kind), into);
   const calls = phone.lastCalls();
   const [slowest, slowestTask] = await tapEveryTab(phone.page, c.tabs, rate);
@@ -84,6 +92,8 @@ async function measureNative(phone: NativePhone, c: ScreenCase, rate: number, wa
   const [settled, settledTask] = await tapEveryTab(phone.page, c.tabs, rate);
   into.settledTaps.push(settled);
   into.settledTapTasks.push(settledTask);
+  // The module's page as loaded, before the floor load below replaces it.
+  await loaded?.(phone.page);
   // The floor in the same run: the requests of this very load, from a page that does nothing else.
   if (way === 'host' && kind === 'cold') into.floor.push(await phone.floorLoad(calls, rate));
 }
@@ -163,10 +173,15 @@ async function main(): Promise<void> {
                 // The first round warms the machine's own caches (files, the emulator), as a phone has them.
                 const into = run === 0 ? noFigures() : figures[i]!;
                 if (way === 'framed') await measureFramed(browser, b, c, rate, kind, into);
-                else await measureNative(b.native, c, rate, way, kind, into);
-                if (run === 0 && i === 0 && floors.length > 0) {
-                  const snapshot = (await b.native.page.evaluate(FLOOR_SNAPSHOT)) as string;
-                  for (const f of floors) f.html = floorHtml(snapshot, f.kind);
+                else {
+                  const snap =
+                    run === 0 && i === 0 && floors.length > 0
+                      ? async (page: NativePhone['page']) => {
+                          const snapshot = (await page.evaluate(FLOOR_SNAPSHOT)) as string;
+                          for (const f of floors) f.html = floorHtml(snapshot, f.kind);
+                        }
+                      : undefined;
+                  await measureNative(b.native, c, rate, way, kind, into, snap);
                 }
               }
               for (const f of floors) {
