@@ -135,6 +135,12 @@ export function sliceElapsed(): number {
   return now - sliceStart;
 }
 
+/** Spends the running piece of work's slice: what asks `sliceElapsed` in it waits for a task of its own. */
+export function spendSlice(): void {
+  sliceElapsed();
+  sliceStart = -Infinity;
+}
+
 /** A named point on the page's performance timeline, for the tools that measure the module. */
 export function markTime(name: string): void {
   if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);

@@ -110,13 +110,15 @@ describe('Pager building its pages in pieces', () => {
     expect(panels(container).map(resting)).toEqual([false, true, true]);
   });
 
-  it('a tab tapped before its page is built shows that page at once, first chart first', async () => {
+  it("a tab tapped before its page is built shows that page's frame in the tap's own task, its charts in the tasks after", async () => {
     const { container, rerender } = render(<Pager pages={pages} index={0} idPrefix="t" />);
     await act(async () => undefined);
-    await act(() => rerender(<Pager pages={pages} index={2} idPrefix="t" />));
+    rerender(<Pager pages={pages} index={2} idPrefix="t" />);
     const third = panels(container)[2]!;
-    expect(count(third, '.pyx-chart')).toBe(2);
-    expect(count(third, '.chart-plot')).toBeGreaterThanOrEqual(1);
+    expect([count(third, '.pyx-chart'), count(third, '.chart-plot')]).toEqual([2, 0]);
+    // The next task, ahead of any idle period.
+    await act(async () => void (await new Promise((r) => setTimeout(r, 5))));
+    expect(count(third, '.chart-plot')).toBe(2);
     await settle();
     expect(panels(container).map((p) => count(p, '.chart-plot'))).toEqual([2, 2, 2]);
     expect(panels(container).map(resting)).toEqual([true, true, false]);

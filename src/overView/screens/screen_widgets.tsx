@@ -1,7 +1,7 @@
 // Pieces the two monitoring screens share: the tab bar, the safe-area body and the pager.
 import type { ComponentChildren, JSX } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { sliceElapsed } from '../../platform/timers.ts';
+import { spendSlice } from '../../platform/timers.ts';
 import { themeColor } from '../../theme.ts';
 import { indexAfterKey } from './key_steps.ts';
 import { memo } from '../../ui/memo.ts';
@@ -187,16 +187,15 @@ export function Selected({ selection, children }: { selection: TabSelection; chi
  * drag handling here, and the row clips what lies beside the shown page. The shown page is drawn
  * first and kept (with its scroll position); the others are built after it, one page frame and
  * then one chart per idle period, so the first load draws one page of charts and a tap on a tab
- * only moves the row (or builds at once what its page still lacks).
+ * only moves the row (or shows the frame of a page not built yet, its charts in the tasks after).
  */
 export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChildren[]; index: number; idPrefix: string }): JSX.Element {
   const n = pages.length;
   const shown = useRef(new Set<number>()).current;
   const current = useRef(index);
-  // A tap: the page it shows (its frame, if not built yet) is drawn in this piece of work too, so
-  // that counts against the slice a chart still to build may take (a slow phone then draws the
-  // tab at once and that chart in the next task).
-  if (current.current !== index) sliceElapsed();
+  // A tap: its frame shows the tab and the page (its frame, if not built yet) with no chart built
+  // in it; a chart the page still lacks comes in a task of its own after that frame.
+  if (current.current !== index) spendSlice();
   shown.add(index);
   // Pages the browser has laid out: hidden from then on by skipping their contents, which keeps
   // their layout and leaves their styles alone, so showing one again restyles nothing.
