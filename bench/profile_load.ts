@@ -104,6 +104,14 @@ function tapBreakdown(events: readonly TraceEvent[]): [number, number][] {
     console.log(`  tap ${k + 1}: ${((stop - d.ts) / 1000).toFixed(0)} ms press to commit, tasks ${busy.toFixed(1)}, ${styled} elements restyled, ${laidOut} objects laid out: ${steps}`);
     // DETAIL=1: the tap's own steps in order, from the press, each with its start and length.
     if (process.env.DETAIL) {
+      // What ran on the thread just before the press: the tap may have waited behind it.
+      for (const e of events) {
+        if (e.tid !== tid || e.name !== 'RunTask' || (e.dur ?? 0) < 5000 || e.ts + (e.dur ?? 0) <= d.ts - 150_000 || e.ts >= d.ts) continue;
+        const inside = events
+          .filter((c) => c.tid === tid && c.ph === 'X' && c !== e && c.ts >= e.ts && c.ts < e.ts + e.dur! && (c.dur ?? 0) >= 2000 && DETAIL_STEPS.includes(c.name))
+          .map((c) => `${c.name}${c.args?.data?.functionName ? ' ' + c.args.data.functionName : ''} ${((c.dur ?? 0) / 1000).toFixed(0)}`);
+        console.log(`     ${((e.ts - d.ts) / 1000).toFixed(1).padStart(6)} +${(e.dur! / 1000).toFixed(1).padStart(5)}  before the press: ${inside.join(', ')}`);
+      }
       for (const e of events) {
         if (e.tid !== tid || e.ph !== 'X' || (e.dur ?? 0) < 500 || e.ts < d.ts || e.ts >= stop || !DETAIL_STEPS.includes(e.name)) continue;
         const data = e.args?.data;
@@ -251,7 +259,11 @@ try {
     await endTrace('the taps');
     const clicks = tapBreakdown(events);
     report('taps', taps.profile);
-    if (process.env.DETAIL) report("the taps' click events", taps.profile, clicks);
+    if (process.env.DETAIL) {
+      report("the taps' click events", taps.profile, clicks);
+      const frames = events.filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X' && (e.dur ?? 0) > 5000);
+      report('the animation frame callbacks over 5 ms', taps.profile, frames.map((e) => [e.ts, e.ts + e.dur!]));
+    }
   }
 } finally {
   await phone.close();

@@ -9,8 +9,8 @@
 // simulator's) with the page's fetch; at full speed and with the CPU slowed four times.
 // The taps' floors (tap_floor.ts) in turn with the cold loads through the host: the least a tab
 // switch costs in this browser at these settings, taken the same way (FLOOR=0 leaves them out).
-// BENCH_BEFORE=dir: also an earlier build, its loads taken in turn with this one's, so that both
-// meet the same load of the machine.
+// BENCH_BEFORE=dir: also an earlier build (dir,dir…: several), its loads taken in turn with this one's,
+// so that all meet the same load of the machine.
 // Run: npx vite build && npx tsx bench/screens.bench.ts
 // (ONLY=bucket RATE=4 TRANSPORT=host|fetch|framed KIND=cold|warm|primed narrow it)
 import type { Browser } from 'playwright-core';
@@ -151,8 +151,12 @@ async function main(): Promise<void> {
   const browser = await launchPhoneBrowser();
   try {
     if (before) {
-      builds[0]!.label = 'now:    ';
-      builds.push({ label: 'before: ', native: await openNativePhone(DELAY_MS, before) });
+      // dir[,dir…]: each earlier build in turn with this one; BENCH_LABELS=a,b… names them.
+      const dirs = before.split(',');
+      const labels = process.env.BENCH_LABELS?.split(',') ?? dirs.map((_, i) => (i === 0 ? 'before' : `before ${i + 1}`));
+      const width = Math.max(3, ...labels.map((l) => l.length)) + 2;
+      builds[0]!.label = 'now: '.padEnd(width);
+      for (const [i, dir] of dirs.entries()) builds.push({ label: `${labels[i]}: `.padEnd(width), native: await openNativePhone(DELAY_MS, dir) });
     }
     console.log(
       `page 390 × 844 at device pixel ratio 3, emulator delay ${DELAY_MS} ms per request, key login, median of ${RUNS} loads; ` +
