@@ -2,7 +2,7 @@
 // CPU slowed four times: prints the functions with the most self time and the longest tasks' stacks.
 // Run: npx vite build && npx tsx bench/profile_load.ts [dashboard|bucket|backup] (backup: "/backupList" in a
 // backup of 41,652 photos and videos, the load over once the first screen's pictures are shown); SETTLE=ms waits before the taps,
-// KIND picks the load (cold by default), FLOOR=underline|swap taps the taps' floor page instead, TRANSPORT=fetch sends the requests through the page's fetch instead of the host,
+// KIND picks the load (cold by default), FLOOR=underline|swap|content taps the taps' floor page instead, TRANSPORT=fetch sends the requests through the page's fetch instead of the host,
 // TRACE_FILE=path writes the load's trace and profile as JSON; DETAIL=1 lists each tap's steps in order and profiles its click events alone.
 import { writeFileSync } from 'node:fs';
 import { READ_PROBE, type ProbeReading } from './throttle.ts';
@@ -10,7 +10,7 @@ import { SCREEN_CASES, frameDone } from './phone_screens.ts';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { openNativePhone, type LoadKind } from './native_host.ts';
 import { PICTURES_PROBE } from './backup_probes.ts';
-import { FLOOR_SNAPSHOT, FLOOR_URL, floorHtml, type FloorKind } from './tap_floor.ts';
+import { CONTENT_SNAPSHOT, FLOOR_SNAPSHOT, FLOOR_URL, floorHtml, type FloorKind } from './tap_floor.ts';
 
 const which = process.argv[2] ?? 'dashboard';
 const { route, tabs } = which === 'backup' ? { route: { path: '/backupList', darkMode: '0' } as const, tabs: 0 } : SCREEN_CASES[which === 'bucket' ? 1 : 0]!;
@@ -239,7 +239,7 @@ try {
     for (const w of longTasks) report(`the task at ${((w[0] - longTasks[0]![0]) / 1000).toFixed(0)} ms from the first long one after the route`, load.profile, [w]);
     if (floor) {
       // The taps' floor in its place: this page with plain pages in the pager's, in the same profile.
-      const html = floorHtml((await page.evaluate(FLOOR_SNAPSHOT)) as string, floor);
+      const html = floorHtml((await page.evaluate(floor === 'content' ? CONTENT_SNAPSHOT : FLOOR_SNAPSHOT)) as string, floor);
       await phone.context.route(FLOOR_URL, (r) => r.fulfill({ contentType: 'text/html', body: html }));
       await page.goto(FLOOR_URL);
       await page.evaluate(frameDone);

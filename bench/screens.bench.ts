@@ -14,7 +14,7 @@
 // Run: npx vite build && npx tsx bench/screens.bench.ts
 // (ONLY=bucket RATE=4 TRANSPORT=host|fetch|framed KIND=cold|warm|primed narrow it)
 import type { Browser } from 'playwright-core';
-import { FLOOR_SNAPSHOT, floorHtml, floorTaps, tapEveryTab, type FloorKind } from './tap_floor.ts';
+import { CONTENT_SNAPSHOT, FLOOR_SNAPSHOT, floorHtml, floorTaps, tapEveryTab, type FloorKind } from './tap_floor.ts';
 import { CPU_RATES, launchPhoneBrowser, median, msText, type ProbeReading } from './throttle.ts';
 import { SCREEN_CASES as cases, coldLoad as framedLoad, openPhoneOn, type Phone, type ScreenCase } from './phone_screens.ts';
 import { LOAD_KINDS, READ_TRAFFIC, openNativePhone, type LoadKind, type LoadReading, type NativePhone } from './native_host.ts';
@@ -98,8 +98,12 @@ async function measureNative(
   if (way === 'host' && kind === 'cold') into.floor.push(await phone.floorLoad(calls, rate));
 }
 
-const FLOORS: readonly FloorKind[] = ['underline', 'swap'];
-const FLOOR_LABEL: Record<FloorKind, string> = { underline: 'floor, the underline alone: ', swap: 'floor, a plain page swapped in: ' };
+const FLOORS: readonly FloorKind[] = ['underline', 'swap', 'content'];
+const FLOOR_LABEL: Record<FloorKind, string> = {
+  underline: 'floor, the underline alone: ',
+  swap: 'floor, a plain page swapped in: ',
+  content: "floor, the module's own drawn page swapped in: ",
+};
 
 function tapLine(label: string, f: Figures): string {
   return (
@@ -181,8 +185,9 @@ async function main(): Promise<void> {
                   const snap =
                     run === 0 && i === 0 && floors.length > 0
                       ? async (page: NativePhone['page']) => {
-                          const snapshot = (await page.evaluate(FLOOR_SNAPSHOT)) as string;
-                          for (const f of floors) f.html = floorHtml(snapshot, f.kind);
+                          const plain = (await page.evaluate(FLOOR_SNAPSHOT)) as string;
+                          const drawn = (await page.evaluate(CONTENT_SNAPSHOT)) as string;
+                          for (const f of floors) f.html = floorHtml(f.kind === 'content' ? drawn : plain, f.kind);
                         }
                       : undefined;
                   await measureNative(b.native, c, rate, way, kind, into, snap);

@@ -2,29 +2,42 @@
 // settings, measured the same way as the module's taps. A page made from the module's own
 // document as loaded (its tab bar's markup and styles, the frame around the pager) with the
 // pager's insides replaced by plain text pages of the same pixel size, in a fresh profile with the
-// same phone and CPU rate. Two floors: a tap that only moves the selected tab's underline, and a
-// tap that also swaps in another plain page.
+// same phone and CPU rate. Three floors: a tap that only moves the selected tab's underline, a
+// tap that also swaps in another plain page, and a tap that swaps in the module's own next page as
+// it was drawn (its charts and hidden tables, without scripts), hiding the last one as the module does.
 import type { Browser, Page } from 'playwright-core';
 import { PROBE, READ_PROBE, throttleCpu, type ProbeReading } from './throttle.ts';
 import { frameDone } from './phone_screens.ts';
 
-export type FloorKind = 'underline' | 'swap';
+export type FloorKind = 'underline' | 'swap' | 'content';
 
 /**
  * Evaluated in the module's page once loaded: its document without scripts or policies, the
  * pager's pages emptied (their sizes kept), each with the selected tab's index.
  */
-export const FLOOR_SNAPSHOT = `(() => {
+const snapshotOf = (keep: boolean) => `(() => {
   const doc = document.documentElement.cloneNode(true);
   for (const el of doc.querySelectorAll('script, link, meta[http-equiv]')) el.remove();
   const row = doc.querySelector('.pager-row');
   if (!row) throw new Error('no pager on the page');
-  for (const p of row.children) { p.replaceChildren(); p.style.contentVisibility = ''; }
+  for (const p of row.children) {
+    if (!${keep}) p.replaceChildren();
+    // Kept pages rest as the module rests them: laid out, their contents skipped.
+    p.style.contentVisibility = ${keep} && !p.classList.contains('pager-page-current') ? 'hidden' : '';
+  }
   return '<!doctype html>' + doc.outerHTML;
 })()`;
+export const FLOOR_SNAPSHOT = snapshotOf(false);
+/** The same with the pages' contents kept, for the `content` floor; taken once every page is built. */
+export const CONTENT_SNAPSHOT = snapshotOf(true);
 
-/** What the floor page runs: a tap moves the underline (and with `swap`, the row to its plain page). */
-const floorScript = (swap: boolean) => `(() => {
+/**
+ * What the floor page runs: a tap moves the underline (and with `swap`, the row to its plain page;
+ * with `content`, the row to the page drawn there, the last one's contents skipped again).
+ */
+const floorScript = (kind: FloorKind) => `(() => {
+  const swap = ${kind !== 'underline'};
+  const content = ${kind === 'content'};
   const bar = document.querySelector('.tab-bar');
   const tabs = [...bar.querySelectorAll('.tab')];
   const row = document.querySelector('.pager-row');
@@ -35,7 +48,7 @@ const floorScript = (swap: boolean) => `(() => {
   let selected = tabs.findIndex((t) => t.classList.contains('tab-selected'));
   // Each page a plain text page, its size the pager page's; only the shown one has its text.
   const fill = (i) => {
-    if (pages[i].firstChild) return;
+    if (content || pages[i].firstChild) return;
     const p = document.createElement('div');
     p.style.cssText = 'height:100%;box-sizing:border-box;padding:16px;overflow:hidden';
     for (let k = 0; k < 12; k++) {
@@ -56,7 +69,15 @@ const floorScript = (swap: boolean) => `(() => {
     tabs[i].classList.add('tab-selected');
     tabs[i].style.borderBottomColor = line;
     tabs[i].setAttribute('aria-selected', 'true');
-    if (${swap}) {
+    if (content) {
+      old.tabIndex = -1;
+      tabs[i].tabIndex = 0;
+      pages[selected].style.contentVisibility = 'hidden';
+      pages[selected].setAttribute('aria-hidden', 'true');
+      pages[i].style.contentVisibility = '';
+      pages[i].removeAttribute('aria-hidden');
+    }
+    if (swap) {
       fill(i);
       row.style.transform = 'translateX(-' + (i * 100) / n + '%)';
     }
@@ -66,7 +87,7 @@ const floorScript = (swap: boolean) => `(() => {
 
 export function floorHtml(snapshot: string, kind: FloorKind): string {
   // Without a swap the row stays on the page shown at load; with one, every page can be shown.
-  return snapshot.replace('</body>', `<script>${floorScript(kind === 'swap')}</script></body>`);
+  return snapshot.replace('</body>', `<script>${floorScript(kind)}</script></body>`);
 }
 
 /** A tap on every tab, the first one last: the slowest event and the longest task. */

@@ -207,10 +207,10 @@ describe('bucket monitor reused for another route', () => {
     expect(f.buckets).toEqual(['b1', 'b2', 'b2', 'b2', 'b2', 'b2']);
     expect(texts(r.container, '.tab')).toHaveLength(5);
     // A tab chosen in b2 is not carried to b3, whose tabs answer taps.
-    await act(() => fireEvent.click(r.container.querySelectorAll('.tab')[3]!));
+    await act(() => void fireEvent.click(r.container.querySelectorAll('.tab')[3]!));
     await settle(() => r.rerender(wrapScreen(screen('b3'), login)));
     expect(r.container.querySelector('.tab-selected')!.textContent).toBe('Storage');
-    await act(() => fireEvent.click(r.container.querySelectorAll('.tab')[2]!));
+    await act(() => void fireEvent.click(r.container.querySelectorAll('.tab')[2]!));
     expect(r.container.querySelector('.tab-selected')!.textContent).toBe('Requests');
     expect(r.container.querySelector('.pager-page-current')!.id).toBe('bucket-panel-2');
   });
