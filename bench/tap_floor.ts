@@ -59,6 +59,12 @@ const floorScript = (kind: FloorKind) => `(() => {
     pages[i].append(p);
   };
   fill(selected);
+  // Drawn pages as the module leaves them: each laid out once, then its contents skipped.
+  if (content) {
+    for (const p of pages) p.style.contentVisibility = '';
+    void row.offsetHeight;
+    for (const p of pages) if (p !== pages[selected]) p.style.contentVisibility = 'hidden';
+  }
   bar.addEventListener('click', (e) => {
     const i = tabs.indexOf(e.target.closest('.tab'));
     if (i < 0 || i === selected) return;
