@@ -48,6 +48,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'devhost/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Tests that import the chart code afresh or start an emulator take seconds on a loaded machine.
+          testTimeout: 20_000,
           setupFiles: ['src/test_support/log_guard.ts', 'src/test_support/picture_decoder.ts'],
         },
       },

@@ -23,6 +23,11 @@ const marked = () => performance.getEntriesByName(WARM_MARK, 'mark').length;
 // Elements the warm-up's render made, by their class; the hooks' own step after each element still runs.
 let made: string[] = [];
 const hooksDiffed = options.diffed;
+// A warm-up left running would build into the next test's idle periods.
+let stopWarmUp: (() => void) | undefined;
+const startWarmUp = () => (stopWarmUp = warmUpFirstScreen());
+// The first step compiles the chart code, which takes seconds on a loaded machine.
+const SLOW = { timeout: 10_000 };
 
 beforeEach(() => {
   setWorkerFactory(null);
@@ -37,6 +42,8 @@ beforeEach(() => {
   };
 });
 afterEach(() => {
+  stopWarmUp?.();
+  stopWarmUp = undefined;
   options.diffed = hooksDiffed;
   setIdlePeriods(null);
   setTextMeasurer(null);
@@ -52,22 +59,22 @@ describe('the warm-up before the first route', () => {
   });
 
   it('parses, builds a page with drawn charts off the document, and marks its end', async () => {
-    warmUpFirstScreen();
+    startWarmUp();
     await vi.waitFor(async () => {
       await periods(1);
       expect(marked()).toBe(1);
-    });
+    }, SLOW);
     expect(made).toContain('dashboard-page');
     expect(made.filter((c) => c === 'chart-lines').length).toBeGreaterThan(0);
     expect(document.querySelector('.dashboard-page')).toBeNull();
   });
 
   it('a route cancels it: nothing more is built and no mark is set', async () => {
-    const stop = warmUpFirstScreen();
+    const stop = startWarmUp();
     await vi.waitFor(async () => {
       await periods(1);
       expect(made).toContain('dashboard-page');
-    });
+    }, SLOW);
     stop();
     made = [];
     await periods(5);
