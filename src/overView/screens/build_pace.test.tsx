@@ -209,9 +209,9 @@ describe('Pager building its pages in pieces', () => {
     let reply!: (m: WorkerMessage) => void;
     const worker: WorkerLike = {
       postMessage: (m) => void inbox.push(m),
-      addEventListener: (type: string, l: (ev: { data: WorkerMessage }) => void) => {
+      addEventListener: ((type: string, l: (ev: { data: WorkerMessage }) => void) => {
         if (type === 'message') reply = (data) => l({ data });
-      },
+      }) as WorkerLike['addEventListener'],
       terminate: () => undefined,
     };
     setWorkerFactory(() => worker);
