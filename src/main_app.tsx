@@ -315,11 +315,9 @@ export function _run(route: unknown): string {
       login = { auth, dashboard: path === '/dashboard' ? loadDashboardAhead(auth) : undefined };
       if (path === '/dashboard') preloadDashboard();
       if (path === '/bucketMonitor') {
-        // Without a bucket the screen asks for nothing. With one, its chunk is asked for once the
-        // keys request has left: starting its load costs the route's task time that the login's
-        // answer would wait behind, and the chunk has the keys' round trip to arrive.
-        if (args['bucket']) fetchKeysAhead(auth, preloadBucketMonitor);
-        else preloadBucketMonitor();
+        preloadBucketMonitor();
+        // Without a bucket the screen asks for nothing.
+        if (args['bucket']) fetchKeysAhead(auth);
       }
     }
     // The window's size, read while the page is still laid out: the first read after the build

@@ -10,13 +10,6 @@ import { setPreferences, type Preferences } from './platform/preferences.ts';
 import { setSettings } from './settings.ts';
 import * as app from './main_app.tsx';
 import { registerNativeMessageHandler } from './utils/channel_util.ts';
-import { preloadBucketMonitor } from './overView/screens/bucket_monitor_screen.tsx';
-
-// Counted, to see when the route asks for the bucket monitor's chunk.
-vi.mock('./overView/screens/bucket_monitor_screen.tsx', async (original) => {
-  const m = await original<typeof import('./overView/screens/bucket_monitor_screen.tsx')>();
-  return { ...m, preloadBucketMonitor: vi.fn(m.preloadBucketMonitor) };
-});
 
 let host: MemoryTransport;
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
@@ -131,25 +124,6 @@ describe('_run', () => {
     await settle(() => expect($('.screen-error')).not.toBeNull());
     // Each statistic asks for keys that never come; the first of those asks is the route's.
     expect(sent).toEqual([['sts', false], ...Array.from({ length: 4 }, () => ['sts', true])]);
-  });
-
-  it("asks for the bucket monitor's chunk once the keys request has left, or at once when the route names no bucket", async () => {
-    host.onCall = (c) => (c.method === 'getLoginAuth' ? { result: JSON.stringify({ secretId: 'AKID1', secretKey: 'key-1' }) } : { result: null });
-    const preloads = vi.mocked(preloadBucketMonitor);
-    const sent: [string, number][] = [];
-    setHttpTransport(async (req) => {
-      sent.push([new URL(req.url).host.split('.')[0]!, preloads.mock.calls.length]);
-      throw new HttpException('offline');
-    });
-    preloads.mockClear();
-    run('/bucketMonitor?bucket=b1&maz=1');
-    expect(preloads).not.toHaveBeenCalled();
-    await settle(() => expect($('.screen-error')).not.toBeNull());
-    expect(sent[0]).toEqual(['sts', 0]);
-    expect(preloads).toHaveBeenCalledTimes(1);
-    preloads.mockClear();
-    run('/bucketMonitor');
-    expect(preloads).toHaveBeenCalledTimes(1);
   });
 
   it('replies "runApp with " + path and shows the login state below the root', async () => {

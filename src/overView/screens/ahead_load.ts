@@ -50,16 +50,15 @@ export class AheadLoad<D> {
  * The temporary keys that the bucket monitor's first statistic asks for first, asked for as soon
  * as the route's login answers: the request leaves while the screen's code loads and builds,
  * and the screen's first load takes it over. Only where that load would ask for them itself.
- * `then` runs once the login has answered, after the keys request (if any) has left.
  */
-export function fetchKeysAhead(login: LoginAuth, then?: () => void): void {
+export function fetchKeysAhead(login: LoginAuth): void {
   const onAnswer = (): void => {
     login.removeListener(onAnswer);
     const d = decideBuild(login, undefined, undefined);
     const auth = login.qAuth;
+    if (d.kind !== 'loading' || !d.reload || !auth || validateAuth(auth)) return;
     // A cookie login asks its backend without temporary keys.
-    if (d.kind === 'loading' && d.reload && auth && !validateAuth(auth) && (auth.hasKeys || auth.hasOAuth)) userSTSCredential().fetchAhead(login);
-    then?.();
+    if (auth.hasKeys || auth.hasOAuth) userSTSCredential().fetchAhead(login);
   };
   login.addListener(onAnswer);
 }
