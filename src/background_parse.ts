@@ -25,5 +25,8 @@ export function backgroundTasks<T extends TaskTable>(table: T): <K extends keyof
 export const startParseWorker = background.start;
 /** For tests: a worker factory, or null for inline. */
 export const setWorkerFactory = background.setWorkerFactory;
+/** Whether an answer handed to the worker waits for its parse, and who waits for none to. */
+export const backgroundBusy = background.busy;
+export const whenBackgroundQuiet = background.whenQuiet;
 /** Whether the tasks run on the worker: only then are the thumbnails handed to it. */
 export const backgroundUsesWorker = background.usesWorker;

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hmacKey } from '../utils/crypto_util.ts';
 import { _cloudApiTextToSign, _getWelkinApiQueryParams, _signedQueryText, requestCloudAPI } from './cloud_api.ts';
 import { PYXAuth } from './pyx_auth.ts';
 import { setClock } from '../platform/clock.ts';
@@ -24,6 +25,12 @@ interface Vector {
   textToSign: string;
   Signature: string;
 }
+// Counted, to see how often a signing key is made ready.
+vi.mock('../utils/crypto_util.ts', async (original) => {
+  const m = await original<typeof import('../utils/crypto_util.ts')>();
+  return { ...m, hmacKey: vi.fn(m.hmacKey) };
+});
+
 const vectors = loadVectors('signatures.json').cloudApi as Vector[];
 markSecret(...vectors.flatMap((v) => [v.secretKey, v.token ?? undefined]));
 
@@ -64,6 +71,21 @@ describe('_getWelkinApiQueryParams', () => {
     expect(a.Token).toBeUndefined();
     expect([a.Nonce, b.Nonce]).toEqual(['2000', '4000']);
     expect(a.Signature).not.toBe(b.Signature);
+  });
+
+  it('makes a credential\'s key ready once for all its requests, and anew when its secret changes', () => {
+    const v = itemAt(vectors, 1);
+    fix(v.nonce, v.timestamp);
+    const auth = authOf(v);
+    const made = vi.mocked(hmacKey);
+    made.mockClear();
+    const signs = [0, 1, 2].map(() => _getWelkinApiQueryParams(auth, v.method, v.host, { ...v.params }).Signature);
+    expect(signs).toEqual([v.Signature, v.Signature, v.Signature]);
+    expect(made).toHaveBeenCalledTimes(1);
+    auth.secretKey = 'anotherSecret1';
+    const changed = _getWelkinApiQueryParams(auth, v.method, v.host, { ...v.params }).Signature;
+    expect(changed).toBe(_getWelkinApiQueryParams(new PYXAuth({ secretId: v.secretId, secretKey: 'anotherSecret1', token: v.token ?? undefined }), v.method, v.host, { ...v.params }).Signature);
+    expect(changed).not.toBe(v.Signature);
   });
 
   it('sorts keys by UTF-16 code units, not by code points or locale', () => {

@@ -4,7 +4,7 @@ import { HttpException, httpRequest } from '../platform/http.ts';
 import { log } from '../platform/log.ts';
 import { nextInt } from '../platform/random.ts';
 import { baseUrl, gatewayHost } from '../settings.ts';
-import { base64, hmacSha1 } from '../utils/crypto_util.ts';
+import { base64, hmacBytes, hmacKey, type HmacKey } from '../utils/crypto_util.ts';
 import { encodeForm, encodeQuery } from '../utils/url_util.ts';
 import type { PYXAuth } from './pyx_auth.ts';
 
@@ -28,6 +28,21 @@ export function _cloudApiTextToSign(method: string, host: string, params: Record
   return `${method}${host}/?${_signedQueryText(params)}`;
 }
 
+/**
+ * The signing key of each credential's secret, made ready once: a load's requests all sign with
+ * it, and making it costs about as much as signing. Kept beside the credential object, so it
+ * goes with it; checked against the secret on every use.
+ */
+const gatewayKeys = new WeakMap<object, { secretKey: string; key: HmacKey }>();
+
+function gatewayKeyFor(auth: PYXAuth, secretKey: string): HmacKey {
+  const kept = gatewayKeys.get(auth);
+  if (kept && kept.secretKey === secretKey) return kept.key;
+  const key = hmacKey(secretKey);
+  gatewayKeys.set(auth, { secretKey, key });
+  return key;
+}
+
 /** Completes and signs `params` in place, and returns the same map. */
 export function _getWelkinApiQueryParams(
   auth: PYXAuth,
@@ -42,7 +57,7 @@ export function _getWelkinApiQueryParams(
   params.Nonce = String(nextInt(20000));
   params.Region = REGION;
   params.Timestamp = String(nowSeconds());
-  params.Signature = base64(hmacSha1(auth.secretKey ?? '', _cloudApiTextToSign(method, host, params)));
+  params.Signature = base64(hmacBytes(gatewayKeyFor(auth, auth.secretKey ?? ''), _cloudApiTextToSign(method, host, params)));
   return params;
 }
 

@@ -4,6 +4,7 @@
 // caller, which binds the two (the worker's script serves the same table).
 import type { TaskTable, WorkerMessage, WorkerRequest } from './background_worker.ts';
 import { log } from './log.ts';
+import { quietWaiters } from './quiet_waiters.ts';
 
 /** What the background needs of a Worker; tests pass a fake. */
 export interface WorkerLike {
@@ -38,6 +39,10 @@ export interface Background<T extends TaskTable> {
   start(): void;
   /** Whether tasks go to a worker (a browser whose worker has not failed to start), not inline. */
   usesWorker(): boolean;
+  /** Whether a task sent to the worker is still unanswered: an answer waits for its parse. */
+  busy(): boolean;
+  /** Calls `fn` once no task sent to the worker is unanswered (at once when none is); returns the cancel. */
+  whenQuiet(fn: () => void): () => void;
   /** For tests: a worker factory, or null for inline. Drops the current worker. */
   setWorkerFactory(next: WorkerFactory | null): void;
 }
@@ -65,6 +70,9 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
     return task;
   };
   const pending = new Map<number, Pending>();
+  const waiters = quietWaiters(() => pending.size === 0);
+  // Called once a task is answered, after its caller was resolved.
+  const quiet = waiters.check;
 
   function runRaw(task: string, input: unknown): Promise<unknown> {
     const w = currentWorker();
@@ -77,6 +85,7 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
       } catch (e) {
         pending.delete(id);
         reject(e);
+        quiet();
       }
     });
   }
@@ -106,6 +115,7 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
     for (const line of reply.logs) log(line);
     if (reply.ok) p.resolve(reply.output);
     else p.reject(new BackgroundTaskError(reply.error.name, reply.error.message));
+    quiet();
   }
 
   // A worker that cannot load (or dies) would leave every caller waiting: finish
@@ -127,6 +137,7 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
         p.reject(e);
       }
     }
+    quiet();
   }
 
   // Copies in and out, as a worker would, so inline callers cannot share or rely on prototypes.
@@ -147,9 +158,16 @@ export function createBackground<T extends TaskTable>(tasks: T, browserWorker: W
     usesWorker() {
       return !!currentWorker();
     },
+    busy() {
+      return pending.size > 0;
+    },
+    whenQuiet: waiters.when,
     setWorkerFactory(next) {
       worker?.terminate();
       worker = undefined;
+      // The dropped worker answers nothing more: its tasks no longer hold anyone up.
+      pending.clear();
+      quiet();
       broken = false;
       ready = false;
       factory = next;

@@ -4,6 +4,7 @@ import { fromBase64 } from './base64.ts';
 import { HostTimeoutError, bridge } from './bridge/bridge.ts';
 import { bodyText, type BodyText } from './body_text.ts';
 import { log } from './log.ts';
+import { quietWaiters } from './quiet_waiters.ts';
 
 export interface HttpRequest {
   method: string;
@@ -293,7 +294,7 @@ function withoutRequestTexts(err: HttpException, req: HttpRequest): HttpExceptio
 
 // Requests on their way, and who waits for none to be.
 let openRequests = 0;
-let quietWaiters: (() => void)[] = [];
+const quietRequests = quietWaiters(() => openRequests === 0);
 
 /** Whether any request is on its way. */
 export function requestOpen(): boolean {
@@ -301,19 +302,7 @@ export function requestOpen(): boolean {
 }
 
 /** Calls `fn` once no request is on its way (at once when none is); returns the cancel. */
-export function whenNoRequestOpen(fn: () => void): () => void {
-  let live = true;
-  const run = () => {
-    if (live) fn();
-  };
-  if (openRequests === 0) run();
-  else quietWaiters.push(run);
-  return () => {
-    live = false;
-    // A waiter cancelled and asked for again (each build of a page) must not pile up behind a long request.
-    quietWaiters = quietWaiters.filter((w) => w !== run);
-  };
-}
+export const whenNoRequestOpen = quietRequests.when;
 
 /** Sends one request. Any HTTP status is an answer; only a missing answer throws (an HttpException). */
 export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
@@ -324,11 +313,8 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   } catch (e) {
     throw withoutRequestTexts(transportFailure(req.url, e), req);
   } finally {
-    if (--openRequests === 0) {
-      const waiting = quietWaiters;
-      quietWaiters = [];
-      for (const w of waiting) w();
-    }
+    openRequests--;
+    quietRequests.check();
   }
   return new HttpResponse(raw);
 }

@@ -66,4 +66,26 @@ describe('the console sink', () => {
       written.mockRestore();
     }
   });
+
+  it('in a page with idle periods waits for one, so that an answer waiting for the thread goes first', async () => {
+    const written = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void, opts: { timeout: number }) => {
+      // A bound on the wait, so that a page never idle still writes its lines.
+      expect(opts.timeout).toBeGreaterThan(0);
+      return idle.push(fn);
+    });
+    try {
+      log('first');
+      log('second');
+      await new Promise((r) => setTimeout(r, 5));
+      expect(written).not.toHaveBeenCalled();
+      expect(idle).toHaveLength(1);
+      idle[0]!();
+      expect(written.mock.calls).toEqual([['first'], ['second']]);
+    } finally {
+      vi.unstubAllGlobals();
+      written.mockRestore();
+    }
+  });
 });

@@ -2,8 +2,10 @@
 // identity kinds and ids only.
 export type LogSink = (line: string) => void;
 
-// Lines are written to the console in a task of their own: writing one costs about as much as
-// signing a request, and the line is never what the request waiting behind it needs.
+// Lines are written to the console once the page is idle: writing one costs about as much as
+// signing a request, and neither an answer waiting for the thread nor the request after it needs
+// the line. Where the page has no idle periods (Node), in a task of their own.
+const WRITE_WITHIN_MS = 1000;
 let queued: string[] = [];
 const writeQueued = (): void => {
   const lines = queued;
@@ -11,7 +13,9 @@ const writeQueued = (): void => {
   for (const line of lines) console.log(line);
 };
 const consoleSink: LogSink = (line) => {
-  if (queued.push(line) === 1) setTimeout(writeQueued, 0);
+  if (queued.push(line) !== 1) return;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(writeQueued, { timeout: WRITE_WITHIN_MS });
+  else setTimeout(writeQueued, 0);
 };
 
 let sink: LogSink = consoleSink;

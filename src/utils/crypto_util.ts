@@ -182,12 +182,16 @@ export function hmacHex(key: HmacKey, message: string): string {
   return digestHex();
 }
 
+/** HMAC-SHA1 of the UTF-8 bytes of `message` under a key made ready, as 20 bytes. */
+export function hmacBytes(key: HmacKey, message: string): Uint8Array {
+  const length = encode(message);
+  hmacInto(key, bytes, length);
+  return digestBytes();
+}
+
 /** HMAC-SHA1 of the UTF-8 bytes of `message` under the UTF-8 bytes of `key`. */
 export function hmacSha1(key: string, message: string): Uint8Array {
-  const ready = hmacKey(key);
-  const length = encode(message);
-  hmacInto(ready, bytes, length);
-  return digestBytes();
+  return hmacBytes(hmacKey(key), message);
 }
 
 /** The same, as 40 lower-case hexadecimal digits. */

@@ -8,6 +8,9 @@ import { BasePYXChart, PYXChart, type ChartDay } from './base_chart.tsx';
 import { setTextMeasurer } from './base_chart_text.ts';
 import { PageBuildContext, UnderLoadingContext, nextTurn } from './build_pace.ts';
 import { useContext } from 'preact/hooks';
+import { runInBackground, setWorkerFactory } from '../model/background_parse.ts';
+import type { WorkerLike } from '../../platform/background.ts';
+import type { WorkerMessage, WorkerRequest } from '../../platform/background_worker.ts';
 import { Pager, ScrollPage } from './screen_widgets.tsx';
 
 interface Day extends ChartDay {
@@ -232,6 +235,41 @@ describe('Pager building its pages in pieces', () => {
       ]);
     } finally {
       setHttpTransport(null);
+    }
+  });
+
+  it('under the loading view builds nothing, shown or ahead, while an answer waits for its parse on the worker', async () => {
+    // The worker holds its reply until told: the page is idle meanwhile, as it is in the browser.
+    const inbox: WorkerRequest[] = [];
+    let reply!: (m: WorkerMessage) => void;
+    const worker: WorkerLike = {
+      postMessage: (m) => void inbox.push(m),
+      addEventListener: ((type: string, l: (ev: { data: WorkerMessage }) => void) => {
+        if (type === 'message') reply = (data) => l({ data });
+      }) as WorkerLike['addEventListener'],
+      terminate: () => undefined,
+    };
+    setWorkerFactory(() => worker);
+    try {
+      const parsed = runInBackground('parseBucketStat', { text: '{}' }).catch(() => undefined);
+      const { container } = render(
+        <UnderLoadingContext.Provider value={true}>
+          <Pager pages={pages} index={0} idPrefix="t" />
+        </UnderLoadingContext.Provider>,
+      );
+      await settle();
+      expect(inbox).toHaveLength(1);
+      expect(panels(container).map((p) => count(p, '.chart-plot'))).toEqual([0, 0, 0]);
+      reply({ id: inbox[0]!.id, ok: false, error: { name: 'Error', message: 'no' }, logs: [] });
+      await parsed;
+      await settle();
+      expect(panels(container).map((p) => [count(p, '.chart-plot'), count(p, '.chart-data-table')])).toEqual([
+        [2, 2],
+        [2, 2],
+        [2, 2],
+      ]);
+    } finally {
+      setWorkerFactory(null);
     }
   });
 

@@ -6,6 +6,7 @@ import { createContext } from 'preact';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { hasIdlePeriods, nextTask, sliceElapsed, whenIdle } from '../../platform/timers.ts';
 import { requestOpen, whenNoRequestOpen } from '../../platform/http.ts';
+import { backgroundBusy, whenBackgroundQuiet } from '../../background_parse.ts';
 
 export interface PageBuild {
   pace: 'shown' | 'ahead' | 'resting';
@@ -26,20 +27,29 @@ export const PageBuildContext = createContext<PageBuild>(SHOWN);
 export const UnderLoadingContext = createContext(false);
 
 /**
- * `whenIdle` for work ahead of need; under the loading view it also waits until no request is on
- * its way, so that neither the work nor the layout it brings holds up an arriving answer.
+ * `whenIdle` under the loading view, where an answer that came in waits for its parse on the
+ * worker with the page idle: the work waits until that answer is handled and the request after
+ * it has gone out. `ahead` (work ahead of need) also waits until no request is on its way, so
+ * that neither the work nor the layout it brings holds up an arriving answer.
  */
-export function whenIdleAhead(underLoading: boolean, fn: () => void): (() => void) | undefined {
-  if (!underLoading || !hasIdlePeriods()) return whenIdle(fn);
+function whenIdleUnderLoading(ahead: boolean, fn: () => void): (() => void) | undefined {
   let cancel: (() => void) | undefined;
   const attempt = (): void => {
     cancel = whenIdle(() => {
-      if (requestOpen()) cancel = whenNoRequestOpen(attempt);
+      if (ahead && requestOpen()) cancel = whenNoRequestOpen(attempt);
+      else if (backgroundBusy()) cancel = whenBackgroundQuiet(attempt);
       else fn();
     });
   };
-  cancel = whenNoRequestOpen(attempt);
+  if (ahead) cancel = whenNoRequestOpen(attempt);
+  else attempt();
   return () => cancel?.();
+}
+
+/** `whenIdle` for work ahead of need; under the loading view after the answers that came in, once no request is on its way. */
+export function whenIdleAhead(underLoading: boolean, fn: () => void): (() => void) | undefined {
+  if (!underLoading || !hasIdlePeriods()) return whenIdle(fn);
+  return whenIdleUnderLoading(true, fn);
 }
 
 // Charts waiting for a task of their own. One task is posted at a time, once the last has run,
@@ -102,8 +112,8 @@ export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
       setTurn((t) => t + 1);
     };
     if (kind !== 'chart' || page.pace !== 'shown') return whenIdleAhead(underLoading, take);
-    // Under the loading view in an idle period, which comes only once an answer that arrived is handled.
-    return underLoading ? whenIdle(take) : nextTurn(take);
+    // Under the loading view in an idle period, once an answer that arrived is handled.
+    return underLoading ? whenIdleUnderLoading(false, take) : nextTurn(take);
   }, [page, done, underLoading]);
   useEffect(
     () => () => {
