@@ -327,3 +327,58 @@ describe('a new layout drawn at its anchor', () => {
     expect(reads).toBe(1);
   });
 });
+
+describe('rows a new layout brings in out of sight', () => {
+  function withFrames() {
+    let top = 0;
+    const frames: (() => void)[] = [];
+    const changes: (ScrollView | undefined)[] = [];
+    let cancelled = 0;
+    const s = new SectionScroller({
+      readScroll: () => top,
+      scrollTo: (t) => (top = t),
+      devicePixelRatio: () => 1,
+      onChange: (v) => changes.push(v),
+      afterFrame: (fn) => {
+        frames.push(fn);
+        return () => cancelled++;
+      },
+    });
+    s.setViewport(200);
+    s.setLayout(buildLayout([A, B, C], 360));
+    // At the end: the last rows of C and the footer, where a page arriving lands.
+    top = 2774;
+    s.onScroll(top);
+    vi.advanceTimersByTime(SETTLE_MS * 2);
+    return { s, frames, changes, cancelled: () => cancelled };
+  }
+  const whole = (v: ScrollView | undefined) => rows(v).filter((r) => !r.bare).map((r) => `${r.item}:${r.row}`);
+
+  it('draws them as empty tiles in the frame of the change and whole in the task after it; rows in sight and rows drawn before stay whole', () => {
+    const h = withFrames();
+    const before = whole(h.s.view);
+    h.changes.length = 0;
+    // 16 more objects in C: rows 10 to 13. Row 10 takes the footer's place in the viewport.
+    h.s.setLayout(buildLayout([A, B, sec('2021-04/', 56)], 360));
+    h.s.keepAnchor();
+    const v = h.s.view!;
+    expect(rows(v).filter((r) => !r.near).every((r) => !r.bare)).toBe(true);
+    expect(whole(v)).toEqual(expect.arrayContaining([...before, '3:10']));
+    const bare = rows(v).filter((r) => r.bare);
+    expect(bare.map((r) => `${r.item}:${r.row}`)).toEqual(['3:11']);
+    expect(bare.every((r) => r.near)).toBe(true);
+    expect(h.frames).toHaveLength(1);
+    h.frames[0]!();
+    expect(rows(h.s.view).every((r) => !r.bare)).toBe(true);
+    expect(h.changes.at(-1)).toBe(h.s.view);
+  });
+
+  it('asks for one fill for changes before it, and none once disposed', () => {
+    const h = withFrames();
+    h.s.setLayout(buildLayout([A, B, sec('2021-04/', 56)], 360));
+    h.s.setLayout(buildLayout([A, B, sec('2021-04/', 72)], 360));
+    expect(h.frames).toHaveLength(1);
+    h.s.dispose();
+    expect(h.cancelled()).toBe(1);
+  });
+});
