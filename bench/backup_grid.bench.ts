@@ -185,28 +185,32 @@ try {
 
   // A page of 25 arriving at the end of the list, scrolled to the bottom as a load-more leaves it.
   // Beside them the plain-DOM grid: what any grid's frame after a page costs here.
-  type Build = [name: string, at: string, grid: 'harness' | 'plain'];
+  // Beside them the module's own grid with blank tiles: what its cells' contents cost.
+  type Build = [name: string, at: string, grid: 'harness' | 'plain', pictures?: string];
   const mine: Build[] = before ? [['before', before.origin, 'harness'], ['this build', origin, 'harness']] : [['', origin, 'harness']];
-  const builds: Build[] = [...mine, ['plain DOM grid (floor)', origin, 'plain']];
-  for (const rate of flingOnly ? [] : RATES) for (const [name, at, grid] of builds) {
+  const builds: Build[] = [...mine, ['this build, blank tiles', origin, 'harness', 'blank'], ['plain DOM grid (floor)', origin, 'plain']];
+  for (const rate of flingOnly ? [] : RATES) for (const [name, at, grid, pictures = '1'] of builds) {
     const line: string[] = [];
     for (const { objects, sections } of PAGE_SIZES) {
-      await open(page, at, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`, grid);
+      await open(page, at, `objects=${objects}&sections=${sections}&pictures=${pictures}&delay=${PICTURE_DELAY_MS}`, grid);
       await page.evaluate(`(async () => { const el = document.querySelector('.section-list-scroller'); el.scrollTop = el.scrollHeight; for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r)); })()`);
       await page.waitForTimeout(300);
       await throttleCpu(ctx, page, rate);
       const runs: number[] = [];
       const quiet: number[] = [];
+      const next: number[] = [];
       for (let i = 0; i < PAGE_RUNS; i++) {
         runs.push((await page.evaluate('window.__grid.appendPage()')) as number);
         await page.waitForTimeout(200);
+        next.push((await page.evaluate('window.__grid.followFrame?.() ?? -1')) as number);
         // An earlier harness has no quiet frame.
         quiet.push((await page.evaluate('window.__grid.quietFrame?.() ?? -1')) as number);
         await page.waitForTimeout(100);
       }
       await throttleCpu(ctx, page, 1);
       const floor = median(quiet) >= 0 ? `, a frame with nothing changed ${ms(median(quiet))}` : '';
-      line.push(`${objects.toLocaleString('en')}: ${ms(median(runs))} (longest ${ms(longest(runs))}${floor})`);
+      const after = median(next) >= 0 ? `, the frame after it ${ms(median(next))}` : '';
+      line.push(`${objects.toLocaleString('en')}: ${ms(median(runs))} (longest ${ms(longest(runs))}${after}${floor})`);
     }
     console.log(`${name ? `${name}: ` : ''}CPU slowed ${rate} ×: a 25-object page arriving, from its arrival to the end of the frame after it (median of ${PAGE_RUNS}; goal 16 ms at every size): ${line.join(' | ')}`);
   }

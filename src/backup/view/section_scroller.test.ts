@@ -163,7 +163,8 @@ describe('the anchor across a change of the layout', () => {
     // The new month: a header and 2 rows, 40 + 182.
     h.relayout(buildLayout([sec('2021-07/', 8), A, B, C], 360));
     expect(h.top()).toBe(1222);
-    expect(h.changes.length).toBe(heard + 1);
+    // Scrolled within the element's space while the new layout was taken: nothing more to hear.
+    expect(h.changes.length).toBe(heard);
     expect(h.s.view!.pinned.item).toBe(3);
 
     const t = harness([A, B, C]);
@@ -299,7 +300,7 @@ describe('a place asked for', () => {
 });
 
 describe('a new layout drawn at its anchor', () => {
-  it('draws the rows that were at the top already, before the element is scrolled, and reads the element back only before the new layout is drawn and at its end', () => {
+  it('draws the rows that were at the top already, and reads and scrolls the element only before the new layout is drawn and at its end', () => {
     let top = 0;
     let reads = 0;
     const s = new SectionScroller({
@@ -320,11 +321,28 @@ describe('a new layout drawn at its anchor', () => {
     expect(topRow(s.view!, 1222)).toEqual({ ...before, item: before.item + 1 });
     // Not a jump: the rows around the viewport stay drawn.
     expect(s.jumping).toBe(false);
-    // One read, for a scroll not heard yet, before the new layout is drawn; none after it.
-    expect(reads).toBe(1);
+    // Before the new layout is drawn: one read for a scroll not heard yet, and the scroll to the
+    // anchor (within the space before and after) with its read back; none after it.
+    expect(reads).toBe(2);
+    expect(top).toBe(1222);
     s.keepAnchor();
     expect(top).toBe(1222);
-    expect(reads).toBe(1);
+    expect(reads).toBe(2);
+  });
+
+  it('is drawn where an element that keeps whole pixels puts it, so that its scroll event asks for no second drawing', () => {
+    // Sections that lay out at fractions: 350 wide, cells of 87.5.
+    const h = harness([A, B, C], 350, 200, true);
+    h.scroll(1000);
+    vi.advanceTimersByTime(SETTLE_MS);
+    // A month of one row in front: 40 + 87.5 further down.
+    h.relayout(buildLayout([sec('2021-07/', 3), A, B, C], 350));
+    expect(Number.isInteger(h.top())).toBe(true);
+    const heard = h.changes.length;
+    // The element's own scroll event, with the frame.
+    h.s.onScroll(h.top());
+    expect(h.changes.length).toBe(heard);
+    expect(h.s.position).toBeGreaterThan(1000);
   });
 });
 

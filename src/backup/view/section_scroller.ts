@@ -126,10 +126,19 @@ export class SectionScroller {
         this.scrollTop = now;
       }
       const target = restoreAnchor(layout, captureAnchor(prev, at));
-      const next = scrollSpace(layout.total, this.viewport, this.options.devicePixelRatio()).toPhysical(target);
+      const nextSpace = scrollSpace(layout.total, this.viewport, this.options.devicePixelRatio());
+      const next = nextSpace.toPhysical(target);
       if (Math.abs(next - this.scrollTop) > 0.5) {
-        this.anchorScroll = next;
-        this.scrollTop = next;
+        if (next <= Math.min(this.space.height, nextSpace.height) - this.viewport) {
+          // Within the element's space as it is and as it will be: scrolled now, while nothing of
+          // the new layout is in the page, and drawn where the element keeps it (whole pixels in
+          // some engines), so that its scroll event asks for no second drawing.
+          this.options.scrollTo(next);
+          this.scrollTop = this.options.readScroll();
+        } else {
+          this.anchorScroll = next;
+          this.scrollTop = next;
+        }
       }
       // The same photos at the top: no jump, whatever the distance in the layout.
       this.drawnTop += target - at;
