@@ -184,8 +184,9 @@ try {
   if (!pageOnly && !flingOnly) report(rows, base);
 
   // A page of 25 arriving at the end of the list, scrolled to the bottom as a load-more leaves it.
-  // Beside them the plain-DOM grid: what any grid's frame after a page costs here.
-  // Beside them the module's own grid with blank tiles: what its cells' contents cost.
+  // Beside them the module's own grid with blank tiles (what its cells' contents cost) and the
+  // plain-DOM grid (what any grid's frame after a page costs here). The main thread's CPU time
+  // from the arrival to the end of its frame is what other processes on the machine leave alone.
   type Build = [name: string, at: string, grid: 'harness' | 'plain', pictures?: string];
   const mine: Build[] = before ? [['before', before.origin, 'harness'], ['this build', origin, 'harness']] : [['', origin, 'harness']];
   const builds: Build[] = [...mine, ['this build, blank tiles', origin, 'harness', 'blank'], ['plain DOM grid (floor)', origin, 'plain']];
@@ -199,8 +200,11 @@ try {
       const runs: number[] = [];
       const quiet: number[] = [];
       const next: number[] = [];
+      const cpu: number[] = [];
       for (let i = 0; i < PAGE_RUNS; i++) {
+        const t0 = await threadTime();
         runs.push((await page.evaluate('window.__grid.appendPage()')) as number);
+        cpu.push((await threadTime()) - t0);
         await page.waitForTimeout(200);
         next.push((await page.evaluate('window.__grid.followFrame?.() ?? -1')) as number);
         // An earlier harness has no quiet frame.
@@ -210,7 +214,7 @@ try {
       await throttleCpu(ctx, page, 1);
       const floor = median(quiet) >= 0 ? `, a frame with nothing changed ${ms(median(quiet))}` : '';
       const after = median(next) >= 0 ? `, the frame after it ${ms(median(next))}` : '';
-      line.push(`${objects.toLocaleString('en')}: ${ms(median(runs))} (longest ${ms(longest(runs))}${after}${floor})`);
+      line.push(`${objects.toLocaleString('en')}: ${ms(median(runs))} (longest ${ms(longest(runs))}, main-thread CPU ${ms(median(cpu))}${after}${floor})`);
     }
     console.log(`${name ? `${name}: ` : ''}CPU slowed ${rate} ×: a 25-object page arriving, from its arrival to the end of the frame after it (median of ${PAGE_RUNS}; goal 16 ms at every size): ${line.join(' | ')}`);
   }
