@@ -2,7 +2,7 @@
 // arrival to the end of the frame after it, by kind and by the events that took the most of their
 // own time, summed over several arrivals, and which DOM nodes the arrival changed.
 // Run: npx tsx bench/profile_page.ts [objects] [sections]   (default 10000 in 100 sections)
-//   RATE=4 (the CPU slowdown), GRID=harness|plain, RUNS=5, EACH=1 prints each arrival, PROFILE=1 adds the script's functions.
+//   RATE=4 (the CPU slowdown), GRID=harness|plain, ROOT=dir (another tree's harness), RUNS=5, EACH=1 prints each arrival, PROFILE=1 adds the script's functions.
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/helpers/browser.ts';
@@ -16,21 +16,23 @@ const RATE = Number(process.env.RATE ?? 4);
 const GRID = process.env.GRID ?? 'harness';
 const RUNS = Number(process.env.RUNS ?? 5);
 
-// Counts the nodes added, removed and changed in the page while an arrival is drawn.
+// Counts what one arrival changes in the page up to the end of its frame: the elements built
+// (with everything inside them), those removed, and the attributes written, by class.
 const WATCH = `(() => {
-  const seen = { added: 0, removed: 0, attributes: new Map(), text: 0 };
-  const mo = new MutationObserver((rs) => {
+  const seen = { built: 0, removed: 0, attributes: new Map() };
+  const count = (n) => (n.nodeType === 1 ? 1 + n.querySelectorAll('*').length : 0);
+  const take = (rs) => {
     for (const r of rs) {
-      if (r.type === 'childList') { seen.added += r.addedNodes.length; seen.removed += r.removedNodes.length; }
-      else if (r.type === 'attributes') { const k = (r.target.className || r.target.nodeName) + ' ' + r.attributeName; seen.attributes.set(k, (seen.attributes.get(k) ?? 0) + 1); }
-      else seen.text++;
+      if (r.type === 'childList') { for (const n of r.addedNodes) seen.built += count(n); for (const n of r.removedNodes) seen.removed += count(n); }
+      else { const k = (r.target.className || r.target.nodeName) + ' ' + r.attributeName; seen.attributes.set(k, (seen.attributes.get(k) ?? 0) + 1); }
     }
-  });
-  mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-  return window.__grid.appendPage().then((ms) => new Promise((r) => setTimeout(() => { mo.disconnect(); r({ ms, added: seen.added, removed: seen.removed, text: seen.text, attributes: [...seen.attributes] }); }, 0)));
+  };
+  const mo = new MutationObserver(take);
+  mo.observe(document.body, { subtree: true, childList: true, attributes: true });
+  return window.__grid.appendPage().then((ms) => { take(mo.takeRecords()); mo.disconnect(); return { ms, built: seen.built, removed: seen.removed, attributes: [...seen.attributes] }; });
 })()`;
 
-const root = new URL('..', import.meta.url).pathname;
+const root = process.env.ROOT ?? new URL('..', import.meta.url).pathname;
 const server = await createServer({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', server: { port: 0, hmr: false }, appType: 'mpa' });
 await server.listen();
 const address = server.httpServer!.address();
@@ -43,7 +45,7 @@ try {
   await page.waitForSelector('.backup-list');
   await page.evaluate(`(async () => { const el = document.querySelector('.section-list-scroller'); el.scrollTop = el.scrollHeight; for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r)); })()`);
   await page.waitForTimeout(500);
-  console.log('one arrival, unthrottled:', JSON.stringify(await page.evaluate(WATCH)));
+  console.log('one arrival to the end of its frame, unthrottled:', JSON.stringify(await page.evaluate(WATCH)));
   await page.waitForTimeout(300);
   const cdp = await ctx.newCDPSession(page);
   const events: TraceEvent[] = [];
