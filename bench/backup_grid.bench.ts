@@ -10,7 +10,8 @@
 // Run: npx tsx bench/backup_grid.bench.ts            (add --shots to save screenshots of the views)
 //   --page: only the page-arrival figure (beside it the same measure of a frame with nothing
 //   changed, the floor); BENCH_BEFORE=dir: that figure of an earlier source tree too (its own
-//   harness), taken in turn with this one's, and of its fling beside this one's.
+//   harness), taken in turn with this one's, and of its fling beside this one's. REPEAT rounds
+//   of it, PAGE_RATE one rate.
 //   --fling: only the flings, over the module's grid, its grid with blank tiles, a plain-DOM grid
 //   with and without pictures (the floors) and the peer; FLING_GRIDS, RATE, OBJECTS and REPEAT
 //   narrow or repeat them.
@@ -184,31 +185,48 @@ try {
   if (!pageOnly && !flingOnly) report(rows, base);
 
   // A page of 25 arriving at the end of the list, scrolled to the bottom as a load-more leaves it.
-  // Beside them the plain-DOM grid: what any grid's frame after a page costs here.
-  type Build = [name: string, at: string, grid: 'harness' | 'plain'];
+  // Beside them the module's own grid with blank tiles (what its cells' contents cost) and the
+  // plain-DOM grid (what any grid's frame after a page costs here). The main thread's CPU time
+  // from the arrival to the end of its frame is what other processes on the machine leave alone.
+  type Build = [name: string, at: string, grid: 'harness' | 'plain', pictures?: string];
   const mine: Build[] = before ? [['before', before.origin, 'harness'], ['this build', origin, 'harness']] : [['', origin, 'harness']];
-  const builds: Build[] = [...mine, ['plain DOM grid (floor)', origin, 'plain']];
-  for (const rate of flingOnly ? [] : RATES) for (const [name, at, grid] of builds) {
-    const line: string[] = [];
-    for (const { objects, sections } of PAGE_SIZES) {
-      await open(page, at, `objects=${objects}&sections=${sections}&pictures=1&delay=${PICTURE_DELAY_MS}`, grid);
+  const builds: Build[] = [...mine, ['this build, blank tiles', origin, 'harness', 'blank'], ['plain DOM grid (floor)', origin, 'plain']];
+  // The builds are loaded in turn at each size, REPEAT rounds (their runs pooled), so that what
+  // else the machine runs meanwhile falls on all of them alike. PAGE_RATE narrows the rates.
+  interface PageRuns { runs: number[]; cpu: number[]; next: number[]; quiet: number[] }
+  const pageRounds = Number(process.env.REPEAT ?? 1);
+  const pageRates = process.env.PAGE_RATE ? [Number(process.env.PAGE_RATE)] : RATES;
+  for (const rate of flingOnly ? [] : pageRates) {
+    const taken = new Map<string, PageRuns>();
+    for (let round = 0; round < pageRounds; round++) for (const { objects, sections } of PAGE_SIZES) for (const [name, at, grid, pictures = '1'] of builds) {
+      await open(page, at, `objects=${objects}&sections=${sections}&pictures=${pictures}&delay=${PICTURE_DELAY_MS}`, grid);
       await page.evaluate(`(async () => { const el = document.querySelector('.section-list-scroller'); el.scrollTop = el.scrollHeight; for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r)); })()`);
       await page.waitForTimeout(300);
       await throttleCpu(ctx, page, rate);
-      const runs: number[] = [];
-      const quiet: number[] = [];
+      const key = `${name}|${objects}`;
+      const t = taken.get(key) ?? { runs: [], cpu: [], next: [], quiet: [] };
+      taken.set(key, t);
       for (let i = 0; i < PAGE_RUNS; i++) {
-        runs.push((await page.evaluate('window.__grid.appendPage()')) as number);
+        const t0 = await threadTime();
+        t.runs.push((await page.evaluate('window.__grid.appendPage()')) as number);
+        t.cpu.push((await threadTime()) - t0);
         await page.waitForTimeout(200);
-        // An earlier harness has no quiet frame.
-        quiet.push((await page.evaluate('window.__grid.quietFrame?.() ?? -1')) as number);
+        // An earlier harness has neither the frame after nor the quiet frame.
+        t.next.push((await page.evaluate('window.__grid.followFrame?.() ?? -1')) as number);
+        t.quiet.push((await page.evaluate('window.__grid.quietFrame?.() ?? -1')) as number);
         await page.waitForTimeout(100);
       }
       await throttleCpu(ctx, page, 1);
-      const floor = median(quiet) >= 0 ? `, a frame with nothing changed ${ms(median(quiet))}` : '';
-      line.push(`${objects.toLocaleString('en')}: ${ms(median(runs))} (longest ${ms(longest(runs))}${floor})`);
     }
-    console.log(`${name ? `${name}: ` : ''}CPU slowed ${rate} ×: a 25-object page arriving, from its arrival to the end of the frame after it (median of ${PAGE_RUNS}; goal 16 ms at every size): ${line.join(' | ')}`);
+    for (const [name] of builds) {
+      const line = PAGE_SIZES.map(({ objects }) => {
+        const t = taken.get(`${name}|${objects}`)!;
+        const floor = median(t.quiet) >= 0 ? `, a frame with nothing changed ${ms(median(t.quiet))}` : '';
+        const after = median(t.next) >= 0 ? `, the frame after it ${ms(median(t.next))}` : '';
+        return `${objects.toLocaleString('en')}: ${ms(median(t.runs))} (longest ${ms(longest(t.runs))}, main-thread CPU ${ms(median(t.cpu))}${after}${floor})`;
+      });
+      console.log(`${name ? `${name}: ` : ''}CPU slowed ${rate} ×: a 25-object page arriving, from its arrival to the end of the frame after it (median of ${PAGE_RUNS * pageRounds}; goal 16 ms at every size): ${line.join(' | ')}`);
+    }
   }
 
   // The fling beside the peer grid and the floors, each from a fresh page, in turn at every rate.

@@ -53,3 +53,21 @@ export async function quietFrame(): Promise<number> {
   await frameEnd();
   return performance.now() - t0;
 }
+
+// The frame after the one the last page arrived in: what a grid left for later is drawn in it.
+let follow: Promise<number> = Promise.resolve(-1);
+
+/** Makes `change` (a page arriving) and resolves at the end of the frame after it, with its time from the change. */
+export async function arrival(change: () => void): Promise<number> {
+  const t0 = performance.now();
+  change();
+  await frameEnd();
+  const t1 = performance.now();
+  follow = frameEnd().then(() => performance.now() - t1);
+  return t1 - t0;
+}
+
+/** The time from the end of the last arrival's frame to the end of the next one. */
+export function followFrame(): Promise<number> {
+  return follow;
+}

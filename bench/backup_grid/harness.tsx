@@ -17,7 +17,7 @@ import { backgroundTasks, backgroundUsesWorker } from '../../src/background_pars
 import { setThumbnailStore } from '../../src/platform/thumbnail_cache.ts';
 import { handThumbnailsToWorker } from '../../src/platform/thumbnail_loader.ts';
 import { thumbnailTasks } from '../../src/platform/thumbnail_work.ts';
-import { frameEnd, makeObject, makeSections, quietFrame, servePictures } from './fixture.ts';
+import { arrival, followFrame, makeObject, makeSections, quietFrame, servePictures } from './fixture.ts';
 
 const q = new URLSearchParams(location.search);
 const objects = Number(q.get('objects') ?? 200);
@@ -70,13 +70,13 @@ Object.assign(window, {
     /** A page of 25 objects arriving at the end of the last section; resolves when the frame after it has been drawn: its time from the arrival. */
     async appendPage(): Promise<number> {
       const last = c.listData.data[c.listData.data.length - 1]!;
-      const t0 = performance.now();
-      c.redraw(() => {
-        for (let i = 0; i < 25; i++) (last.objList as Set<PYXObjectLike>).add(makeObject(last.key!, ++appended * 1000 + i, pictures));
-      });
-      await frameEnd();
-      return performance.now() - t0;
+      return arrival(() =>
+        c.redraw(() => {
+          for (let i = 0; i < 25; i++) (last.objList as Set<PYXObjectLike>).add(makeObject(last.key!, ++appended * 1000 + i, pictures));
+        }),
+      );
     },
+    followFrame,
     /** The same measure with nothing changed: the floor of a frame on this machine. */
     quietFrame,
     firstKey: () => [...(c.listData.data[0]?.objList ?? [])][0]?.key,

@@ -5,7 +5,7 @@
 // A list taller than the browser allows is drawn in a scaled space, as the module does.
 import { COLUMNS, HEADER_HEIGHT, ROW_GAP } from '../../src/backup/view/section_layout.ts';
 import '../../src/backup/view/backup_list.css';
-import { frameEnd, makeObject, makeSections, quietFrame } from './fixture.ts';
+import { arrival, followFrame, makeObject, makeSections, quietFrame } from './fixture.ts';
 import { picture } from './picture.ts';
 
 const q = new URLSearchParams(location.search);
@@ -178,16 +178,16 @@ Object.assign(window, {
   __grid: {
     /** A page of 25 objects arriving at the end of the last section: the time to the end of the frame after it. */
     async appendPage(): Promise<number> {
-      const t0 = performance.now();
-      const last = data.length - 1;
-      for (let i = 0; i < 25; i++) objects[last]!.push(makeObject(data[last]!.key!, ++appended * 1000 + i, withPictures));
-      tops[last + 1] = tops[last]! + HEADER_HEIGHT + Math.ceil(objects[last]!.length / COLUMNS) * pitch;
-      sized();
-      spaceEl.style.height = `${space}px`;
-      draw();
-      await frameEnd();
-      return performance.now() - t0;
+      return arrival(() => {
+        const last = data.length - 1;
+        for (let i = 0; i < 25; i++) objects[last]!.push(makeObject(data[last]!.key!, ++appended * 1000 + i, withPictures));
+        tops[last + 1] = tops[last]! + HEADER_HEIGHT + Math.ceil(objects[last]!.length / COLUMNS) * pitch;
+        sized();
+        spaceEl.style.height = `${space}px`;
+        draw();
+      });
     },
+    followFrame,
     /** The same measure with nothing changed: the floor of a frame on this machine. */
     quietFrame,
   },

@@ -680,6 +680,28 @@ describe('scrolling', () => {
     expect(qa('.grid-row').length).toBeGreaterThanOrEqual(14);
   });
 
+  it('a page arriving at the end draws its rows in sight whole at once, and those out of sight as tiles until the frame is drawn', async () => {
+    const june = many('2021-06/', 40);
+    c.listData.data = [june];
+    mount();
+    await flush();
+    const el = q('.section-list-scroller') as HTMLElement;
+    // 10 rows and the footer: the end is 1060, the viewport 640 high.
+    await scrollTo(el, 420);
+    const label = (i: number) => `IMG_2021-06_${i}.jpg, photo`;
+    const labels = () => qa('.cell-button').map((b) => b.getAttribute('aria-label'));
+    const asked = c.fresh.length;
+    await act(() => c.redraw(() => ['40', '41', '42', '43', '44', '45', '46', '47', '48'].forEach((i) => (june.objList as Set<FakeObject>).add(new FakeObject(`2021-06/IMG_2021-06_${i}.jpg`)))));
+    // Row 10 takes the footer's place in the viewport; rows 11 and 12 lie below it.
+    expect(labels()).toEqual(expect.arrayContaining([label(40), label(43)]));
+    expect(labels()).not.toContain(label(44));
+    expect(qa('.grid-row .thumbnail').length).toBeGreaterThanOrEqual(4 * 8 + 5);
+    expect(c.fresh.slice(asked)).not.toContain('2021-06/IMG_2021-06_44.jpg');
+    await flush();
+    expect(labels()).toEqual(expect.arrayContaining([label(44), label(48)]));
+    expect(c.fresh.slice(asked)).toContain('2021-06/IMG_2021-06_44.jpg');
+  });
+
   it('in a fling (a jump before the last has settled) draws empty tiles, asks for no picture, and builds the cells once it settles; the focused row stays whole', async () => {
     c.listData.data = [many('2021-06/', 400)];
     mount();

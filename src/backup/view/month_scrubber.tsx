@@ -6,6 +6,7 @@ import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { observeResize } from '../../platform/measure.ts';
 import { clearTimer, setTimer } from '../../platform/timers.ts';
+import { viewport } from '../../platform/viewport.ts';
 import { fractionAt, fractionOf, monthAt, yearMarks, type ScrubTrack } from './scrub_track.ts';
 import type { ListNavigator } from './section_list.tsx';
 
@@ -40,6 +41,17 @@ export function MonthScrubber(p: MonthScrubberProps): JSX.Element | null {
   const [pending, setPending] = useState<string | undefined>(undefined);
   const sleep = useRef<unknown>(undefined);
   const lastTop = useRef(nav.top);
+  // Where each mark and the handle were drawn: a page arriving in a long list moves the track by
+  // less than a device pixel, and then nothing is written to them (whole device pixels otherwise).
+  const drawnAt = useRef(new Map<number | string, number>());
+  const place = (what: number | string, y: number): number => {
+    const dpr = viewport().devicePixelRatio() || 1;
+    const was = drawnAt.current.get(what);
+    if (was !== undefined && Math.abs(was - y) < 1 / dpr) return was;
+    const at = Math.round(y * dpr) / dpr;
+    drawnAt.current.set(what, at);
+    return at;
+  };
   const grab = useRef(0);
 
   const wake = () => {
@@ -148,7 +160,7 @@ export function MonthScrubber(p: MonthScrubberProps): JSX.Element | null {
 
   const marks = shown ? yearMarks(track, room, YEAR_GAP) : [];
   const retry = p.progress?.retry;
-  const handleTop = fraction * room;
+  const handleTop = place('handle', fraction * room);
   return (
     <div ref={root} class="month-scrubber" data-shown={shown ? '' : undefined} data-dragging={drag !== undefined ? '' : undefined}>
       {p.progress ? (
@@ -165,7 +177,7 @@ export function MonthScrubber(p: MonthScrubberProps): JSX.Element | null {
       ) : null}
       <div class="scrubber-strip" onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={() => setDrag(undefined)}>
         {marks.map((m) => (
-          <span key={m.year} class="scrubber-year" aria-hidden="true" style={{ top: `${m.fraction * room + HANDLE / 2}px` }}>
+          <span key={m.year} class="scrubber-year" aria-hidden="true" style={{ top: `${place(m.year, m.fraction * room + HANDLE / 2)}px` }}>
             {m.year}
           </span>
         ))}

@@ -11,6 +11,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { memo } from '../../ui/memo.ts';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { observeResize } from '../../platform/measure.ts';
+import { nextTask } from '../../platform/timers.ts';
 import { viewport as pageViewport } from '../../platform/viewport.ts';
 import type { RefreshControllerLike } from './controller.ts';
 import { LOAD_TRIGGER, LoadFooter, RefreshButton, RefreshHeader, type FooterPhase } from './refresh_parts.tsx';
@@ -92,6 +93,16 @@ const Drawn = memo(function Drawn(p: { draw?: (item: number, row: number, near: 
   return <>{p.draw?.(p.item, p.row ?? 0, p.near ?? false, p.active ?? -1, p.bare ?? false)}</>;
 });
 
+/** Runs `fn` in a task of its own once the next frame has been drawn; returns the cancel. */
+function afterFrame(fn: () => void): () => void {
+  let stopTask: (() => void) | undefined;
+  const stopFrame = pageViewport().nextFrame(() => (stopTask = nextTask(fn)));
+  return () => {
+    stopFrame();
+    stopTask?.();
+  };
+}
+
 export function SectionList(props: SectionListProps): JSX.Element {
   const { layout, refresh } = props;
   const scroller = useRef<HTMLDivElement>(null);
@@ -110,6 +121,7 @@ export function SectionList(props: SectionListProps): JSX.Element {
         onChange: (v) => {
           if (!v || v !== drawnView.current) setTick((x) => x + 1);
         },
+        afterFrame,
       }),
   );
   useEffect(() => () => engine.dispose(), [engine]);

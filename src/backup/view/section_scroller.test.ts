@@ -163,7 +163,8 @@ describe('the anchor across a change of the layout', () => {
     // The new month: a header and 2 rows, 40 + 182.
     h.relayout(buildLayout([sec('2021-07/', 8), A, B, C], 360));
     expect(h.top()).toBe(1222);
-    expect(h.changes.length).toBe(heard + 1);
+    // Scrolled within the element's space while the new layout was taken: nothing more to hear.
+    expect(h.changes.length).toBe(heard);
     expect(h.s.view!.pinned.item).toBe(3);
 
     const t = harness([A, B, C]);
@@ -299,7 +300,7 @@ describe('a place asked for', () => {
 });
 
 describe('a new layout drawn at its anchor', () => {
-  it('draws the rows that were at the top already, before the element is scrolled, and reads the element back only before the new layout is drawn and at its end', () => {
+  it('draws the rows that were at the top already, and reads and scrolls the element only before the new layout is drawn and at its end', () => {
     let top = 0;
     let reads = 0;
     const s = new SectionScroller({
@@ -320,10 +321,82 @@ describe('a new layout drawn at its anchor', () => {
     expect(topRow(s.view!, 1222)).toEqual({ ...before, item: before.item + 1 });
     // Not a jump: the rows around the viewport stay drawn.
     expect(s.jumping).toBe(false);
-    // One read, for a scroll not heard yet, before the new layout is drawn; none after it.
-    expect(reads).toBe(1);
+    // Before the new layout is drawn: one read for a scroll not heard yet, and the scroll to the
+    // anchor (within the space before and after) with its read back; none after it.
+    expect(reads).toBe(2);
+    expect(top).toBe(1222);
     s.keepAnchor();
     expect(top).toBe(1222);
-    expect(reads).toBe(1);
+    expect(reads).toBe(2);
+  });
+
+  it('is drawn where an element that keeps whole pixels puts it, so that its scroll event asks for no second drawing', () => {
+    // Sections that lay out at fractions: 350 wide, cells of 87.5.
+    const h = harness([A, B, C], 350, 200, true);
+    h.scroll(1000);
+    vi.advanceTimersByTime(SETTLE_MS);
+    // A month of one row in front: 40 + 87.5 further down.
+    h.relayout(buildLayout([sec('2021-07/', 3), A, B, C], 350));
+    expect(Number.isInteger(h.top())).toBe(true);
+    const heard = h.changes.length;
+    // The element's own scroll event, with the frame.
+    h.s.onScroll(h.top());
+    expect(h.changes.length).toBe(heard);
+    expect(h.s.position).toBeGreaterThan(1000);
+  });
+});
+
+describe('rows a new layout brings in out of sight', () => {
+  function withFrames() {
+    let top = 0;
+    const frames: (() => void)[] = [];
+    const changes: (ScrollView | undefined)[] = [];
+    let cancelled = 0;
+    const s = new SectionScroller({
+      readScroll: () => top,
+      scrollTo: (t) => (top = t),
+      devicePixelRatio: () => 1,
+      onChange: (v) => changes.push(v),
+      afterFrame: (fn) => {
+        frames.push(fn);
+        return () => cancelled++;
+      },
+    });
+    s.setViewport(200);
+    s.setLayout(buildLayout([A, B, C], 360));
+    // At the end: the last rows of C and the footer, where a page arriving lands.
+    top = 2774;
+    s.onScroll(top);
+    vi.advanceTimersByTime(SETTLE_MS * 2);
+    return { s, frames, changes, cancelled: () => cancelled };
+  }
+  const whole = (v: ScrollView | undefined) => rows(v).filter((r) => !r.bare).map((r) => `${r.item}:${r.row}`);
+
+  it('draws them as empty tiles in the frame of the change and whole in the task after it; rows in sight and rows drawn before stay whole', () => {
+    const h = withFrames();
+    const before = whole(h.s.view);
+    h.changes.length = 0;
+    // 16 more objects in C: rows 10 to 13. Row 10 takes the footer's place in the viewport.
+    h.s.setLayout(buildLayout([A, B, sec('2021-04/', 56)], 360));
+    h.s.keepAnchor();
+    const v = h.s.view!;
+    expect(rows(v).filter((r) => !r.near).every((r) => !r.bare)).toBe(true);
+    expect(whole(v)).toEqual(expect.arrayContaining([...before, '3:10']));
+    const bare = rows(v).filter((r) => r.bare);
+    expect(bare.map((r) => `${r.item}:${r.row}`)).toEqual(['3:11']);
+    expect(bare.every((r) => r.near)).toBe(true);
+    expect(h.frames).toHaveLength(1);
+    h.frames[0]!();
+    expect(rows(h.s.view).every((r) => !r.bare)).toBe(true);
+    expect(h.changes.at(-1)).toBe(h.s.view);
+  });
+
+  it('asks for one fill for changes before it, and none once disposed', () => {
+    const h = withFrames();
+    h.s.setLayout(buildLayout([A, B, sec('2021-04/', 56)], 360));
+    h.s.setLayout(buildLayout([A, B, sec('2021-04/', 72)], 360));
+    expect(h.frames).toHaveLength(1);
+    h.s.dispose();
+    expect(h.cancelled()).toBe(1);
   });
 });

@@ -56,6 +56,11 @@ export interface SectionScrollerOptions {
   devicePixelRatio(): number;
   /** Hears every view after the first; not called for a change made by `setLayout`. */
   onChange(view: ScrollView | undefined): void;
+  /**
+   * Runs `fn` in a task after the next frame has been drawn; returns the cancel. Absent: rows a
+   * new layout brings in are drawn whole at once.
+   */
+  afterFrame?(fn: () => void): () => void;
 }
 
 export class SectionScroller {
@@ -76,6 +81,10 @@ export class SectionScroller {
   // The row that holds the keyboard focus: drawn wherever the list is scrolled, under one key, so
   // its element is never reused for another row while it has the focus.
   private kept?: { item: number; row: number; key: number | string };
+  // Rows out of sight that a new layout brought in (a page arriving): drawn as empty tiles in the
+  // frame of the change, and whole in a task after it, so that frame builds only what is seen.
+  private deferred?: Set<string>;
+  private cancelFill?: () => void;
 
   constructor(private readonly options: SectionScrollerOptions) {}
 
@@ -102,6 +111,7 @@ export class SectionScroller {
   setLayout(layout: SectionLayout | undefined): void {
     if (layout === this.layout) return;
     const prev = this.layout;
+    const before = prev && this.current && this.options.afterFrame ? drawnRows(this.current) : undefined;
     this.layout = layout;
     this.anchorScroll = undefined;
     if (layout && prev && this.virtualTop > 0) {
@@ -116,15 +126,41 @@ export class SectionScroller {
         this.scrollTop = now;
       }
       const target = restoreAnchor(layout, captureAnchor(prev, at));
-      const next = scrollSpace(layout.total, this.viewport, this.options.devicePixelRatio()).toPhysical(target);
+      const nextSpace = scrollSpace(layout.total, this.viewport, this.options.devicePixelRatio());
+      const next = nextSpace.toPhysical(target);
       if (Math.abs(next - this.scrollTop) > 0.5) {
-        this.anchorScroll = next;
-        this.scrollTop = next;
+        if (next <= Math.min(this.space.height, nextSpace.height) - this.viewport) {
+          // Within the element's space as it is and as it will be: scrolled now, while nothing of
+          // the new layout is in the page, and drawn where the element keeps it (whole pixels in
+          // some engines), so that its scroll event asks for no second drawing.
+          this.options.scrollTo(next);
+          this.scrollTop = this.options.readScroll();
+        } else {
+          this.anchorScroll = next;
+          this.scrollTop = next;
+        }
       }
       // The same photos at the top: no jump, whatever the distance in the layout.
       this.drawnTop += target - at;
     }
     this.update();
+    if (before && layout) this.deferNew(before, layout);
+  }
+
+  /** Draws the rows out of sight that were not drawn before as empty tiles, and whole after the frame. */
+  private deferNew(before: Set<string>, layout: SectionLayout): void {
+    const fresh = new Set(this.deferred);
+    for (const s of this.current!.spots) if (s.kind === 'row' && s.near && !s.bare && !before.has(`${s.item}:${s.row}`)) fresh.add(`${s.item}:${s.row}`);
+    if (fresh.size === 0) return;
+    this.deferred = fresh;
+    this.current = this.draw(layout);
+    this.cancelFill ??= this.options.afterFrame!(() => {
+      this.cancelFill = undefined;
+      this.deferred = undefined;
+      if (!this.layout) return;
+      this.current = this.draw(this.layout);
+      this.options.onChange(this.current);
+    });
   }
 
   /**
@@ -232,6 +268,7 @@ export class SectionScroller {
 
   dispose(): void {
     clearTimer(this.settleTimer);
+    this.cancelFill?.();
   }
 
   private changed(): void {
@@ -307,7 +344,7 @@ export class SectionScroller {
         const near = y + rowH <= virtualTop || y >= virtualTop + viewport;
         let key: number | string = rowCount <= pool ? (layout.rowStarts[s.item - 1]! + r) % pool : `${s.item}:${r}`;
         // The focused row is drawn whole wherever the list goes.
-        let bare = this.flinging;
+        let bare = this.flinging || (near && !!this.deferred?.has(`${s.item}:${r}`));
         if (kept && s.item === kept.item && r === kept.row) {
           key = kept.key;
           keptDrawn = true;
@@ -330,4 +367,11 @@ export class SectionScroller {
       pinned: { item: pin.item, height: headerOf(layout, pin.item), offset: pin.offset },
     };
   }
+}
+
+/** The rows a view draws whole, by item and row. */
+function drawnRows(v: ScrollView): Set<string> {
+  const out = new Set<string>();
+  for (const s of v.spots) if (s.kind === 'row' && !s.bare) out.add(`${s.item}:${s.row}`);
+  return out;
 }
