@@ -1,8 +1,9 @@
 // Runs the browser tests whose figures change by the day as if today were each of a list of days
 // (E2E_DAY moves the emulator's clock and the pages' Date together), one line per day.
-//   node scripts/day_sweep.mjs [--days 2027-01-01,2027-02-28T23:58] [--next 21] [--files a.test.ts,...]
+//   node scripts/day_sweep.mjs [--days 2027-01-01,2027-02-28T23:58] [--next 21] [--files a.test.ts,...] [--lanes 2]
+// `--lanes 2` runs two days at once with one worker each: never more than two workers in all.
 // Each day's output goes to test-results/day_sweep/<day>.log.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -23,6 +24,7 @@ const { values } = parseArgs({
     days: { type: 'string' },
     next: { type: 'string', default: '21' },
     files: { type: 'string' },
+    lanes: { type: 'string', default: '1' },
     'no-build': { type: 'boolean', default: false },
   },
 });
@@ -56,31 +58,44 @@ if (!values['no-build']) {
 
 const logDir = join(root, 'test-results', 'day_sweep');
 mkdirSync(logDir, { recursive: true });
-let failedDays = 0;
-for (const day of chosenDays()) {
+const lanes = Math.min(2, Math.max(1, Number(values.lanes) || 1));
+const workers = lanes === 1 ? 2 : 1;
+
+function vitest(project, fs, day) {
+  return new Promise((done) => {
+    const child = spawn('npx', ['vitest', 'run', '--project', project, `--maxWorkers=${workers}`, ...fs], { cwd: root, env: { ...process.env, E2E_DAY: day } });
+    let out = '';
+    child.stdout.on('data', (b) => (out += b));
+    child.stderr.on('data', (b) => (out += b));
+    child.on('close', (status) => done({ status, out }));
+  });
+}
+
+async function sweepDay(day) {
   const started = Date.now();
   let log = '';
   const failures = [];
   for (const [project, fs] of projects) {
-    // Other work shares the machine: at most two workers.
-    const r = spawnSync('npx', ['vitest', 'run', '--project', project, '--maxWorkers=2', ...fs], {
-      cwd: root,
-      env: { ...process.env, E2E_DAY: day },
-      encoding: 'utf8',
-      maxBuffer: 256 * 1024 * 1024,
-    });
-    const out = `${r.stdout ?? ''}${r.stderr ?? ''}`;
-    log += `== ${project}\n${out}\n`;
+    const r = await vitest(project, fs, day);
+    log += `== ${project}\n${r.out}\n`;
     if (r.status !== 0) {
       // eslint-disable-next-line no-control-regex
-      const plain = out.replace(/\x1b\[[0-9;]*m/g, '');
-      const named = [...new Set([...plain.matchAll(/^\s*(?:FAIL|×)\s+(.+?)(?:\s+\d+ms)?$/gm)].map((m) => m[1].trim()))];
+      const plain = r.out.replace(/\x1b\[[0-9;]*m/g, '');
+      const named = [...new Set([...plain.matchAll(/^\s*FAIL\s+(.+)$/gm)].map((m) => m[1].trim()))];
       failures.push(...(named.length ? named : [`${project}: exit ${r.status}`]));
     }
   }
   writeFileSync(join(logDir, `${day.replace(/:/g, '-')}.log`), log);
   const secs = Math.round((Date.now() - started) / 1000);
-  if (failures.length) failedDays++;
   console.log(`${day}  ${failures.length ? 'FAIL' : 'pass'}  ${secs}s${failures.length ? `  ${failures.join(' | ')}` : ''}`);
+  return failures.length === 0;
 }
+
+const queue = chosenDays();
+let failedDays = 0;
+await Promise.all(
+  Array.from({ length: lanes }, async () => {
+    for (let day = queue.shift(); day !== undefined; day = queue.shift()) if (!(await sweepDay(day))) failedDays++;
+  }),
+);
 process.exit(failedDays ? 1 : 0);
