@@ -25,4 +25,10 @@ describe('the chosen day of a browser run', () => {
     expect(Math.abs(page.fresh - page.now)).toBeLessThan(1_000);
     expect(page).toMatchObject({ at: 5, text: 'string', isDate: true, parse: 1000 });
   });
+
+  it('a later script replaces the shift of an earlier one', () => {
+    const day = 86_400_000;
+    const moved = runInNewContext(`${dateShiftScript(10 * day)}; ${dateShiftScript(-3 * day)}; Date.now()`) - Date.now();
+    expect(Math.round(moved / day)).toBe(-3);
+  });
 });

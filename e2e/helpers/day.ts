@@ -22,8 +22,7 @@ export function parseDay(text: string | undefined, now: Date = new Date()): numb
 export const dayOffsetMs = parseDay(process.env.E2E_DAY);
 
 /** The emulator's clock for the chosen day; undefined leaves it on the real time. */
-export function dayClock(): (() => number) | undefined {
-  const off = dayOffsetMs;
+export function dayClock(off = dayOffsetMs): (() => number) | undefined {
   return off === 0 ? undefined : () => Date.now() + off;
 }
 
@@ -33,8 +32,9 @@ export function dayClock(): (() => number) | undefined {
  */
 export function dateShiftScript(off = dayOffsetMs): string {
   return `(() => {
-  const Real = Date;
-  if (Real.__dayShifted) return;
+  // A later script (a test pinned to a day of its own) replaces an earlier one, never adds to it.
+  const Real = globalThis.__realDate ?? Date;
+  Object.defineProperty(globalThis, '__realDate', { value: Real, configurable: true });
   const off = ${off};
   function Shifted(...a) {
     if (!new.target) return new Real(Real.now() + off).toString();
@@ -44,7 +44,6 @@ export function dateShiftScript(off = dayOffsetMs): string {
   Shifted.now = () => Real.now() + off;
   Shifted.parse = Real.parse;
   Shifted.UTC = Real.UTC;
-  Object.defineProperty(Shifted, '__dayShifted', { value: true });
   globalThis.Date = Shifted;
 })();
 `;
