@@ -110,16 +110,30 @@ describe('tooltips', () => {
 });
 
 describe('large text on a narrow phone', () => {
-  it('200 % at 360 wide: nothing on the dashboard overlaps, is cut or breaks a word; the summary takes two rows', async () => {
+  it('200 % at 360 wide: nothing on the dashboard overlaps, is cut or breaks a word; the summary takes two rows where two columns fit', async () => {
     await open({ width: 360, scale: '2' });
     await route({ path: '/dashboard', darkMode: '0' });
     await dashboardShown();
-    expect(await currentPage().locator('.summary-line').count()).toBe(2);
+    // The numbers change by the day (a month's first days count thousands in four digits): two
+    // columns side by side fit on most days, and where they do not, each column takes a row.
+    const twoFit = await currentPage()
+      .locator('.summary-row')
+      .evaluate((row) => {
+        const widths = [...row.querySelectorAll('.summary-column')].map((c) => {
+          const pad = parseFloat(getComputedStyle(c).paddingLeft) + parseFloat(getComputedStyle(c).paddingRight);
+          return c.querySelector('.summary-value')!.scrollWidth + pad;
+        });
+        const [a = 0, b = 0, c = 0, d = 0] = widths;
+        return widths.length === 4 && Math.max(a, c) + 1 + Math.max(b, d) <= row.clientWidth + 1;
+      });
+    expect(await currentPage().locator('.summary-line').count()).toBe(twoFit ? 2 : 4);
     expect(await textFaults()).toEqual([]);
     // Each divider of the second row stands under the one of the first.
     const xs = await currentPage().locator('.summary-divider').evaluateAll((ds) => ds.map((d) => Math.round(d.getBoundingClientRect().left)));
-    expect(xs).toHaveLength(2);
-    expect(xs[0]).toBe(xs[1]);
+    if (twoFit) {
+      expect(xs).toHaveLength(2);
+      expect(xs[0]).toBe(xs[1]);
+    } else expect(xs).toEqual([]);
     await mod.locator('.tab', { hasText: /^Archive$/ }).click();
     await expect.poll(() => currentPage().locator('.pyx-chart-title').count()).toBe(2);
     // Every storage class's page, the archive's with its retrieval columns included.

@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { dateShiftScript, dayOffsetMs } from './day.ts';
 
 const CHROME_FLAGS = [
   '--disable-gpu',
@@ -33,7 +34,19 @@ function chromePath(): string {
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [...CHROME_FLAGS, ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromePath(), headless: true, args });
+  return chromium.launch({ executablePath: chromePath(), headless: true, args }).then(onChosenDay);
+}
+
+/** With `E2E_DAY` every context's pages (`newPage` makes one too) read that day's date. */
+function onChosenDay(browser: Browser): Browser {
+  if (dayOffsetMs === 0) return browser;
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await context.addInitScript(dateShiftScript());
+    return context;
+  };
+  return browser;
 }
 
 /** Saves a screenshot as a test artifact in test-results/ (not committed). */

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import { SimulatorPanel } from './panel.ts';
+import { dateShiftScript, dayClock, parseDay } from './day.ts';
 import { startStack, type Stack } from './stack.ts';
 
 export interface PhoneOptions {
@@ -26,6 +27,8 @@ export class PhoneSession {
   context?: BrowserContext;
   page!: Page;
   panel!: SimulatorPanel;
+  /** How far a session pinned to a day moves its clocks (0: the run's day). */
+  dayOffsetMs = 0;
 
   /** The module's document inside the phone frame. */
   get mod(): FrameLocator {
@@ -42,6 +45,7 @@ export class PhoneSession {
       userAgent: opts.userAgent,
       deviceScaleFactor: opts.pixelRatio,
     });
+    if (this.dayOffsetMs !== 0) await this.context.addInitScript(dateShiftScript(this.dayOffsetMs));
     this.page = await this.context.newPage();
     this.panel = new SimulatorPanel(this.page);
     await this.panel.open(this.stack.url);
@@ -57,11 +61,16 @@ export class PhoneSession {
   }
 }
 
-/** The file's session: started before its tests; after each test its faults are cleared and its page closed. */
-export function usePhoneSession(): PhoneSession {
+/**
+ * The file's session: started before its tests; after each test its faults are cleared and its page
+ * closed. `day` (as E2E_DAY reads it) pins the session to that day's figures, whatever day it runs.
+ */
+export function usePhoneSession(opts: { day?: string } = {}): PhoneSession {
   const s = new PhoneSession();
   beforeAll(async () => {
-    s.stack = await startStack();
+    s.dayOffsetMs = parseDay(opts.day);
+    const clock = dayClock(s.dayOffsetMs);
+    s.stack = await startStack(clock ? { emulator: { clock } } : {});
     s.browser = await launchBrowser();
   });
   afterAll(async () => {

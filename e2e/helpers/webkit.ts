@@ -20,6 +20,7 @@ import { relayToEmulator } from '../../devhost/simulator/server.ts';
 import { resultsDir } from './browser.ts';
 import type { RouteOptions, TrafficEntry } from './panel.ts';
 import type { EmulatorOptions } from '../../devhost/emulator/server.ts';
+import { dateShiftScript, dayOffsetMs } from './day.ts';
 import { startStack, type Stack } from './stack.ts';
 
 export const webkitShotsDir = join(resultsDir, 'webkit');
@@ -105,7 +106,13 @@ function probedDist(): string {
   const html = readFileSync(index, 'utf8');
   const at = html.indexOf('<script type="module"');
   if (at < 0) throw new Error('dist/index.html has no module script');
-  writeFileSync(index, `${html.slice(0, at)}<script src="./__probe.js"></script>\n    ${html.slice(at)}`);
+  // With E2E_DAY the page's date is moved first, before the probe and the module read it.
+  let day = '';
+  if (dayOffsetMs !== 0) {
+    writeFileSync(join(dir, '__day.js'), dateShiftScript());
+    day = '<script src="./__day.js"></script>\n    ';
+  }
+  writeFileSync(index, `${html.slice(0, at)}${day}<script src="./__probe.js"></script>\n    ${html.slice(at)}`);
   return dir;
 }
 

@@ -96,10 +96,12 @@ function _SummaryColumn({ c, label, at }: { c: SummaryColumn; label: string; at?
         </span>
       </div>
       <div style={{ height: '6px' }} />
-      {/* Width 0 and at least the column: the label wraps within the column and does not widen it. */}
+      {/* As wide as its longest word and at least the column: the label wraps between words within
+          the column, and a word wider than the number widens it (the row splits sooner) rather than
+          breaking in two, as it did under short numbers such as a month's first day's "0 B". */}
       <div
         class="summary-label"
-        style={{ fontSize: '0.8125rem', color: themeColor.bodyText1, textAlign: 'center', overflowWrap: 'anywhere', textWrap: 'balance', width: 0, minWidth: '100%' }}
+        style={{ fontSize: '0.8125rem', color: themeColor.bodyText1, textAlign: 'center', overflowWrap: 'break-word', textWrap: 'balance', width: 'min-content', minWidth: '100%' }}
       >
         {label}
       </div>
