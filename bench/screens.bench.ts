@@ -74,7 +74,16 @@ function note(p: ProbeReading & Pick<LoadReading, 'firstCall' | 'gaps' | 'waitin
   if (p.primedIn !== undefined && p.primedIn >= 0) into.primedIn.push(p.primedIn);
 }
 
-async function measureNative(phone: NativePhone, c: ScreenCase, rate: number, way: 'host' | 'fetch', kind: LoadKind, into: Figures): Promise<void> {
+/** `beforeFloor` runs on the loaded page before the floor load replaces its profile. */
+async function measureNative(
+  phone: NativePhone,
+  c: ScreenCase,
+  rate: number,
+  way: 'host' | 'fetch',
+  kind: LoadKind,
+  into: Figures,
+  beforeFloor?: () => Promise<void>,
+): Promise<void> {
   note(await phone.coldLoad(c.route, rate, way, kind), into);
   const calls = phone.lastCalls();
   const [slowest, slowestTask] = await tapEveryTab(phone.page, c.tabs, rate);
@@ -84,6 +93,7 @@ async function measureNative(phone: NativePhone, c: ScreenCase, rate: number, wa
   const [settled, settledTask] = await tapEveryTab(phone.page, c.tabs, rate);
   into.settledTaps.push(settled);
   into.settledTapTasks.push(settledTask);
+  await beforeFloor?.();
   // The floor in the same run: the requests of this very load, from a page that does nothing else.
   if (way === 'host' && kind === 'cold') into.floor.push(await phone.floorLoad(calls, rate));
 }
@@ -162,12 +172,16 @@ async function main(): Promise<void> {
               for (const [i, b] of builds.entries()) {
                 // The first round warms the machine's own caches (files, the emulator), as a phone has them.
                 const into = run === 0 ? noFigures() : figures[i]!;
+                // The floors' page is the module's own as loaded, taken before the load's floor closes it.
+                const snap =
+                  run === 0 && i === 0 && floors.length > 0
+                    ? async () => {
+                        const snapshot = (await b.native.page.evaluate(FLOOR_SNAPSHOT)) as string;
+                        for (const f of floors) f.html = floorHtml(snapshot, f.kind);
+                      }
+                    : undefined;
                 if (way === 'framed') await measureFramed(browser, b, c, rate, kind, into);
-                else await measureNative(b.native, c, rate, way, kind, into);
-                if (run === 0 && i === 0 && floors.length > 0) {
-                  const snapshot = (await b.native.page.evaluate(FLOOR_SNAPSHOT)) as string;
-                  for (const f of floors) f.html = floorHtml(snapshot, f.kind);
-                }
+                else await measureNative(b.native, c, rate, way, kind, into, snap);
               }
               for (const f of floors) {
                 const { taps, settled } = await floorTaps(browser, f.html, c.tabs, rate, SETTLE_MS);
