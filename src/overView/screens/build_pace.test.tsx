@@ -200,6 +200,22 @@ describe('Pager building its pages in pieces', () => {
     }
   });
 
+  it('a page that shows a chart built under the loading view is revealed without its waiting chart, which comes next', async () => {
+    const under = (hidden: boolean) => (
+      <UnderLoadingContext.Provider value={hidden}>
+        <Pager pages={pages} index={0} idPrefix="t" />
+      </UnderLoadingContext.Provider>
+    );
+    const { container, rerender } = render(under(true));
+    await act(async () => void (await period()));
+    const first = panels(container)[0]!;
+    expect(count(first, '.chart-plot')).toBe(1);
+    act(() => rerender(under(false)));
+    expect(count(first, '.chart-plot')).toBe(1);
+    await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+    expect(count(first, '.chart-plot')).toBe(2);
+  });
+
   it('content shown before its charts came under the loading view builds the first at once', async () => {
     const { container, rerender } = render(
       <UnderLoadingContext.Provider value={true}>

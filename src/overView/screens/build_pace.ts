@@ -13,6 +13,8 @@ export interface PageBuild {
   pending?: Set<object>;
   /** Called when the last pending part is built. */
   settled?: () => void;
+  /** How many of the page's charts are built, shared by its paces. */
+  drawn?: { charts: number };
 }
 
 const SHOWN: PageBuild = { pace: 'shown' };
@@ -84,13 +86,24 @@ export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
   const page = useContext(PageBuildContext);
   const underLoading = useContext(UnderLoadingContext);
   const built = useRef(!hasIdlePeriods());
+  const counted = useRef(false);
+  // Still waiting for its turn when the loading view lifts: on a page that shows charts already,
+  // it comes in a task of its own, so the reveal is not held up for it.
+  const waited = useRef(false);
+  if (underLoading && !built.current) waited.current = true;
   const [token] = useState(() => ({}));
   const [, setTurn] = useState(0);
-  if (!built.current && kind === 'chart' && page.pace === 'shown' && !underLoading && sliceElapsed() < SLICE_MS) built.current = true;
+  if (!built.current && kind === 'chart' && page.pace === 'shown' && !underLoading && !(waited.current && (page.drawn?.charts ?? 0) > 0) && sliceElapsed() < SLICE_MS) {
+    built.current = true;
+  }
   const done = built.current;
   useEffect(() => {
     const pending = page.pending;
     if (done) {
+      if (kind === 'chart' && page.drawn && !counted.current) {
+        counted.current = true;
+        page.drawn.charts++;
+      }
       // Removed only now, after the parts this one made have put themselves in the list.
       if (pending?.delete(token) && pending.size === 0) page.settled?.();
       return;

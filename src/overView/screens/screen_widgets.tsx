@@ -141,7 +141,7 @@ export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChi
   // their layout and leaves their styles alone, so showing one again restyles nothing.
   const laidOut = useRef(new Set<number>()).current;
   // Per page, the parts still to build and one context value per pace, so a page's parts hear only real changes.
-  const work = useRef<{ pending: Set<object>; builds: Map<PageBuild['pace'], PageBuild> }[]>([]).current;
+  const work = useRef<{ pending: Set<object>; drawn: { charts: number }; builds: Map<PageBuild['pace'], PageBuild> }[]>([]).current;
   if (current.current !== index) {
     // A page left with parts still to build rests once they are built.
     if (!work[current.current]?.pending.size) laidOut.add(current.current);
@@ -150,10 +150,10 @@ export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChi
   const [, setBuilt] = useState(0);
   const underLoading = useContext(UnderLoadingContext);
   const buildOf = (i: number): PageBuild => {
-    const w = (work[i] ??= { pending: new Set(), builds: new Map() });
+    const w = (work[i] ??= { pending: new Set(), drawn: { charts: 0 }, builds: new Map() });
     const pace = i === index ? 'shown' : laidOut.has(i) ? 'resting' : 'ahead';
     let b = w.builds.get(pace);
-    if (!b) w.builds.set(pace, (b = { pace, pending: w.pending, settled: () => setBuilt((x) => x + 1) }));
+    if (!b) w.builds.set(pace, (b = { pace, pending: w.pending, drawn: w.drawn, settled: () => setBuilt((x) => x + 1) }));
     return b;
   };
   useEffect(() => {
