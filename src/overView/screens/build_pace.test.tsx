@@ -200,7 +200,7 @@ describe('Pager building its pages in pieces', () => {
     }
   });
 
-  it('a page that shows a chart built under the loading view is revealed without its waiting chart, which comes next', async () => {
+  it('a page that shows a chart built under the loading view is revealed without its waiting chart, which comes after that frame', async () => {
     const under = (hidden: boolean) => (
       <UnderLoadingContext.Provider value={hidden}>
         <Pager pages={pages} index={0} idPrefix="t" />
@@ -212,7 +212,10 @@ describe('Pager building its pages in pieces', () => {
     expect(count(first, '.chart-plot')).toBe(1);
     act(() => rerender(under(false)));
     expect(count(first, '.chart-plot')).toBe(1);
-    await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+    // Not before the frame that shows the page, then in a task of its own.
+    await act(async () => void (await new Promise((r) => setTimeout(r, 5))));
+    expect(count(first, '.chart-plot')).toBe(1);
+    await settle();
     expect(count(first, '.chart-plot')).toBe(2);
   });
 

@@ -4,7 +4,7 @@
 // rest (its contents skipped by the browser) builds nothing, as its layout would wait for a tap.
 import { createContext } from 'preact';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
-import { hasIdlePeriods, nextTask, sliceElapsed, whenIdle } from '../../platform/timers.ts';
+import { beforeNextFrame, hasIdlePeriods, nextTask, sliceElapsed, whenIdle } from '../../platform/timers.ts';
 import { requestOpen, whenNoRequestOpen } from '../../platform/http.ts';
 
 export interface PageBuild {
@@ -93,9 +93,8 @@ export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
   if (underLoading && !built.current) waited.current = true;
   const [token] = useState(() => ({}));
   const [, setTurn] = useState(0);
-  if (!built.current && kind === 'chart' && page.pace === 'shown' && !underLoading && !(waited.current && (page.drawn?.charts ?? 0) > 0) && sliceElapsed() < SLICE_MS) {
-    built.current = true;
-  }
+  const afterReveal = !built.current && !underLoading && waited.current && (page.drawn?.charts ?? 0) > 0;
+  if (!built.current && kind === 'chart' && page.pace === 'shown' && !underLoading && !afterReveal && sliceElapsed() < SLICE_MS) built.current = true;
   const done = built.current;
   useEffect(() => {
     const pending = page.pending;
@@ -116,7 +115,18 @@ export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
     };
     if (kind !== 'chart' || page.pace !== 'shown') return whenIdleAhead(underLoading, take);
     // Under the loading view in an idle period, which comes only once an answer that arrived is handled.
-    return underLoading ? whenIdle(take) : nextTurn(take);
+    if (underLoading) return whenIdle(take);
+    if (!afterReveal) return nextTurn(take);
+    // After the frame that shows the page.
+    let live = true;
+    let cancel: (() => void) | undefined;
+    beforeNextFrame(() => {
+      if (live) cancel = nextTurn(take);
+    });
+    return () => {
+      live = false;
+      cancel?.();
+    };
   }, [page, done, underLoading]);
   useEffect(
     () => () => {
