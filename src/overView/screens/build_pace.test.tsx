@@ -6,6 +6,7 @@ import { nextTask, setIdlePeriods } from '../../platform/timers.ts';
 import { httpRequest, setHttpTransport, type RawHttpResponse } from '../../platform/http.ts';
 import { BasePYXChart, PYXChart, type ChartDay } from './base_chart.tsx';
 import { setTextMeasurer } from './base_chart_text.ts';
+import { setMeasure } from '../../platform/measure.ts';
 import { UnderLoadingContext, nextTurn } from './build_pace.ts';
 import { Pager, ScrollPage } from './screen_widgets.tsx';
 
@@ -217,6 +218,32 @@ describe('Pager building its pages in pieces', () => {
     expect(count(first, '.chart-plot')).toBe(1);
     await settle();
     expect(count(first, '.chart-plot')).toBe(2);
+  });
+
+  it('under the loading view a chart whose box lies out of the window waits for the view to lift', async () => {
+    // The second card of each page lies below the window.
+    setMeasure({
+      observeInView: (el, listener) => {
+        listener(!el.closest('.pyx-chart')?.textContent?.endsWith(' b'));
+        return () => undefined;
+      },
+    });
+    try {
+      const under = (hidden: boolean) => (
+        <UnderLoadingContext.Provider value={hidden}>
+          <Pager pages={pages} index={0} idPrefix="t" />
+        </UnderLoadingContext.Provider>
+      );
+      const { container, rerender } = render(under(true));
+      await settle();
+      const first = panels(container)[0]!;
+      expect(count(first, '.chart-plot')).toBe(1);
+      act(() => rerender(under(false)));
+      await settle();
+      expect(count(first, '.chart-plot')).toBe(2);
+    } finally {
+      setMeasure(null);
+    }
   });
 
   it('content shown before its charts came under the loading view builds the first at once', async () => {

@@ -6,6 +6,7 @@ import { createContext } from 'preact';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { beforeNextFrame, hasIdlePeriods, nextTask, sliceElapsed, whenIdle } from '../../platform/timers.ts';
 import { requestOpen, whenNoRequestOpen } from '../../platform/http.ts';
+import { observeInView } from '../../platform/measure.ts';
 
 export interface PageBuild {
   pace: 'shown' | 'ahead' | 'resting';
@@ -82,7 +83,7 @@ const SLICE_MS = 8;
  * comes at once or in the next tasks; anything else (a chart ahead of need, a screen reader's
  * table) in an idle period.
  */
-export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
+export function useBuildTurn(kind: 'chart' | 'extra', box?: { readonly current: Element | null }): boolean {
   const page = useContext(PageBuildContext);
   const underLoading = useContext(UnderLoadingContext);
   const built = useRef(!hasIdlePeriods());
@@ -114,8 +115,20 @@ export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
       setTurn((t) => t + 1);
     };
     if (kind !== 'chart' || page.pace !== 'shown') return whenIdleAhead(underLoading, take);
-    // Under the loading view in an idle period, which comes only once an answer that arrived is handled.
-    if (underLoading) return whenIdle(take);
+    if (underLoading) {
+      // In an idle period, which comes only once an answer that arrived is handled; a chart whose
+      // box lies out of the window by then waits for the view to lift, so the answers need not.
+      let inView: boolean | undefined;
+      const el = box?.current;
+      const stop = el ? observeInView(el, (v) => (inView = v)) : undefined;
+      const cancel = whenIdle(() => {
+        if (inView !== false) take();
+      });
+      return () => {
+        stop?.();
+        cancel?.();
+      };
+    }
     if (!afterReveal) return nextTurn(take);
     // After the frame that shows the page.
     let live = true;
