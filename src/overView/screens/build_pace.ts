@@ -118,9 +118,10 @@ export function useBuildTurn(kind: 'chart' | 'extra', box?: { readonly current: 
     if (underLoading) {
       // In an idle period, which comes only once an answer that arrived is handled; a chart whose
       // box lies out of the window by then waits for the view to lift, so the answers need not.
+      // A page built off the document (the warm-up) is never laid out, so it is not asked.
       let inView: boolean | undefined;
       const el = box?.current;
-      const stop = el ? observeInView(el, (v) => (inView = v)) : undefined;
+      const stop = el?.isConnected ? observeInView(el, (v) => (inView = v)) : undefined;
       const cancel = whenIdle(() => {
         if (inView !== false) take();
       });
