@@ -33,6 +33,8 @@ export interface LoadReading extends ProbeReading {
   gaps: number[];
   /** Time with a call or request open (the host's and the services' share), ms. */
   waiting: number;
+  /** Route to the end of the last answer, ms; -1 with none. */
+  lastAnswer: number;
   /** The page's start to the module's "ready", ms. */
   readyAt: number;
   /** Ready to the end of the module's warming, ms; -1 where it never said so. */
@@ -174,7 +176,7 @@ export const READ_TRAFFIC = `(() => {
   }
   const warm = performance.getEntriesByName('module-warm', 'mark')[0];
   const ready = (window.__hostLog ?? []).find((r) => r[1] === 'ready');
-  return { firstCall: out.length ? out[0][0] - t0 : -1, gaps, waiting, readyAt: ready ? ready[0] : -1, primedIn: warm && ready ? warm.startTime - ready[0] : -1 };
+  return { firstCall: out.length ? out[0][0] - t0 : -1, gaps, waiting, lastAnswer: lastIn === undefined ? -1 : lastIn - t0, readyAt: ready ? ready[0] : -1, primedIn: warm && ready ? warm.startTime - ready[0] : -1 };
 })()`;
 
 /** `distDir`: the build to load, by default BENCH_DIST or dist/. */
@@ -221,7 +223,7 @@ export async function openNativePhone(delayMs: number, distDir?: string, emulato
     }
     const busy = ((await session.taskSeconds()) - task0) * 1000 / (performance.now() - wall0);
     await cdp.send('Runtime.evaluate', { expression: 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))', awaitPromise: true });
-    return { ...(await evaluate<ProbeReading>(READ_PROBE)), ...(await evaluate<Pick<LoadReading, 'firstCall' | 'gaps' | 'waiting' | 'readyAt' | 'primedIn'>>(READ_TRAFFIC)), busy };
+    return { ...(await evaluate<ProbeReading>(READ_PROBE)), ...(await evaluate<Pick<LoadReading, 'firstCall' | 'gaps' | 'waiting' | 'lastAnswer' | 'readyAt' | 'primedIn'>>(READ_TRAFFIC)), busy };
   };
   return {
     stack,

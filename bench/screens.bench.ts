@@ -15,6 +15,7 @@
 // (ONLY=bucket RATE=4 TRANSPORT=host|fetch|framed KIND=cold|warm|primed narrow it)
 import type { Browser } from 'playwright-core';
 import { CONTENT_SNAPSHOT, FLOOR_SNAPSHOT, floorHtml, floorTaps, tapEveryTab, type FloorKind } from './tap_floor.ts';
+import { REVEAL_SNAPSHOT, revealFloor } from './reveal_floor.ts';
 import { CPU_RATES, launchPhoneBrowser, median, msText, type ProbeReading } from './throttle.ts';
 import { SCREEN_CASES as cases, coldLoad as framedLoad, openPhoneOn, type Phone, type ScreenCase } from './phone_screens.ts';
 import { LOAD_KINDS, READ_TRAFFIC, openNativePhone, type LoadKind, type LoadReading, type NativePhone } from './native_host.ts';
@@ -42,6 +43,8 @@ interface Figures {
   settledTapTasks: number[];
   /** The load's own host calls made by a page with no module, one after another: route to the last answer. */
   floor: number[];
+  /** The last answer's end to the charts drawn. */
+  lastStretch: number[];
 }
 
 const noFigures = (): Figures => ({
@@ -58,13 +61,15 @@ const noFigures = (): Figures => ({
   settledTaps: [],
   settledTapTasks: [],
   floor: [],
+  lastStretch: [],
 });
 
 // A second round of taps once the pages had time to be built in idle periods, as after a glance.
 const SETTLE_MS = 2000;
 
-function note(p: ProbeReading & Pick<LoadReading, 'firstCall' | 'gaps' | 'waiting'> & Partial<LoadReading>, into: Figures): void {
+function note(p: ProbeReading & Pick<LoadReading, 'firstCall' | 'gaps' | 'waiting' | 'lastAnswer'> & Partial<LoadReading>, into: Figures): void {
   into.waiting.push(p.waiting);
+  if (p.lastAnswer >= 0) into.lastStretch.push(p.t1! - p.t0! - p.lastAnswer);
   if (p.readyAt !== undefined && p.readyAt >= 0) into.readyAt.push(p.readyAt);
   into.times.push(p.t1! - p.t0!);
   into.longTasks.push(p.longTask);
@@ -74,6 +79,7 @@ function note(p: ProbeReading & Pick<LoadReading, 'firstCall' | 'gaps' | 'waitin
   if (p.primedIn !== undefined && p.primedIn >= 0) into.primedIn.push(p.primedIn);
 }
 
+/** `beforeFloor` runs on the loaded page before the floor load replaces its profile. */
 async function measureNative(
   phone: NativePhone,
   c: ScreenCase,
@@ -81,7 +87,7 @@ async function measureNative(
   way: 'host' | 'fetch',
   kind: LoadKind,
   into: Figures,
-  loaded?: (page: NativePhone['page']) => Promise<void>,
+  beforeFloor?: () => Promise<void>,
 ): Promise<void> {
   note(await phone.coldLoad(c.route, rate, way, kind), into);
   const calls = phone.lastCalls();
@@ -92,8 +98,7 @@ async function measureNative(
   const [settled, settledTask] = await tapEveryTab(phone.page, c.tabs, rate);
   into.settledTaps.push(settled);
   into.settledTapTasks.push(settledTask);
-  // The module's page as loaded, before the floor load below replaces it.
-  await loaded?.(phone.page);
+  await beforeFloor?.();
   // The floor in the same run: the requests of this very load, from a page that does nothing else.
   if (way === 'host' && kind === 'cold') into.floor.push(await phone.floorLoad(calls, rate));
 }
@@ -124,7 +129,7 @@ async function measureFramed(browser: Browser, framed: { native: NativePhone; wa
   }
   try {
     const { frame, probe } = await framedLoad(phone, c.route, rate);
-    note({ ...probe, ...((await frame.evaluate(READ_TRAFFIC)) as Pick<LoadReading, 'firstCall' | 'gaps' | 'waiting'>) }, into);
+    note({ ...probe, ...((await frame.evaluate(READ_TRAFFIC)) as Pick<LoadReading, 'firstCall' | 'gaps' | 'waiting' | 'lastAnswer'>) }, into);
   } finally {
     if (kind === 'warm') framed.warm = phone;
     else await phone.close();
@@ -143,7 +148,8 @@ function line(label: string, c: ScreenCase, f: Figures): string {
     : '';
   return (
     `  ${label}${c.name}: route to charts drawn ${t.toFixed(0)} ms, round trips ${c.roundTrips} × ${DELAY_MS} = ${budget} ms, ratio ${(t / budget).toFixed(2)}; ` +
-    `route to first call ${median(f.firstCalls).toFixed(0)} ms, answer to next request: longest ${median(f.longestGaps).toFixed(0)} ms, all ${median(f.sumGaps).toFixed(0)} ms; ` +
+    `route to first call ${median(f.firstCalls).toFixed(0)} ms, answer to next request: longest ${median(f.longestGaps).toFixed(0)} ms, all ${median(f.sumGaps).toFixed(0)} ms, ` +
+    `last answer to charts drawn ${median(f.lastStretch).toFixed(0)} ms; ` +
     `a call or request open ${median(f.waiting).toFixed(0)} ms (the floor: ratio ${(median(f.waiting) / budget).toFixed(2)}); ` +
     `longest task during the load ${msText(median(f.longTasks))} (worst ${msText(Math.max(...f.longTasks))})${floor}${primed}${taps}`
   );
@@ -176,22 +182,28 @@ async function main(): Promise<void> {
             const figures = builds.map(noFigures);
             // The taps' floors, in turn with the builds' loads: cold through the host, from this build's page.
             const floors = way === 'host' && kind === 'cold' && process.env.FLOOR !== '0' ? FLOORS.map((k) => ({ kind: k, html: '', figures: noFigures() })) : [];
+            // The last stretch's floor: this build's page as loaded, shown from under an opaque view.
+            const reveal = floors.length > 0 ? { html: '', times: [] as number[] } : undefined;
             for (let run = 0; run < RUNS + 1; run++) {
               for (const [i, b] of builds.entries()) {
                 // The first round warms the machine's own caches (files, the emulator), as a phone has them.
                 const into = run === 0 ? noFigures() : figures[i]!;
+                // The floors' page is the module's own as loaded, taken before the load's floor closes it.
+                const snap =
+                  run === 0 && i === 0 && floors.length > 0
+                    ? async () => {
+                        const plain = (await b.native.page.evaluate(FLOOR_SNAPSHOT)) as string;
+                        const drawn = (await b.native.page.evaluate(CONTENT_SNAPSHOT)) as string;
+                        for (const f of floors) f.html = floorHtml(f.kind === 'content' ? drawn : plain, f.kind);
+                        if (reveal) reveal.html = (await b.native.page.evaluate(REVEAL_SNAPSHOT)) as string;
+                      }
+                    : undefined;
                 if (way === 'framed') await measureFramed(browser, b, c, rate, kind, into);
-                else {
-                  const snap =
-                    run === 0 && i === 0 && floors.length > 0
-                      ? async (page: NativePhone['page']) => {
-                          const plain = (await page.evaluate(FLOOR_SNAPSHOT)) as string;
-                          const drawn = (await page.evaluate(CONTENT_SNAPSHOT)) as string;
-                          for (const f of floors) f.html = floorHtml(f.kind === 'content' ? drawn : plain, f.kind);
-                        }
-                      : undefined;
-                  await measureNative(b.native, c, rate, way, kind, into, snap);
-                }
+                else await measureNative(b.native, c, rate, way, kind, into, snap);
+              }
+              if (reveal) {
+                const t = await revealFloor(browser, reveal.html, rate);
+                if (run > 0) reveal.times.push(t);
               }
               for (const f of floors) {
                 const { taps, settled } = await floorTaps(browser, f.html, c.tabs, rate, SETTLE_MS);
@@ -204,6 +216,7 @@ async function main(): Promise<void> {
             }
             console.log(` ${kind}:`);
             for (const [i, b] of builds.entries()) console.log(line(b.label, c, figures[i]!));
+            if (reveal) console.log(`  floor of the last stretch, the page as loaded shown from under an opaque view: ${median(reveal.times).toFixed(0)} ms`);
             for (const f of floors) console.log(tapLine(FLOOR_LABEL[f.kind], f.figures));
           }
         }

@@ -18,6 +18,12 @@ export interface Measure {
    * stop, or undefined where sizes are not observed.
    */
   observeResize(el: Element, listener: (width?: number, height?: number) => void): (() => void) | undefined;
+  /**
+   * Calls `listener` with whether the element's box meets the window (after its scrolling
+   * ancestors' clips), once it is laid out and on each change; returns the stop, or undefined
+   * where this is not observed.
+   */
+  observeInView(el: Element, listener: (inView: boolean) => void): (() => void) | undefined;
   /** The root font size over the default 16 px: the person's text size as the host set it. */
   rootFontScale(): number;
 }
@@ -54,6 +60,15 @@ const systemMeasure: Measure = {
     ro.observe(el);
     return () => ro.disconnect();
   },
+  observeInView(el, listener) {
+    if (typeof IntersectionObserver === 'undefined') return undefined;
+    const io = new IntersectionObserver((entries) => {
+      const e = entries[entries.length - 1];
+      if (e) listener(e.isIntersecting);
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  },
   rootFontScale() {
     if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
     // A computed style forces the page's style to be worked out: read again only when the root's
@@ -84,6 +99,10 @@ export function overflowY(el: Element): string {
 
 export function observeResize(el: Element, listener: (width?: number, height?: number) => void): (() => void) | undefined {
   return current.observeResize(el, listener);
+}
+
+export function observeInView(el: Element, listener: (inView: boolean) => void): (() => void) | undefined {
+  return current.observeInView(el, listener);
 }
 
 export function rootFontScale(): number {

@@ -95,6 +95,12 @@ export function whenIdle(fn: () => void): (() => void) | undefined {
   return () => periods.cancel(id);
 }
 
+/** Runs `fn` in the next frame, before it is drawn; at once where the page draws no frames. */
+export function beforeNextFrame(fn: () => void): void {
+  if (idle) idle.beforeFrame(fn);
+  else fn();
+}
+
 // One channel for all: a port nothing refers to may be collected with its message still on the way.
 let channel: MessageChannel | undefined;
 const waiting: (() => void)[] = [];

@@ -1,7 +1,7 @@
 // A background worker for tests in Node: the worker's request handler behind a MessageChannel,
 // so requests and replies are cloned and their buffers moved as between real threads.
 import type { WorkerLike } from '../platform/background.ts';
-import { WORKER_READY, handleRequest, transferOf, type TaskTable, type WorkerRequest } from '../platform/background_worker.ts';
+import { WORKER_READY, handleRequestAsync, transferOf, type TaskTable, type WorkerRequest } from '../platform/background_worker.ts';
 
 export interface ChannelWorker extends WorkerLike {
   /** Requests answered so far. */
@@ -16,12 +16,13 @@ export function channelWorker(tasks: TaskTable, { dieOnRequest = false } = {}): 
   const errorListeners: ((ev: { message?: string }) => void)[] = [];
   let answered = 0;
   const ready = new Promise<void>((resolve) => page.addEventListener('message', (ev) => 'ready' in ev.data && resolve()));
-  inWorker.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+  inWorker.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
     if (dieOnRequest) {
       for (const l of errorListeners) l({ message: 'the worker died' });
       return;
     }
-    const reply = handleRequest(tasks, ev.data);
+    // As the worker's entry does: a task may work asynchronously (the parses load their code).
+    const reply = await handleRequestAsync(tasks, ev.data);
     answered++;
     inWorker.postMessage(reply, transferOf(tasks, ev.data, reply));
   };

@@ -15,6 +15,9 @@ import {
 import { Alarm } from './alarm_model.ts';
 import { bucketStatInner, cloudEnvelope, summaryInner } from '../../test_support/fixtures.ts';
 import { StorageType, unpackSummary } from './summary_model.ts';
+import { setWorkerFactory, startParseWorker } from './background_parse.ts';
+import { parseTasks } from './parse_tasks.ts';
+import { channelWorker } from '../../test_support/channel_worker.ts';
 
 // Watched, to tell when the summary's days become objects.
 vi.mock('./summary_model.ts', async (original) => {
@@ -258,6 +261,30 @@ describe('loadSummaryData', () => {
     expect(unpacked).toEqual([0]);
     expect(early).toEqual([8]);
     expect(r.data!.find(StorageType.STANDARD)!.daily).toHaveLength(3);
+  });
+
+  it.each([
+    ['its own keys, while the worker parses the summary', 'key', 0],
+    ['temporary keys, once the parse is back (it may ask for fresh keys)', 'cookie', 1],
+  ] as const)('sends the open alarms request of a login with %s', async (_, kind, parsedBefore) => {
+    const w = channelWorker({ ...parseTasks });
+    setWorkerFactory(() => w);
+    try {
+      startParseWorker();
+      await w.whenReady();
+      const seen: number[] = [];
+      overrides = {
+        alarmCurrent: (req) => {
+          seen.push(w.answered);
+          return defaults.alarmCurrent(req);
+        },
+      };
+      const r = await loadSummaryData(new RecordingLogin(logins()[kind]));
+      expect(seen).toEqual([parsedBefore]);
+      expect([r.error, r.data!.find(StorageType.STANDARD)!.daily.length, r.data!.alarm]).toEqual([undefined, 3, new Alarm(250, 3)]);
+    } finally {
+      setWorkerFactory(null);
+    }
   });
 
   it('keeps the "ResCode" error with a model that carries the alarm counts', async () => {

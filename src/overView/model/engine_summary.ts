@@ -28,15 +28,20 @@ export async function loadSummaryData(login: LoginState, onSummary?: (model: Sum
   if (invalid || !auth) return { error: invalid ?? { ...AUTH_NOT_VALID }, data: new SummaryModel() };
   try {
     let signer: PYXAuth = auth;
-    const summaryWith = async (keys: PYXAuth): Promise<FetchResult<PackedSummary>> => {
+    let currentAlarm: Promise<FetchResult<Alarm>> | undefined;
+    const summaryWith = async (keys: PYXAuth, sendNext = false): Promise<FetchResult<PackedSummary>> => {
       signer = keys;
       const body = await requestCloudAPIBody('nimbostash', keys, { Action: 'IAPI', OP: 'dashboardV2', Version: '2018-06-22' }, 'GET');
       // Only the identity crosses to the worker, not the keys; the body's bytes are moved, undecoded.
-      return runInBackground('parseSummary', { auth: { identifier: login.qAuth?.identifier }, resp: body });
+      const parsed = runInBackground('parseSummary', { auth: { identifier: login.qAuth?.identifier }, resp: body });
+      // The login's own keys: no answer can change the next request, so it is signed and sent
+      // while the worker parses. Temporary keys wait for the parse, which may ask for fresh ones.
+      if (sendNext) currentAlarm = _getCurrentAlarm(keys);
+      return parsed;
     };
     let keysFailed: FetchResult<SummaryModel> | undefined;
     const packed = !(auth.hasCookie || auth.hasOAuth)
-      ? await summaryWith(auth)
+      ? await summaryWith(auth, true)
       : await retryOnDroppedKeys(login, async (keys) => {
           const sts = await keys();
           if (sts.error) return (keysFailed = { error: sts.error });
@@ -47,7 +52,7 @@ export async function loadSummaryData(login: LoginState, onSummary?: (model: Sum
           return summaryWith(sts.data);
         });
     if (keysFailed) return keysFailed;
-    const currentAlarm = _getCurrentAlarm(signer);
+    currentAlarm ??= _getCurrentAlarm(signer);
     // The days become objects only once the next request is on its way.
     const result = reviveSummary(packed);
     if (result.data && !result.error) onSummary?.(result.data);

@@ -312,10 +312,11 @@ export function PYXChart({ title, bodyBuilder }: PYXChartProps): JSX.Element {
 
 /** The card's chart once its turn has come; until then an empty box of the plot's size. */
 function ChartBody({ builder, title }: { builder: () => _BaseChart; title: string }): JSX.Element {
-  const turn = useBuildTurn('chart');
+  const box = useRef<HTMLDivElement>(null);
+  const turn = useBuildTurn('chart', box);
   // The same element while its inputs stay: a card whose page is shown or hidden draws nothing again.
   return useMemo(
-    () => (turn ? <BaseChartView chart={builder()} title={title} /> : <div class="chart-pending" style={{ width: '100%', aspectRatio: String(ASPECT_RATIO) }} />),
+    () => (turn ? <BaseChartView chart={builder()} title={title} /> : <div ref={box} class="chart-pending" style={{ width: '100%', aspectRatio: String(ASPECT_RATIO) }} />),
     [turn, builder, title],
   );
 }

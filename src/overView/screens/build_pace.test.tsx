@@ -11,6 +11,7 @@ import { useContext } from 'preact/hooks';
 import { runInBackground, setWorkerFactory } from '../model/background_parse.ts';
 import type { WorkerLike } from '../../platform/background.ts';
 import type { WorkerMessage, WorkerRequest } from '../../platform/background_worker.ts';
+import { setMeasure } from '../../platform/measure.ts';
 import { Pager, ScrollPage } from './screen_widgets.tsx';
 
 interface Day extends ChartDay {
@@ -270,6 +271,51 @@ describe('Pager building its pages in pieces', () => {
       ]);
     } finally {
       setWorkerFactory(null);
+    }
+  });
+
+  it('a page that shows a chart built under the loading view is revealed without its waiting chart, which comes after that frame', async () => {
+    const under = (hidden: boolean) => (
+      <UnderLoadingContext.Provider value={hidden}>
+        <Pager pages={pages} index={0} idPrefix="t" />
+      </UnderLoadingContext.Provider>
+    );
+    const { container, rerender } = render(under(true));
+    await act(async () => void (await period()));
+    const first = panels(container)[0]!;
+    expect(count(first, '.chart-plot')).toBe(1);
+    act(() => rerender(under(false)));
+    expect(count(first, '.chart-plot')).toBe(1);
+    // Not before the frame that shows the page, then in a task of its own.
+    await act(async () => void (await new Promise((r) => setTimeout(r, 5))));
+    expect(count(first, '.chart-plot')).toBe(1);
+    await settle();
+    expect(count(first, '.chart-plot')).toBe(2);
+  });
+
+  it('under the loading view a chart whose box lies out of the window waits for the view to lift', async () => {
+    // The second card of each page lies below the window.
+    setMeasure({
+      observeInView: (el, listener) => {
+        listener(!el.closest('.pyx-chart')?.textContent?.endsWith(' b'));
+        return () => undefined;
+      },
+    });
+    try {
+      const under = (hidden: boolean) => (
+        <UnderLoadingContext.Provider value={hidden}>
+          <Pager pages={pages} index={0} idPrefix="t" />
+        </UnderLoadingContext.Provider>
+      );
+      const { container, rerender } = render(under(true));
+      await settle();
+      const first = panels(container)[0]!;
+      expect(count(first, '.chart-plot')).toBe(1);
+      act(() => rerender(under(false)));
+      await settle();
+      expect(count(first, '.chart-plot')).toBe(2);
+    } finally {
+      setMeasure(null);
     }
   });
 

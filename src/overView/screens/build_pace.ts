@@ -4,9 +4,10 @@
 // rest (its contents skipped by the browser) builds nothing, as its layout would wait for a tap.
 import { createContext } from 'preact';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
-import { hasIdlePeriods, nextTask, sliceElapsed, whenIdle } from '../../platform/timers.ts';
+import { beforeNextFrame, hasIdlePeriods, nextTask, sliceElapsed, whenIdle } from '../../platform/timers.ts';
 import { requestOpen, whenNoRequestOpen } from '../../platform/http.ts';
 import { backgroundBusy, whenBackgroundQuiet } from '../../background_parse.ts';
+import { observeInView } from '../../platform/measure.ts';
 
 export interface PageBuild {
   pace: 'shown' | 'ahead' | 'resting';
@@ -14,6 +15,8 @@ export interface PageBuild {
   pending?: Set<object>;
   /** Called when the last pending part is built. */
   settled?: () => void;
+  /** How many of the page's charts are built, shared by its paces. */
+  drawn?: { charts: number };
 }
 
 const SHOWN: PageBuild = { pace: 'shown' };
@@ -90,17 +93,27 @@ const SLICE_MS = 8;
  * comes at once or in the next tasks; anything else (a chart ahead of need, a screen reader's
  * table) in an idle period.
  */
-export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
+export function useBuildTurn(kind: 'chart' | 'extra', box?: { readonly current: Element | null }): boolean {
   const page = useContext(PageBuildContext);
   const underLoading = useContext(UnderLoadingContext);
   const built = useRef(!hasIdlePeriods());
+  const counted = useRef(false);
+  // Still waiting for its turn when the loading view lifts: on a page that shows charts already,
+  // it comes in a task of its own, so the reveal is not held up for it.
+  const waited = useRef(false);
+  if (underLoading && !built.current) waited.current = true;
   const [token] = useState(() => ({}));
   const [, setTurn] = useState(0);
-  if (!built.current && kind === 'chart' && page.pace === 'shown' && !underLoading && sliceElapsed() < SLICE_MS) built.current = true;
+  const afterReveal = !built.current && !underLoading && waited.current && (page.drawn?.charts ?? 0) > 0;
+  if (!built.current && kind === 'chart' && page.pace === 'shown' && !underLoading && !afterReveal && sliceElapsed() < SLICE_MS) built.current = true;
   const done = built.current;
   useEffect(() => {
     const pending = page.pending;
     if (done) {
+      if (kind === 'chart' && page.drawn && !counted.current) {
+        counted.current = true;
+        page.drawn.charts++;
+      }
       // Removed only now, after the parts this one made have put themselves in the list.
       if (pending?.delete(token) && pending.size === 0) page.settled?.();
       return;
@@ -112,8 +125,32 @@ export function useBuildTurn(kind: 'chart' | 'extra'): boolean {
       setTurn((t) => t + 1);
     };
     if (kind !== 'chart' || page.pace !== 'shown') return whenIdleAhead(underLoading, take);
-    // Under the loading view in an idle period, once an answer that arrived is handled.
-    return underLoading ? whenIdleUnderLoading(false, take) : nextTurn(take);
+    if (underLoading) {
+      // In an idle period, which comes only once an answer that arrived is handled; a chart whose
+      // box lies out of the window by then waits for the view to lift, so the answers need not.
+      // A page built off the document (the warm-up) is never laid out, so it is not asked.
+      let inView: boolean | undefined;
+      const el = box?.current;
+      const stop = el?.isConnected ? observeInView(el, (v) => (inView = v)) : undefined;
+      const cancel = whenIdleUnderLoading(false, () => {
+        if (inView !== false) take();
+      });
+      return () => {
+        stop?.();
+        cancel?.();
+      };
+    }
+    if (!afterReveal) return nextTurn(take);
+    // After the frame that shows the page.
+    let live = true;
+    let cancel: (() => void) | undefined;
+    beforeNextFrame(() => {
+      if (live) cancel = nextTurn(take);
+    });
+    return () => {
+      live = false;
+      cancel?.();
+    };
   }, [page, done, underLoading]);
   useEffect(
     () => () => {

@@ -203,7 +203,7 @@ export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChi
   // Per page, the parts still to build and one context value per pace, so a page's parts hear only
   // real changes; a page with nothing left to build keeps one value whatever its pace, so that a
   // tap renders none of its parts again (a part added later reads the pace of the moment).
-  const work = useRef<{ pending: Set<object>; builds: Map<PageBuild['pace'], PageBuild>; built?: PageBuild }[]>([]).current;
+  const work = useRef<{ pending: Set<object>; drawn: { charts: number }; builds: Map<PageBuild['pace'], PageBuild>; built?: PageBuild }[]>([]).current;
   const paces = useRef<PageBuild['pace'][]>([]).current;
   if (current.current !== index) {
     // A page left with parts still to build rests once they are built.
@@ -214,14 +214,14 @@ export function Pager({ pages, index, idPrefix }: { pages: readonly ComponentChi
   const underLoading = useContext(UnderLoadingContext);
   const settled = () => setBuilt((x) => x + 1);
   const buildOf = (i: number): PageBuild => {
-    const w = (work[i] ??= { pending: new Set(), builds: new Map() });
+    const w = (work[i] ??= { pending: new Set(), drawn: { charts: 0 }, builds: new Map() });
     const pace = (paces[i] = i === index ? 'shown' : laidOut.has(i) ? 'resting' : 'ahead');
     if (w.pending.size === 0 && shown.has(i)) {
-      w.built ??= { get pace() { return paces[i]!; }, pending: w.pending, settled };
+      w.built ??= { get pace() { return paces[i]!; }, pending: w.pending, drawn: w.drawn, settled };
       return w.built;
     }
     let b = w.builds.get(pace);
-    if (!b) w.builds.set(pace, (b = { pace, pending: w.pending, settled }));
+    if (!b) w.builds.set(pace, (b = { pace, pending: w.pending, drawn: w.drawn, settled }));
     return b;
   };
   useEffect(() => {

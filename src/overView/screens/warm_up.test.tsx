@@ -5,6 +5,7 @@ import { setWorkerFactory } from '../model/background_parse.ts';
 import { _parseSummaryData } from '../model/summary_parse.ts';
 import { StorageType } from '../model/summary_model.ts';
 import { setIdlePeriods } from '../../platform/timers.ts';
+import { setMeasure } from '../../platform/measure.ts';
 import { setTextMeasurer } from './base_chart_text.ts';
 import { WARM_MARK, _sampleSummaryAnswer, warmUpFirstScreen } from './warm_up.tsx';
 
@@ -33,6 +34,13 @@ beforeEach(() => {
   setWorkerFactory(null);
   setTextMeasurer((t) => (t ? 30 : 0));
   setIdlePeriods({ request: (fn) => queue.push(fn), cancel: () => undefined, beforeFrame: (fn) => fn() });
+  // As a browser reports a box that is never laid out: out of the window.
+  setMeasure({
+    observeInView: (_, listener) => {
+      listener(false);
+      return () => undefined;
+    },
+  });
   performance.clearMarks(WARM_MARK);
   made = [];
   options.diffed = (v) => {
@@ -47,6 +55,7 @@ afterEach(() => {
   options.diffed = hooksDiffed;
   setIdlePeriods(null);
   setTextMeasurer(null);
+  setMeasure(null);
   queue = [];
 });
 
