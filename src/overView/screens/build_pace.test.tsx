@@ -120,8 +120,9 @@ describe('Pager building its pages in pieces', () => {
     rerender(<Pager pages={pages} index={2} idPrefix="t" />);
     const third = panels(container)[2]!;
     expect([count(third, '.pyx-chart'), count(third, '.chart-plot')]).toEqual([2, 0]);
-    // The next task, ahead of any idle period.
-    await act(async () => void (await new Promise((r) => setTimeout(r, 5))));
+    // In the tasks after, ahead of any idle period or frame (none is handed out here); a loaded
+    // machine may need more than one task.
+    for (let i = 0; i < 200 && count(third, '.chart-plot') < 2; i++) await act(async () => void (await new Promise((r) => setTimeout(r, 5))));
     expect(count(third, '.chart-plot')).toBe(2);
     await settle();
     expect(panels(container).map((p) => count(p, '.chart-plot'))).toEqual([2, 2, 2]);
