@@ -11,7 +11,7 @@ import { HttpException, type RawHttpResponse } from '../platform/http.ts';
 import { setIsIOS } from '../platform/is_ios.ts';
 import { setViewport } from '../platform/viewport.ts';
 import { setMeasure } from '../platform/measure.ts';
-import { setTimers } from '../platform/timers.ts';
+import { nextTask, setTimers } from '../platform/timers.ts';
 import { SETTLE_MS } from './view/section_scroller.ts';
 import { maxElementHeight } from './view/section_layout.ts';
 import { PULL_TRIGGER } from '../ui/empty_text.tsx';
@@ -38,6 +38,8 @@ const alice = new PYXAuth({ secretId: 'AKID-alice', secretKey: 'sk-alice-secret'
 const flush = async () => {
   for (let i = 0; i < 6; i++) await act(() => new Promise<void>((r) => setTimeout(r, 0)));
 };
+/** The first sections after the loading view come in a task after the answer's: this waits for it alone. */
+const firstDraw = () => act(() => new Promise<void>((r) => nextTask(r)));
 
 let login: FakeLogin;
 let config: BackupConfig;
@@ -122,6 +124,7 @@ describe('build', () => {
     await act(() => login.set(alice));
     expect(c.calls).toEqual(['_doReload']);
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', ['a.jpg'])]))));
+    await firstDraw();
     expect(q('.section-list')).not.toBeNull();
   });
 
@@ -134,7 +137,7 @@ describe('build', () => {
     expect(c.calls).toEqual(['_doReload', '_doReload']);
   });
 
-  it('the first page after the loading view: its cells at once, filled with their pictures and controls two rows a task from the top', async () => {
+  it("the first page after the loading view: none of it drawn in the answer's task, its cells in the next, then filled with their pictures and controls a few rows a task from the top", async () => {
     c.listData.dataState = 'LOADING_ON';
     mount();
     await flush();
@@ -143,11 +146,16 @@ describe('build', () => {
     expect([warm.lang, warm.getAttribute('aria-hidden'), /年.*月/.test(warm.textContent ?? '')]).toEqual(['zh', 'true', true]);
     const names = Array.from({ length: 25 }, (_, i) => (i === 1 ? 'VID_1.mp4' : `IMG_${i}.jpg`));
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', names)]))));
+    // Another redraw in the same task asks for no second draw.
+    await act(() => c.redraw(() => {}));
     const controls = () => qa('.cell-button, .play-button');
+    expect([qa('.grid-cell').length, q('.screen-loading') !== null]).toEqual([0, true]);
+    await firstDraw();
     expect([qa('.grid-cell').length, qa('.thumbnail').length, controls().length, http.requests.length]).toEqual([25, 25, 0, 0]);
     expect(q('.dir-name')?.textContent).toBe('2021年06月');
     await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-    expect(controls().map((b) => b.getAttribute('data-cell'))).toEqual(Array.from({ length: 8 }, (_, i) => `1:${i}`));
+    // The first step fills one row; the later ones as many as its cost allows.
+    expect(controls().map((b) => b.getAttribute('data-cell'))).toEqual(Array.from({ length: 4 }, (_, i) => `1:${i}`));
     expect(controls()[1]!.getAttribute('aria-label')).toBe('VID_1.mp4, video');
     expect(q('[data-cell="1:0"]')?.getAttribute('tabindex')).toBe('0');
     await flush();
@@ -156,7 +164,8 @@ describe('build', () => {
     // A refresh's first page comes the same way.
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_ON'), (x.listData.data = []))));
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-07/', ['IMG_2.jpg'])]))));
-    expect(qa('.cell-button')).toHaveLength(0);
+    await firstDraw();
+    expect([qa('.grid-cell').length, qa('.cell-button').length]).toEqual([1, 0]);
     await flush();
     expect(qa('.cell-button')).toHaveLength(1);
   });
@@ -170,6 +179,7 @@ describe('build', () => {
     setTimers({ setTimer: (fn) => held.push(fn), clearTimer: () => undefined, queueTask: (fn) => queueMicrotask(fn) });
     const names = Array.from({ length: 25 }, (_, i) => `IMG_${String(i).padStart(2, '0')}.jpg`);
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', names)]))));
+    await firstDraw();
     for (let i = 0; i < 20; i++) await act(() => Promise.resolve());
     const keys = names.map((n) => `2021-06/${n}`);
     expect(qa('.cell-button')).toHaveLength(0);
@@ -181,6 +191,30 @@ describe('build', () => {
     expect(shown.every((src) => src.startsWith('blob:'))).toBe(true);
     expect(new Set(shown).size).toBe(25);
     expect([c.fresh.length, http.requests.length, _thumbnailQueue()]).toEqual([25, 25, { pending: 0, running: 0 }]);
+  });
+
+  it.each([
+    ['a slow phone (a step dearer than its budget) fills one row a step', 30, [4, 8, 12, 16, 20, 24, 25]],
+    ['a fast one fills the rest of the screen in its second step', 0.5, [4, 25]],
+  ])('%s', async (_, msPerRead, counts) => {
+    c.listData.dataState = 'LOADING_ON';
+    mount();
+    await flush();
+    let t = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (t += msPerRead));
+    const held: (() => void)[] = [];
+    setTimers({ setTimer: (fn) => held.push(fn), clearTimer: () => undefined, queueTask: (fn) => queueMicrotask(fn) });
+    const names = Array.from({ length: 25 }, (_, i) => `IMG_${i}.jpg`);
+    await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', names)]))));
+    await firstDraw();
+    const seen: number[] = [];
+    while (held.length) {
+      await act(() => held.shift()!());
+      const n = qa('.cell-button').length;
+      if (n !== seen.at(-1)) seen.push(n);
+    }
+    clock.mockRestore();
+    expect(seen).toEqual(counts);
   });
 
   it('stores the screen width and a cell is a quarter of it', async () => {
@@ -537,6 +571,7 @@ describe('refresh and load more', () => {
     await flush();
     expect(c.calls).toEqual(['_onRefresh', '_onRefresh']);
     await act(() => c.redraw((x) => ((x.reason = undefined), (x.listData.data = [dir('2021-06/', ['IMG_1.jpg'])]))));
+    await firstDraw();
     expect(qa('.grid-cell')).toHaveLength(1);
   });
 

@@ -15,7 +15,7 @@ import { PageFrame } from '../ui/page_frame.tsx';
 import { log } from '../platform/log.ts';
 import { observeResize, rootFontScale } from '../platform/measure.ts';
 import { thumbnailGeneration, type ThumbnailHandle } from '../platform/thumbnail_loader.ts';
-import { clearTimer, setTimer } from '../platform/timers.ts';
+import { clearTimer, elapsedMs, nextTask, setTimer } from '../platform/timers.ts';
 import { viewport } from '../platform/viewport.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
@@ -43,8 +43,11 @@ const LINE = '#E0E3E8';
 const BOTTOM_MARGIN = 20;
 // Laid out, never seen (inline: it must hold before any style sheet does).
 const GLYPH_WARMUP: JSX.CSSProperties = { position: 'absolute', top: 0, left: 0, visibility: 'hidden', pointerEvents: 'none', whiteSpace: 'nowrap', fontSize: '1rem' };
-// The first screen's rows filled a task, and how far down they are filled in steps.
-const FILL_ROWS = 2;
+// How long one step of the first screen's fill may build rows for (the frame after it lays them
+// out), and how far down they are filled in steps. The rows of a step follow from what the last
+// step's rows cost, so a slow phone fills fewer a task and a fast one more.
+export const FILL_BUDGET_MS = 24;
+const FILL_MOST_ROWS = 8;
 const FILL_MOST = 4000;
 
 function fileName(o: PYXObjectLike): string {
@@ -126,6 +129,12 @@ export class BackupListView extends Component<ViewProps> {
   private _mounted = false;
   private _filledTo = Infinity;
   private _fill: unknown;
+  // The rows the next fill step draws, and when the running step began with how many.
+  private _fillRows = 1;
+  private _fillStep?: { at: number; rows: number };
+  // The first sections after the loading view are drawn in a task of their own, after the
+  // listing's answer: its task keeps to the parse, the sections and the signatures.
+  private _firstDraw?: () => void;
   // The pictures of those empty tiles, asked for as the tiles are drawn, so that the first
   // screen's requests do not wait for the fill; each filled cell takes its load over.
   private readonly _ahead = new Map<PYXObjectLike, ThumbnailHandle | undefined>();
@@ -137,6 +146,14 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   private readonly _redraw = (): void => {
+    if (this._firstDraw) return;
+    if (!this._listDrawn && this._mounted && this.props.controller.listData.data.length > 0 && this.choose() === 'list') {
+      this._firstDraw = nextTask(() => {
+        this._firstDraw = undefined;
+        this.forceUpdate();
+      });
+      return;
+    }
     this.forceUpdate();
   };
 
@@ -169,7 +186,17 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   override componentDidUpdate(): void {
+    this._measureFill();
     this._afterBuild();
+  }
+
+  /** A fill step's rows drawn: the next step takes as many rows as fit the budget at this step's cost a row. */
+  private _measureFill(): void {
+    const step = this._fillStep;
+    if (!step) return;
+    this._fillStep = undefined;
+    const perRow = (elapsedMs() - step.at) / step.rows;
+    this._fillRows = Math.max(1, Math.min(FILL_MOST_ROWS, Math.floor(FILL_BUDGET_MS / Math.max(perRow, 0.01))));
   }
 
   private _followWidth(): void {
@@ -193,6 +220,8 @@ export class BackupListView extends Component<ViewProps> {
     this._unobserveBanner();
     if (this._scrubber !== 'yes' && this._scrubber !== 'no') clearTimer(this._scrubber);
     if (this._fill !== undefined) clearTimer(this._fill);
+    this._firstDraw?.();
+    this._firstDraw = undefined;
     this._dropAhead();
   }
 
@@ -352,7 +381,8 @@ export class BackupListView extends Component<ViewProps> {
     this._fill = setTimer(() => {
       this._fill = undefined;
       const l = this._layout;
-      this._filledTo += FILL_ROWS * ((l?.cell ?? 0) + ROW_GAP);
+      this._filledTo += this._fillRows * ((l?.cell ?? 0) + ROW_GAP);
+      this._fillStep = { at: elapsedMs(), rows: this._fillRows };
       // Rows far down are drawn only once scrolled to: they need no steps of their own.
       if (!l || this._filledTo >= Math.min(l.total, FILL_MOST)) {
         this._filledTo = Infinity;
