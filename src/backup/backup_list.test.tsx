@@ -18,7 +18,7 @@ import { PULL_TRIGGER } from '../ui/empty_text.tsx';
 import { _thumbnailQueue, clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from '../platform/thumbnail_cache.ts';
 import { markSecret } from '../test_support/log_guard.ts';
-import { BackupList } from './backup_list.tsx';
+import { BackupList, BackupListView } from './backup_list.tsx';
 import { Thumbnail, coverPicture, errorPicture } from './view/thumbnail.tsx';
 import { render as preactRender } from 'preact';
 import { FakeController, FakeObject, dir } from './view/view_test_support.ts';
@@ -954,6 +954,12 @@ describe('redraws that touch only what changed', () => {
       const headerTop = () => parseFloat((q('.list-header:has(.dir-header)') as HTMLElement).style.top);
       expect(headerTop()).toBe(40);
       expect(heard.length).toBeGreaterThan(0);
+      // A banner of a header's height changes no place: nothing is built again for it.
+      const builds = vi.spyOn(BackupListView.prototype, 'render');
+      await act(() => heard[0]!(360, 40));
+      await flush();
+      expect(builds).not.toHaveBeenCalled();
+      builds.mockRestore();
       await act(() => heard[0]!(360, 110));
       await flush();
       expect(headerTop()).toBe(110);

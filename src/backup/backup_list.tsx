@@ -106,8 +106,11 @@ export class BackupListView extends Component<ViewProps> {
       el,
       observeResize(el, (_w, h) => {
         if (!h || h === this._bannerHeight || !el.isConnected || !isBanner(el)) return;
+        const was = bannerSpace(this._bannerHeight);
         this._bannerHeight = h;
-        this.forceUpdate();
+        // A banner no taller than a header leaves the layout as it was: the frame that first
+        // lays it out builds nothing again.
+        if (bannerSpace(h) !== was) this.forceUpdate();
       }),
     );
   };
@@ -345,7 +348,7 @@ export class BackupListView extends Component<ViewProps> {
     }
     const scale = rootFontScale();
     const header = HEADER_HEIGHT * Math.max(1, scale);
-    const layout = buildLayout(listData.data, this._width || screenWidth(), { header, banner: Math.max(header, this._bannerHeight ?? 0) }, this._layout);
+    const layout = buildLayout(listData.data, this._width || screenWidth(), { header, banner: bannerSpace(this._bannerHeight) }, this._layout);
     this._layout = layout;
     this._data = listData.data;
     this._objects.clear();
@@ -662,6 +665,11 @@ function flatButton(size: number): JSX.CSSProperties {
 /** A header's height: the default at the default text size, and growing with the text. */
 function headerHeight(): number {
   return HEADER_HEIGHT * Math.max(1, rootFontScale());
+}
+
+/** The banner's place in the layout: its measured height, at least a header's. */
+function bannerSpace(measured: number | undefined): number {
+  return Math.max(headerHeight(), measured ?? 0);
 }
 
 function screenWidth(): number {
