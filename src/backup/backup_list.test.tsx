@@ -151,7 +151,7 @@ describe('build', () => {
     const controls = () => qa('.cell-button, .play-button');
     expect([qa('.grid-cell').length, q('.screen-loading') !== null]).toEqual([0, true]);
     await firstDraw();
-    expect([qa('.grid-cell').length, qa('.thumbnail').length, controls().length, http.requests.length]).toEqual([25, 25, 0, 0]);
+    expect([qa('.grid-cell').length, qa('.thumbnail').length, controls().length]).toEqual([25, 25, 0]);
     expect(q('.dir-name')?.textContent).toBe('2021年06月');
     await act(() => new Promise<void>((r) => setTimeout(r, 0)));
     // The first step fills one row; the later ones as many as its cost allows.
@@ -170,7 +170,7 @@ describe('build', () => {
     expect(qa('.cell-button')).toHaveLength(1);
   });
 
-  it("asks for the first page's pictures while its cells are still empty tiles: each once, in the grid's order, and each filled cell shows its own", async () => {
+  it("asks for the first page's pictures before its cells are drawn: each once, in the grid's order, and each filled cell shows its own", async () => {
     c.listData.dataState = 'LOADING_ON';
     mount();
     await flush();
@@ -179,10 +179,14 @@ describe('build', () => {
     setTimers({ setTimer: (fn) => held.push(fn), clearTimer: () => undefined, queueTask: (fn) => queueMicrotask(fn) });
     const names = Array.from({ length: 25 }, (_, i) => `IMG_${String(i).padStart(2, '0')}.jpg`);
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', names)]))));
+    // Asked for in the answer's task, before the tiles are drawn.
+    const keys = names.map((n) => `2021-06/${n}`);
+    for (let i = 0; i < 20; i++) await act(() => Promise.resolve());
+    const asked = [...c.fresh];
+    expect([qa('.grid-cell').length, asked.length > 0, asked]).toEqual([0, true, keys.slice(0, asked.length)]);
     await firstDraw();
     for (let i = 0; i < 20; i++) await act(() => Promise.resolve());
-    const keys = names.map((n) => `2021-06/${n}`);
-    expect(qa('.cell-button')).toHaveLength(0);
+    expect([qa('.grid-cell').length, qa('.cell-button').length]).toEqual([25, 0]);
     expect(c.fresh).toEqual(keys);
     expect(http.requests).toHaveLength(25);
     while (held.length) await act(() => held.shift()!());

@@ -138,6 +138,8 @@ export class BackupListView extends Component<ViewProps> {
   // The first sections after the loading view are drawn in a task of their own, after the
   // listing's answer: its task keeps to the parse, the sections and the signatures.
   private _firstDraw?: () => void;
+  // The first screen's pictures were asked for ahead of that draw.
+  private _primed = false;
   // The pictures of those empty tiles, asked for as the tiles are drawn, so that the first
   // screen's requests do not wait for the fill; each filled cell takes its load over.
   private readonly _ahead = new Map<PYXObjectLike, ThumbnailHandle | undefined>();
@@ -155,6 +157,7 @@ export class BackupListView extends Component<ViewProps> {
         this._firstDraw = undefined;
         this.forceUpdate();
       });
+      this._askFirstScreen();
       return;
     }
     this.forceUpdate();
@@ -191,6 +194,26 @@ export class BackupListView extends Component<ViewProps> {
   override componentDidUpdate(): void {
     this._measureFill();
     this._afterBuild();
+  }
+
+  /**
+   * Asks for the pictures of the rows in the window's height while the first sections wait for
+   * their draw: the requests leave in the listing answer's task, and the draw's tiles take them over.
+   */
+  private _askFirstScreen(): void {
+    const data = this.props.controller.listData.data;
+    this._dropAhead();
+    this._primed = true;
+    const layout = buildLayout(data, this._width || screenWidth(), { header: headerHeight(), banner: bannerSpace(this._bannerHeight) }, this._layout);
+    this._layout = layout;
+    const bottom = viewport().height();
+    for (let item = 1; item <= layout.sections; item++) {
+      const objects = this._objectsOf(data[item - 1]!);
+      for (let i = 0; i < objects.length; i += COLUMNS) {
+        if (rowTop(layout, item, i / COLUMNS) >= bottom) return;
+        for (const o of objects.slice(i, i + COLUMNS)) this._ahead.set(o, askAhead(o, false, (x, send) => this.props.controller.fetchCover(x, send, layout.cell)));
+      }
+    }
   }
 
   /** A fill step's rows drawn: the next step takes as many rows as fit the budget at this step's cost a row. */
@@ -356,7 +379,8 @@ export class BackupListView extends Component<ViewProps> {
       this._listDrawn = true;
       if (this._fill !== undefined) clearTimer(this._fill);
       this._fill = undefined;
-      this._dropAhead();
+      if (!this._primed) this._dropAhead();
+      this._primed = false;
       this._filledTo = Infinity;
       if (this._mounted) {
         this._filledTo = 0;
