@@ -170,9 +170,12 @@ async function printTimeline(page: Page, events: TraceEvent[], route: TraceEvent
   for (const t of events.filter((e) => e.tid === route.tid && e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 8000 && e.ts >= route.ts && e.ts < to)) {
     const inside = events.filter((e) => e.tid === t.tid && e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts < t.ts + t.dur! && (e.dur ?? 0) > 2000 && e.name !== 'RunTask');
     // A long task's functions by sampled self time, to see what in it is long.
-    const own = t.dur! > 30_000 ? [...functionsIn(profile, t.ts, t.ts + t.dur!)].filter(([k, v]) => v >= 1 && !k.startsWith('  ←') && !k.startsWith('(')).sort((a, b) => b[1] - a[1]).slice(0, 6) : [];
+    const own = t.dur! > 30_000 ? [...functionsIn(profile, t.ts, t.ts + t.dur!)].filter(([k, v]) => v >= 1 && !k.startsWith('  ←') && !k.startsWith('(')).sort((a, b) => b[1] - a[1]).slice(0, 10) : [];
     const fns = own.length ? ` | ${own.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}` : '';
-    lines.push([t.ts, `task ${(t.dur! / 1000).toFixed(0)} ms: ${inside.slice(0, 6).map((e) => `${e.name}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''} ${(e.dur! / 1000).toFixed(0)}`).join(', ')}${fns}`]);
+    // A long layout: how much of the page it laid out.
+    const big = inside.find((e) => e.name === 'Layout' && e.dur! > 10_000) as { args?: { beginData?: { dirtyObjects?: number; totalObjects?: number } } } | undefined;
+    const laid = big?.args?.beginData ? ` [layout of ${big.args.beginData.dirtyObjects} of ${big.args.beginData.totalObjects} objects]` : '';
+    lines.push([t.ts, `task ${(t.dur! / 1000).toFixed(0)} ms${laid}: ${inside.slice(0, 6).map((e) => `${e.name}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''} ${(e.dur! / 1000).toFixed(0)}`).join(', ')}${fns}`]);
   }
   const workers = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && /Worker/i.test(e.args?.name ?? '') && e.pid === route.pid).map((e) => e.tid));
   for (const t of events.filter((e) => workers.has(e.tid) && e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 3000 && e.ts >= route.ts && e.ts < to)) {
@@ -183,6 +186,8 @@ async function printTimeline(page: Page, events: TraceEvent[], route: TraceEvent
     const u = new URL(e.args?.data?.url ?? 'x:/', 'http://x');
     lines.push([e.ts, `request ${u.pathname.split('/').pop() || '/'}${u.pathname === '/' ? u.search.replace(/&?(q-|x-pyx)[^&]*/g, '') : ''}`]);
   }
+  // The page's own marks (a build may add some while it is looked into).
+  for (const e of events.filter((e) => e.cat.includes('user_timing') && 'RIin'.includes(e.ph) && e.ts >= route.ts && e.ts < to)) lines.push([e.ts, `mark ${e.name}`]);
   // When each answer was in: a picture shown late waits either on its answer or on the page.
   const urls = new Map(events.filter((e) => e.name === 'ResourceSendRequest').map((e) => [(e.args?.data as { requestId?: string } | undefined)?.requestId, e.args?.data?.url]));
   for (const e of events.filter((e) => e.name === 'ResourceFinish' && e.ts >= route.ts && e.ts < to)) {
