@@ -38,8 +38,11 @@ const alice = new PYXAuth({ secretId: 'AKID-alice', secretKey: 'sk-alice-secret'
 const flush = async () => {
   for (let i = 0; i < 6; i++) await act(() => new Promise<void>((r) => setTimeout(r, 0)));
 };
-/** The first sections after the loading view come in a task after the answer's: this waits for it alone. */
+/** The first sections after the loading view come in a task after the answer's, and their fill a step a task: this waits for one. */
 const firstDraw = () => act(() => new Promise<void>((r) => nextTask(r)));
+const fillSteps = async () => {
+  for (let i = 0; i < 12; i++) await firstDraw();
+};
 
 let login: FakeLogin;
 let config: BackupConfig;
@@ -151,14 +154,15 @@ describe('build', () => {
     const controls = () => qa('.cell-button, .play-button');
     expect([qa('.grid-cell').length, q('.screen-loading') !== null]).toEqual([0, true]);
     await firstDraw();
-    expect([qa('.grid-cell').length, qa('.thumbnail').length, controls().length]).toEqual([25, 25, 0]);
+    // Each empty tile is the cell alone.
+    expect([qa('.grid-cell').length, qa('.grid-cell.thumbnail:empty').length, controls().length]).toEqual([25, 25, 0]);
     expect(q('.dir-name')?.textContent).toBe('2021年06月');
-    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+    await firstDraw();
     // The first step fills one row; the later ones as many as its cost allows.
     expect(controls().map((b) => b.getAttribute('data-cell'))).toEqual(Array.from({ length: 4 }, (_, i) => `1:${i}`));
     expect(controls()[1]!.getAttribute('aria-label')).toBe('VID_1.mp4, video');
     expect(q('[data-cell="1:0"]')?.getAttribute('tabindex')).toBe('0');
-    await flush();
+    await fillSteps();
     expect([controls().length, qa('.thumbnail').length]).toEqual([25, 25]);
     expect(http.requests.length).toBeGreaterThan(0);
     // A refresh's first page comes the same way.
@@ -166,7 +170,7 @@ describe('build', () => {
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-07/', ['IMG_2.jpg'])]))));
     await firstDraw();
     expect([qa('.grid-cell').length, qa('.cell-button').length]).toEqual([1, 0]);
-    await flush();
+    await fillSteps();
     expect(qa('.cell-button')).toHaveLength(1);
   });
 
@@ -189,6 +193,7 @@ describe('build', () => {
     expect([qa('.grid-cell').length, qa('.cell-button').length]).toEqual([25, 0]);
     expect(c.fresh).toEqual(keys);
     expect(http.requests).toHaveLength(25);
+    await fillSteps();
     while (held.length) await act(() => held.shift()!());
     const shown = qa('.thumb-img').map((img) => (img as HTMLImageElement).src);
     expect(shown).toHaveLength(25);
@@ -212,12 +217,13 @@ describe('build', () => {
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', names)]))));
     await firstDraw();
     const seen: number[] = [];
-    while (held.length) {
-      await act(() => held.shift()!());
+    for (let i = 0; i < 12; i++) {
+      await firstDraw();
       const n = qa('.cell-button').length;
       if (n !== seen.at(-1)) seen.push(n);
     }
     clock.mockRestore();
+    // Every timer held: each step is a task of its own, no timer (a page's timers wait behind the pictures' answers).
     expect(seen).toEqual(counts);
   });
 

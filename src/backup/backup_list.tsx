@@ -15,7 +15,7 @@ import { PageFrame } from '../ui/page_frame.tsx';
 import { log } from '../platform/log.ts';
 import { observeResize, rootFontScale } from '../platform/measure.ts';
 import { thumbnailGeneration, type ThumbnailHandle } from '../platform/thumbnail_loader.ts';
-import { clearTimer, elapsedMs, nextTask, setTimer } from '../platform/timers.ts';
+import { clearTimer, elapsedMs, nextTask, setTimer, urgentTask } from '../platform/timers.ts';
 import { viewport } from '../platform/viewport.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
@@ -131,7 +131,10 @@ export class BackupListView extends Component<ViewProps> {
   private _listDrawn = false;
   private _mounted = false;
   private _filledTo = Infinity;
-  private _fill: unknown;
+  // The cancel of the fill's next step. Each step goes ahead of the tasks waiting, no timer: while
+  // the pictures come in the page is busy, and a step queued behind their answers waited a few
+  // hundred ms, so the last rows (and their pictures) were shown late.
+  private _fill?: () => void;
   // The rows the next fill step draws, and when the running step began with how many.
   private _fillRows = 1;
   private _fillStep?: { at: number; rows: number };
@@ -245,7 +248,7 @@ export class BackupListView extends Component<ViewProps> {
     this._stopResize?.();
     this._unobserveBanner();
     if (this._scrubber !== 'yes' && this._scrubber !== 'no') clearTimer(this._scrubber);
-    if (this._fill !== undefined) clearTimer(this._fill);
+    this._fill?.();
     this._firstDraw?.();
     this._firstDraw = undefined;
     this._dropAhead();
@@ -377,7 +380,7 @@ export class BackupListView extends Component<ViewProps> {
     this._objects.clear();
     if (!this._listDrawn) {
       this._listDrawn = true;
-      if (this._fill !== undefined) clearTimer(this._fill);
+      this._fill?.();
       this._fill = undefined;
       if (!this._primed) this._dropAhead();
       this._primed = false;
@@ -405,7 +408,7 @@ export class BackupListView extends Component<ViewProps> {
 
   /** Fills the next rows of the first screen in a task of its own, until every row is filled. */
   private _fillLater(): void {
-    this._fill = setTimer(() => {
+    this._fill = urgentTask(() => {
       this._fill = undefined;
       const l = this._layout;
       this._filledTo += this._fillRows * ((l?.cell ?? 0) + ROW_GAP);
@@ -414,13 +417,13 @@ export class BackupListView extends Component<ViewProps> {
       if (!l || this._filledTo >= Math.min(l.total, FILL_MOST)) {
         this._filledTo = Infinity;
         // Once every cell is drawn (and has taken its load over), what is left had no cell.
-        this._fill = setTimer(() => {
+        this._fill = nextTask(() => {
           this._fill = undefined;
           this._dropAhead();
-        }, 0);
+        });
       } else this._fillLater();
       this.forceUpdate();
-    }, 0);
+    });
   }
 
   /** The sections are not drawn: their pictures asked for ahead are not wanted either. */
@@ -613,11 +616,9 @@ export class BackupListView extends Component<ViewProps> {
       const control = gridCellProps(item, row * COLUMNS + column, column === active);
       if (bare) {
         if (ask && !this._ahead.has(o)) this._ahead.set(o, askAhead(o, near, (x, send) => this.props.controller.fetchCover(x, send, layout.cell)));
-        return (
-          <div key={column} class="grid-cell" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }}>
-            <div class="thumbnail" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }} />
-          </div>
-        );
+        // The cell is its own empty tile: a filled one's frame is the cell's size, so one element
+        // looks the same and the first screen's build and layout have a third fewer to make.
+        return <div key={column} class="grid-cell thumbnail" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }} />;
       }
       return (
         <div key={column} class="grid-cell" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }}>
