@@ -15,7 +15,7 @@ import { PageFrame } from '../ui/page_frame.tsx';
 import { log } from '../platform/log.ts';
 import { observeResize, rootFontScale } from '../platform/measure.ts';
 import { thumbnailGeneration, type ThumbnailHandle } from '../platform/thumbnail_loader.ts';
-import { clearTimer, elapsedMs, nextTask, setTimer, urgentTask } from '../platform/timers.ts';
+import { clearTimer, elapsedMs, nextTask, setTimer } from '../platform/timers.ts';
 import { viewport } from '../platform/viewport.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
@@ -131,9 +131,10 @@ export class BackupListView extends Component<ViewProps> {
   private _listDrawn = false;
   private _mounted = false;
   private _filledTo = Infinity;
-  // The cancel of the fill's next step. Each step goes ahead of the tasks waiting, no timer: while
-  // the pictures come in the page is busy, and a step queued behind their answers waited a few
-  // hundred ms, so the last rows (and their pictures) were shown late.
+  // The cancel of the fill's next step. Each step is a task of its own, no timer: while the pictures
+  // come in the page is busy, and a timer step waited behind their answers a few hundred ms, so the
+  // last rows (and their pictures) were shown late. (Steps ranked ahead of every waiting task
+  // measured slower still: they hold back the answers and the frames.)
   private _fill?: () => void;
   // The rows the next fill step draws, and when the running step began with how many.
   private _fillRows = 1;
@@ -408,7 +409,7 @@ export class BackupListView extends Component<ViewProps> {
 
   /** Fills the next rows of the first screen in a task of its own, until every row is filled. */
   private _fillLater(): void {
-    this._fill = urgentTask(() => {
+    this._fill = nextTask(() => {
       this._fill = undefined;
       const l = this._layout;
       this._filledTo += this._fillRows * ((l?.cell ?? 0) + ROW_GAP);

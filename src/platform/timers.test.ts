@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inNextTask, nextTask, sliceElapsed, urgentTask } from './timers.ts';
+import { describe, expect, it } from 'vitest';
+import { inNextTask, nextTask, sliceElapsed } from './timers.ts';
 
 describe('nextTask', () => {
   it('runs after the running task and its microtasks, in order; a cancelled one never runs', async () => {
@@ -12,28 +12,6 @@ describe('nextTask', () => {
     seen.push('sync');
     await new Promise((r) => setTimeout(r, 20));
     expect(seen).toEqual(['sync', 'micro', 'a', 'b']);
-  });
-});
-
-describe('urgentTask', () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  it('asks a ranking scheduler for the first rank, and its cancel aborts the task', () => {
-    const posted: { fn: () => void; priority: string; signal: AbortSignal }[] = [];
-    vi.stubGlobal('scheduler', { postTask: (fn: () => void, o: { priority: string; signal: AbortSignal }) => (posted.push({ fn, ...o }), new Promise(() => undefined)) });
-    const cancel = urgentTask(() => undefined);
-    expect(posted.map((p) => [p.priority, p.signal.aborted])).toEqual([['user-blocking', false]]);
-    cancel();
-    expect(posted[0]!.signal.aborted).toBe(true);
-  });
-
-  it('without one, runs in a task of its own as nextTask does; a cancelled one never runs', async () => {
-    const seen: string[] = [];
-    urgentTask(() => seen.push('a'));
-    urgentTask(() => seen.push('cancelled'))();
-    queueMicrotask(() => seen.push('micro'));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(seen).toEqual(['micro', 'a']);
   });
 });
 

@@ -118,24 +118,6 @@ export function nextTask(fn: () => void): () => void {
   };
 }
 
-interface TaskScheduler {
-  postTask(fn: () => void, options: { priority: 'user-blocking'; signal: AbortSignal }): Promise<unknown>;
-}
-
-/**
- * Runs `fn` in a task of its own ahead of the tasks already waiting where the page ranks its tasks
- * (else as `nextTask` does): for short steps of what is on screen, which on a busy page would
- * otherwise wait behind every answer queued before them. Returns the cancel.
- */
-export function urgentTask(fn: () => void): () => void {
-  const ranks = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
-  if (typeof ranks?.postTask !== 'function') return nextTask(fn);
-  const stop = new AbortController();
-  // A cancelled task's promise is rejected: that is no failure.
-  ranks.postTask(fn, { priority: 'user-blocking', signal: stop.signal }).catch(() => undefined);
-  return () => stop.abort();
-}
-
 /** `load` called in a task of its own after the running one: its work stays out of this task. */
 export function inNextTask<T>(load: () => Promise<T>): () => Promise<T> {
   return () => new Promise<void>((r) => nextTask(r)).then(load);
