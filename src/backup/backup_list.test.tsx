@@ -202,6 +202,38 @@ describe('build', () => {
     expect([c.fresh.length, http.requests.length, _thumbnailQueue()]).toEqual([25, 25, { pending: 0, running: 0 }]);
   });
 
+  it("fills a row whose picture comes before the fill's steps reach it, with the rows above, in the answer's task", async () => {
+    c.listData.dataState = 'LOADING_ON';
+    mount();
+    await flush();
+    const held: (() => void)[] = [];
+    setTimers({ setTimer: (fn) => held.push(fn), clearTimer: () => undefined, queueTask: (fn) => queueMicrotask(fn) });
+    const gates = new Map<string, () => void>();
+    http.answer((req) => new Promise<RawHttpResponse>((r) => gates.set(new URL(req.url).pathname.split('/').pop()!, () => r({ status: 200, headers: { 'content-type': 'image/png' }, body: pngHeader(180, 180) }))));
+    const names = Array.from({ length: 25 }, (_, i) => `IMG_${String(i).padStart(2, '0')}.jpg`);
+    await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', names)]))));
+    await firstDraw();
+    const microtasks = async () => {
+      for (let i = 0; i < 20; i++) await act(() => Promise.resolve());
+    };
+    await microtasks();
+    expect(qa('.cell-button')).toHaveLength(0);
+    // Only microtasks from here: no step of the fill runs, the answer alone fills.
+    gates.get('IMG_05.jpg')!();
+    await microtasks();
+    while (held.length) await act(() => held.shift()!());
+    await microtasks();
+    expect([qa('.cell-button').length, q('[data-cell="1:5"]')?.closest('.thumbnail')?.querySelector('.thumb-img') != null]).toEqual([8, true]);
+    // The other answers let go: the loader's places are shared with the next tests.
+    while (gates.size > 0) {
+      const open = [...gates.values()];
+      gates.clear();
+      open.forEach((f) => f());
+      await fillSteps();
+    }
+    expect(_thumbnailQueue()).toEqual({ pending: 0, running: 0 });
+  });
+
   it.each([
     ['a slow phone (a step dearer than its budget) fills one row a step', 30, [4, 8, 12, 16, 20, 24, 25]],
     ['a fast one fills the rest of the screen in its second step', 0.5, [4, 25]],

@@ -215,9 +215,24 @@ export class BackupListView extends Component<ViewProps> {
       const objects = this._objectsOf(data[item - 1]!);
       for (let i = 0; i < objects.length; i += COLUMNS) {
         if (rowTop(layout, item, i / COLUMNS) >= bottom) return;
-        for (const o of objects.slice(i, i + COLUMNS)) this._ahead.set(o, askAhead(o, false, (x, send) => this.props.controller.fetchCover(x, send, layout.cell)));
+        const row = i / COLUMNS;
+        for (const o of objects.slice(i, i + COLUMNS)) this._ahead.set(o, askAhead(o, false, (x, send) => this.props.controller.fetchCover(x, send, layout.cell), () => this._pictureCame(item, row)));
       }
     }
+  }
+
+  /**
+   * A picture asked for ahead is in while its row still waits for the fill: that row is filled now
+   * rather than after the steps above it (on a busy page each step waits its turn, and the screen's
+   * last pictures were shown only once the steps reached them).
+   */
+  private _pictureCame(item: number, row: number): void {
+    const l = this._layout;
+    if (this._filledTo === Infinity || !l || !this._mounted) return;
+    const top = rowTop(l, item, row);
+    if (top < this._filledTo) return;
+    this._filledTo = top + l.cell;
+    this.forceUpdate();
   }
 
   /** A fill step's rows drawn: the next step takes as many rows as fit the budget at this step's cost a row. */
@@ -616,7 +631,7 @@ export class BackupListView extends Component<ViewProps> {
     return objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => {
       const control = gridCellProps(item, row * COLUMNS + column, column === active);
       if (bare) {
-        if (ask && !this._ahead.has(o)) this._ahead.set(o, askAhead(o, near, (x, send) => this.props.controller.fetchCover(x, send, layout.cell)));
+        if (ask && !this._ahead.has(o)) this._ahead.set(o, askAhead(o, near, (x, send) => this.props.controller.fetchCover(x, send, layout.cell), () => this._pictureCame(item, row)));
         // The cell is its own empty tile: a filled one's frame is the cell's size, so one element
         // looks the same and the first screen's build and layout have a third fewer to make.
         return <div key={column} class="grid-cell thumbnail" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }} />;
