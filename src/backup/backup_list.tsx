@@ -45,8 +45,10 @@ const BOTTOM_MARGIN = 20;
 const GLYPH_WARMUP: JSX.CSSProperties = { position: 'absolute', top: 0, left: 0, visibility: 'hidden', pointerEvents: 'none', whiteSpace: 'nowrap', fontSize: '1rem' };
 // How long one step of the first screen's fill may build rows for (the frame after it lays them
 // out), and how far down they are filled in steps. The rows of a step follow from what the last
-// step's rows cost, so a slow phone fills fewer a task and a fast one more.
-export const FILL_BUDGET_MS = 24;
+// step's rows cost, so a slow phone fills fewer a task and a fast one more. Each step waits its
+// turn behind the pictures' answers: a budget of two rows at 4× CPU brought the screen as soon as
+// main's fixed two rows did, with no step over 50 ms (one of 24 ms, a row a step, came later).
+export const FILL_BUDGET_MS = 40;
 const FILL_MOST_ROWS = 8;
 const FILL_MOST = 4000;
 
