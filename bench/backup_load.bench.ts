@@ -114,6 +114,13 @@ async function main(): Promise<void> {
       await earlier.addInitScript(PICTURES_PROBE);
       phones.push(['before: ', earlier]);
     }
+    // BENCH_OTHER=dir: a third build, as a variant of this one, its loads taken in turn too.
+    if (process.env.BENCH_OTHER) {
+      phones[0]![0] ||= 'now:    ';
+      const other = await openNativePhone(DELAY_MS, process.env.BENCH_OTHER, emulator);
+      await other.addInitScript(PICTURES_PROBE);
+      phones.push(['other:  ', other]);
+    }
     if (floor) {
       phones[0]![0] ||= 'now:    ';
       const page = await openNativePhone(DELAY_MS, await buildFloor(), emulator);

@@ -158,18 +158,24 @@ async function tracedLoad(phone: NativePhone): Promise<Reading> {
   const tasks = events.filter((e) => e.tid === route.tid && e.ph === 'X' && e.name === 'RunTask' && e.ts >= from && e.ts < to);
   let probe = 0;
   for (const t of ticks) probe += (tasks.find((k) => k.ts <= t.ts && k.ts + k.dur! >= t.ts + t.dur!)?.dur ?? t.dur!) / 1000;
-  if (process.env.TIMELINE) await printTimeline(phone.page, events, route, to);
+  if (process.env.TIMELINE) await printTimeline(phone.page, events, route, to, profile);
   const longest = tasks.reduce((m, t) => Math.max(m, t.dur! / 1000), 0);
   return { ms, wall: ms, busy, kinds, offThread, probe, longest, functions: functionsIn(profile, from, to) };
 }
 
 /** The page's thread's tasks over 8 ms and the worker's over 3 (with what ran in them), every request sent and every host call, from the route on. */
-async function printTimeline(page: Page, events: TraceEvent[], route: TraceEvent, to: number): Promise<void> {
+async function printTimeline(page: Page, events: TraceEvent[], route: TraceEvent, to: number, profile: Profile): Promise<void> {
   const at = (ts: number) => ((ts - route.ts) / 1000).toFixed(0).padStart(5);
   const lines: [number, string][] = [];
   for (const t of events.filter((e) => e.tid === route.tid && e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 8000 && e.ts >= route.ts && e.ts < to)) {
     const inside = events.filter((e) => e.tid === t.tid && e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts < t.ts + t.dur! && (e.dur ?? 0) > 2000 && e.name !== 'RunTask');
-    lines.push([t.ts, `task ${(t.dur! / 1000).toFixed(0)} ms: ${inside.slice(0, 6).map((e) => `${e.name}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''} ${(e.dur! / 1000).toFixed(0)}`).join(', ')}`]);
+    // A long task's functions by sampled self time, to see what in it is long.
+    const own = t.dur! > 30_000 ? [...functionsIn(profile, t.ts, t.ts + t.dur!)].filter(([k, v]) => v >= 1 && !k.startsWith('  ←') && !k.startsWith('(')).sort((a, b) => b[1] - a[1]).slice(0, 10) : [];
+    const fns = own.length ? ` | ${own.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}` : '';
+    // A long layout: how much of the page it laid out.
+    const big = inside.find((e) => e.name === 'Layout' && e.dur! > 10_000) as { args?: { beginData?: { dirtyObjects?: number; totalObjects?: number } } } | undefined;
+    const laid = big?.args?.beginData ? ` [layout of ${big.args.beginData.dirtyObjects} of ${big.args.beginData.totalObjects} objects]` : '';
+    lines.push([t.ts, `task ${(t.dur! / 1000).toFixed(0)} ms${laid}: ${inside.slice(0, 6).map((e) => `${e.name}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''} ${(e.dur! / 1000).toFixed(0)}`).join(', ')}${fns}`]);
   }
   const workers = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && /Worker/i.test(e.args?.name ?? '') && e.pid === route.pid).map((e) => e.tid));
   for (const t of events.filter((e) => workers.has(e.tid) && e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 3000 && e.ts >= route.ts && e.ts < to)) {
@@ -179,6 +185,14 @@ async function printTimeline(page: Page, events: TraceEvent[], route: TraceEvent
   for (const e of events.filter((e) => e.name === 'ResourceSendRequest' && e.ts >= route.ts && e.ts < to)) {
     const u = new URL(e.args?.data?.url ?? 'x:/', 'http://x');
     lines.push([e.ts, `request ${u.pathname.split('/').pop() || '/'}${u.pathname === '/' ? u.search.replace(/&?(q-|x-pyx)[^&]*/g, '') : ''}`]);
+  }
+  // The page's own marks (a build may add some while it is looked into).
+  for (const e of events.filter((e) => e.cat.includes('user_timing') && 'RIin'.includes(e.ph) && e.ts >= route.ts && e.ts < to)) lines.push([e.ts, `mark ${e.name}`]);
+  // When each answer was in: a picture shown late waits either on its answer or on the page.
+  const urls = new Map(events.filter((e) => e.name === 'ResourceSendRequest').map((e) => [(e.args?.data as { requestId?: string } | undefined)?.requestId, e.args?.data?.url]));
+  for (const e of events.filter((e) => e.name === 'ResourceFinish' && e.ts >= route.ts && e.ts < to)) {
+    const u = new URL(urls.get((e.args?.data as { requestId?: string } | undefined)?.requestId) ?? 'x:/', 'http://x');
+    lines.push([e.ts, `    answered ${u.pathname.split('/').pop() || '/'}`]);
   }
   const t0 = (await page.evaluate('__probe.t0')) as number;
   for (const [ms, type, id, method] of (await page.evaluate('__hostLog')) as [number, string, number, string?][]) {

@@ -11,14 +11,14 @@ import { HttpException, type RawHttpResponse } from '../platform/http.ts';
 import { setIsIOS } from '../platform/is_ios.ts';
 import { setViewport } from '../platform/viewport.ts';
 import { setMeasure } from '../platform/measure.ts';
-import { setTimers } from '../platform/timers.ts';
+import { nextTask, setTimers } from '../platform/timers.ts';
 import { SETTLE_MS } from './view/section_scroller.ts';
 import { maxElementHeight } from './view/section_layout.ts';
 import { PULL_TRIGGER } from '../ui/empty_text.tsx';
 import { _thumbnailQueue, clearThumbnails } from '../platform/thumbnail_loader.ts';
 import { memoryThumbnailStore, setThumbnailStore, thumbnailCacheKey, type ThumbnailStore } from '../platform/thumbnail_cache.ts';
 import { markSecret } from '../test_support/log_guard.ts';
-import { BackupList } from './backup_list.tsx';
+import { BackupList, BackupListView } from './backup_list.tsx';
 import { Thumbnail, coverPicture, errorPicture } from './view/thumbnail.tsx';
 import { render as preactRender } from 'preact';
 import { FakeController, FakeObject, dir } from './view/view_test_support.ts';
@@ -37,6 +37,11 @@ function holdSettles(): Set<{ fn: () => void }> {
 const alice = new PYXAuth({ secretId: 'AKID-alice', secretKey: 'sk-alice-secret' });
 const flush = async () => {
   for (let i = 0; i < 6; i++) await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+};
+/** The first sections after the loading view come in a task after the answer's, and their fill a step a task: this waits for one. */
+const firstDraw = () => act(() => new Promise<void>((r) => nextTask(r)));
+const fillSteps = async () => {
+  for (let i = 0; i < 12; i++) await firstDraw();
 };
 
 let login: FakeLogin;
@@ -122,6 +127,7 @@ describe('build', () => {
     await act(() => login.set(alice));
     expect(c.calls).toEqual(['_doReload']);
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', ['a.jpg'])]))));
+    await firstDraw();
     expect(q('.section-list')).not.toBeNull();
   });
 
@@ -134,7 +140,7 @@ describe('build', () => {
     expect(c.calls).toEqual(['_doReload', '_doReload']);
   });
 
-  it('the first page after the loading view: its cells at once, filled with their pictures and controls two rows a task from the top', async () => {
+  it("the first page after the loading view: none of it drawn in the answer's task, its cells in the next, then filled with their pictures and controls a few rows a task from the top", async () => {
     c.listData.dataState = 'LOADING_ON';
     mount();
     await flush();
@@ -143,25 +149,32 @@ describe('build', () => {
     expect([warm.lang, warm.getAttribute('aria-hidden'), /年.*月/.test(warm.textContent ?? '')]).toEqual(['zh', 'true', true]);
     const names = Array.from({ length: 25 }, (_, i) => (i === 1 ? 'VID_1.mp4' : `IMG_${i}.jpg`));
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', names)]))));
+    // Another redraw in the same task asks for no second draw.
+    await act(() => c.redraw(() => {}));
     const controls = () => qa('.cell-button, .play-button');
-    expect([qa('.grid-cell').length, qa('.thumbnail').length, controls().length, http.requests.length]).toEqual([25, 25, 0, 0]);
+    expect([qa('.grid-cell').length, q('.screen-loading') !== null]).toEqual([0, true]);
+    await firstDraw();
+    // Each empty tile is the cell alone.
+    expect([qa('.grid-cell').length, qa('.grid-cell.thumbnail:empty').length, controls().length]).toEqual([25, 25, 0]);
     expect(q('.dir-name')?.textContent).toBe('2021年06月');
-    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-    expect(controls().map((b) => b.getAttribute('data-cell'))).toEqual(Array.from({ length: 8 }, (_, i) => `1:${i}`));
+    await firstDraw();
+    // The first step fills one row; the later ones as many as its cost allows.
+    expect(controls().map((b) => b.getAttribute('data-cell'))).toEqual(Array.from({ length: 4 }, (_, i) => `1:${i}`));
     expect(controls()[1]!.getAttribute('aria-label')).toBe('VID_1.mp4, video');
     expect(q('[data-cell="1:0"]')?.getAttribute('tabindex')).toBe('0');
-    await flush();
+    await fillSteps();
     expect([controls().length, qa('.thumbnail').length]).toEqual([25, 25]);
     expect(http.requests.length).toBeGreaterThan(0);
     // A refresh's first page comes the same way.
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_ON'), (x.listData.data = []))));
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-07/', ['IMG_2.jpg'])]))));
-    expect(qa('.cell-button')).toHaveLength(0);
-    await flush();
+    await firstDraw();
+    expect([qa('.grid-cell').length, qa('.cell-button').length]).toEqual([1, 0]);
+    await fillSteps();
     expect(qa('.cell-button')).toHaveLength(1);
   });
 
-  it("asks for the first page's pictures while its cells are still empty tiles: each once, in the grid's order, and each filled cell shows its own", async () => {
+  it("asks for the first page's pictures before its cells are drawn: each once, in the grid's order, and each filled cell shows its own", async () => {
     c.listData.dataState = 'LOADING_ON';
     mount();
     await flush();
@@ -170,17 +183,80 @@ describe('build', () => {
     setTimers({ setTimer: (fn) => held.push(fn), clearTimer: () => undefined, queueTask: (fn) => queueMicrotask(fn) });
     const names = Array.from({ length: 25 }, (_, i) => `IMG_${String(i).padStart(2, '0')}.jpg`);
     await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', names)]))));
-    for (let i = 0; i < 20; i++) await act(() => Promise.resolve());
+    // Asked for in the answer's task, before the tiles are drawn.
     const keys = names.map((n) => `2021-06/${n}`);
-    expect(qa('.cell-button')).toHaveLength(0);
+    for (let i = 0; i < 20; i++) await act(() => Promise.resolve());
+    const asked = [...c.fresh];
+    expect([qa('.grid-cell').length, asked.length > 0, asked]).toEqual([0, true, keys.slice(0, asked.length)]);
+    await firstDraw();
+    for (let i = 0; i < 20; i++) await act(() => Promise.resolve());
+    expect([qa('.grid-cell').length, qa('.cell-button').length]).toEqual([25, 0]);
     expect(c.fresh).toEqual(keys);
     expect(http.requests).toHaveLength(25);
+    await fillSteps();
     while (held.length) await act(() => held.shift()!());
     const shown = qa('.thumb-img').map((img) => (img as HTMLImageElement).src);
     expect(shown).toHaveLength(25);
     expect(shown.every((src) => src.startsWith('blob:'))).toBe(true);
     expect(new Set(shown).size).toBe(25);
     expect([c.fresh.length, http.requests.length, _thumbnailQueue()]).toEqual([25, 25, { pending: 0, running: 0 }]);
+  });
+
+  it("fills a row whose picture comes before the fill's steps reach it, with the rows above, in the answer's task", async () => {
+    c.listData.dataState = 'LOADING_ON';
+    mount();
+    await flush();
+    const held: (() => void)[] = [];
+    setTimers({ setTimer: (fn) => held.push(fn), clearTimer: () => undefined, queueTask: (fn) => queueMicrotask(fn) });
+    const gates = new Map<string, () => void>();
+    http.answer((req) => new Promise<RawHttpResponse>((r) => gates.set(new URL(req.url).pathname.split('/').pop()!, () => r({ status: 200, headers: { 'content-type': 'image/png' }, body: pngHeader(180, 180) }))));
+    const names = Array.from({ length: 25 }, (_, i) => `IMG_${String(i).padStart(2, '0')}.jpg`);
+    await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', names)]))));
+    await firstDraw();
+    const microtasks = async () => {
+      for (let i = 0; i < 20; i++) await act(() => Promise.resolve());
+    };
+    await microtasks();
+    expect(qa('.cell-button')).toHaveLength(0);
+    // Only microtasks from here: no step of the fill runs, the answer alone fills.
+    gates.get('IMG_05.jpg')!();
+    await microtasks();
+    while (held.length) await act(() => held.shift()!());
+    await microtasks();
+    expect([qa('.cell-button').length, q('[data-cell="1:5"]')?.closest('.thumbnail')?.querySelector('.thumb-img') != null]).toEqual([8, true]);
+    // The other answers let go: the loader's places are shared with the next tests.
+    while (gates.size > 0) {
+      const open = [...gates.values()];
+      gates.clear();
+      open.forEach((f) => f());
+      await fillSteps();
+    }
+    expect(_thumbnailQueue()).toEqual({ pending: 0, running: 0 });
+  });
+
+  it.each([
+    ['a slow phone (a step dearer than its budget) fills one row a step', 30, [4, 8, 12, 16, 20, 24, 25]],
+    ['a fast one fills the rest of the screen in its second step', 0.5, [4, 25]],
+  ])('%s', async (_, msPerRead, counts) => {
+    c.listData.dataState = 'LOADING_ON';
+    mount();
+    await flush();
+    let t = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (t += msPerRead));
+    const held: (() => void)[] = [];
+    setTimers({ setTimer: (fn) => held.push(fn), clearTimer: () => undefined, queueTask: (fn) => queueMicrotask(fn) });
+    const names = Array.from({ length: 25 }, (_, i) => `IMG_${i}.jpg`);
+    await act(() => c.redraw((x) => ((x.listData.dataState = 'LOADING_OFF'), (x.listData.data = [dir('2021-06/', names)]))));
+    await firstDraw();
+    const seen: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      await firstDraw();
+      const n = qa('.cell-button').length;
+      if (n !== seen.at(-1)) seen.push(n);
+    }
+    clock.mockRestore();
+    // Every timer held: each step is a task of its own, no timer (a page's timers wait behind the pictures' answers).
+    expect(seen).toEqual(counts);
   });
 
   it('stores the screen width and a cell is a quarter of it', async () => {
@@ -537,6 +613,7 @@ describe('refresh and load more', () => {
     await flush();
     expect(c.calls).toEqual(['_onRefresh', '_onRefresh']);
     await act(() => c.redraw((x) => ((x.reason = undefined), (x.listData.data = [dir('2021-06/', ['IMG_1.jpg'])]))));
+    await firstDraw();
     expect(qa('.grid-cell')).toHaveLength(1);
   });
 
@@ -941,6 +1018,12 @@ describe('redraws that touch only what changed', () => {
       const headerTop = () => parseFloat((q('.list-header:has(.dir-header)') as HTMLElement).style.top);
       expect(headerTop()).toBe(40);
       expect(heard.length).toBeGreaterThan(0);
+      // A banner of a header's height changes no place: nothing is built again for it.
+      const builds = vi.spyOn(BackupListView.prototype, 'render');
+      await act(() => heard[0]!(360, 40));
+      await flush();
+      expect(builds).not.toHaveBeenCalled();
+      builds.mockRestore();
       await act(() => heard[0]!(360, 110));
       await flush();
       expect(headerTop()).toBe(110);

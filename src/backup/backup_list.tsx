@@ -15,7 +15,7 @@ import { PageFrame } from '../ui/page_frame.tsx';
 import { log } from '../platform/log.ts';
 import { observeResize, rootFontScale } from '../platform/measure.ts';
 import { thumbnailGeneration, type ThumbnailHandle } from '../platform/thumbnail_loader.ts';
-import { clearTimer, setTimer } from '../platform/timers.ts';
+import { clearTimer, elapsedMs, nextTask, setTimer } from '../platform/timers.ts';
 import { viewport } from '../platform/viewport.ts';
 import { themeColor, themeVars, useBrightness, type Brightness } from '../theme.ts';
 import type { BackupListController, PYXDirectoryLike, PYXObjectLike } from './view/controller.ts';
@@ -43,8 +43,13 @@ const LINE = '#E0E3E8';
 const BOTTOM_MARGIN = 20;
 // Laid out, never seen (inline: it must hold before any style sheet does).
 const GLYPH_WARMUP: JSX.CSSProperties = { position: 'absolute', top: 0, left: 0, visibility: 'hidden', pointerEvents: 'none', whiteSpace: 'nowrap', fontSize: '1rem' };
-// The first screen's rows filled a task, and how far down they are filled in steps.
-const FILL_ROWS = 2;
+// How long one step of the first screen's fill may build rows for (the frame after it lays them
+// out), and how far down they are filled in steps. The rows of a step follow from what the last
+// step's rows cost, so a slow phone fills fewer a task and a fast one more. Each step waits its
+// turn behind the pictures' answers: a budget of two rows at 4× CPU brought the screen as soon as
+// main's fixed two rows did, with no step over 50 ms (one of 24 ms, a row a step, came later).
+export const FILL_BUDGET_MS = 40;
+const FILL_MOST_ROWS = 8;
 const FILL_MOST = 4000;
 
 function fileName(o: PYXObjectLike): string {
@@ -103,8 +108,11 @@ export class BackupListView extends Component<ViewProps> {
       el,
       observeResize(el, (_w, h) => {
         if (!h || h === this._bannerHeight || !el.isConnected || !isBanner(el)) return;
+        const was = bannerSpace(this._bannerHeight);
         this._bannerHeight = h;
-        this.forceUpdate();
+        // A banner no taller than a header leaves the layout as it was: the frame that first
+        // lays it out builds nothing again.
+        if (bannerSpace(h) !== was) this.forceUpdate();
       }),
     );
   };
@@ -125,7 +133,19 @@ export class BackupListView extends Component<ViewProps> {
   private _listDrawn = false;
   private _mounted = false;
   private _filledTo = Infinity;
-  private _fill: unknown;
+  // The cancel of the fill's next step. Each step is a task of its own, no timer: while the pictures
+  // come in the page is busy, and a timer step waited behind their answers a few hundred ms, so the
+  // last rows (and their pictures) were shown late. (Steps ranked ahead of every waiting task
+  // measured slower still: they hold back the answers and the frames.)
+  private _fill?: () => void;
+  // The rows the next fill step draws, and when the running step began with how many.
+  private _fillRows = 1;
+  private _fillStep?: { at: number; rows: number };
+  // The first sections after the loading view are drawn in a task of their own, after the
+  // listing's answer: its task keeps to the parse, the sections and the signatures.
+  private _firstDraw?: () => void;
+  // The first screen's pictures were asked for ahead of that draw.
+  private _primed = false;
   // The pictures of those empty tiles, asked for as the tiles are drawn, so that the first
   // screen's requests do not wait for the fill; each filled cell takes its load over.
   private readonly _ahead = new Map<PYXObjectLike, ThumbnailHandle | undefined>();
@@ -137,6 +157,15 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   private readonly _redraw = (): void => {
+    if (this._firstDraw) return;
+    if (!this._listDrawn && this._mounted && this.props.controller.listData.data.length > 0 && this.choose() === 'list') {
+      this._firstDraw = nextTask(() => {
+        this._firstDraw = undefined;
+        this.forceUpdate();
+      });
+      this._askFirstScreen();
+      return;
+    }
     this.forceUpdate();
   };
 
@@ -169,7 +198,52 @@ export class BackupListView extends Component<ViewProps> {
   }
 
   override componentDidUpdate(): void {
+    this._measureFill();
     this._afterBuild();
+  }
+
+  /**
+   * Asks for the pictures of the rows in the window's height while the first sections wait for
+   * their draw: the requests leave in the listing answer's task, and the draw's tiles take them over.
+   */
+  private _askFirstScreen(): void {
+    const data = this.props.controller.listData.data;
+    this._dropAhead();
+    this._primed = true;
+    const layout = buildLayout(data, this._width || screenWidth(), { header: headerHeight(), banner: bannerSpace(this._bannerHeight) }, this._layout);
+    this._layout = layout;
+    const bottom = viewport().height();
+    for (let item = 1; item <= layout.sections; item++) {
+      const objects = this._objectsOf(data[item - 1]!);
+      for (let i = 0; i < objects.length; i += COLUMNS) {
+        if (rowTop(layout, item, i / COLUMNS) >= bottom) return;
+        const row = i / COLUMNS;
+        for (const o of objects.slice(i, i + COLUMNS)) this._ahead.set(o, askAhead(o, false, (x, send) => this.props.controller.fetchCover(x, send, layout.cell), () => this._pictureCame(item, row)));
+      }
+    }
+  }
+
+  /**
+   * A picture asked for ahead is in while its row still waits for the fill: that row is filled now
+   * rather than after the steps above it (on a busy page each step waits its turn, and the screen's
+   * last pictures were shown only once the steps reached them).
+   */
+  private _pictureCame(item: number, row: number): void {
+    const l = this._layout;
+    if (this._filledTo === Infinity || !l || !this._mounted) return;
+    const top = rowTop(l, item, row);
+    if (top < this._filledTo) return;
+    this._filledTo = top + l.cell;
+    this.forceUpdate();
+  }
+
+  /** A fill step's rows drawn: the next step takes as many rows as fit the budget at this step's cost a row. */
+  private _measureFill(): void {
+    const step = this._fillStep;
+    if (!step) return;
+    this._fillStep = undefined;
+    const perRow = (elapsedMs() - step.at) / step.rows;
+    this._fillRows = Math.max(1, Math.min(FILL_MOST_ROWS, Math.floor(FILL_BUDGET_MS / Math.max(perRow, 0.01))));
   }
 
   private _followWidth(): void {
@@ -192,7 +266,9 @@ export class BackupListView extends Component<ViewProps> {
     this._stopResize?.();
     this._unobserveBanner();
     if (this._scrubber !== 'yes' && this._scrubber !== 'no') clearTimer(this._scrubber);
-    if (this._fill !== undefined) clearTimer(this._fill);
+    this._fill?.();
+    this._firstDraw?.();
+    this._firstDraw = undefined;
     this._dropAhead();
   }
 
@@ -316,15 +392,16 @@ export class BackupListView extends Component<ViewProps> {
     }
     const scale = rootFontScale();
     const header = HEADER_HEIGHT * Math.max(1, scale);
-    const layout = buildLayout(listData.data, this._width || screenWidth(), { header, banner: Math.max(header, this._bannerHeight ?? 0) }, this._layout);
+    const layout = buildLayout(listData.data, this._width || screenWidth(), { header, banner: bannerSpace(this._bannerHeight) }, this._layout);
     this._layout = layout;
     this._data = listData.data;
     this._objects.clear();
     if (!this._listDrawn) {
       this._listDrawn = true;
-      if (this._fill !== undefined) clearTimer(this._fill);
+      this._fill?.();
       this._fill = undefined;
-      this._dropAhead();
+      if (!this._primed) this._dropAhead();
+      this._primed = false;
       this._filledTo = Infinity;
       if (this._mounted) {
         this._filledTo = 0;
@@ -349,21 +426,22 @@ export class BackupListView extends Component<ViewProps> {
 
   /** Fills the next rows of the first screen in a task of its own, until every row is filled. */
   private _fillLater(): void {
-    this._fill = setTimer(() => {
+    this._fill = nextTask(() => {
       this._fill = undefined;
       const l = this._layout;
-      this._filledTo += FILL_ROWS * ((l?.cell ?? 0) + ROW_GAP);
+      this._filledTo += this._fillRows * ((l?.cell ?? 0) + ROW_GAP);
+      this._fillStep = { at: elapsedMs(), rows: this._fillRows };
       // Rows far down are drawn only once scrolled to: they need no steps of their own.
       if (!l || this._filledTo >= Math.min(l.total, FILL_MOST)) {
         this._filledTo = Infinity;
         // Once every cell is drawn (and has taken its load over), what is left had no cell.
-        this._fill = setTimer(() => {
+        this._fill = nextTask(() => {
           this._fill = undefined;
           this._dropAhead();
-        }, 0);
+        });
       } else this._fillLater();
       this.forceUpdate();
-    }, 0);
+    });
   }
 
   /** The sections are not drawn: their pictures asked for ahead are not wanted either. */
@@ -555,12 +633,10 @@ export class BackupListView extends Component<ViewProps> {
     return objects.slice(row * COLUMNS, (row + 1) * COLUMNS).map((o, column) => {
       const control = gridCellProps(item, row * COLUMNS + column, column === active);
       if (bare) {
-        if (ask && !this._ahead.has(o)) this._ahead.set(o, askAhead(o, near, (x, send) => this.props.controller.fetchCover(x, send, layout.cell)));
-        return (
-          <div key={column} class="grid-cell" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }}>
-            <div class="thumbnail" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }} />
-          </div>
-        );
+        if (ask && !this._ahead.has(o)) this._ahead.set(o, askAhead(o, near, (x, send) => this.props.controller.fetchCover(x, send, layout.cell), () => this._pictureCame(item, row)));
+        // The cell is its own empty tile: a filled one's frame is the cell's size, so one element
+        // looks the same and the first screen's build and layout have a third fewer to make.
+        return <div key={column} class="grid-cell thumbnail" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }} />;
       }
       return (
         <div key={column} class="grid-cell" role="listitem" style={{ width: `${layout.cell}px`, height: `${layout.cell}px` }}>
@@ -632,6 +708,11 @@ function flatButton(size: number): JSX.CSSProperties {
 /** A header's height: the default at the default text size, and growing with the text. */
 function headerHeight(): number {
   return HEADER_HEIGHT * Math.max(1, rootFontScale());
+}
+
+/** The banner's place in the layout: its measured height, at least a header's. */
+function bannerSpace(measured: number | undefined): number {
+  return Math.max(headerHeight(), measured ?? 0);
 }
 
 function screenWidth(): number {

@@ -104,6 +104,20 @@ describe.each(['on the page', 'in the worker', 'kept by the worker'])('thumbnail
   });
 
   it.each([
+    ['a picture', png, 'loaded'],
+    ['a refusal', () => ({ status: 403, headers: {}, body: '' }), 'failed'],
+  ])("sends the next request before the cell hears of %s", async (_, first, kind) => {
+    configureThumbnailLoader({ requests: 1 });
+    http.answer((req) => (req.url === addr('a.jpg') ? first() : png()));
+    const seen: [string, ReturnType<typeof _thumbnailQueue>][] = [];
+    loadThumbnail({ key: key('a.jpg'), request: (send) => send(addr('a.jpg')), priority: 0, done: (r) => seen.push([r.kind, _thumbnailQueue()]) });
+    const b = job('b.jpg');
+    for (let i = 0; i < 6; i++) await tick();
+    expect(seen).toEqual([[kind, { pending: 0, running: 1 }]]);
+    expect(b.results[0]?.kind).toBe('loaded');
+  });
+
+  it.each([
     ['an error status', () => ({ status: 403, headers: {}, body: '' })],
     ['an answer that is no picture', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<html>' })],
     ['a picture type over a body that is none', () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: '<html>' })],

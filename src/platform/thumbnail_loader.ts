@@ -238,10 +238,14 @@ function pump(): void {
     const e = nextEntry();
     if (!e) return;
     running++;
-    void fetchOne(e).finally(() => {
+    let freed = false;
+    const free = () => {
+      if (freed) return;
+      freed = true;
       running--;
       pump();
-    });
+    };
+    void fetchOne(e, free).finally(free);
   }
 }
 
@@ -254,12 +258,17 @@ function requeue(e: Entry): void {
 
 const send: ThumbnailSend = (url) => httpRequest({ method: 'GET', url, binary: true, noRedirect: true });
 
-async function fetchOne(e: Entry): Promise<void> {
+/**
+ * `free`: the request's place is given up, so that the next request leaves before its cell draws
+ * this one's outcome (that draw can take a while on a slow phone, and the next request would wait for it).
+ */
+async function fetchOne(e: Entry, free: () => void): Promise<void> {
   const job = e.jobs[0]!;
   const gen = generation;
   const { cacheKey } = e;
   const failed = (why: string) => {
     log(`thumbnail: ${job.key.coverKey} ${why}`);
+    free();
     finish(e, { kind: 'failed' });
   };
   // In the worker a success is checked and stored there; only what it came to comes back.
@@ -306,6 +315,7 @@ async function fetchOne(e: Entry): Promise<void> {
   }
   const url = URL.createObjectURL(blob);
   keep(cacheKey, url);
+  free();
   finish(e, { kind: 'loaded', url });
 }
 

@@ -131,6 +131,11 @@ export function inNextTask<T>(load: () => Promise<T>): () => Promise<T> {
 
 let sliceStart: number | undefined;
 
+/** A monotonic time in milliseconds, for measuring how long work takes. */
+export function elapsedMs(): number {
+  return performance.now();
+}
+
 /** Milliseconds since the first call in the running piece of work (each task or microtask starts afresh). */
 export function sliceElapsed(): number {
   const now = performance.now();

@@ -37,10 +37,11 @@ type FetchCover = (o: PYXObjectLike, send: ThumbnailSend) => Promise<HttpRespons
 /**
  * Asks for the picture a cell will show while that cell is still an empty tile; the cell's own
  * request, when it is drawn, takes this load over. None when the cell would ask for nothing.
+ * `came`: told when the picture (or its failure) is in before the cell has taken the load over.
  */
-export function askAhead(object: PYXObjectLike, near: boolean, fetchCover: FetchCover): ThumbnailHandle | undefined {
+export function askAhead(object: PYXObjectLike, near: boolean, fetchCover: FetchCover, came?: () => void): ThumbnailHandle | undefined {
   if (!object.auth || keptThumbnail(keyOf(object))) return undefined;
-  return loadThumbnail({ key: keyOf(object), request: (send) => fetchCover(object, send), priority: near ? 1 : 0, done: () => undefined, standIn: true });
+  return loadThumbnail({ key: keyOf(object), request: (send) => fetchCover(object, send), priority: near ? 1 : 0, done: () => came?.(), standIn: true });
 }
 
 function usePicture(object: PYXObjectLike, fallback: string, near: boolean, fetchCover: FetchCover) {
