@@ -189,6 +189,21 @@ describe.each(['on the page', 'in the worker', 'kept by the worker'])('thumbnail
     expect(ahead.results).toEqual([]);
   });
 
+  it('tells the cell of a load asked for ahead that failed before the cell took it over, and asks once more only after the stand-in is dropped', async () => {
+    http.answer(() => ({ status: 403, headers: {}, body: '' }));
+    const ahead = job('early.jpg', 0, 'photos', true);
+    for (let i = 0; i < 4; i++) await tick();
+    expect(ahead.results).toEqual([{ kind: 'failed' }]);
+    const cell = job('early.jpg', 0);
+    expect(cell.results).toEqual([{ kind: 'failed' }]);
+    expect(http.requests).toHaveLength(1);
+    // Taken over once: a cell drawn again later asks anew, as does one after the stand-in is dropped.
+    ahead.handle.cancel();
+    job('early.jpg', 0);
+    await tick();
+    expect(http.requests).toHaveLength(2);
+  });
+
   it('asks for the bytes and follows no redirect', async () => {
     job('a.jpg');
     await tick();

@@ -115,6 +115,10 @@ const kept = new Map<string, string>();
 const pending: Entry[] = [];
 // The loads on their way by key: a second job for the same picture joins the first.
 const loading = new Map<string, Entry>();
+// Loads asked for ahead whose request failed before any cell took them over: the cell that then
+// asks is told at once instead of asking again (a success is found in `kept`). Until the stand-ins
+// are cancelled.
+const failedAhead = new Map<string, Entry>();
 let running = 0;
 let seq = 0;
 // Bumped by every clear: a load that started before it neither stores nor shows its picture.
@@ -146,6 +150,7 @@ export function forgetThumbnail(key: ThumbnailKey): void {
 function dropKept(): void {
   generation++;
   loadedSince.clear();
+  failedAhead.clear();
   for (const url of kept.values()) URL.revokeObjectURL(url);
   kept.clear();
 }
@@ -166,12 +171,27 @@ export async function clearThumbnails(): Promise<void> {
 function finish(e: Entry, result: ThumbnailResult): void {
   if (loading.get(e.cacheKey) === e) loading.delete(e.cacheKey);
   if (e.cancelled) return;
+  if (result.kind === 'failed' && e.jobs.length > 0 && e.jobs.every((j) => j.standIn)) failedAhead.set(e.cacheKey, e);
   for (const job of [...e.jobs]) job.done(result);
 }
 
 export function loadThumbnail(job: ThumbnailJob): ThumbnailHandle {
   const cacheKey = thumbnailCacheKey(job.key);
   const hit = kept.get(cacheKey);
+  const failed = hit ? undefined : failedAhead.get(cacheKey);
+  if (failed) {
+    if (job.standIn) failed.jobs.push(job);
+    else failedAhead.delete(cacheKey);
+    job.done({ kind: 'failed' });
+    return {
+      setPriority: () => undefined,
+      cancel: () => {
+        const i = failed.jobs.indexOf(job);
+        if (i >= 0) failed.jobs.splice(i, 1);
+        if (failed.jobs.length === 0 && failedAhead.get(cacheKey) === failed) failedAhead.delete(cacheKey);
+      },
+    };
+  }
   const joined = hit ? undefined : loading.get(cacheKey);
   const entry: Entry = joined ?? { jobs: [], cacheKey, cancelled: false, seq: seq++ };
   if (joined && !job.standIn) entry.jobs = entry.jobs.filter((j) => !j.standIn);
@@ -209,6 +229,7 @@ export function loadThumbnail(job: ThumbnailJob): ThumbnailHandle {
       if (i >= 0) entry.jobs.splice(i, 1);
       // Dropped once no job waits for it any more.
       if (entry.jobs.length > 0 || entry.cancelled) return;
+      if (failedAhead.get(cacheKey) === entry) failedAhead.delete(cacheKey);
       entry.cancelled = true;
       if (loading.get(cacheKey) === entry) loading.delete(cacheKey);
       const at = pending.indexOf(entry);
