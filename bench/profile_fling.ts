@@ -10,7 +10,7 @@ import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/helpers/browser.ts';
 import { throttleCpu } from './throttle.ts';
 import { FLING, UNTHROTTLED } from './backup_grid/fling.ts';
-import { print, printProfile, selfTimes, type Profile, type TraceEvent } from './trace_summary.ts';
+import { print, printProfile, selfTimes, startTrace } from './trace_summary.ts';
 
 const objects = Number(process.argv[2] ?? 100_000);
 const sections = Number(process.argv[3] ?? 1_000);
@@ -31,31 +31,12 @@ try {
   await page.waitForSelector('.backup-list');
   await page.waitForTimeout(800);
   const cdp = await ctx.newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
   await throttleCpu(ctx, page, RATE);
   // The sampling profiler slows what it samples (a message to the worker most): off unless asked for.
-  const profiling = process.env.PROFILE === '1';
-  if (profiling) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,v8,blink,cc,gpu,blink.user_timing,disabled-by-default-v8.gc',
-    transferMode: 'ReportEvents',
-  });
+  const stopTrace = await startTrace(cdp, process.env.PROFILE === '1' ? 200 : undefined);
   const s = (await page.evaluate(`(${FLING})({ frames: 240, mode: 'fling' })`)) as { frame: number[]; longTasks: number[] };
-  const profile = profiling ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile : undefined;
-  const ended = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-  await cdp.send('Tracing.end');
-  await ended;
+  const { mine, profile } = await stopTrace();
   await throttleCpu(ctx, page, 1);
-  const main = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  // The page's main thread: the renderer main thread with the most task time.
-  const busy = (pid: number, tid: number) => events.filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask').reduce((a, e) => a + (e.dur ?? 0), 0);
-  const m = main.sort((a, b) => busy(b.pid, b.tid) - busy(a.pid, a.tid))[0]!;
-  const mine = events.filter((e) => e.pid === m.pid && e.tid === m.tid && e.ph === 'X' && e.dur !== undefined);
   const tasks = mine.filter((e) => e.name === 'RunTask' && e.dur! > 50_000);
   const sorted = [...s.frame].sort((a, b) => a - b);
   console.log(`${GRID}${PICTURES === '0' ? ' (blank tiles)' : ''} at ${objects.toLocaleString('en')} objects, CPU slowed ${RATE} ×: p95 frame ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(1)} ms, ${s.longTasks.length} long task(s) seen by the page, ${tasks.length} in the trace, longest ${(Math.max(0, ...tasks.map((t) => t.dur!)) / 1000).toFixed(0)} ms`);

@@ -8,7 +8,7 @@ import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/helpers/browser.ts';
 import { throttleCpu } from './throttle.ts';
 import { UNTHROTTLED } from './backup_grid/fling.ts';
-import { print, printProfile, selfTimes, type Profile, type TraceEvent } from './trace_summary.ts';
+import { print, printProfile, selfTimes, startTrace } from './trace_summary.ts';
 
 const objects = Number(process.argv[2] ?? 10_000);
 const sections = Number(process.argv[3] ?? 100);
@@ -48,19 +48,8 @@ try {
   console.log('one arrival to the end of its frame, unthrottled:', JSON.stringify(await page.evaluate(WATCH)));
   await page.waitForTimeout(300);
   const cdp = await ctx.newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
   await throttleCpu(ctx, page, RATE);
-  const profiling = process.env.PROFILE === '1';
-  if (profiling) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-  }
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,v8,blink,cc,blink.user_timing,disabled-by-default-v8.gc',
-    transferMode: 'ReportEvents',
-  });
+  const stopTrace = await startTrace(cdp, process.env.PROFILE === '1' ? 100 : undefined);
   const marks: [number, number][] = [];
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -69,17 +58,10 @@ try {
     times.push(ms!);
     await page.waitForTimeout(300);
   }
-  const profile = profiling ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile : undefined;
-  const ended = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-  await cdp.send('Tracing.end');
-  await ended;
+  const { events, mine, mainPid, profile } = await stopTrace();
   await throttleCpu(ctx, page, 1);
-  const main = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const busy = (pid: number, tid: number) => events.filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask').reduce((a, e) => a + (e.dur ?? 0), 0);
-  const m = main.sort((a, b) => busy(b.pid, b.tid) - busy(a.pid, a.tid))[0]!;
-  const mine = events.filter((e) => e.pid === m.pid && e.tid === m.tid && e.ph === 'X' && e.dur !== undefined);
   // The arrivals' spans on the trace's clock: from each 'arrive' mark for the measured time.
-  const arrivals = events.filter((e) => e.name === 'arrive' && e.pid === m.pid).map((e) => e.ts).sort((a, b) => a - b);
+  const arrivals = events.filter((e) => e.name === 'arrive' && e.pid === mainPid).map((e) => e.ts).sort((a, b) => a - b);
   const all = new Map<string, number>();
   arrivals.forEach((ts, i) => {
     for (const [k, v] of selfTimes(mine, ts, ts + times[i]! * 1000)) all.set(k, (all.get(k) ?? 0) + v / arrivals.length);

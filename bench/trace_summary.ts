@@ -1,5 +1,6 @@
 // What a trace and a sampling profile of the page's thread say: each event's own time, by kind
 // and by name, and the module's functions by their sampled time.
+import type { CDPSession } from 'playwright-core';
 export interface TraceEvent {
   name: string;
   ph: string;
@@ -85,4 +86,42 @@ export function printProfile(p: Profile): void {
   for (const [k, v] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
   console.log(`script by file: ${[...byFile].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
   for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
+}
+
+/** What `startTrace`'s stop hands back: every event, the page's main thread's, and the profile if one was taken. */
+export interface Trace {
+  events: TraceEvent[];
+  /** The complete events of the page's main thread: the renderer main thread with the most task time. */
+  mine: TraceEvent[];
+  mainPid: number;
+  profile?: Profile;
+}
+
+/**
+ * Starts tracing the page's timeline, and a sampling profile every `sampleUs` µs when given (the
+ * profiler slows what it samples); the returned function ends both.
+ */
+export async function startTrace(cdp: CDPSession, sampleUs?: number): Promise<() => Promise<Trace>> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
+  if (sampleUs) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: sampleUs });
+    await cdp.send('Profiler.start');
+  }
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,v8,blink,cc,gpu,blink.user_timing,disabled-by-default-v8.gc',
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const profile = sampleUs ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile : undefined;
+    const ended = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await ended;
+    const main = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const busy = (pid: number, tid: number) => events.filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask').reduce((a, e) => a + (e.dur ?? 0), 0);
+    const m = main.sort((a, b) => busy(b.pid, b.tid) - busy(a.pid, a.tid))[0]!;
+    const mine = events.filter((e) => e.pid === m.pid && e.tid === m.tid && e.ph === 'X' && e.dur !== undefined);
+    return { events, mine, mainPid: m.pid, profile };
+  };
 }
