@@ -15,8 +15,7 @@
 //   --fling: only the flings, over the module's grid, its grid with blank tiles, a plain-DOM grid
 //   with and without pictures (the floors) and the peer; FLING_GRIDS, RATE, OBJECTS and REPEAT
 //   narrow or repeat them.
-import { join } from 'node:path';
-import { createServer } from 'vite';
+import { serveTree } from './backup_grid/serve.ts';
 import type { Page } from 'playwright-core';
 import { launchBrowser, saveScreenshot } from '../e2e/helpers/browser.ts';
 import { throttleCpu } from './throttle.ts';
@@ -125,15 +124,9 @@ function flingSummary(ss: Sample[]): string {
   return `p95 frame ${ms(of((s) => p95(s.frame)))}, median ${ms(of((s) => median(s.frame)))}, longest ${ms(of((s) => longest(s.frame)))}, ${of((s) => s.longTasks.length)} long task(s) (longest ${ms(of((s) => (s.longTasks.length ? longest(s.longTasks) : 0)))}), main-thread CPU per frame ${ms(of((s) => s.cpu))}, most DOM nodes ${of((s) => s.nodes)}`;
 }
 
-async function serve(dir: string) {
-  const server = await createServer({ root: dir, configFile: join(dir, 'vite.config.ts'), logLevel: 'warn', server: { port: 0, hmr: false }, appType: 'mpa' });
-  await server.listen();
-  const address = server.httpServer!.address();
-  return { server, origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
-}
-const { server, origin } = await serve(root);
+const { server, origin } = await serveTree(root);
 const beforeDir = process.env.BENCH_BEFORE;
-const before = beforeDir ? await serve(beforeDir) : undefined;
+const before = beforeDir ? await serveTree(beforeDir) : undefined;
 const pageOnly = process.argv.includes('--page');
 const flingOnly = process.argv.includes('--fling');
 const browser = await launchBrowser(UNTHROTTLED);

@@ -5,8 +5,7 @@
 //   RATE=4 (the CPU slowdown), GRID=harness|peer|plain, PICTURES=1|0 (0: blank placeholder
 //   tiles), TASKS=1 lists every long task with its own breakdown, PROFILE=1 adds the script's
 //   functions from a sampling profile (which slows the page: its task counts read high).
-import { join } from 'node:path';
-import { createServer } from 'vite';
+import { serveTree } from './backup_grid/serve.ts';
 import { launchBrowser } from '../e2e/helpers/browser.ts';
 import { throttleCpu } from './throttle.ts';
 import { FLING, UNTHROTTLED } from './backup_grid/fling.ts';
@@ -18,11 +17,7 @@ const RATE = Number(process.env.RATE ?? 4);
 const GRID = process.env.GRID ?? 'harness';
 const PICTURES = process.env.PICTURES ?? '1';
 
-const root = new URL('..', import.meta.url).pathname;
-const server = await createServer({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', server: { port: 0, hmr: false }, appType: 'mpa' });
-await server.listen();
-const address = server.httpServer!.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const { server, origin } = await serveTree(new URL('..', import.meta.url).pathname);
 const browser = await launchBrowser(UNTHROTTLED);
 try {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });

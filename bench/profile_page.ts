@@ -3,8 +3,7 @@
 // own time, summed over several arrivals, and which DOM nodes the arrival changed.
 // Run: npx tsx bench/profile_page.ts [objects] [sections]   (default 10000 in 100 sections)
 //   RATE=4 (the CPU slowdown), GRID=harness|plain, ROOT=dir (another tree's harness), RUNS=5, EACH=1 prints each arrival, PROFILE=1 adds the script's functions.
-import { join } from 'node:path';
-import { createServer } from 'vite';
+import { serveTree } from './backup_grid/serve.ts';
 import { launchBrowser } from '../e2e/helpers/browser.ts';
 import { throttleCpu } from './throttle.ts';
 import { UNTHROTTLED } from './backup_grid/fling.ts';
@@ -32,11 +31,7 @@ const WATCH = `(() => {
   return window.__grid.appendPage().then((ms) => { take(mo.takeRecords()); mo.disconnect(); return { ms, built: seen.built, removed: seen.removed, attributes: [...seen.attributes] }; });
 })()`;
 
-const root = process.env.ROOT ?? new URL('..', import.meta.url).pathname;
-const server = await createServer({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', server: { port: 0, hmr: false }, appType: 'mpa' });
-await server.listen();
-const address = server.httpServer!.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const { server, origin } = await serveTree(process.env.ROOT ?? new URL('..', import.meta.url).pathname);
 const browser = await launchBrowser(UNTHROTTLED);
 try {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
