@@ -23,6 +23,11 @@ function compileHint(): Plugin {
   };
 }
 
+// Class fields lowered to plain assignments rather than a defineProperty helper per field (half
+// a KB gzip before a route's first content). Sound while no field shares its name with an
+// accessor of a base class, which none does.
+const classFields = { assumptions: { setPublicClassFields: true } };
+
 export default defineConfig({
   base: './',
   plugins: [compileHint()],
@@ -30,6 +35,7 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     sourcemap: false,
+    rolldownOptions: { transform: classFields },
     // The WebViews that lack module preloading still load every chunk; they only lose the head start.
     modulePreload: {
       polyfill: false,
@@ -39,7 +45,7 @@ export default defineConfig({
       resolveDependencies: (filename, deps) => (/(^|\/)(dashboard|bucket_monitor_new)-[\w-]+\.js$/.test(filename) ? deps.filter((d) => d.endsWith('.css')) : deps),
     },
   },
-  worker: { format: 'es', plugins: () => [compileHint()] },
+  worker: { format: 'es', plugins: () => [compileHint()], rolldownOptions: { transform: classFields } },
   test: {
     projects: [
       {
