@@ -24,12 +24,24 @@ const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const atStart = new Set([...html.matchAll(/(?:src|href)="\.?\/?assets\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
 const gz = (f: string) => gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
 const files = readdirSync(assets).filter((n) => /\.(js|css)$/.test(n));
+const importsOf = (f: string): string[] => [...readFileSync(join(assets, f), 'utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
+/** `f` and the chunks it imports, but for those loaded at start. */
+const closure = (f: string, seen = new Set<string>()): Set<string> => {
+  if (!seen.has(f) && !atStart.has(f)) {
+    seen.add(f);
+    importsOf(f).forEach((g) => closure(g, seen));
+  }
+  return seen;
+};
+// The worker's script with the chunks it imports at once (a chunk it shares with the page's
+// start comes from that fetch).
+const workerFiles = closure(files.find((f) => f.startsWith('parse_worker'))!);
 let main = 0;
 let later = 0;
 let worker = 0;
 for (const f of files) {
   if (atStart.has(f)) main += gz(f);
-  else if (f.startsWith('parse_worker')) worker += gz(f);
+  else if (workerFiles.has(f)) worker += gz(f);
   else later += gz(f);
 }
 console.log(`gzipped JS+CSS loaded at start: ${(main / 1024).toFixed(1)} KB (${(main / 1024 / BUDGET_KB).toFixed(2)} of a ${BUDGET_KB} KB budget)`);
@@ -38,17 +50,11 @@ console.log(`gzipped background worker, started with the module: ${(worker / 102
 
 // What a route fetches before its first content: the start, the worker, and the route's chunk
 // with every chunk it imports (the bundler asks for those beside it).
-const importsOf = (f: string): string[] => [...readFileSync(join(assets, f), 'utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
 for (const [route, prefix] of [['/dashboard', 'dashboard-'], ['/bucketMonitor', 'bucket_monitor_new-']] as const) {
   const chunk = files.find((f) => f.startsWith(prefix));
   if (!chunk) continue;
-  const seen = new Set<string>();
-  const visit = (f: string) => {
-    if (seen.has(f) || atStart.has(f)) return;
-    seen.add(f);
-    importsOf(f).forEach(visit);
-  };
-  visit(chunk);
+  const seen = closure(chunk, new Set(workerFiles));
+  workerFiles.forEach((f) => seen.delete(f));
   const own = [...seen].reduce((a, f) => a + gz(f), 0);
   console.log(
     `${route}: gzipped JS before its first content ${((main + worker + own) / 1024).toFixed(1)} KB ` +

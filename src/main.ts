@@ -1,3 +1,5 @@
 import { main } from './main_app.tsx';
+import { hasDocument } from './platform/page.ts';
 
-main();
+// The parse worker imports this script's chunk for the code the two share; there nothing starts.
+if (hasDocument()) main();
