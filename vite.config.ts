@@ -42,10 +42,9 @@ function workerInPageBuild(): Plugin {
       if (!code.includes(SOURCE)) throw new Error('background_parse.ts no longer names its worker as this plugin expects');
       // The import, never made on the page, makes the worker a chunk beside the page's and names
       // its file; the URL is no literal, so that the bundler's own worker handling leaves it alone.
-      return code.replace(
-        SOURCE,
-        `Object.assign(() => new Worker(new URL(String(${JSON.stringify(MARK)}), import.meta.url), { type: 'module' }), { code: () => import('./parse_worker.ts') })`,
-      );
+      const worker = `Object.assign(() => new Worker(new URL(String(${JSON.stringify(MARK)}), import.meta.url), { type: 'module' }), { code: () => import('./parse_worker.ts') })`;
+      // One line changed in place: the module's lines keep their map.
+      return { code: code.replace(SOURCE, worker), map: null };
     },
     renderChunk(code, chunk) {
       if (!code.includes(MARK)) return;
