@@ -23,38 +23,6 @@ function compileHint(): Plugin {
   };
 }
 
-/**
- * Builds the parse worker as a chunk of the page's own build instead of a build of its own: its
- * script imports the entry's chunk for the code both sides run (the models, the number formats,
- * the log), fetched once with the page's start instead of again in a worker script of its own
- * (3 KB gzip). The entry starts nothing where there is no document. A chunk shared apart from
- * the entry would cost the start a second file and a KB of gzip more.
- */
-function workerInPageBuild(): Plugin {
-  const SOURCE = "() => new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' })";
-  const MARK = '__PARSE_WORKER_CHUNK__';
-  return {
-    name: 'worker-in-page-build',
-    apply: 'build',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.endsWith('/src/background_parse.ts')) return;
-      if (!code.includes(SOURCE)) throw new Error('background_parse.ts no longer names its worker as this plugin expects');
-      // The import, never made on the page, makes the worker a chunk beside the page's and names
-      // its file; the URL is no literal, so that the bundler's own worker handling leaves it alone.
-      const worker = `Object.assign(() => new Worker(new URL(String(${JSON.stringify(MARK)}), import.meta.url), { type: 'module' }), { code: () => import('./parse_worker.ts') })`;
-      // One line changed in place: the module's lines keep their map.
-      return { code: code.replace(SOURCE, worker), map: null };
-    },
-    renderChunk(code, chunk) {
-      if (!code.includes(MARK)) return;
-      const worker = chunk.dynamicImports.find((f) => /(^|\/)parse_worker-/.test(f));
-      if (!worker) throw new Error('the parse worker is no chunk of the page build');
-      return code.replace(MARK, `./${worker.replace(/^.*\//, '')}`);
-    },
-  };
-}
-
 // Class fields lowered to plain assignments rather than a defineProperty helper per field (half
 // a KB gzip before a route's first content). Sound while no field shares its name with an
 // accessor of a base class, which none does.
@@ -62,7 +30,7 @@ const classFields = { assumptions: { setPublicClassFields: true } };
 
 export default defineConfig({
   base: './',
-  plugins: [workerInPageBuild(), compileHint()],
+  plugins: [compileHint()],
   build: {
     outDir: 'dist',
     target: 'es2020',
@@ -74,13 +42,7 @@ export default defineConfig({
       // The monitoring screens' chunks bring their shared code by their own imports: the route
       // asks for them long before their code is needed, and adding a preload link per shared
       // chunk costs a cold page's thread 8 to 40 ms at 4× CPU, which the login's answer waited behind.
-      // The worker has no document to put links in: its chunks come by their imports alone.
-      resolveDependencies: (filename, deps, { hostId }) =>
-        [hostId, filename].some((f) => /(^|\/)parse_worker-[\w-]+\.js$/.test(f))
-          ? []
-          : /(^|\/)(dashboard|bucket_monitor_new)-[\w-]+\.js$/.test(filename)
-            ? deps.filter((d) => d.endsWith('.css'))
-            : deps,
+      resolveDependencies: (filename, deps) => (/(^|\/)(dashboard|bucket_monitor_new)-[\w-]+\.js$/.test(filename) ? deps.filter((d) => d.endsWith('.css')) : deps),
     },
   },
   worker: { format: 'es', plugins: () => [compileHint()], rolldownOptions: { transform: classFields } },

@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Response } from 'playwright-core';
 import { launchBrowser } from '../e2e/helpers/browser.ts';
 import { startStaticServer } from '../e2e/fixtures/server.ts';
 import { SCREEN_CASES, coldLoad, openPhone } from './phone_screens.ts';
@@ -25,24 +26,24 @@ const atStart = new Set([...html.matchAll(/(?:src|href)="\.?\/?assets\/([^"]+\.(
 const gz = (f: string) => gzipSync(readFileSync(join(assets, f)), { level: 9 }).length;
 const files = readdirSync(assets).filter((n) => /\.(js|css)$/.test(n));
 const importsOf = (f: string): string[] => [...readFileSync(join(assets, f), 'utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
-/** `f` and the chunks it imports, but for those loaded at start. */
-const closure = (f: string, seen = new Set<string>()): Set<string> => {
-  if (!seen.has(f) && !atStart.has(f)) {
+/** `f` and every chunk it imports, but for those in `skip`. */
+const closure = (f: string, skip: Set<string>, seen = new Set<string>()): Set<string> => {
+  if (!seen.has(f) && !skip.has(f)) {
     seen.add(f);
-    importsOf(f).forEach((g) => closure(g, seen));
+    importsOf(f).forEach((g) => closure(g, skip, seen));
   }
   return seen;
 };
-// The worker's script with the chunks it imports at once (a chunk it shares with the page's
-// start comes from that fetch).
-const workerFiles = closure(files.find((f) => f.startsWith('parse_worker'))!);
+// The worker's script and every chunk it imports, even one the page loaded at start: the worker
+// fetches its own copy (the module's files are not cached, as a WebView's asset loader serves them).
+const workerFiles = closure(files.find((f) => f.startsWith('parse_worker'))!, new Set());
 let main = 0;
 let later = 0;
 let worker = 0;
 for (const f of files) {
+  if (workerFiles.has(f)) worker += gz(f);
   if (atStart.has(f)) main += gz(f);
-  else if (workerFiles.has(f)) worker += gz(f);
-  else later += gz(f);
+  else if (!workerFiles.has(f)) later += gz(f);
 }
 console.log(`gzipped JS+CSS loaded at start: ${(main / 1024).toFixed(1)} KB (${(main / 1024 / BUDGET_KB).toFixed(2)} of a ${BUDGET_KB} KB budget)`);
 console.log(`gzipped chunks loaded with their route: ${(later / 1024).toFixed(1)} KB`);
@@ -53,8 +54,7 @@ console.log(`gzipped background worker, started with the module: ${(worker / 102
 for (const [route, prefix] of [['/dashboard', 'dashboard-'], ['/bucketMonitor', 'bucket_monitor_new-']] as const) {
   const chunk = files.find((f) => f.startsWith(prefix));
   if (!chunk) continue;
-  const seen = closure(chunk, new Set(workerFiles));
-  workerFiles.forEach((f) => seen.delete(f));
+  const seen = closure(chunk, atStart);
   const own = [...seen].reduce((a, f) => a + gz(f), 0);
   console.log(
     `${route}: gzipped JS before its first content ${((main + worker + own) / 1024).toFixed(1)} KB ` +
@@ -115,18 +115,31 @@ try {
     for (const rate of CPU_RATES) {
       const blanks: number[] = [];
       const content: number[] = [];
+      const carried: number[] = [];
       for (let i = 0; i < PHONE_RUNS + 1; i++) {
         await throttleCpu(phone.context, phone.page, rate);
         const bl = await blankIn(`${origin}/__minihost/sibling.html`);
-        const { probe } = await coldLoad(phone, SCREEN_CASES[0]!.route, rate);
+        // The scripts the page and its worker received, to check the count above against.
+        const scripts: Promise<{ at: number; bytes: number }>[] = [];
+        const onResponse = (r: Response) => {
+          if (!new URL(r.url()).pathname.endsWith('.js')) return;
+          const at = Date.now();
+          scripts.push(r.body().then((b) => ({ at, bytes: gzipSync(b, { level: 9 }).length }), () => ({ at, bytes: 0 })));
+        };
+        phone.context.on('response', onResponse);
+        const { frame, probe } = await coldLoad(phone, SCREEN_CASES[0]!.route, rate);
+        phone.context.off('response', onResponse);
         if (i === 0) continue; // warm-up
         blanks.push(bl);
         // The probe's clock starts with the frame's own navigation.
         content.push(probe.t1!);
+        const drawn = ((await frame.evaluate('performance.timeOrigin')) as number) + probe.t1!;
+        carried.push((await Promise.all(scripts)).filter((s) => s.at <= drawn).reduce((a, s) => a + s.bytes, 0));
       }
       const pb = median(blanks);
       const pc = median(content);
       console.log(`  CPU slowed ${rate} ×: blank page in a frame ${pb.toFixed(1)} ms; "/dashboard" from the frame's start to its charts drawn ${pc.toFixed(1)} ms, ratio ${(pc / pb).toFixed(2)} (median of ${PHONE_RUNS})`);
+      console.log(`    gzipped JS received by the page and its worker before the charts drawn: ${(median(carried) / 1024).toFixed(1)} KB`);
     }
   } finally {
     await phone.close();

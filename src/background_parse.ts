@@ -6,7 +6,7 @@ import type { TaskTable } from './platform/background_worker.ts';
 
 const tasks: TaskTable = {};
 
-// Written out in full: the build finds the worker's script here and makes it a chunk.
+// Written out in full so the bundler finds the worker's script and builds it.
 const background = createBackground(
   tasks,
   () => new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,

@@ -1,6 +1,5 @@
 // The built module's chunk loading: a monitoring screen's chunk is asked for without preload
-// links for the code it shares; the backup list keeps its own; the parse worker's script shares
-// the entry's code instead of carrying a copy.
+// links for the code it shares; the backup list keeps its own.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,13 +8,12 @@ import { build } from 'vite';
 
 let out: string;
 let entry: string;
-let entryName: string;
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'module-build-'));
   await build({ root: join(import.meta.dirname, '..'), logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-  entryName = readdirSync(join(out, 'assets')).find((f) => /^index-.*\.js$/.test(f))!;
-  entry = readFileSync(join(out, 'assets', entryName), 'utf8');
+  const name = readdirSync(join(out, 'assets')).find((f) => /^index-.*\.js$/.test(f))!;
+  entry = readFileSync(join(out, 'assets', name), 'utf8');
 }, 60_000);
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
@@ -34,17 +32,5 @@ describe('the built entry', () => {
   it('still preloads what the backup list imports beside it, its style included', () => {
     expect(depsOf('backup_list_route')).not.toBe('[]');
     expect(entry).toMatch(/"\.\/backup_list_route-[\w-]+\.css"/);
-  });
-});
-
-describe('the built parse worker', () => {
-  it('is a chunk of the page build that the entry starts and that imports the entry for the code the two share', () => {
-    const name = /new Worker\(new URL\(`\.\/(parse_worker-[\w-]+\.js)`/.exec(entry)?.[1];
-    expect(name).toBeDefined();
-    const worker = readFileSync(join(out, 'assets', name!), 'utf8');
-    expect(worker).toMatch(new RegExp(`from"\\./${entryName.replace(/[.-]/g, '\\$&')}"`));
-    // The answers' reading is the entry's, not a second copy in the worker's files.
-    const copies = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js') && readFileSync(join(out, 'assets', f), 'utf8').includes('the answer is not valid JSON'));
-    expect(copies.length).toBeLessThanOrEqual(1);
   });
 });
