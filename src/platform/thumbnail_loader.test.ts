@@ -346,3 +346,42 @@ describe('thumbnail loader with the worker', () => {
     expect(results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
   });
 });
+
+describe('thumbnail loader kept by the worker, the requests through the host', () => {
+  const kept: unknown[] = [];
+  const keeping: RunThumbnailTask = (task, input) => {
+    if (task === 'thumbnailKeep') kept.push((input as { body: unknown }).body);
+    return inlineWorker(task, input);
+  };
+  // As the host transport answers: Base64 text when asked to keep it, else the bytes.
+  const asHost = (text: (bytes: Uint8Array) => string) => (req: HttpRequest): RawHttpResponse => {
+    const { headers, body } = png();
+    return req.keepBase64 ? { status: 200, headers, body: text(body as Uint8Array), base64: true } : png();
+  };
+  beforeEach(async () => {
+    markSecret(SIG);
+    kept.length = 0;
+    store = memoryThumbnailStore();
+    setThumbnailWorkStore(store);
+    handThumbnailsToWorker(keeping, { inWorker: false });
+    await clearThumbnails();
+  });
+  afterEach(() => {
+    http.restore();
+    handThumbnailsToWorker(null);
+    setThumbnailWorkStore(null);
+  });
+
+  it.each([
+    ['its picture', (b: Uint8Array) => Buffer.from(b).toString('base64'), 'loaded', true],
+    ['a failure, for a body that is not Base64', () => 'a b!', 'failed', false],
+  ])("hands the host's Base64 text to the worker undecoded: %s", async (_, text, kind, stored) => {
+    http = installFakeHttp(asHost(text));
+    const a = job('h.jpg');
+    for (let i = 0; i < 6; i++) await tick();
+    expect(http.requests[0]).toMatchObject({ binary: true, keepBase64: true });
+    expect(kept).toEqual([expect.any(String)]);
+    expect(a.results[0]?.kind).toBe(kind);
+    expect(!!(await store.get(thumbnailCacheKey(key('h.jpg'))))).toBe(stored);
+  });
+});

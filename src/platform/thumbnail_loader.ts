@@ -279,6 +279,8 @@ function requeue(e: Entry): void {
 }
 
 const send: ThumbnailSend = (url) => httpRequest({ method: 'GET', url, binary: true, noRedirect: true });
+// The host's Base64 text goes to the worker as it came: decoding it is the page's largest share of a picture.
+const sendForWorker: ThumbnailSend = (url) => httpRequest({ method: 'GET', url, binary: true, noRedirect: true, keepBase64: true });
 
 /**
  * `free`: the request's place is given up once its answer is in, so that the next request leaves
@@ -302,7 +304,9 @@ async function fetchOne(e: Entry, free: () => void): Promise<void> {
         fetched = await viaWorker({ url, cacheKey });
         return fetched.kind === 'answer' ? new HttpResponse(fetched) : new HttpResponse({ status: 200, headers: {}, body: '' });
       }
-    : send;
+    : workerKeep
+      ? sendForWorker
+      : send;
   let res: HttpResponse;
   try {
     res = await job.request(sendHere);
@@ -319,7 +323,7 @@ async function fetchOne(e: Entry, free: () => void): Promise<void> {
   if (!fetched && workerKeep) {
     // A clear after the request began: the worker must not store what the request brought.
     if (gen !== generation) return requeue(e);
-    fetched = await workerKeep({ cacheKey, status: res.status, headers: { ...res.headers }, body: res.bytes() });
+    fetched = await workerKeep({ cacheKey, status: res.status, headers: { ...res.headers }, body: res.base64() ?? res.bytes() });
     if (e.cancelled) return;
   }
   let blob: Blob;
