@@ -1,8 +1,8 @@
 // A thumbnail's own work: the request, the checks before any decoding, the decode check and the
 // cache. With the page's fetch it all runs in the background worker, so the page's thread only
 // turns the picture into a local URL; with the host transport the request stays on the page (the
-// host call is there), and the checks are the same. Whichever thread runs it keeps the cache:
-// the worker while it lives, else the page.
+// host call is there), and the Base64 text it brings is decoded and checked here all the same.
+// Whichever thread runs it keeps the cache: the worker while it lives, else the page.
 import { fetchTransport, HttpException, HttpResponse, type HttpTransport } from './http.ts';
 import { thumbnailRefusal } from './image_size.ts';
 import { log } from './log.ts';
