@@ -11,6 +11,7 @@ import { startParseWorker } from './overView/model/background_parse.ts';
 import { BucketMonitorScreen, preloadBucketMonitor } from './overView/screens/bucket_monitor_screen.tsx';
 import { DashboardScreen, loadDashboardAhead, preloadDashboard } from './overView/screens/dashboard_screen.tsx';
 import { fetchKeysAhead, type AheadLoad } from './overView/screens/ahead_load.ts';
+import { sendBackupAhead } from './backup/backup_ahead.ts';
 import type { SummaryModel } from './overView/model/summary_model.ts';
 import { AppLocalizations, AppLocalizationsContext, chooseLocale, type SupportedLocale } from './localizations.ts';
 import { startLifecycle } from './platform/lifecycle.ts';
@@ -314,6 +315,8 @@ export function _run(route: unknown): string {
       const auth = new LoginAuth();
       login = { auth, dashboard: path === '/dashboard' ? loadDashboardAhead(auth) : undefined };
       if (path === '/dashboard') preloadDashboard();
+      // The host answers while the screen's code loads and builds.
+      if (path === '/backupList') sendBackupAhead(auth);
       if (path === '/bucketMonitor') {
         preloadBucketMonitor();
         // Without a bucket the screen asks for nothing.

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PYXAuth } from '../auth/pyx_auth.ts';
 import { userSTSCredential } from '../auth/sts_credential.ts';
 import { installBridge } from '../platform/bridge/bridge.ts';
-import { MemoryTransport } from '../platform/bridge/memory.ts';
+import { MemoryTransport, type HostAnswer } from '../platform/bridge/memory.ts';
+import type { LoginState } from '../auth/login_state.ts';
+import { ChangeNotifier } from '../change_notifier.ts';
+import { ErrorCode } from '../fetch_result.ts';
+import { _resetBackupAhead, sendBackupAhead } from './backup_ahead.ts';
 import { setClock } from '../platform/clock.ts';
 import { installFakeHttp, jsonAnswer, textAnswer, type FakeHttp } from '../test_support/http_fake.ts';
 import { _resetLifecycle } from '../platform/lifecycle.ts';
@@ -191,5 +195,99 @@ describe('a step that fails after sections are shown', () => {
     expect(s.refreshController.failed).toBe(false);
     await settle();
     expect(sections()).toEqual([['2021-06/', 5], ['2021-05/', 1]]);
+  });
+});
+
+/** A login that answers when told, as the route's does. */
+class AnsweringLogin extends ChangeNotifier implements LoginState {
+  qAuth?: PYXAuth;
+  notifyAuthUpdate(auth: PYXAuth): void {
+    this.qAuth = auth;
+  }
+  answer(fields: ConstructorParameters<typeof PYXAuth>[0] = {}): void {
+    this.qAuth = new PYXAuth({ uin: '1', skey: SECRETS.skey, ...fields });
+    this.notifyListeners();
+  }
+}
+
+describe("the backup's location, asked by the route ahead of the screen", () => {
+  let host: MemoryTransport;
+  let location: () => HostAnswer;
+  const screen = (login: LoginState) => new BackupListState(login, new BackupConfig(), { listData: new BackupListDataHolder() });
+  beforeEach(() => {
+    _resetBackupAhead();
+    host = new MemoryTransport();
+    installBridge(host);
+    location = () => ({ result: { message: { bucket: 'photo-backup', region: 'ap-guangzhou', subPath: '' } } });
+    host.onCall = (c) => (c.method === 'getBackupUserInfo' ? location() : 'notImplemented');
+    script(objects(content('2021-06/a.jpg')), () => issued(NOW + 1800));
+  });
+  afterEach(() => _resetBackupAhead());
+
+  it('is asked when the login answers; the first load takes the answer over, a refresh asks again', async () => {
+    const login = new AnsweringLogin();
+    sendBackupAhead(login);
+    expect(host.calls('getBackupUserInfo')).toHaveLength(0);
+    login.answer();
+    expect(host.calls('getBackupUserInfo')).toHaveLength(1);
+    const state = screen(login);
+    await state._doReload();
+    await settle();
+    expect(host.calls('getBackupUserInfo')).toHaveLength(1);
+    expect(http.requests.map((r) => new URL(r.url)).filter((u) => u.pathname === '/').map((u) => u.search)).toEqual([expect.stringContaining('delimiter=/'), expect.stringContaining('prefix=2021-06/')]);
+    expect([...state.listData.data[0]!.objList!].map((o) => o.key)).toEqual(['2021-06/a.jpg']);
+    await state._onRefresh();
+    await settle();
+    expect(host.calls('getBackupUserInfo')).toHaveLength(2);
+    state.dispose();
+  });
+
+  it.each([
+    ['a sub-account', 1],
+    ['a collaborator', 2],
+  ])('asks nothing for %s', (_, userType) => {
+    const login = new AnsweringLogin();
+    sendBackupAhead(login);
+    login.answer({ userType });
+    expect(host.calls()).toEqual([]);
+  });
+
+  it('asks nothing once a load has begun: a later screen may show what the list holds', async () => {
+    const first = new AnsweringLogin();
+    first.answer();
+    const state = screen(first);
+    await state._doReload();
+    await settle();
+    const again = new AnsweringLogin();
+    sendBackupAhead(again);
+    again.answer();
+    expect(host.calls('getBackupUserInfo')).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('is left for another login that came before the load began', async () => {
+    const login = new AnsweringLogin();
+    sendBackupAhead(login);
+    login.answer();
+    login.answer({ uin: '2' });
+    const state = screen(login);
+    await state._doReload();
+    await settle();
+    expect(host.calls('getBackupUserInfo')).toHaveLength(2);
+    state.dispose();
+  });
+
+  it("a host error is the first load's, as when the load asks itself", async () => {
+    location = () => ({ error: { code: '500', message: 'no backup service' } });
+    const login = new AnsweringLogin();
+    sendBackupAhead(login);
+    login.answer();
+    const state = screen(login);
+    await state._doReload();
+    await settle();
+    expect(host.calls('getBackupUserInfo')).toHaveLength(1);
+    expect(state.reason).toMatchObject({ code: ErrorCode.storageClientError, message: expect.stringContaining('no backup service') });
+    expect(http.requests.filter((r) => new URL(r.url).pathname === '/')).toEqual([]);
+    state.dispose();
   });
 });

@@ -18,6 +18,7 @@ import { BackupConfig, BackupUserInfo } from './model/backup_model.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 import { FileType, PYXObject } from './model/pyx_object.ts';
 import { JumpLoader } from './jump_loader.ts';
+import { takeBackupAhead } from './backup_ahead.ts';
 import type { RefreshController } from './refresh_controller.ts';
 
 type ListingQuery = Pick<GetBucketRequestParams, 'prefix' | 'marker' | 'delimiter' | 'maxKeys'>;
@@ -197,8 +198,9 @@ export class BackupLoader {
     }
     const config = new BackupConfig();
     let info: BackupUserInfo | undefined;
+    const ahead = takeBackupAhead(login)?.info;
     try {
-      const answer = await this.o.backupChannel.invokeMethod('getBackupUserInfo');
+      const answer = await (ahead ?? this.o.backupChannel.invokeMethod('getBackupUserInfo'));
       log('getBackupUserInfo answered', answer);
       info = backupLocation(answer);
     } catch (e) {

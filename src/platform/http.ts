@@ -19,6 +19,11 @@ export interface HttpRequest {
   headersOnly?: boolean;
   /** The answer is bytes (a picture): the host transport asks the host to send them in Base64. */
   binary?: boolean;
+  /**
+   * With `binary`: a body the host sent in Base64 is handed back as that text, unchecked, so that
+   * a worker decodes it instead of the page (`HttpResponse.base64`; the other readers decode it).
+   */
+  keepBase64?: boolean;
   /** A redirect is refused (an HttpException) instead of followed. */
   noRedirect?: boolean;
 }
@@ -28,6 +33,8 @@ export interface RawHttpResponse {
   status: number;
   headers: Record<string, string>;
   body: Uint8Array | string;
+  /** The body is the bytes' Base64 text, not yet decoded. */
+  base64?: boolean;
 }
 
 export type HttpTransport = (req: HttpRequest) => Promise<RawHttpResponse>;
@@ -54,12 +61,29 @@ export class HttpResponse {
   readonly status: number;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
-  private readonly body: Uint8Array | string;
+  private decoded?: Uint8Array | string;
+  private readonly undecoded?: string;
 
   constructor(raw: RawHttpResponse) {
     this.status = raw.status;
     this.headers = lowerCaseHeaders(raw.headers);
-    this.body = raw.body;
+    if (raw.base64 && typeof raw.body === 'string') this.undecoded = raw.body;
+    else this.decoded = raw.body;
+  }
+
+  /** The body's Base64 text as the host sent it, when it came so; none otherwise. */
+  base64(): string | undefined {
+    return this.undecoded;
+  }
+
+  // Decoded when first read: a body that is not Base64 fails its reader as it would have failed the request.
+  private get body(): Uint8Array | string {
+    if (this.decoded === undefined) {
+      const bytes = fromBase64(this.undecoded ?? '');
+      if (!bytes) throw new HttpException(NOT_BASE64);
+      this.decoded = bytes;
+    }
+    return this.decoded;
   }
 
   get ok(): boolean {
@@ -224,12 +248,14 @@ export const hostTransport: HttpTransport = async (req) => {
     const where = describeUrl(req.url);
     throw new HttpException(`request to ${where} failed: ${message.split(req.url).join(where)}`);
   }
-  const raw = parseHostAnswer(answer);
+  const raw = parseHostAnswer(answer, !!req.keepBase64);
   if (req.noRedirect && raw.status >= 300 && raw.status <= 399) throw redirectRefused(req.url);
   return req.headersOnly && isSuccess(raw.status) ? { ...raw, body: '' } : raw;
 };
 
-function parseHostAnswer(answer: unknown): RawHttpResponse {
+const NOT_BASE64 = 'the host answered the HTTP request with a body that is not Base64';
+
+function parseHostAnswer(answer: unknown, keepBase64: boolean): RawHttpResponse {
   const a = answer as { status?: unknown; headers?: unknown; body?: unknown; bodyEncoding?: unknown } | null;
   const status = a?.status;
   if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
@@ -254,8 +280,9 @@ function parseHostAnswer(answer: unknown): RawHttpResponse {
   const encoding = a!.bodyEncoding;
   if (encoding == null) return { status, headers, body: body ?? '' };
   if (encoding !== 'base64') throw new HttpException('the host answered the HTTP request with an unknown body encoding');
+  if (keepBase64) return { status, headers, body: body ?? '', base64: true };
   const bytes = fromBase64(body ?? '');
-  if (!bytes) throw new HttpException('the host answered the HTTP request with a body that is not Base64');
+  if (!bytes) throw new HttpException(NOT_BASE64);
   return { status, headers, body: bytes };
 }
 

@@ -238,6 +238,20 @@ describe('binary bodies through the host', () => {
     await expect(httpRequest({ method: 'GET', url: 'https://b.example/p', binary: true })).rejects.toThrow(message);
   });
 
+  it('hands the Base64 text back undecoded when asked to keep it, and decodes it for any other reader', async () => {
+    const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
+    a.host.onCall = (c) => ({ result: { status: 200, headers: {}, body: (c.arguments as { url: string }).url.endsWith('bad') ? 'a b!' : b64, bodyEncoding: 'base64' } });
+    const res = await httpRequest({ method: 'GET', url: 'https://b.example/p.png', binary: true, keepBase64: true });
+    // The host is asked as before: keeping the text is the module's own business.
+    expect(itemAt(a.host.calls(), 0).arguments).not.toHaveProperty('keepBase64');
+    expect([res.base64(), res.bytes()]).toEqual([b64, PNG]);
+    const bad = await httpRequest({ method: 'GET', url: 'https://b.example/bad', binary: true, keepBase64: true });
+    expect(bad.base64()).toBe('a b!');
+    expect(() => bad.bytes()).toThrow(/not Base64/);
+    const decoded = await httpRequest({ method: 'GET', url: 'https://b.example/p.png', binary: true });
+    expect(decoded.base64()).toBeUndefined();
+  });
+
   it('refuses a redirect the host answered, when redirects are not to be followed', async () => {
     const a = start(hostAdapter) as ReturnType<typeof hostAdapter>;
     a.answer({ status: 302, headers: { location: 'https://other.example/x' }, body: '' });

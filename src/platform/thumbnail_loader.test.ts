@@ -109,12 +109,37 @@ describe.each(['on the page', 'in the worker', 'kept by the worker'])('thumbnail
   ])("sends the next request before the cell hears of %s", async (_, first, kind) => {
     configureThumbnailLoader({ requests: 1 });
     http.answer((req) => (req.url === addr('a.jpg') ? first() : png()));
-    const seen: [string, ReturnType<typeof _thumbnailQueue>][] = [];
-    loadThumbnail({ key: key('a.jpg'), request: (send) => send(addr('a.jpg')), priority: 0, done: (r) => seen.push([r.kind, _thumbnailQueue()]) });
+    // What the cell hears, and which requests had left by then.
+    const seen: [string, string[]][] = [];
+    loadThumbnail({ key: key('a.jpg'), request: (send) => send(addr('a.jpg')), priority: 0, done: (r) => seen.push([r.kind, http.requests.map((q) => new URL(q.url).pathname)]) });
     const b = job('b.jpg');
     for (let i = 0; i < 6; i++) await tick();
-    expect(seen).toEqual([[kind, { pending: 0, running: 1 }]]);
+    expect(seen).toEqual([[kind, ['/a.jpg', '/b.jpg']]]);
     expect(b.results[0]?.kind).toBe('loaded');
+  });
+
+  // In the worker the answer and its checks come back as one; elsewhere the answer is in first.
+  it.skipIf(where === 'in the worker')('sends the next request once an answer is in, while that picture is still being checked', async () => {
+    configureThumbnailLoader({ requests: 1 });
+    const held: (() => void)[] = [];
+    vi.stubGlobal('createImageBitmap', () => new Promise((r) => held.push(() => r({ close: () => undefined }))));
+    try {
+      const a = job('a.jpg');
+      const b = job('b.jpg');
+      for (let i = 0; i < 6; i++) await tick();
+      expect(http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/a.jpg', '/b.jpg']);
+      expect(a.results).toEqual([]);
+      while (held.length) {
+        held.shift()!();
+        for (let i = 0; i < 4; i++) await tick();
+      }
+      expect([a.results[0]?.kind, b.results[0]?.kind]).toEqual(['loaded', 'loaded']);
+      expect(_thumbnailQueue()).toEqual({ pending: 0, running: 0 });
+    } finally {
+      // Nothing left waiting for the next test.
+      for (let i = 0; i < 12; i++, await tick()) held.shift()?.();
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([
@@ -319,5 +344,44 @@ describe('thumbnail loader with the worker', () => {
     for (let i = 0; i < 6; i++) await tick();
     expect(http.requests).toHaveLength(2);
     expect(results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
+  });
+});
+
+describe('thumbnail loader kept by the worker, the requests through the host', () => {
+  const kept: unknown[] = [];
+  const keeping: RunThumbnailTask = (task, input) => {
+    if (task === 'thumbnailKeep') kept.push((input as { body: unknown }).body);
+    return inlineWorker(task, input);
+  };
+  // As the host transport answers: Base64 text when asked to keep it, else the bytes.
+  const asHost = (text: (bytes: Uint8Array) => string) => (req: HttpRequest): RawHttpResponse => {
+    const { headers, body } = png();
+    return req.keepBase64 ? { status: 200, headers, body: text(body as Uint8Array), base64: true } : png();
+  };
+  beforeEach(async () => {
+    markSecret(SIG);
+    kept.length = 0;
+    store = memoryThumbnailStore();
+    setThumbnailWorkStore(store);
+    handThumbnailsToWorker(keeping, { inWorker: false });
+    await clearThumbnails();
+  });
+  afterEach(() => {
+    http.restore();
+    handThumbnailsToWorker(null);
+    setThumbnailWorkStore(null);
+  });
+
+  it.each([
+    ['its picture', (b: Uint8Array) => Buffer.from(b).toString('base64'), 'loaded', true],
+    ['a failure, for a body that is not Base64', () => 'a b!', 'failed', false],
+  ])("hands the host's Base64 text to the worker undecoded: %s", async (_, text, kind, stored) => {
+    http = installFakeHttp(asHost(text));
+    const a = job('h.jpg');
+    for (let i = 0; i < 6; i++) await tick();
+    expect(http.requests[0]).toMatchObject({ binary: true, keepBase64: true });
+    expect(kept).toEqual([expect.any(String)]);
+    expect(a.results[0]?.kind).toBe(kind);
+    expect(!!(await store.get(thumbnailCacheKey(key('h.jpg'))))).toBe(stored);
   });
 });

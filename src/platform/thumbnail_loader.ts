@@ -275,13 +275,17 @@ function pump(): void {
 function requeue(e: Entry): void {
   if (e.cancelled) return;
   pending.push(e);
+  pump();
 }
 
 const send: ThumbnailSend = (url) => httpRequest({ method: 'GET', url, binary: true, noRedirect: true });
+// The host's Base64 text goes to the worker as it came: decoding it is the page's largest share of a picture.
+const sendForWorker: ThumbnailSend = (url) => httpRequest({ method: 'GET', url, binary: true, noRedirect: true, keepBase64: true });
 
 /**
- * `free`: the request's place is given up, so that the next request leaves before its cell draws
- * this one's outcome (that draw can take a while on a slow phone, and the next request would wait for it).
+ * `free`: the request's place is given up once its answer is in, so that the next request leaves
+ * before this one's checks, store and draw (a round trip to the worker behind the page's tasks,
+ * then a draw: a while on a slow phone, and the next request would wait for both).
  */
 async function fetchOne(e: Entry, free: () => void): Promise<void> {
   const job = e.jobs[0]!;
@@ -300,7 +304,9 @@ async function fetchOne(e: Entry, free: () => void): Promise<void> {
         fetched = await viaWorker({ url, cacheKey });
         return fetched.kind === 'answer' ? new HttpResponse(fetched) : new HttpResponse({ status: 200, headers: {}, body: '' });
       }
-    : send;
+    : workerKeep
+      ? sendForWorker
+      : send;
   let res: HttpResponse;
   try {
     res = await job.request(sendHere);
@@ -309,6 +315,7 @@ async function fetchOne(e: Entry, free: () => void): Promise<void> {
     // The message names no query: the HTTP layer describes the address without it.
     return failed(err instanceof HttpException ? `not loaded: ${err.message}` : `not loaded: ${err instanceof Error ? err.message : 'unknown failure'}`);
   }
+  free();
   // Stored, or about to be (a later lookup that finds nothing costs only the lookup).
   if (res.ok) loadedSince.add(cacheKey);
   if (e.cancelled) return;
@@ -316,7 +323,7 @@ async function fetchOne(e: Entry, free: () => void): Promise<void> {
   if (!fetched && workerKeep) {
     // A clear after the request began: the worker must not store what the request brought.
     if (gen !== generation) return requeue(e);
-    fetched = await workerKeep({ cacheKey, status: res.status, headers: { ...res.headers }, body: res.bytes() });
+    fetched = await workerKeep({ cacheKey, status: res.status, headers: { ...res.headers }, body: res.base64() ?? res.bytes() });
     if (e.cancelled) return;
   }
   let blob: Blob;

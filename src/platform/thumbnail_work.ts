@@ -1,9 +1,9 @@
 // A thumbnail's own work: the request, the checks before any decoding, the decode check and the
 // cache. With the page's fetch it all runs in the background worker, so the page's thread only
 // turns the picture into a local URL; with the host transport the request stays on the page (the
-// host call is there), and the checks are the same. Whichever thread runs it keeps the cache:
-// the worker while it lives, else the page.
-import { fetchTransport, HttpResponse, type HttpTransport } from './http.ts';
+// host call is there), and the Base64 text it brings is decoded and checked here all the same.
+// Whichever thread runs it keeps the cache: the worker while it lives, else the page.
+import { fetchTransport, HttpException, HttpResponse, type HttpTransport } from './http.ts';
 import { thumbnailRefusal } from './image_size.ts';
 import { log } from './log.ts';
 import { configureThumbnailCache, platformThumbnailStore, type ThumbnailCacheLimits, type ThumbnailStore } from './thumbnail_cache.ts';
@@ -69,12 +69,19 @@ export interface ThumbnailAnswer {
   cacheKey: string;
   status: number;
   headers: Record<string, string>;
-  body: Uint8Array;
+  /** The bytes, or their Base64 text as the host sent it: decoded here, not on the page. */
+  body: Uint8Array | string;
 }
 
 /** An answer the page received (through the host), checked and stored here as a fetch of this thread's own. */
-export function keepThumbnail(input: ThumbnailAnswer): Promise<FetchedThumbnail> {
-  return settle(new HttpResponse(input), input.cacheKey, generation);
+export async function keepThumbnail(input: ThumbnailAnswer): Promise<FetchedThumbnail> {
+  const res = new HttpResponse({ ...input, base64: typeof input.body === 'string' });
+  try {
+    return await settle(res, input.cacheKey, generation);
+  } catch (e) {
+    if (e instanceof HttpException) return { kind: 'refused', why: e.message };
+    throw e;
+  }
 }
 
 async function settle(res: HttpResponse, cacheKey: string, gen: number): Promise<FetchedThumbnail> {
@@ -127,7 +134,7 @@ export const thumbnailTasks = {
   },
   thumbnailKeep: {
     run: (input: ThumbnailAnswer) => keepThumbnail(input),
-    transferInput: (input: ThumbnailAnswer): ArrayBuffer[] => [input.body.buffer as ArrayBuffer],
+    transferInput: (input: ThumbnailAnswer): ArrayBuffer[] => (typeof input.body === 'string' ? [] : [input.body.buffer as ArrayBuffer]),
     transfer: (o: FetchedThumbnail): ArrayBuffer[] => (o.kind === 'answer' ? [o.body.buffer as ArrayBuffer] : []),
     revive: same<FetchedThumbnail>,
   },
