@@ -143,7 +143,9 @@ export function Thumbnail({ object, size, near, label, control, onTap, fetchCove
       {/* Drawn under the picture (z-index), after it so that a loaded picture can retire it. A
           CSS ring: its spin runs off the main thread and stops with it, where an animated SVG
           would restyle every frame even when covered. */}
-      <div class="thumb-progress">
+      {/* Out of sight (a row kept ready) it stands still: every running spin costs each frame's
+          style update on the page's thread, and no one sees it turn there. */}
+      <div class={near ? 'thumb-progress thumb-still' : 'thumb-progress'}>
         <div class="indicator-circular thumb-spinner" role="presentation" style={{ width: `${spinner}px`, height: `${spinner}px` }} />
       </div>
       <div class="video-blur">
