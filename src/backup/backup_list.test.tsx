@@ -702,17 +702,19 @@ describe('scrolling', () => {
     expect(text(q('.pinned-header .dir-name'))).toBe('2021年06月');
   });
 
-  it("spins a loading video's ring only in sight: rows kept ready out of sight hold theirs still", async () => {
+  it("spins a loading video's ring and fades its picture in only in sight: rows kept ready out of sight hold theirs still and show it at once", async () => {
     c.listData.data = [dir('2021-06/', Array.from({ length: 200 }, (_, i) => `VID_${i}.mp4`))];
     mount();
     await flush();
     const el = q('.section-list-scroller') as HTMLElement;
     await scrollTo(el, 2000);
     await waitFor(() => expect(qa('.grid-row').length).toBeGreaterThan(8));
+    await waitFor(() => expect(qa('.thumb-img.thumb-now').length).toBeGreaterThan(0));
     // Each row's top and whether its rings stand still, all four alike.
     const rows = qa('.grid-row').map((r) => {
       const still = r.querySelectorAll('.thumb-progress.thumb-still').length;
       expect([0, 4]).toContain(still);
+      expect(r.querySelectorAll('.thumb-img.thumb-now').length).toBe(still === 4 ? r.querySelectorAll('.thumb-img').length : 0);
       return { top: parseFloat((r as HTMLElement).style.top), still: still === 4 };
     });
     const spin = rows.filter((r) => !r.still).map((r) => r.top);
