@@ -2,7 +2,8 @@
 // arrival to the end of the frame after it, by kind and by the events that took the most of their
 // own time, summed over several arrivals, and which DOM nodes the arrival changed.
 // Run: npx tsx bench/profile_page.ts [objects] [sections]   (default 10000 in 100 sections)
-//   RATE=4 (the CPU slowdown), GRID=harness|plain, ROOT=dir (another tree's harness), RUNS=5, EACH=1 prints each arrival, PROFILE=1 adds the script's functions.
+//   RATE=4 (the CPU slowdown), GRID=harness|plain, PICTURES=1|blank (blank: the module's grid with blank tiles), ROOT=dir (another tree's harness),
+//   RUNS=5, EACH=1 prints each arrival, PROFILE=1 adds the script's functions.
 import { serveTree } from './backup_grid/serve.ts';
 import { launchBrowser } from '../e2e/helpers/browser.ts';
 import { throttleCpu } from './throttle.ts';
@@ -14,6 +15,7 @@ const sections = Number(process.argv[3] ?? 100);
 const RATE = Number(process.env.RATE ?? 4);
 const GRID = process.env.GRID ?? 'harness';
 const RUNS = Number(process.env.RUNS ?? 5);
+const PICTURES = process.env.PICTURES ?? '1';
 
 // Counts what one arrival changes in the page up to the end of its frame: the elements built
 // (with everything inside them), those removed, and the attributes written, by class.
@@ -36,7 +38,7 @@ const browser = await launchBrowser(UNTHROTTLED);
 try {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   const page = await ctx.newPage();
-  await page.goto(`${origin}/bench/backup_grid/harness.html?objects=${objects}&sections=${sections}&pictures=1&delay=150&grid=${GRID}${process.env.EXP ? `&exp=${process.env.EXP}` : ''}`);
+  await page.goto(`${origin}/bench/backup_grid/harness.html?objects=${objects}&sections=${sections}&pictures=${PICTURES}&delay=150&grid=${GRID}${process.env.EXP ? `&exp=${process.env.EXP}` : ''}`);
   await page.waitForSelector('.backup-list');
   await page.evaluate(`(async () => { const el = document.querySelector('.section-list-scroller'); el.scrollTop = el.scrollHeight; for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r)); })()`);
   await page.waitForTimeout(500);
@@ -61,7 +63,7 @@ try {
   arrivals.forEach((ts, i) => {
     for (const [k, v] of selfTimes(mine, ts, ts + times[i]! * 1000)) all.set(k, (all.get(k) ?? 0) + v / arrivals.length);
   });
-  console.log(`${GRID} at ${objects.toLocaleString('en')} objects, CPU slowed ${RATE} ×: arrival to the frame's end ${times.map((t) => t.toFixed(1)).join(' / ')} ms; ${arrivals.length} traced`);
+  console.log(`${GRID}${PICTURES === '1' ? '' : `, pictures=${PICTURES}`} at ${objects.toLocaleString('en')} objects, CPU slowed ${RATE} ×: arrival to the frame's end ${times.map((t) => t.toFixed(1)).join(' / ')} ms; ${arrivals.length} traced`);
   print('per arrival', all);
   // Elements restyled and objects laid out per arrival, from the timeline's own counts.
   let restyled = 0;

@@ -702,6 +702,33 @@ describe('scrolling', () => {
     expect(text(q('.pinned-header .dir-name'))).toBe('2021年06月');
   });
 
+  it("spins a loading video's ring and fades its picture in only in sight: rows kept ready out of sight hold theirs still and show it at once", async () => {
+    c.listData.data = [dir('2021-06/', Array.from({ length: 200 }, (_, i) => `VID_${i}.mp4`))];
+    mount();
+    await flush();
+    const el = q('.section-list-scroller') as HTMLElement;
+    await scrollTo(el, 2000);
+    await waitFor(() => expect(qa('.grid-row').length).toBeGreaterThan(8));
+    await waitFor(() => expect(qa('.thumb-img.thumb-now').length).toBeGreaterThan(0));
+    // Each row's top and whether its rings stand still, all four alike.
+    const rows = qa('.grid-row').map((r) => {
+      const still = r.querySelectorAll('.thumb-progress.thumb-still').length;
+      expect([0, 4]).toContain(still);
+      expect(r.querySelectorAll('.thumb-img.thumb-now').length).toBe(still === 4 ? r.querySelectorAll('.thumb-img').length : 0);
+      return { top: parseFloat((r as HTMLElement).style.top), still: still === 4 };
+    });
+    const spin = rows.filter((r) => !r.still).map((r) => r.top);
+    const still = rows.filter((r) => r.still).map((r) => r.top);
+    expect([spin.length > 0, still.length > 0]).toEqual([true, true]);
+    // Those in sight spin, those above and below them stand still.
+    expect(Math.min(...still)).toBeLessThan(Math.min(...spin));
+    expect(Math.max(...still)).toBeGreaterThan(Math.max(...spin));
+    // Scrolled into sight, a still row spins.
+    const below = Math.max(...still);
+    await scrollTo(el, 2400);
+    await waitFor(() => expect(qa('.grid-row').find((r) => parseFloat((r as HTMLElement).style.top) === below)?.querySelector('.thumb-still')).toBeNull());
+  });
+
   it('the grid is one tab stop: keys move the focus and the stop, and the focused cell outlives a scroll far away', async () => {
     c.listData.data = [many('2021-06/', 400), many('2021-05/', 40)];
     mount();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildLayout, itemAt, type SectionLayout } from './section_layout.ts';
+import { buildLayout, itemAt, rowTop, type SectionLayout } from './section_layout.ts';
 import { SETTLE_MS, SectionScroller, type ScrollView } from './section_scroller.ts';
 
 const sec = (key: string, size: number) => ({ key, objList: { size } });
@@ -347,7 +347,7 @@ describe('a new layout drawn at its anchor', () => {
 });
 
 describe('rows a new layout brings in out of sight', () => {
-  function withFrames() {
+  function withFrames(viewport = 200) {
     let top = 0;
     const frames: (() => void)[] = [];
     const changes: (ScrollView | undefined)[] = [];
@@ -362,10 +362,10 @@ describe('rows a new layout brings in out of sight', () => {
         return () => cancelled++;
       },
     });
-    s.setViewport(200);
+    s.setViewport(viewport);
     s.setLayout(buildLayout([A, B, C], 360));
     // At the end: the last rows of C and the footer, where a page arriving lands.
-    top = 2774;
+    top = 2974 - viewport;
     s.onScroll(top);
     vi.advanceTimersByTime(SETTLE_MS * 2);
     return { s, frames, changes, cancelled: () => cancelled };
@@ -389,6 +389,39 @@ describe('rows a new layout brings in out of sight', () => {
     h.frames[0]!();
     expect(rows(h.s.view).every((r) => !r.bare)).toBe(true);
     expect(h.changes.at(-1)).toBe(h.s.view);
+  });
+
+  it('draws several put off row by row, the nearest first, one a frame, and stops once none is left', () => {
+    const h = withFrames(640);
+    h.s.setLayout(buildLayout([A, B, sec('2021-04/', 80)], 360));
+    h.s.keepAnchor();
+    const bare = () => rows(h.s.view).filter((r) => r.bare).map((r) => r.row);
+    const put = bare();
+    expect(put.length).toBeGreaterThan(2);
+    const drawn: number[] = [];
+    while (h.frames.length > 0) {
+      const was = bare();
+      h.frames.shift()!();
+      const now = bare();
+      expect(now).toHaveLength(was.length - 1);
+      drawn.push(...was.filter((r) => !now.includes(r)));
+      expect(h.changes.at(-1)).toBe(h.s.view);
+    }
+    expect(drawn).toEqual([...put].sort((a, b) => a - b));
+    expect(bare()).toEqual([]);
+  });
+
+  it('draws a put-off row that came into sight whole from then on', () => {
+    const h = withFrames();
+    h.s.setLayout(buildLayout([A, B, sec('2021-04/', 80)], 360));
+    h.s.keepAnchor();
+    const first = rows(h.s.view).find((r) => r.bare)!;
+    const y = rowTop(buildLayout([A, B, sec('2021-04/', 80)], 360), first.item, first.row);
+    // Scrolled to it and back before its fill: it stays whole, out of sight again.
+    h.s.onScroll(y);
+    h.s.onScroll(2774);
+    vi.advanceTimersByTime(SETTLE_MS * 2);
+    expect(rows(h.s.view).find((r) => r.item === first.item && r.row === first.row)?.bare).toBe(false);
   });
 
   it('asks for one fill for changes before it, and none once disposed', () => {

@@ -154,13 +154,43 @@ export class SectionScroller {
     if (fresh.size === 0) return;
     this.deferred = fresh;
     this.current = this.draw(layout);
-    this.cancelFill ??= this.options.afterFrame!(() => {
-      this.cancelFill = undefined;
+    this.cancelFill ??= this.options.afterFrame!(() => this.fillNearest());
+  }
+
+  /**
+   * Draws whole the put-off row nearest the viewport, and the next one after the next frame: one
+   * task drawing them all would hold that frame back by every row's build and layout.
+   */
+  private fillNearest(): void {
+    this.cancelFill = undefined;
+    const layout = this.layout;
+    const deferred = this.deferred;
+    if (!layout || !deferred || !this.current) {
       this.deferred = undefined;
-      if (!this.layout) return;
-      this.current = this.draw(this.layout);
-      this.options.onChange(this.current);
-    });
+      return;
+    }
+    const top = this.virtualTop;
+    const bottom = top + this.viewport;
+    let nearest: string | undefined;
+    let least = Infinity;
+    for (const s of this.current.spots) {
+      const id = s.kind === 'row' ? `${s.item}:${s.row}` : '';
+      if (s.kind !== 'row' || !s.bare || !deferred.has(id)) continue;
+      const y = rowTop(layout, s.item, s.row);
+      const away = y >= bottom ? y - bottom : top - (y + s.height);
+      if (away < least) [least, nearest] = [away, id];
+    }
+    // Rows scrolled out of the range since are drawn whole whenever they come back.
+    if (nearest === undefined) {
+      this.deferred = undefined;
+      return;
+    }
+    deferred.delete(nearest);
+    const more = this.current.spots.some((s) => s.kind === 'row' && s.bare && deferred.has(`${s.item}:${s.row}`));
+    if (!more) this.deferred = undefined;
+    this.current = this.draw(layout);
+    this.options.onChange(this.current);
+    if (more) this.cancelFill = this.options.afterFrame!(() => this.fillNearest());
   }
 
   /**
@@ -344,6 +374,8 @@ export class SectionScroller {
         const near = y + rowH <= virtualTop || y >= virtualTop + viewport;
         let key: number | string = rowCount <= pool ? (layout.rowStarts[s.item - 1]! + r) % pool : `${s.item}:${r}`;
         // The focused row is drawn whole wherever the list goes.
+        // A put-off row that came into sight is drawn whole from then on.
+        if (!near) this.deferred?.delete(`${s.item}:${r}`);
         let bare = this.flinging || (near && !!this.deferred?.has(`${s.item}:${r}`));
         if (kept && s.item === kept.item && r === kept.row) {
           key = kept.key;

@@ -100,8 +100,10 @@ const fadeIn = (e: Event) => {
   (e.currentTarget as HTMLElement).dataset.loaded = '';
 };
 
-function FadeImg({ src, onError, class: cls }: { src: string; onError: () => void; class: string }): JSX.Element {
-  return <img class={cls} src={src} alt="" draggable={false} decoding="async" referrerPolicy="no-referrer" onLoad={fadeIn} onError={onError} />;
+// Out of sight (`still`) a picture comes in without its fade: no one sees it, and a running fade
+// costs every frame's style update on the page's thread.
+function FadeImg({ src, onError, class: cls, still }: { src: string; onError: () => void; class: string; still: boolean }): JSX.Element {
+  return <img class={still ? `${cls} thumb-now` : cls} src={src} alt="" draggable={false} decoding="async" referrerPolicy="no-referrer" onLoad={fadeIn} onError={onError} />;
 }
 
 /** Without a place in the grid the button stays (no new elements) but is neither named nor reached. */
@@ -127,7 +129,7 @@ export function Thumbnail({ object, size, near, label, control, onTap, fetchCove
   const pic = usePicture(object, video ? coverPicture : errorPicture, near, fetchCover);
   const frame = { width: `${size}px`, height: `${size}px` };
   const spinner = Math.min(36, Math.max(16, size / 3));
-  const picture = pic.src ? <FadeImg key={pic.src} class={pic.isFallback ? `thumb-img ${video ? 'thumb-cover' : 'thumb-error'}` : 'thumb-img'} src={pic.src} onError={pic.onError} /> : null;
+  const picture = pic.src ? <FadeImg key={pic.src} class={pic.isFallback ? `thumb-img ${video ? 'thumb-cover' : 'thumb-error'}` : 'thumb-img'} src={pic.src} onError={pic.onError} still={near} /> : null;
   if (!video) {
     return (
       <div class="thumbnail thumbnail-image" style={frame}>
@@ -143,7 +145,8 @@ export function Thumbnail({ object, size, near, label, control, onTap, fetchCove
       {/* Drawn under the picture (z-index), after it so that a loaded picture can retire it. A
           CSS ring: its spin runs off the main thread and stops with it, where an animated SVG
           would restyle every frame even when covered. */}
-      <div class="thumb-progress">
+      {/* Out of sight (a row kept ready) it stands still, and goes with its picture's load. */}
+      <div class={near ? 'thumb-progress thumb-still' : 'thumb-progress'}>
         <div class="indicator-circular thumb-spinner" role="presentation" style={{ width: `${spinner}px`, height: `${spinner}px` }} />
       </div>
       <div class="video-blur">
