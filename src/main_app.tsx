@@ -128,9 +128,10 @@ class BackupConfigScope extends Component<{ children?: ComponentChildren }> {
 // The thumbnails start with the backup list's own code, which loads beside them (the screen then
 // finds it loaded). Asked for in the task after the route's, which builds the root, and each
 // import in a task of its own: asking for a chunk and the chunks it needs costs a few ms each.
+// The code's arrival sends the first listing, before the screen is built.
 const BackupListCode = lazyScreen(
   inNextTask(() => {
-    const list = import('./backup/backup_list_route.tsx');
+    const list = import('./backup/backup_list_route.tsx').then((m) => (m.listAheadOfScreen(), m));
     return Promise.all([inNextTask(() => import('./thumbnail_start.ts'))(), list]).then(([t]) => (t.startThumbnails(settings()), t));
   }),
   'backup-list',

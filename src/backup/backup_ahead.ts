@@ -13,6 +13,9 @@ export class BackupAhead {
   /** The credentials the login held when it was asked: another login's load asks afresh. */
   askedFor?: PYXAuth;
   taken = false;
+  // The first directory listing, sent by whichever comes first: the route once the answer is in,
+  // or the first load.
+  private _listing?: { request: string; answer: Promise<unknown> };
 
   constructor(
     readonly login: AnsweringLogin,
@@ -28,13 +31,23 @@ export class BackupAhead {
       info.catch(() => undefined);
       this.info = info;
       this.askedFor = qAuth;
+      listAhead?.(this);
     };
     if (login.qAuth || login.authEr) onAnswer();
     else login.addListener(onAnswer);
   }
+
+  /** The first directory listing: sent by the first caller; the other, asking the same `request`, shares its answer. */
+  listFirst<T>(request: string, send: () => Promise<T>): Promise<T> {
+    if (this._listing?.request === request) return this._listing.answer as Promise<T>;
+    const answer = send();
+    this._listing ??= { request, answer };
+    return answer;
+  }
 }
 
 let ahead: BackupAhead | undefined;
+let listAhead: ((a: BackupAhead) => void) | undefined;
 // Once a load has begun the list may hold it (it is kept for the whole module): a later screen
 // may show it without asking anything, so nothing is asked ahead any more.
 let loadBegun = false;
@@ -54,8 +67,18 @@ export function takeBackupAhead(login: LoginState): BackupAhead | undefined {
   return a;
 }
 
+/**
+ * Calls `list` with what is asked ahead once it is asked (at once when it has been): the screen's
+ * code, once loaded, sends the first listing from there while the screen is still being built.
+ */
+export function whenAskedAhead(list: (a: BackupAhead) => void): void {
+  listAhead = list;
+  if (ahead?.info) list(ahead);
+}
+
 /** Tests: as a fresh module. */
 export function _resetBackupAhead(): void {
   ahead = undefined;
+  listAhead = undefined;
   loadBegun = false;
 }

@@ -6,6 +6,8 @@ import { BackupConfigContext } from './backup_config_context.ts';
 import { BackupList } from './backup_list.tsx';
 import { BackupListState } from './backup_list_state.ts';
 
+export { listAheadOfScreen } from './backup_loader.ts';
+
 export function BackupListRoute() {
   const login = useContext(LoginAuthContext);
   const config = useContext(BackupConfigContext);

@@ -8,6 +8,7 @@ import type { LoginState } from '../auth/login_state.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { ErrorCode } from '../fetch_result.ts';
 import { _resetBackupAhead, sendBackupAhead } from './backup_ahead.ts';
+import { listAheadOfScreen } from './backup_loader.ts';
 import { setClock } from '../platform/clock.ts';
 import { installFakeHttp, jsonAnswer, textAnswer, type FakeHttp } from '../test_support/http_fake.ts';
 import { _resetLifecycle } from '../platform/lifecycle.ts';
@@ -240,6 +241,54 @@ describe("the backup's location, asked by the route ahead of the screen", () => 
     await settle();
     expect(host.calls('getBackupUserInfo')).toHaveLength(2);
     state.dispose();
+  });
+
+  const listings = () => http.requests.map((r) => new URL(r.url)).filter((u) => u.pathname === '/').map((u) => u.search);
+
+  it.each([
+    ['the screen code arrives before the answer', true],
+    ['the screen code arrives after the answer', false],
+  ])('sends the first listing once the answer is in, before the screen is built; the first load takes it over (%s)', async (_, codeFirst) => {
+    const login = new AnsweringLogin();
+    sendBackupAhead(login);
+    if (codeFirst) listAheadOfScreen();
+    login.answer();
+    if (!codeFirst) listAheadOfScreen();
+    await settle();
+    expect(listings()).toEqual([expect.stringContaining('delimiter=/')]);
+    const state = screen(login);
+    await state._doReload();
+    await settle();
+    expect(listings()).toEqual([expect.stringContaining('delimiter=/'), expect.stringContaining('prefix=2021-06/')]);
+    expect([...state.listData.data[0]!.objList!].map((o) => o.key)).toEqual(['2021-06/a.jpg']);
+    state.dispose();
+  });
+
+  it('sends the first listing once when the first load asks before the answer is in', async () => {
+    let answer!: () => void;
+    const asked = location;
+    host.onCall = (c) => (c.method === 'getBackupUserInfo' ? new Promise<HostAnswer>((r) => (answer = () => r(asked()))) : 'notImplemented');
+    const login = new AnsweringLogin();
+    sendBackupAhead(login);
+    listAheadOfScreen();
+    login.answer();
+    const state = screen(login);
+    const loading = state._doReload();
+    answer();
+    await loading;
+    await settle();
+    expect(listings()).toEqual([expect.stringContaining('delimiter=/'), expect.stringContaining('prefix=2021-06/')]);
+    state.dispose();
+  });
+
+  it('sends nothing ahead for another login than the one asked for', async () => {
+    const login = new AnsweringLogin();
+    sendBackupAhead(login);
+    login.answer();
+    login.answer({ uin: '2' });
+    listAheadOfScreen();
+    await settle();
+    expect(listings()).toEqual([]);
   });
 
   it.each([

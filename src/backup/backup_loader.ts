@@ -18,7 +18,7 @@ import { BackupConfig, BackupUserInfo } from './model/backup_model.ts';
 import { PYXDirectory } from './model/pyx_dir.ts';
 import { FileType, PYXObject } from './model/pyx_object.ts';
 import { JumpLoader } from './jump_loader.ts';
-import { takeBackupAhead } from './backup_ahead.ts';
+import { takeBackupAhead, whenAskedAhead, type BackupAhead } from './backup_ahead.ts';
 import type { RefreshController } from './refresh_controller.ts';
 
 type ListingQuery = Pick<GetBucketRequestParams, 'prefix' | 'marker' | 'delimiter' | 'maxKeys'>;
@@ -48,6 +48,29 @@ function backupLocation(answer: unknown): BackupUserInfo | undefined {
   const bucket = message.bucket;
   if (typeof bucket !== 'string' || bucket === '') return undefined;
   return new BackupUserInfo({ bucket, region: textOrNone(message.region), subPath: textOrNone(message.subPath) });
+}
+
+const listingParams = (info: BackupUserInfo, query: ListingQuery) => new GetBucketRequestParams({ bucket: info.bucket ?? '', region: info.region ?? '', ...query });
+/** A reload's first request: the date directories under the backup's path. */
+const firstListing = (info: BackupUserInfo): ListingQuery => ({ prefix: info.subPath, marker: undefined, delimiter: '/', maxKeys: undefined });
+
+/**
+ * Once the route's question of where the backup lives has its answer, sends the reload's first
+ * request, the directory listing, from there: it leaves while the screen is still being built,
+ * and the screen's first load takes it over.
+ */
+export function listAheadOfScreen(): void {
+  whenAskedAhead((a) => {
+    void a.info
+      ?.then((answer) => {
+        const info = backupLocation(answer);
+        // Another login by now: its own load asks for its own backup.
+        if (!info || a.login.qAuth !== a.askedFor) return;
+        const params = listingParams(info, firstListing(info));
+        void a.listFirst(String(params), () => listPage(a.login, params, () => false));
+      })
+      .catch(() => undefined);
+  });
 }
 
 /** One listing page, signed with the login's keys; once more after keys refused as expired. */
@@ -143,6 +166,8 @@ export class BackupLoader {
   private _failedStep?: { query: ListingQuery; isDir: boolean; chain: number };
   /** The requests the running chain has made since its last start by the user or the host. */
   private _sent = new Set<string>();
+  /** What the route asked ahead, for the reload's first listing to take over. */
+  private _ahead?: BackupAhead;
   /** The last jump to a month; a refresh, another login or a new jump ends it. */
   jump?: JumpLoader;
 
@@ -198,9 +223,10 @@ export class BackupLoader {
     }
     const config = new BackupConfig();
     let info: BackupUserInfo | undefined;
-    const ahead = takeBackupAhead(login)?.info;
+    const ahead = takeBackupAhead(login);
+    this._ahead = undefined;
     try {
-      const answer = await (ahead ?? this.o.backupChannel.invokeMethod('getBackupUserInfo'));
+      const answer = await (ahead?.info ?? this.o.backupChannel.invokeMethod('getBackupUserInfo'));
       log('getBackupUserInfo answered', answer);
       info = backupLocation(answer);
     } catch (e) {
@@ -215,6 +241,7 @@ export class BackupLoader {
     config.backupUserInfo = info;
     this.o.listData.backupConfig = config;
     this.o.mirrorBackupState();
+    this._ahead = ahead;
     this.request(login, info.subPath, undefined, '/', undefined, true, chain, true);
     warmUpSigning();
   }
@@ -264,8 +291,11 @@ export class BackupLoader {
   private async _sendListing(login: LoginState, query: ListingQuery, isDir: boolean, chain: number): Promise<void> {
     try {
       const info = this.o.listData.backupConfig!.backupUserInfo;
-      const params = new GetBucketRequestParams({ bucket: info.bucket ?? '', region: info.region ?? '', ...query });
-      const result = await listPage(login, params, () => this.stale(chain));
+      const params = listingParams(info, query);
+      const ahead = this._ahead;
+      this._ahead = undefined;
+      const send = () => listPage(login, params, () => this.stale(chain));
+      const result = await (ahead ? ahead.listFirst(String(params), send) : send());
       if (this.stale(chain)) return;
       this._endRequest();
       log(`listing ${params} answered`, result.error ?? `${result.data!.contents.length} contents`);
