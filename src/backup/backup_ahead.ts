@@ -41,7 +41,11 @@ export class BackupAhead {
   listFirst<T>(request: string, send: () => Promise<T>): Promise<T> {
     if (this._listing?.request === request) return this._listing.answer as Promise<T>;
     const answer = send();
-    this._listing ??= { request, answer };
+    if (!this._listing) {
+      // Sent ahead, a failure is the taker's to hear.
+      answer.catch(() => undefined);
+      this._listing = { request, answer };
+    }
     return answer;
   }
 }

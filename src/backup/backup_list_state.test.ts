@@ -281,6 +281,21 @@ describe("the backup's location, asked by the route ahead of the screen", () => 
     state.dispose();
   });
 
+  it('a first listing that failed ahead is the first load\'s failure, as when the load sends it itself', async () => {
+    script(objects(''), () => jsonAnswer(500, { code: 1 }));
+    const login = new AnsweringLogin();
+    sendBackupAhead(login);
+    listAheadOfScreen();
+    login.answer();
+    await settle();
+    const state = screen(login);
+    await state._doReload();
+    await settle();
+    expect(listings()).toEqual([]);
+    expect(state.reason).toMatchObject({ code: ErrorCode.storageClientError });
+    state.dispose();
+  });
+
   it('sends nothing ahead for another login than the one asked for', async () => {
     const login = new AnsweringLogin();
     sendBackupAhead(login);
