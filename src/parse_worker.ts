@@ -13,7 +13,6 @@ export const BACKUP_LIST_TASKS: readonly BackupListTaskName[] = [
   'thumbnailFlush',
   'thumbnailKeep',
   'thumbnailFetch',
-  'thumbnailChecked',
 ];
 
 // The page hands the thumbnails over when the backup list opens: the code comes with that request.

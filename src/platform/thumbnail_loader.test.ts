@@ -118,7 +118,8 @@ describe.each(['on the page', 'in the worker', 'kept by the worker'])('thumbnail
     expect(b.results[0]?.kind).toBe('loaded');
   });
 
-  it('sends the next request once an answer is in, while that picture is still being checked', async () => {
+  // In the worker the answer and its checks come back as one; elsewhere the answer is in first.
+  it.skipIf(where === 'in the worker')('sends the next request once an answer is in, while that picture is still being checked', async () => {
     configureThumbnailLoader({ requests: 1 });
     const held: (() => void)[] = [];
     vi.stubGlobal('createImageBitmap', () => new Promise((r) => held.push(() => r({ close: () => undefined }))));
@@ -296,17 +297,17 @@ describe('thumbnail loader with the worker', () => {
     setThumbnailWorkStore(null);
   });
 
-  it('leaves the request, its checks and the storing to the worker: the page hears the answer is in, then gets the picture', async () => {
+  it('leaves the request, its checks and the storing to the worker: the page asks once and gets the picture', async () => {
     const a = job('w.jpg');
     for (let i = 0; i < 4; i++) await tick();
     expect(a.results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
-    expect(calls).toEqual(['thumbnailConfigure', 'thumbnailClear', 'thumbnailGet', 'thumbnailFetch', 'thumbnailChecked']);
+    expect(calls).toEqual(['thumbnailConfigure', 'thumbnailClear', 'thumbnailGet', 'thumbnailFetch']);
     expect(await store.get(thumbnailCacheKey(key('w.jpg')))).toBeInstanceOf(Blob);
   });
 
   it.each([
-    ['empty', 0, ['thumbnailFetch', 'thumbnailChecked']],
-    ['holding a picture', 1, ['thumbnailGet', 'thumbnailFetch', 'thumbnailChecked']],
+    ['empty', 0, ['thumbnailFetch']],
+    ['holding a picture', 1, ['thumbnailGet', 'thumbnailFetch']],
   ])('a cache %s at start: a picture not loaded since is looked up only when the cache may hold it', async (_, stored, asked) => {
     for (let i = 0; i < stored; i++) await store.put(thumbnailCacheKey(key(`old${i}.jpg`)), new Blob([new Uint8Array([1])], { type: 'image/png' }));
     handThumbnailsToWorker(counting, { inWorker: true });
@@ -323,24 +324,6 @@ describe('thumbnail loader with the worker', () => {
     const again = job('new.jpg');
     for (let i = 0; i < 4; i++) await tick();
     expect([calls, http.requests.length, again.results[0]?.kind]).toEqual([['thumbnailGet'], 0, 'loaded']);
-  });
-
-  it('asks again for a picture whose checks the worker no longer knows (a worker started afresh meanwhile)', async () => {
-    let forget = true;
-    handThumbnailsToWorker((task, input) => {
-      calls.push(task);
-      if (task === 'thumbnailChecked' && forget) {
-        forget = false;
-        return Promise.resolve({ kind: 'stale' }) as never;
-      }
-      return inlineWorker(task, input);
-    }, { inWorker: true });
-    calls.length = 0;
-    const a = job('lost.jpg');
-    for (let i = 0; i < 8; i++) await tick();
-    expect(a.results).toEqual([{ kind: 'loaded', url: expect.stringMatching(/^blob:/) }]);
-    expect(http.requests).toHaveLength(2);
-    expect(_thumbnailQueue()).toEqual({ pending: 0, running: 0 });
   });
 
   it('hands a refusal back whole, so the page signs anew and asks once more', async () => {

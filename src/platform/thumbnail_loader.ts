@@ -10,7 +10,7 @@ import { HttpException, HttpResponse, httpRequest } from './http.ts';
 import { observeLifecycle } from './lifecycle.ts';
 import { log } from './log.ts';
 import { onThumbnailCacheCleared, setThumbnailStore, thumbnailCache, thumbnailCacheKey, thumbnailCacheLimits, type ThumbnailKey } from './thumbnail_cache.ts';
-import { checkedPicture, type ArrivedThumbnail, type FetchedThumbnail, type ThumbnailAnswer, type ThumbnailTasks } from './thumbnail_work.ts';
+import { checkedPicture, type FetchedThumbnail, type ThumbnailAnswer, type ThumbnailTasks } from './thumbnail_work.ts';
 
 /** Requests in flight at most: at 150 ms a round trip, 25 cells take four rounds at 8 and seven at 4. */
 export const DEFAULT_THUMBNAIL_REQUESTS = 8;
@@ -31,8 +31,7 @@ export type RunThumbnailTask = <K extends keyof ThumbnailTasks & string>(task: K
 let knownEmpty = false;
 const loadedSince = new Set<string>();
 
-let workerFetch: ((input: { url: string; cacheKey: string }) => Promise<FetchedThumbnail | ArrivedThumbnail>) | undefined;
-let workerChecked: ((ticket: number) => Promise<FetchedThumbnail>) | undefined;
+let workerFetch: ((input: { url: string; cacheKey: string }) => Promise<FetchedThumbnail>) | undefined;
 let workerKeep: ((input: ThumbnailAnswer) => Promise<FetchedThumbnail>) | undefined;
 let unobserve: (() => void) | undefined;
 
@@ -46,7 +45,6 @@ export function handThumbnailsToWorker(run: RunThumbnailTask | null, options: { 
   unobserve = undefined;
   if (!run) {
     workerFetch = undefined;
-    workerChecked = undefined;
     workerKeep = undefined;
     setThumbnailStore(null);
     return;
@@ -68,7 +66,6 @@ export function handThumbnailsToWorker(run: RunThumbnailTask | null, options: { 
     if (state === 'inactive' || state === 'paused') void run('thumbnailFlush', null).catch(() => log('thumbnail cache: index not written'));
   });
   workerFetch = options.inWorker ? (input) => run('thumbnailFetch', input) : undefined;
-  workerChecked = options.inWorker ? (ticket) => run('thumbnailChecked', ticket) : undefined;
   // What the host brought is checked, decoded and stored there too.
   workerKeep = (input) => run('thumbnailKeep', input);
 }
@@ -301,8 +298,7 @@ async function fetchOne(e: Entry, free: () => void): Promise<void> {
   };
   // In the worker a success is checked and stored there; only what it came to comes back.
   const viaWorker = workerFetch;
-  const checkedThere = workerChecked;
-  let fetched: FetchedThumbnail | ArrivedThumbnail | undefined;
+  let fetched: FetchedThumbnail | undefined;
   const sendHere: ThumbnailSend = viaWorker
     ? async (url) => {
         fetched = await viaWorker({ url, cacheKey });
@@ -322,15 +318,6 @@ async function fetchOne(e: Entry, free: () => void): Promise<void> {
   free();
   // Stored, or about to be (a later lookup that finds nothing costs only the lookup).
   if (res.ok) loadedSince.add(cacheKey);
-  if (fetched?.kind === 'arrived') {
-    // Asked for even when its cell has gone: the worker holds the outcome till then.
-    try {
-      fetched = await checkedThere!(fetched.ticket);
-    } catch (err) {
-      if (e.cancelled) return;
-      return failed(`not loaded: ${err instanceof Error ? err.message : 'unknown failure'}`);
-    }
-  }
   if (e.cancelled) return;
   if (!res.ok) return failed(`answered ${res.status}`);
   if (!fetched && workerKeep) {

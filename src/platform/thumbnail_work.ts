@@ -59,35 +59,10 @@ export function setThumbnailWorkStore(next: ThumbnailStore | null): void {
   store = next ?? undefined;
 }
 
-/** A success whose checks go on here: its outcome is asked for by the ticket (`thumbnailChecked`). */
-export type ArrivedThumbnail = { kind: 'arrived'; ticket: number };
-
-// The checks of successes already reported as in, until the page asks for their outcome (once each).
-const checking = new Map<number, Promise<FetchedThumbnail>>();
-let nextTicket = 1;
-
-/**
- * Fetches one thumbnail, no redirect followed, and stores it once it passed every check. A
- * success is answered as soon as it is in, so that the page's next request leaves while this
- * one's checks run; anything else comes back whole.
- */
-export async function fetchThumbnail(input: ThumbnailFetchInput, send: HttpTransport = fetchTransport): Promise<FetchedThumbnail | ArrivedThumbnail> {
+/** Fetches one thumbnail, no redirect followed, and stores it once it passed every check. */
+export async function fetchThumbnail(input: ThumbnailFetchInput, send: HttpTransport = fetchTransport): Promise<FetchedThumbnail> {
   const gen = generation;
-  const res = new HttpResponse(await send({ method: 'GET', url: input.url, binary: true, noRedirect: true }));
-  if (!res.ok) return settle(res, input.cacheKey, gen);
-  const ticket = nextTicket++;
-  const checked = settle(res, input.cacheKey, gen);
-  // A failure is the asker's to hear.
-  checked.catch(() => undefined);
-  checking.set(ticket, checked);
-  return { kind: 'arrived', ticket };
-}
-
-/** The outcome of an arrived success's checks; one not known here (a worker that died meanwhile) is to be asked for again. */
-export async function checkedThumbnail(ticket: number): Promise<FetchedThumbnail> {
-  const checked = checking.get(ticket);
-  checking.delete(ticket);
-  return checked ?? { kind: 'stale' };
+  return settle(new HttpResponse(await send({ method: 'GET', url: input.url, binary: true, noRedirect: true })), input.cacheKey, gen);
 }
 
 export interface ThumbnailAnswer {
@@ -165,10 +140,9 @@ export const thumbnailTasks = {
   },
   thumbnailFetch: {
     run: (input: ThumbnailFetchInput) => fetchThumbnail(input),
-    transfer: (o: FetchedThumbnail | ArrivedThumbnail): ArrayBuffer[] => (o.kind === 'answer' ? [o.body.buffer as ArrayBuffer] : []),
-    revive: same<FetchedThumbnail | ArrivedThumbnail>,
+    transfer: (o: FetchedThumbnail): ArrayBuffer[] => (o.kind === 'answer' ? [o.body.buffer as ArrayBuffer] : []),
+    revive: same<FetchedThumbnail>,
   },
-  thumbnailChecked: { run: (ticket: number) => checkedThumbnail(ticket), revive: same<FetchedThumbnail> },
 };
 
 export type ThumbnailTasks = typeof thumbnailTasks;
