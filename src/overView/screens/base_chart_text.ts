@@ -25,12 +25,34 @@ export function estimateTextWidth(text: string, fontSize: number): number {
 }
 
 
+// Every chart measures the same axis labels (the dates, the units), and a canvas font is parsed
+// on each set: widths are kept per size and text. The face is a system one, so a width never
+// changes under a kept one; the bound only keeps a long session's memory flat.
+const KEPT_WIDTHS = 2000;
+const keptWidths = new Map<string, number>();
+let keptFor: unknown;
+let contextFontSize = 0;
+
 function canvasMeasurer(): TextMeasurer | null {
   const ctx = textContext();
   if (!ctx) return null;
+  if (keptFor !== ctx) {
+    keptFor = ctx;
+    keptWidths.clear();
+    contextFontSize = 0;
+  }
   return (text, fontSize) => {
-    ctx.font = `${fontSize}px ${FONT_FAMILY}`;
-    return ctx.measureText(text).width;
+    const key = `${fontSize}|${text}`;
+    const kept = keptWidths.get(key);
+    if (kept !== undefined) return kept;
+    if (contextFontSize !== fontSize) {
+      ctx.font = `${fontSize}px ${FONT_FAMILY}`;
+      contextFontSize = fontSize;
+    }
+    const width = ctx.measureText(text).width;
+    if (keptWidths.size >= KEPT_WIDTHS) keptWidths.clear();
+    keptWidths.set(key, width);
+    return width;
   };
 }
 
